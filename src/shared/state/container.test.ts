@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { atom } from 'jotai/vanilla';
+import {
+  AsyncController,
+  AsyncValue,
+  Controller,
+  ProviderContainer,
+  UnimplementedError,
+  asyncProvider,
+  controllerProvider,
+  overridableProvider,
+  provider,
+} from './index.ts';
+
+describe('overridable providers', () => {
+  it('fail with their message until start-up overrides them', () => {
+    const gateway = overridableProvider<string>('sourcesGatewayProvider');
+    const profile = overridableProvider<string>('deviceProfileProvider', 'deviceProfileProvider must be overridden with the detected profile');
+    const bare = new ProviderContainer();
+    expect(() => bare.read(gateway)).toThrow(new UnimplementedError('sourcesGatewayProvider must be overridden'));
+    expect(() => bare.read(profile)).toThrow('deviceProfileProvider must be overridden with the detected profile');
+    const wired = new ProviderContainer([gateway.overrideWith('api'), profile.overrideWith('tv')]);
+    expect(wired.read(gateway)).toBe('api');
+    expect(wired.read(profile)).toBe('tv');
+  });
+});
+
+describe('derived providers', () => {
+  it('recompute after invalidation and tell listeners the previous value', () => {
+    let runs = 0;
+    const counted = provider('counted', () => ++runs);
+    const container = new ProviderContainer();
+    const seen: Array<[number | undefined, number]> = [];
+    container.listen(counted, (previous, next) => seen.push([previous, next]));
+    expect(container.read(counted)).toBe(1);
+    container.invalidate(counted);
+    expect(container.read(counted)).toBe(2);
+    expect(seen).toEqual([[1, 2]]);
+  });
+
+  it('follow what they read', () => {
+    const base = atom(1);
+    const doubled = provider('doubled', (get) => get(base) * 2);
+    const container = new ProviderContainer();
+    expect(container.read(doubled)).toBe(2);
+    container.store.set(base, 5);
+    expect(container.read(doubled)).toBe(10);
+  });
+});
+
+describe('asynchronous providers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stay loading through retries that back off from 200 ms doubling to 6.4 s', async () => {
+    const attempts: number[] = [];
+    const flaky = asyncProvider('flaky', async () => {
+      attempts.push(Date.now());
+      if (attempts.length < 10) throw new Error('not yet');
+      return 'ok';
+    });
+    const container = new ProviderContainer();
+    const start = Date.now();
+    expect(container.read(flaky)).toEqual(AsyncValue.loading());
+    await vi.runAllTimersAsync();
+    expect(container.read(flaky)).toEqual(AsyncValue.data('ok'));
+    const gaps = attempts.slice(1).map((at, i) => at - attempts[i]!);
+    expect(gaps).toEqual([200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400]);
+    expect(attempts[0]).toBe(start);
+  });
+
+  it('end in the error after the tenth try', async () => {
+    const broken = asyncProvider('broken', async () => {
+      throw new Error('down');
+    });
+    const container = new ProviderContainer();
+    container.read(broken);
+    await vi.runAllTimersAsync();
+    const state = container.read(broken);
+    expect(state.kind).toBe('error');
+    expect(state.kind === 'error' && (state.error as Error).message).toBe('down');
+  });
+});
+
+describe('controllers', () => {
+  class Counter extends Controller<number> {
+    build(): number {
+      return 0;
+    }
+    increment(): void {
+      this.state = this.state + 1;
+    }
+  }
+
+  class Lists extends AsyncController<string[]> {
+    calls = 0;
+    answers: Array<Promise<string[]>> = [];
+    protected load(): Promise<string[]> {
+      this.calls += 1;
+      return this.answers.shift() ?? Promise.resolve([`call ${this.calls}`]);
+    }
+    refresh(): Promise<void> {
+      return this.reload();
+    }
+  }
+
+  it('live once per container and rebuild on invalidation', () => {
+    const counter = controllerProvider<Counter, number>('counterProvider', () => new Counter());
+    const container = new ProviderContainer();
+    const changes: number[] = [];
+    container.listenController(counter, (_, next) => changes.push(next));
+    container.controller(counter).increment();
+    container.controller(counter).increment();
+    expect(container.stateOf(counter)).toBe(2);
+    container.invalidate(counter);
+    expect(container.stateOf(counter)).toBe(0);
+    expect(changes).toEqual([1, 2, 0]);
+    expect(new ProviderContainer().stateOf(counter)).toBe(0);
+  });
+
+  it('drop an answer that was loading when they were invalidated', async () => {
+    const lists = controllerProvider<Lists, AsyncValue<string[]>>('listsProvider', () => new Lists());
+    const container = new ProviderContainer();
+    let release!: (value: string[]) => void;
+    const controller = container.controller(lists);
+    expect(controller.state).toEqual(AsyncValue.loading());
+    await vi.waitFor(() => expect(controller.state).toEqual(AsyncValue.data(['call 1'])));
+    controller.answers.push(new Promise((resolve) => (release = resolve)));
+    const pending = controller.refresh();
+    expect(controller.state).toEqual(AsyncValue.loading());
+    container.invalidate(lists);
+    release(['previous account']);
+    await pending;
+    await vi.waitFor(() => expect(controller.state).toEqual(AsyncValue.data(['call 3'])));
+  });
+});

@@ -1,0 +1,38 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { AsyncValue } from './async_value.ts';
+import type { Controller, ControllerProvider, Provider, ProviderContainer } from './container.ts';
+
+const ContainerContext = createContext<ProviderContainer | undefined>(undefined);
+
+/** Makes `container` the one that the hooks below read. */
+export function ContainerScope({ container, children }: { readonly container: ProviderContainer; readonly children: ReactNode }) {
+  return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (container === undefined) throw new Error('No provider container: wrap the view in <ContainerScope>.');
+  return container;
+}
+
+/** Watches a provider: the view re-renders when its value changes. */
+export function useProvider<T>(provider: Provider<T>): T {
+  const container = useContainer();
+  return useSyncExternalStore(
+    (onChange) => container.listen(provider, onChange),
+    () => container.read(provider),
+  );
+}
+
+/** Watches a controller's state and hands out the controller for its operations. */
+export function useController<C extends Controller<S>, S>(provider: ControllerProvider<C, S>): [S, C] {
+  const container = useContainer();
+  const controller = container.controller(provider);
+  const state = useSyncExternalStore(
+    (onChange) => container.listenController(provider, onChange),
+    () => controller.state,
+  );
+  return [state, controller];
+}
+
+export type { AsyncValue };
