@@ -120,7 +120,7 @@ async function runWithRetry<T>(run: () => Promise<T>, retry: RetryPolicy | false
 export interface Ref {
   /** Reads a provider once, without subscribing. */
   read<T>(provider: Provider<T>): T;
-  invalidate(provider: Provider<unknown> | ControllerProvider<never, unknown>): void;
+  invalidate<S>(provider: Provider<unknown> | ControllerProvider<Controller<S>, S>): void;
   readonly container: ProviderContainer;
 }
 
@@ -239,9 +239,9 @@ export class ProviderContainer {
   }
 
   /** Computes a provider again at its next read; rebuilds a controller now. */
-  invalidate(provider: Provider<unknown> | ControllerProvider<never, unknown>): void {
+  invalidate<S>(provider: Provider<unknown> | ControllerProvider<Controller<S>, S>): void {
     if ('create' in provider) {
-      const controller = this.controllers.get(provider);
+      const controller = this.controllers.get(provider as unknown as ControllerProvider<never, unknown>) as Controller<S> | undefined;
       if (controller !== undefined) this.store.set(provider.slot, controller.build());
       return;
     }
@@ -281,10 +281,10 @@ export class ProviderContainer {
       const current = this.store.get(promise);
       current.then(
         (value) => {
-          if (this.store.get(promise) === current) this.store.set(settled, { promise: current, value: AsyncValue.data(value) });
+          if (this.store.get(promise) === current) this.store.set(settled, { promise: current, value: AsyncValue.data<T>(value) });
         },
         (error: unknown) => {
-          if (this.store.get(promise) === current) this.store.set(settled, { promise: current, value: AsyncValue.error(error) });
+          if (this.store.get(promise) === current) this.store.set(settled, { promise: current, value: AsyncValue.error<T>(error) });
         },
       );
     };
