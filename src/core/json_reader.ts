@@ -1,0 +1,62 @@
+// Explicit readers for JSON records that arrive from peers. A member of the wrong JSON
+// type makes the record unreadable; a missing or null member falls back where allowed.
+
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+/** A record that cannot be read as the expected shape. */
+export class RecordFormatError extends Error {
+  override readonly name = 'RecordFormatError';
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function expectObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new RecordFormatError(`${what} is not an object`);
+  return value;
+}
+
+function present(object: JsonObject, key: string): JsonValue | undefined {
+  const value = Object.hasOwn(object, key) ? object[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+function wrongType(key: string, expected: string): RecordFormatError {
+  return new RecordFormatError(`"${key}" is not ${expected}`);
+}
+
+export function requiredString(object: JsonObject, key: string): string {
+  const value = present(object, key);
+  if (typeof value !== 'string') throw value === undefined ? new RecordFormatError(`"${key}" is missing`) : wrongType(key, 'a string');
+  return value;
+}
+
+export function optionalString(object: JsonObject, key: string): string | undefined {
+  const value = present(object, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw wrongType(key, 'a string');
+  return value;
+}
+
+export function optionalBoolean(object: JsonObject, key: string): boolean | undefined {
+  const value = present(object, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean');
+  return value;
+}
+
+/** A whole number (a JSON number with no fraction that is a safe integer). */
+export function optionalInteger(object: JsonObject, key: string): number | undefined {
+  const value = present(object, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw wrongType(key, 'a whole number');
+  return value;
+}
+
+export function requiredInteger(object: JsonObject, key: string): number {
+  const value = optionalInteger(object, key);
+  if (value === undefined) throw new RecordFormatError(`"${key}" is missing`);
+  return value;
+}
