@@ -1,0 +1,113 @@
+import type { DeviceNameSource } from '../core/device_identity.ts';
+
+/** The form factor the app adapts to, detected once at start-up. */
+export type DeviceProfile = 'mobile' | 'tv';
+
+export const DEVICE_PROFILES: readonly DeviceProfile[] = ['mobile', 'tv'];
+
+/** "DeviceProfile.tv" and the like. */
+export function describeDeviceProfile(profile: DeviceProfile): string {
+  return `DeviceProfile.${profile}`;
+}
+
+/** The name of the app's device method channel, as the Android side registers it. */
+export const DEVICE_CHANNEL_NAME = 'com.orvane.orvane_app/device';
+
+/** The methods of the device channel. */
+export type DeviceMethod = 'isTelevision' | 'deviceName' | 'deviceDetails';
+
+export const DEVICE_METHODS: readonly DeviceMethod[] = ['isTelevision', 'deviceName', 'deviceDetails'];
+
+/** The keys of "deviceDetails" that the app reads. */
+export const DEVICE_DETAIL_KEYS = ['appVersion', 'appBuild', 'model', 'androidRelease', 'sdkInt', 'abi'] as const;
+
+export type DeviceChannelErrorKind =
+  /** The platform side has no handler for the method. */
+  | 'missingHandler'
+  /** The platform side failed while answering. */
+  | 'platform';
+
+export const DEVICE_CHANNEL_ERROR_KINDS: readonly DeviceChannelErrorKind[] = ['missingHandler', 'platform'];
+
+/** A failure of the platform side of the device channel. */
+export class DeviceChannelError extends Error {
+  override readonly name = 'DeviceChannelError';
+  readonly kind: DeviceChannelErrorKind;
+
+  constructor(kind: DeviceChannelErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.kind = kind;
+  }
+}
+
+function isDeviceChannelError(error: unknown): error is DeviceChannelError {
+  return error instanceof DeviceChannelError || (error instanceof Error && error.name === 'DeviceChannelError');
+}
+
+/**
+ * The app's device method channel. Answers are plain values: "isTelevision" a boolean,
+ * "deviceName" a string, "deviceDetails" a map of strings to plain values; null for none.
+ * Platform failures are thrown as `DeviceChannelError`.
+ */
+export interface DeviceChannel {
+  invoke(method: DeviceMethod): Promise<unknown>;
+}
+
+export type DeviceDetailValue = string | number | boolean | null;
+
+/** "deviceDetails" as the app reads it. */
+export type DeviceDetails = ReadonlyMap<string, DeviceDetailValue>;
+
+/** Asks the device channel what the app needs to know about the device. Stateless: one serves the app. */
+export class DeviceProfileDetector implements DeviceNameSource {
+  readonly #channel: DeviceChannel;
+
+  constructor(channel: DeviceChannel) {
+    this.#channel = channel;
+  }
+
+  /** "tv" only when the platform answers true; a missing handler or a platform error means "mobile". */
+  async detect(): Promise<DeviceProfile> {
+    try {
+      return (await this.#channel.invoke('isTelevision')) === true ? 'tv' : 'mobile';
+    } catch (error) {
+      if (isDeviceChannelError(error)) return 'mobile';
+      throw error;
+    }
+  }
+
+  /** Undefined for an empty or missing answer, a missing handler or a platform error. */
+  async deviceName(): Promise<string | undefined> {
+    let answer: unknown;
+    try {
+      answer = await this.#channel.invoke('deviceName');
+    } catch (error) {
+      if (isDeviceChannelError(error)) return undefined;
+      throw error;
+    }
+    return typeof answer === 'string' && answer !== '' ? answer : undefined;
+  }
+
+  /** The platform's details; an empty map on any error whatever. Entries that are not plain values are left out. */
+  async deviceDetails(): Promise<DeviceDetails> {
+    const details = new Map<string, DeviceDetailValue>();
+    try {
+      const answer = await this.#channel.invoke('deviceDetails');
+      const entries = answer instanceof Map ? [...answer.entries()] : isPlainObject(answer) ? Object.entries(answer) : [];
+      for (const [key, value] of entries) {
+        if (typeof key === 'string' && isDetailValue(value)) details.set(key, value);
+      }
+    } catch {
+      return new Map();
+    }
+    return details;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
+}
+
+function isDetailValue(value: unknown): value is DeviceDetailValue {
+  return value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+}
