@@ -1,8 +1,8 @@
 import { FetchHttpClient } from '../http/fetch_http_client.ts';
 import { isHttpError, mediaType, readBody } from '../http/http_client.ts';
 import type { HttpClient, HttpError, HttpResponse } from '../http/http_client.ts';
-import { isJsonObject } from '../json_value.ts';
-import type { JsonObject, JsonValue } from '../json_value.ts';
+import { isJsonObject } from '../json_reader.ts';
+import type { JsonObject, JsonValue } from '../json_reader.ts';
 import { settings } from '../settings.ts';
 import { tryDecodeUtf8 } from '../utf8.ts';
 import { ApiException, ApiMessages } from './api_exception.ts';

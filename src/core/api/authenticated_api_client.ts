@@ -1,4 +1,4 @@
-import type { JsonObject } from '../json_value.ts';
+import type { JsonObject } from '../json_reader.ts';
 import type { ApiClient } from './api_client.ts';
 import { ApiException, ApiMessages, isApiException } from './api_exception.ts';
 
