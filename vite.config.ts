@@ -8,4 +8,10 @@ export default defineConfig({
   // The SQLite engine loads its own .wasm next to its module; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
+  build: {
+    rolldownOptions: {
+      // The second page is test-only: the end-to-end tests drive the database worker through it.
+      input: { main: 'index.html', 'db-probe': 'test/e2e/pages/db.html' },
+    },
+  },
 });

@@ -1,0 +1,232 @@
+import { Kysely, type Compilable, type Transaction } from 'kysely';
+import { AppConnection, AppDialect, toSqlParameters } from './connection.ts';
+import { Migration } from './migrations.ts';
+import {
+  allTables,
+  catalogMetadata,
+  episodes,
+  epgChannelMaps,
+  epgMetadata,
+  epgProgrammes,
+  favoriteRefs,
+  hiddenGroupRefs,
+  hiddenRefs,
+  liveChannels,
+  parentalRecords,
+  pendingWrites,
+  playbackProgressRows,
+  recentChannels,
+  schemaVersion,
+  seriesItems,
+  sourceRecords,
+  syncStates,
+  vodItems,
+  type AppSchema,
+} from './schema.ts';
+import { SqlBulk, SqlStatement, type BatchStep, type SqlExecutor, type SqlResult, type SqlValue } from './sql_executor.ts';
+import type { CompanionOf, InsertMode, Table, TableDefinition } from './table.ts';
+import { quote } from './table.ts';
+
+/** A step of `batch`: a Kysely query (not executed; it is compiled), or a statement or bulk of our own. */
+export type BatchItem = BatchStep | Compilable;
+
+export interface InsertManyOptions {
+  /** SQL names of the columns to write; every column but the autoincrement key when absent. */
+  readonly columns?: readonly string[];
+  readonly mode?: InsertMode;
+}
+
+/** Statements that run inside one open transaction. */
+export interface AppTransaction {
+  /** The Kysely transaction: every statement of the transaction goes through it. */
+  readonly db: Transaction<AppSchema>;
+  /** One prepared statement run for every parameter row, in one message; returns the rows changed. */
+  executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number>;
+  /** Checks and inserts value sets (or rows) as one bulk step; returns the rows changed. */
+  insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options?: InsertManyOptions): Promise<number>;
+  /** Runs the steps in one message, under a savepoint: they all happen or none does. */
+  batch(steps: readonly BatchItem[]): Promise<readonly SqlResult[]>;
+}
+
+/**
+ * The app's database "catalog.sqlite" at schema version 9. It opens on its first statement,
+ * creating or upgrading the file before that statement runs.
+ *
+ * Inside `transaction` (or Kysely's own `db.transaction()`), every statement must go
+ * through the transaction: one sent through the outer database waits for the transaction
+ * to end, which it never does.
+ */
+export class AppDatabase {
+  static readonly schemaVersion = schemaVersion;
+  readonly schemaVersion = schemaVersion;
+  /** The typed SQL layer. */
+  readonly db: Kysely<AppSchema>;
+  readonly #connection: AppConnection;
+
+  /** Builds the database over an executor; nothing opens until the first statement. */
+  constructor(executor: SqlExecutor) {
+    this.#connection = new AppConnection(executor, (opened) => Migration.run(opened));
+    this.db = new Kysely<AppSchema>({ dialect: new AppDialect(this.#connection) });
+  }
+
+  get liveChannels(): typeof liveChannels {
+    return liveChannels;
+  }
+  get vodItems(): typeof vodItems {
+    return vodItems;
+  }
+  get seriesItems(): typeof seriesItems {
+    return seriesItems;
+  }
+  get catalogMetadata(): typeof catalogMetadata {
+    return catalogMetadata;
+  }
+  get favoriteRefs(): typeof favoriteRefs {
+    return favoriteRefs;
+  }
+  get hiddenRefs(): typeof hiddenRefs {
+    return hiddenRefs;
+  }
+  get hiddenGroupRefs(): typeof hiddenGroupRefs {
+    return hiddenGroupRefs;
+  }
+  get recentChannels(): typeof recentChannels {
+    return recentChannels;
+  }
+  get epgProgrammes(): typeof epgProgrammes {
+    return epgProgrammes;
+  }
+  get epgChannelMaps(): typeof epgChannelMaps {
+    return epgChannelMaps;
+  }
+  get epgMetadata(): typeof epgMetadata {
+    return epgMetadata;
+  }
+  get episodes(): typeof episodes {
+    return episodes;
+  }
+  get playbackProgressRows(): typeof playbackProgressRows {
+    return playbackProgressRows;
+  }
+  get pendingWrites(): typeof pendingWrites {
+    return pendingWrites;
+  }
+  get syncStates(): typeof syncStates {
+    return syncStates;
+  }
+  get parentalRecords(): typeof parentalRecords {
+    return parentalRecords;
+  }
+  get sourceRecords(): typeof sourceRecords {
+    return sourceRecords;
+  }
+
+  /** The 17 tables in their fixed order. */
+  get allTables(): typeof allTables {
+    return allTables;
+  }
+
+  /** The schema holds tables only. */
+  get allSchemaEntities(): typeof allTables {
+    return allTables;
+  }
+
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws.
+   * Statements from outside wait until it has ended.
+   */
+  transaction<T>(work: (tx: AppTransaction) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      const scope = new TransactionScope(trx, this.#connection);
+      try {
+        return await work(scope);
+      } finally {
+        scope.end();
+      }
+    });
+  }
+
+  /** Runs the steps as one transaction, in one message to the engine. */
+  batch(steps: readonly BatchItem[]): Promise<readonly SqlResult[]> {
+    const compiled = steps.map(toBatchStep);
+    return this.#withConnection((connection) => connection.batch(compiled));
+  }
+
+  /** One prepared statement run for every parameter row, in a transaction of its own; returns the rows changed. */
+  async executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    const [result] = await this.batch([SqlBulk.of(sql, rows)]);
+    return result?.changes ?? 0;
+  }
+
+  /** Checks and inserts value sets (or rows) in a transaction of their own; returns the rows changed. */
+  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
+    const [result] = await this.batch([bulkInsert(table, values, options)]);
+    return result?.changes ?? 0;
+  }
+
+  /** Empties all 17 tables in one transaction; the schema and `user_version` stay. */
+  async forgetEverything(): Promise<void> {
+    await this.batch(allTables.map((table) => SqlStatement.of(`DELETE FROM ${quote(table.actualTableName)}`)));
+  }
+
+  /** Closes the connection. The app never does; tests and tools do. */
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+
+  #withConnection<T>(work: (connection: AppConnection) => Promise<T>): Promise<T> {
+    // Through Kysely, so the call waits for the opening and for any running transaction.
+    return this.db.connection().execute(() => work(this.#connection));
+  }
+}
+
+class TransactionScope implements AppTransaction {
+  readonly db: Transaction<AppSchema>;
+  readonly #connection: AppConnection;
+  #ended = false;
+
+  constructor(db: Transaction<AppSchema>, connection: AppConnection) {
+    this.db = db;
+    this.#connection = connection;
+  }
+
+  end(): void {
+    this.#ended = true;
+  }
+
+  async executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    const [result] = await this.batch([SqlBulk.of(sql, rows)]);
+    return result?.changes ?? 0;
+  }
+
+  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
+    const [result] = await this.batch([bulkInsert(table, values, options)]);
+    return result?.changes ?? 0;
+  }
+
+  batch(steps: readonly BatchItem[]): Promise<readonly SqlResult[]> {
+    if (this.#ended) return Promise.reject(new Error('The transaction has already ended.'));
+    // The transaction holds the connection already.
+    return this.#connection.batch(steps.map(toBatchStep));
+  }
+}
+
+function toBatchStep(item: BatchItem): BatchStep {
+  if (isCompilable(item)) {
+    const compiled = item.compile();
+    return SqlStatement.of(compiled.sql, toSqlParameters(compiled.parameters));
+  }
+  return item;
+}
+
+function isCompilable(item: BatchItem): item is Compilable {
+  return typeof (item as Partial<Compilable>).compile === 'function';
+}
+
+function bulkInsert<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions): SqlBulk {
+  const sql = table.insertSql(options.columns, options.mode);
+  return SqlBulk.of(
+    sql,
+    values.map((value) => table.insertParameters(value, options.columns)),
+  );
+}

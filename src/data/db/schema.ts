@@ -1,0 +1,350 @@
+// The 17 tables of "catalog.sqlite", schema version 9. The order of `allTables` is the order
+// of creation and of the wipe; the order of each table's columns is its declared order.
+import { column as c, Table, type KyselyTableOf } from './table.ts';
+
+export const schemaVersion = 9;
+
+export const liveChannels = new Table({
+  name: 'live_channels',
+  rowClass: 'LiveChannelRow',
+  companionClass: 'LiveChannelsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['content_key'],
+  columns: [
+    c('content_key', 'contentKey', 'text'),
+    c('source_id', 'sourceId', 'text'),
+    c('name', 'name', 'text'),
+    c('group_title', 'groupTitle', 'text', { nullable: true }),
+    c('logo_url', 'logoUrl', 'text', { nullable: true }),
+    c('epg_channel_id', 'epgChannelId', 'text', { nullable: true }),
+    c('provider_stream_id', 'providerStreamId', 'text', { nullable: true }),
+    c('stream_ref', 'streamRef', 'blob'),
+    c('stream_ref_nonce', 'streamRefNonce', 'blob'),
+    c('headers_json', 'headersJson', 'text', { nullable: true }),
+    c('has_catchup', 'hasCatchup', 'boolean', { default: false }),
+    c('catchup_days', 'catchupDays', 'integer', { default: 0 }),
+    c('catchup_mode', 'catchupMode', 'text', { default: 'none' }),
+    c('catchup_source', 'catchupSource', 'text', { nullable: true }),
+    c('sort_index', 'sortIndex', 'integer', { default: 0 }),
+  ],
+});
+
+export const vodItems = new Table({
+  name: 'vod_items',
+  rowClass: 'VodItemRow',
+  companionClass: 'VodItemsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['content_key'],
+  columns: [
+    c('content_key', 'contentKey', 'text'),
+    c('source_id', 'sourceId', 'text'),
+    c('name', 'name', 'text'),
+    c('group_title', 'groupTitle', 'text', { nullable: true }),
+    c('logo_url', 'logoUrl', 'text', { nullable: true }),
+    c('provider_stream_id', 'providerStreamId', 'text', { nullable: true }),
+    c('container_extension', 'containerExtension', 'text', { nullable: true }),
+    c('sort_index', 'sortIndex', 'integer', { default: 0 }),
+    c('details_json', 'detailsJson', 'text', { nullable: true }),
+  ],
+});
+
+export const seriesItems = new Table({
+  name: 'series_items',
+  rowClass: 'SeriesRow',
+  companionClass: 'SeriesItemsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['content_key'],
+  columns: [
+    c('content_key', 'contentKey', 'text'),
+    c('source_id', 'sourceId', 'text'),
+    c('name', 'name', 'text'),
+    c('group_title', 'groupTitle', 'text', { nullable: true }),
+    c('logo_url', 'logoUrl', 'text', { nullable: true }),
+    c('provider_series_id', 'providerSeriesId', 'text', { nullable: true }),
+    c('sort_index', 'sortIndex', 'integer', { default: 0 }),
+    c('details_json', 'detailsJson', 'text', { nullable: true }),
+  ],
+});
+
+export const catalogMetadata = new Table({
+  name: 'catalog_metadata',
+  rowClass: 'CatalogMetadataRow',
+  companionClass: 'CatalogMetadataCompanion',
+  companionHasRowid: true,
+  primaryKey: ['source_id'],
+  columns: [
+    c('source_id', 'sourceId', 'text'),
+    c('last_success_at', 'lastSuccessAt', 'dateTime', { nullable: true }),
+    c('last_attempt_at', 'lastAttemptAt', 'dateTime', { nullable: true }),
+    c('last_error', 'lastError', 'text', { nullable: true }),
+    c('live_count', 'liveCount', 'integer', { default: 0 }),
+    c('vod_count', 'vodCount', 'integer', { default: 0 }),
+    c('series_count', 'seriesCount', 'integer', { default: 0 }),
+    c('skipped_count', 'skippedCount', 'integer', { default: 0 }),
+    c('server_offset_minutes', 'serverOffsetMinutes', 'integer', { nullable: true }),
+    c('playlist_guide_url', 'playlistGuideUrl', 'text', { nullable: true }),
+  ],
+});
+
+export const favoriteRefs = new Table({
+  name: 'favorite_refs',
+  rowClass: 'FavoriteRefRow',
+  companionClass: 'FavoriteRefsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['content_key'],
+  columns: [
+    c('content_key', 'contentKey', 'text'),
+    c('kind', 'kind', 'text', { default: 'live' }),
+    c('source_id', 'sourceId', 'text', { nullable: true }),
+  ],
+});
+
+export const hiddenRefs = new Table({
+  name: 'hidden_refs',
+  rowClass: 'HiddenRefRow',
+  companionClass: 'HiddenRefsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['content_key'],
+  columns: [
+    c('content_key', 'contentKey', 'text'),
+    c('kind', 'kind', 'text', { default: 'live' }),
+    c('source_id', 'sourceId', 'text', { nullable: true }),
+  ],
+});
+
+export const hiddenGroupRefs = new Table({
+  name: 'hidden_group_refs',
+  rowClass: 'HiddenGroupRefRow',
+  companionClass: 'HiddenGroupRefsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['id'],
+  columns: [
+    c('id', 'id', 'text'),
+    c('source_id', 'sourceId', 'text'),
+    c('group_title', 'groupTitle', 'text'),
+  ],
+});
+
+export const recentChannels = new Table({
+  name: 'recent_channels',
+  rowClass: 'RecentChannelRow',
+  companionClass: 'RecentChannelsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['content_key'],
+  columns: [
+    c('content_key', 'contentKey', 'text'),
+    c('watched_at', 'watchedAt', 'dateTime'),
+    c('seq', 'seq', 'integer', { default: 0 }),
+  ],
+});
+
+export const epgProgrammes = new Table({
+  name: 'epg_programmes',
+  rowClass: 'EpgProgrammeRow',
+  companionClass: 'EpgProgrammesCompanion',
+  companionHasRowid: true,
+  primaryKey: ['source_id', 'channel_id', 'start_utc'],
+  columns: [
+    c('source_id', 'sourceId', 'text'),
+    c('channel_id', 'channelId', 'text'),
+    c('start_utc', 'startUtc', 'dateTime'),
+    c('stop_utc', 'stopUtc', 'dateTime'),
+    c('title', 'title', 'text'),
+    c('description', 'description', 'text', { nullable: true }),
+    c('category', 'category', 'text', { nullable: true }),
+  ],
+});
+
+export const epgChannelMaps = new Table({
+  name: 'epg_channel_maps',
+  rowClass: 'EpgChannelMapRow',
+  companionClass: 'EpgChannelMapsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['content_key'],
+  columns: [
+    c('content_key', 'contentKey', 'text'),
+    c('source_id', 'sourceId', 'text'),
+    c('epg_channel_id', 'epgChannelId', 'text'),
+    c('is_manual', 'isManual', 'boolean', { default: false }),
+  ],
+});
+
+export const epgMetadata = new Table({
+  name: 'epg_metadata',
+  rowClass: 'EpgMetadataRow',
+  companionClass: 'EpgMetadataCompanion',
+  companionHasRowid: true,
+  primaryKey: ['source_id'],
+  columns: [
+    c('source_id', 'sourceId', 'text'),
+    c('last_success_at', 'lastSuccessAt', 'dateTime', { nullable: true }),
+    c('last_attempt_at', 'lastAttemptAt', 'dateTime', { nullable: true }),
+    c('last_error', 'lastError', 'text', { nullable: true }),
+    c('offset_minutes', 'offsetMinutes', 'integer', { default: 0 }),
+    c('channel_count', 'channelCount', 'integer', { default: 0 }),
+    c('programme_count', 'programmeCount', 'integer', { default: 0 }),
+    c('mapped_count', 'mappedCount', 'integer', { default: 0 }),
+    c('skipped_count', 'skippedCount', 'integer', { default: 0 }),
+  ],
+});
+
+export const episodes = new Table({
+  name: 'episodes',
+  rowClass: 'EpisodeRow',
+  companionClass: 'EpisodesCompanion',
+  companionHasRowid: true,
+  primaryKey: ['content_key'],
+  columns: [
+    c('content_key', 'contentKey', 'text'),
+    c('series_key', 'seriesKey', 'text'),
+    c('source_id', 'sourceId', 'text'),
+    c('season', 'season', 'integer'),
+    c('number', 'number', 'integer'),
+    c('title', 'title', 'text'),
+    c('provider_stream_id', 'providerStreamId', 'text', { nullable: true }),
+    c('container_extension', 'containerExtension', 'text', { nullable: true }),
+    c('duration_seconds', 'durationSeconds', 'integer', { nullable: true }),
+    c('plot', 'plot', 'text', { nullable: true }),
+    c('still_url', 'stillUrl', 'text', { nullable: true }),
+    c('air_date', 'airDate', 'text', { nullable: true }),
+  ],
+});
+
+export const playbackProgressRows = new Table({
+  name: 'playback_progress_rows',
+  rowClass: 'ProgressRow',
+  companionClass: 'PlaybackProgressRowsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['content_key'],
+  columns: [
+    c('content_key', 'contentKey', 'text'),
+    c('position_seconds', 'positionSeconds', 'integer'),
+    c('duration_seconds', 'durationSeconds', 'integer', { default: 0 }),
+    c('title', 'title', 'text', { nullable: true }),
+    c('artwork_url', 'artworkUrl', 'text', { nullable: true }),
+    c('source_id', 'sourceId', 'text', { nullable: true }),
+    c('updated_at', 'updatedAt', 'dateTime'),
+  ],
+});
+
+export const pendingWrites = new Table({
+  name: 'pending_writes',
+  rowClass: 'PendingWriteRow',
+  companionClass: 'PendingWritesCompanion',
+  companionHasRowid: false,
+  primaryKey: ['id'],
+  columns: [
+    c('id', 'id', 'integer', { autoIncrement: true }),
+    c('kind', 'kind', 'text'),
+    c('entity_key', 'entityKey', 'text'),
+    c('payload', 'payload', 'text'),
+    c('created_at', 'createdAt', 'dateTime'),
+    c('attempts', 'attempts', 'integer', { default: 0 }),
+  ],
+});
+
+export const syncStates = new Table({
+  name: 'sync_states',
+  rowClass: 'SyncStateRow',
+  companionClass: 'SyncStatesCompanion',
+  companionHasRowid: false,
+  primaryKey: ['id'],
+  columns: [
+    c('id', 'id', 'integer', { default: 0 }),
+    c('last_seq', 'lastSeq', 'integer', { default: 0 }),
+    c('last_pulled_at', 'lastPulledAt', 'dateTime', { nullable: true }),
+  ],
+});
+
+export const parentalRecords = new Table({
+  name: 'parental_records',
+  rowClass: 'ParentalRecord',
+  companionClass: 'ParentalRecordsCompanion',
+  companionHasRowid: false,
+  primaryKey: ['id'],
+  columns: [
+    c('id', 'id', 'integer', { default: 0 }),
+    c('document', 'document', 'text'),
+    c('version', 'version', 'integer', { default: 0 }),
+  ],
+});
+
+export const sourceRecords = new Table({
+  name: 'source_records',
+  rowClass: 'SourceRecord',
+  companionClass: 'SourceRecordsCompanion',
+  companionHasRowid: true,
+  primaryKey: ['id'],
+  columns: [
+    c('id', 'id', 'text'),
+    c('name', 'name', 'text'),
+    c('type', 'type', 'text'),
+    c('enabled', 'enabled', 'boolean', { default: true }),
+    c('position', 'position', 'integer', { default: 0 }),
+  ],
+});
+
+/** The tables in their fixed order: creation, `allTables`, the wipe. */
+export const allTables = [
+  liveChannels,
+  vodItems,
+  seriesItems,
+  catalogMetadata,
+  favoriteRefs,
+  hiddenRefs,
+  hiddenGroupRefs,
+  recentChannels,
+  epgProgrammes,
+  epgChannelMaps,
+  epgMetadata,
+  episodes,
+  playbackProgressRows,
+  pendingWrites,
+  syncStates,
+  parentalRecords,
+  sourceRecords,
+] as const;
+
+export type AnyTable = (typeof allTables)[number];
+
+type KyselyOf<T> = T extends Table<infer D> ? KyselyTableOf<D> : never;
+
+// Kysely table types: SQL column names and SQL values (booleans 0/1, date-times epoch seconds).
+export type LiveChannelsTable = KyselyOf<typeof liveChannels>;
+export type VodItemsTable = KyselyOf<typeof vodItems>;
+export type SeriesItemsTable = KyselyOf<typeof seriesItems>;
+export type CatalogMetadataTable = KyselyOf<typeof catalogMetadata>;
+export type FavoriteRefsTable = KyselyOf<typeof favoriteRefs>;
+export type HiddenRefsTable = KyselyOf<typeof hiddenRefs>;
+export type HiddenGroupRefsTable = KyselyOf<typeof hiddenGroupRefs>;
+export type RecentChannelsTable = KyselyOf<typeof recentChannels>;
+export type EpgProgrammesTable = KyselyOf<typeof epgProgrammes>;
+export type EpgChannelMapsTable = KyselyOf<typeof epgChannelMaps>;
+export type EpgMetadataTable = KyselyOf<typeof epgMetadata>;
+export type EpisodesTable = KyselyOf<typeof episodes>;
+export type PlaybackProgressRowsTable = KyselyOf<typeof playbackProgressRows>;
+export type PendingWritesTable = KyselyOf<typeof pendingWrites>;
+export type SyncStatesTable = KyselyOf<typeof syncStates>;
+export type ParentalRecordsTable = KyselyOf<typeof parentalRecords>;
+export type SourceRecordsTable = KyselyOf<typeof sourceRecords>;
+
+/** The database as Kysely sees it (`Kysely<AppSchema>`). */
+export interface AppSchema {
+  live_channels: LiveChannelsTable;
+  vod_items: VodItemsTable;
+  series_items: SeriesItemsTable;
+  catalog_metadata: CatalogMetadataTable;
+  favorite_refs: FavoriteRefsTable;
+  hidden_refs: HiddenRefsTable;
+  hidden_group_refs: HiddenGroupRefsTable;
+  recent_channels: RecentChannelsTable;
+  epg_programmes: EpgProgrammesTable;
+  epg_channel_maps: EpgChannelMapsTable;
+  epg_metadata: EpgMetadataTable;
+  episodes: EpisodesTable;
+  playback_progress_rows: PlaybackProgressRowsTable;
+  pending_writes: PendingWritesTable;
+  sync_states: SyncStatesTable;
+  parental_records: ParentalRecordsTable;
+  source_records: SourceRecordsTable;
+}

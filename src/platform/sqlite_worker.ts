@@ -1,0 +1,139 @@
+// The database worker: one sqlite-wasm database on the opfs-sahpool VFS, which keeps its
+// files in the origin-private file system and needs no cross-origin isolation. Requests
+// run one at a time, in the order they arrive.
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { loadSqlite, SqliteEngine } from '../data/db/sqlite_engine.ts';
+import { DatabaseInUseError, DatabaseOpenError, WireError } from '../data/db/sql_executor.ts';
+import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerAnswer): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+// The pool can be held by one context of the origin at a time. A lock says which one, so a
+// second tab learns at once that the first holds the database; the wait covers a reload,
+// where the old page's worker lets go a moment after the new page starts.
+const lockName = 'orvane-catalog-database';
+const lockWaitMs = 3_000;
+const poolAttempts = 5;
+const poolRetryMs = 300;
+
+let engine: SqliteEngine | undefined;
+let releaseLock: (() => void) | undefined;
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+};
+
+async function handle(request: WorkerRequest): Promise<void> {
+  try {
+    scope.postMessage({ id: request.id, ok: true, result: await answer(request) });
+  } catch (error) {
+    scope.postMessage({ id: request.id, ok: false, error: WireError.from(error) });
+  }
+}
+
+async function answer(request: WorkerRequest): Promise<Extract<WorkerAnswer, { ok: true }>['result']> {
+  switch (request.kind) {
+    case 'open':
+      engine ??= await open(request.fileName);
+      return null;
+    case 'execute':
+      return opened().execute(request.statement);
+    case 'batch':
+      return opened().batch(request.steps);
+    case 'close':
+      engine?.close();
+      engine = undefined;
+      releaseLock?.();
+      releaseLock = undefined;
+      return null;
+  }
+}
+
+function opened(): SqliteEngine {
+  if (engine === undefined) throw new DatabaseOpenError('The database is not open.');
+  return engine;
+}
+
+async function open(fileName: string): Promise<SqliteEngine> {
+  await holdLock();
+  try {
+    return await openPool(fileName);
+  } catch (error) {
+    releaseLock?.();
+    releaseLock = undefined;
+    throw error;
+  }
+}
+
+async function openPool(fileName: string): Promise<SqliteEngine> {
+  let sqlite3: Sqlite3Static;
+  try {
+    sqlite3 = await loadSqlite();
+  } catch (error) {
+    throw new DatabaseOpenError(`The database engine could not be loaded: ${messageOf(error)}`, { cause: error });
+  }
+  const pool = await installPool(sqlite3);
+  try {
+    return new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${fileName}`));
+  } catch (error) {
+    throw new DatabaseOpenError(`The database file could not be opened: ${messageOf(error)}`, { cause: error });
+  }
+}
+
+async function holdLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (locks === undefined) return; // the pool still refuses a second holder
+  await new Promise<void>((resolve, reject) => {
+    locks
+      .request(lockName, { signal: AbortSignal.timeout(lockWaitMs) }, () => {
+        resolve();
+        // Held for the life of this worker, or until the database is closed.
+        return new Promise<void>((release) => {
+          releaseLock = release;
+        });
+      })
+      .catch((error: unknown) => {
+        reject(isDomError(error, 'TimeoutError') || isDomError(error, 'AbortError') ? new DatabaseInUseError() : error);
+      });
+  });
+}
+
+type SahPool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SahPool> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        // On a failed start the library would otherwise delete the pool, files and all.
+        preserveOnInitFailure: true,
+        // The library remembers a failure; a retry must be allowed to start afresh.
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      // Another context still holds the files' access handles.
+      if (isDomError(error, 'NoModificationAllowedError') || isDomError(error, 'InvalidStateError')) {
+        if (attempt < poolAttempts) {
+          await new Promise((resolve) => setTimeout(resolve, poolRetryMs));
+          continue;
+        }
+        throw new DatabaseInUseError();
+      }
+      throw new DatabaseOpenError(`The database storage is not available: ${messageOf(error)}`, { cause: error });
+    }
+  }
+}
+
+function isDomError(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
