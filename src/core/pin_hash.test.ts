@@ -1,6 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ParentalSettings, type JsonObject, type PinHash } from '../domain/parental_settings.ts';
+import { ParentalSettings, type PinHash } from '../domain/parental_settings.ts';
+import type { JsonObject } from './json_reader.ts';
 import { ArgumentError, ParentalPin } from './pin_hash.ts';
 
 // An independent derivation, so the hashes are checked against the standard, not against themselves.

@@ -1,7 +1,6 @@
 // Reading helpers shared by the parts of the parental document.
 
-/** A decoded JSON object. The parental JSON shapes are type aliases, not interfaces, so that they are such objects too. */
-export type JsonObject = Readonly<Record<string, unknown>>;
+import type { JsonObject } from '../core/json_reader.ts';
 
 /**
  * A wrong type under a key whose value the document cannot do without. Kept apart from
@@ -16,10 +15,6 @@ export class ParentalSettingsTypeError extends Error {
     super(`Parental settings: "${key}" must be ${expected}`);
     this.key = key;
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An own key's value: a JSON object must not answer "constructor" or "toString" from its prototype. */

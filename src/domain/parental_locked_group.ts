@@ -1,7 +1,8 @@
 // Locked categories. A category is known only by its source and its title, so sets of
 // them must compare by value: a freshly built group has to find the stored one.
 
-import { field, isJsonObject } from './parental_json.ts';
+import { isJsonObject } from '../core/json_reader.ts';
+import { field } from './parental_json.ts';
 
 /** A locked category: one category title of one source. Equal when both fields are equal. */
 export interface LockedGroup {

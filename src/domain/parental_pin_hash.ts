@@ -2,7 +2,8 @@
 // is the PIN module's work (core/pin_hash.ts); this is the record and its JSON form.
 
 import { decodeBase64, encodeBase64 } from '../core/base64.ts';
-import { ParentalSettingsTypeError, field, readWholeNumber, type JsonObject } from './parental_json.ts';
+import type { JsonObject } from '../core/json_reader.ts';
+import { ParentalSettingsTypeError, field, readWholeNumber } from './parental_json.ts';
 
 /** The stored hash of the parental PIN; made and checked by `ParentalPin`. */
 export interface PinHash {
@@ -13,7 +14,7 @@ export interface PinHash {
   readonly algorithm: string;
 }
 
-/** JSON form of a `PinHash`; "salt" and "hash" are padded standard base64. */
+/** JSON form of a `PinHash`; "salt" and "hash" are padded standard base64. A type alias, so that it is a `JsonObject`. */
 export type PinHashJson = {
   readonly algorithm: string;
   readonly iterations: number;

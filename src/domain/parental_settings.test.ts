@@ -5,9 +5,9 @@ import {
   ParentalSettings,
   ParentalSettingsTypeError,
   isAdultGroup,
-  type JsonObject,
   type PinHash,
 } from './parental_settings.ts';
+import type { JsonObject } from '../core/json_reader.ts';
 
 const SALT = 'AAECAwQFBgcICQoLDA0ODw=='; // bytes 0..15
 const HASH = 'ICEiIyQlJicoKSorLC0uLzAxMjM0NTY3ODk6Ozw9Pj8='; // bytes 32..63
@@ -56,6 +56,9 @@ describe('parental document JSON', () => {
         '"locked_groups":[{"source_id":"s2","group_title":"Sports"},{"source_id":"s1","group_title":"News"}],' +
         '"locked_sources":["s10","s9"],"hide_adult":true,"lock_source_editing":true}',
     );
+    // The save body of the API is the written document, then the version it was based on.
+    const body: JsonObject = { ...ParentalSettings.toJson(doc), version: doc.version };
+    expect(Object.keys(body)).toEqual(['pin', 'locked_channels', 'locked_groups', 'locked_sources', 'hide_adult', 'lock_source_editing', 'version']);
     const again = ParentalSettings.fromJson(ParentalSettings.toJson(doc));
     expect(again.pin).toEqual(doc.pin);
     expect([...again.lockedGroups.values()]).toEqual([...doc.lockedGroups.values()]);

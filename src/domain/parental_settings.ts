@@ -3,14 +3,15 @@
 // reading rules are tolerant where old or foreign writers differ (the lock lists) and
 // strict where a wrong type means the document cannot be trusted (flags, version, PIN).
 
-import { parseIsoDateTime } from '../core/iso_date_time.ts';
+import { parseIsoDateTime } from '../core/iso_time.ts';
+import { isJsonObject, type JsonObject } from '../core/json_reader.ts';
 import { isAdultGroup } from './parental_adult.ts';
-import { ParentalSettingsTypeError, field, isJsonObject, readWholeNumber, type JsonObject } from './parental_json.ts';
+import { ParentalSettingsTypeError, field, readWholeNumber } from './parental_json.ts';
 import { LockedGroup, LockedGroupSet, type LockedGroupJson } from './parental_locked_group.ts';
 import { PinHash, type PinHashJson } from './parental_pin_hash.ts';
 
 export { isAdultGroup } from './parental_adult.ts';
-export { ParentalSettingsTypeError, type JsonObject } from './parental_json.ts';
+export { ParentalSettingsTypeError } from './parental_json.ts';
 export { LockedGroup, LockedGroupSet, type LockedGroupJson } from './parental_locked_group.ts';
 export { PinHash, type PinHashJson } from './parental_pin_hash.ts';
 
@@ -33,7 +34,7 @@ export interface ParentalSettings {
   readonly updatedAt?: number;
 }
 
-/** JSON form of the document as `ParentalSettings.toJson` writes it (never "version" or "updated_at"). */
+/** JSON form of the document as `ParentalSettings.toJson` writes it (never "version" or "updated_at"); a `JsonObject`. */
 export type ParentalSettingsJson = {
   readonly pin?: PinHashJson;
   readonly locked_channels: readonly string[];
