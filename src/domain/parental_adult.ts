@@ -14,8 +14,8 @@ const ADULT_TOKENS: ReadonlySet<string> = new Set([
 export function isAdultGroup(title: string): boolean {
   const text = trimWhiteSpace(title.toLowerCase());
   if (text === '' || text.includes('adult swim')) return false;
-  for (const piece of text.split(/[^a-z0-9+-]+/)) {
-    if (piece !== '' && ADULT_TOKENS.has(piece)) return true;
+  for (const word of text.split(/[^a-z0-9+-]+/)) {
+    if (word !== '' && ADULT_TOKENS.has(word)) return true;
   }
   return false;
 }
