@@ -1,9 +1,9 @@
 // The database worker: one sqlite-wasm database on the opfs-sahpool VFS, which keeps its
-// files in the origin-private file system and needs no cross-origin isolation. Requests
-// run one at a time, in the order they arrive.
+// files in the origin-private file system and needs no cross-origin isolation.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { loadSqlite, SqliteEngine } from '../data/db/sqlite_engine.ts';
-import { DatabaseInUseError, DatabaseOpenError, WireError } from '../data/db/sql_executor.ts';
+import { DatabaseInUseError, DatabaseOpenError } from '../data/db/sql_executor.ts';
+import { SqliteWorkerHost, type OpenedDatabase } from './sqlite_worker_host.ts';
 import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
 
 interface WorkerScope {
@@ -21,53 +21,21 @@ const lockWaitMs = 3_000;
 const poolAttempts = 5;
 const poolRetryMs = 300;
 
-let engine: SqliteEngine | undefined;
 let releaseLock: (() => void) | undefined;
-let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event) => {
-  const request = event.data;
-  queue = queue.then(() => handle(request));
-};
+const host = new SqliteWorkerHost(open, (answer) => scope.postMessage(answer));
+scope.onmessage = (event) => host.receive(event.data);
 
-async function handle(request: WorkerRequest): Promise<void> {
-  try {
-    scope.postMessage({ id: request.id, ok: true, result: await answer(request) });
-  } catch (error) {
-    scope.postMessage({ id: request.id, ok: false, error: WireError.from(error) });
-  }
-}
-
-async function answer(request: WorkerRequest): Promise<Extract<WorkerAnswer, { ok: true }>['result']> {
-  switch (request.kind) {
-    case 'open':
-      engine ??= await open(request.fileName);
-      return null;
-    case 'execute':
-      return opened().execute(request.statement);
-    case 'batch':
-      return opened().batch(request.steps);
-    case 'close':
-      engine?.close();
-      engine = undefined;
-      releaseLock?.();
-      releaseLock = undefined;
-      return null;
-  }
-}
-
-function opened(): SqliteEngine {
-  if (engine === undefined) throw new DatabaseOpenError('The database is not open.');
-  return engine;
-}
-
-async function open(fileName: string): Promise<SqliteEngine> {
+async function open(fileName: string): Promise<OpenedDatabase> {
   await holdLock();
-  try {
-    return await openPool(fileName);
-  } catch (error) {
+  const release = (): void => {
     releaseLock?.();
     releaseLock = undefined;
+  };
+  try {
+    return { engine: await openPool(fileName), release };
+  } catch (error) {
+    release();
     throw error;
   }
 }

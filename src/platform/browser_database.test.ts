@@ -1,0 +1,95 @@
+import { describe, expect, test } from 'vitest';
+import { AppDatabase } from '../data/db/app_database.ts';
+import { SourceRecordsCompanion } from '../data/db/rows.ts';
+import { SqliteEngine } from '../data/db/sqlite_engine.ts';
+import { DatabaseInUseError, SqliteError } from '../data/db/sql_executor.ts';
+import { WorkerSqliteExecutor } from './browser_database.ts';
+import { SqliteWorkerHost, type OpenedDatabase } from './sqlite_worker_host.ts';
+import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
+
+/** The worker's request handling on an in-memory engine, with messages cloned as a real worker's are. */
+class InProcessWorker {
+  onmessage: ((event: { data: WorkerAnswer }) => void) | null = null;
+  onerror: unknown = null;
+  onmessageerror: unknown = null;
+  readonly requests: WorkerRequest['kind'][] = [];
+  readonly #host: SqliteWorkerHost;
+
+  constructor(open: () => Promise<OpenedDatabase>) {
+    this.#host = new SqliteWorkerHost(open, (answer) => {
+      const copy = structuredClone(answer);
+      setTimeout(() => this.onmessage?.({ data: copy }), 0);
+    });
+  }
+
+  postMessage(request: WorkerRequest): void {
+    const copy = structuredClone(request);
+    this.requests.push(copy.kind);
+    setTimeout(() => this.#host.receive(copy), 0);
+  }
+
+  terminate(): void {}
+}
+
+function memoryDatabase(): Promise<OpenedDatabase> {
+  return SqliteEngine.openMemory().then((engine) => ({ engine, release: () => {} }));
+}
+
+function setUp(open: () => Promise<OpenedDatabase> = memoryDatabase) {
+  const workers: InProcessWorker[] = [];
+  const executor = new WorkerSqliteExecutor(
+    () => {
+      const worker = new InProcessWorker(open);
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+    { chunkRows: 100 },
+  );
+  return { db: new AppDatabase(executor), workers };
+}
+
+const sources = (from: number, count: number): SourceRecordsCompanion[] =>
+  Array.from({ length: count }, (_, i) => SourceRecordsCompanion.insert({ id: `s${String(from + i).padStart(4, '0')}`, name: 'n', type: 'm3u' }));
+
+async function sourceCount(db: AppDatabase): Promise<number> {
+  const row = await db.db.selectFrom('source_records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return row.n;
+}
+
+describe('the worker executor', () => {
+  test('starts its worker with the first statement, not before', async () => {
+    const { db, workers } = setUp();
+    expect(workers).toHaveLength(0);
+    expect(await sourceCount(db)).toBe(0);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]?.requests.slice(0, 2)).toEqual(['open', 'execute']);
+    await db.close();
+  });
+
+  test('sends a large bulk step in pieces that land as one unit', async () => {
+    const { db, workers } = setUp();
+    expect(await db.insertMany(db.sourceRecords, sources(0, 250))).toBe(250);
+    expect(workers[0]?.requests.filter((kind) => kind === 'batch')).toHaveLength(1 + 3); // the schema, then 3 pieces
+
+    // A duplicate in the last piece undoes the pieces before it.
+    await expect(db.insertMany(db.sourceRecords, [...sources(1000, 220), ...sources(0, 1)])).rejects.toBeInstanceOf(SqliteError);
+    expect(await sourceCount(db)).toBe(250);
+
+    // Inside a transaction the failed bulk undoes itself and leaves the transaction's own work.
+    await db.transaction(async (tx) => {
+      await tx.insertMany(db.sourceRecords, sources(2000, 5));
+      await expect(tx.insertMany(db.sourceRecords, [...sources(3000, 150), ...sources(2000, 1)])).rejects.toMatchObject({ code: 1555 });
+    });
+    expect(await sourceCount(db)).toBe(255);
+    await db.close();
+  });
+
+  test('passes on the worker failure to open, to the first statement and every later one', async () => {
+    const { db, workers } = setUp(() => Promise.reject(new DatabaseInUseError()));
+    const first = db.db.selectFrom('source_records').selectAll().execute();
+    await expect(first).rejects.toBeInstanceOf(DatabaseInUseError);
+    await expect(first).rejects.toThrow(/already open in another tab/);
+    await expect(db.forgetEverything()).rejects.toBeInstanceOf(DatabaseInUseError);
+    expect(workers[0]?.requests).toEqual(['open']);
+  });
+});

@@ -1,0 +1,59 @@
+// What the database worker does with each request, apart from where its file lives.
+import type { SqliteEngine } from '../data/db/sqlite_engine.ts';
+import { DatabaseOpenError, WireError } from '../data/db/sql_executor.ts';
+import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
+
+export interface OpenedDatabase {
+  readonly engine: SqliteEngine;
+  /** Lets go of whatever the opening holds beyond the engine (the cross-tab lock). */
+  release(): void;
+}
+
+/** Answers requests one at a time, in the order they arrive. */
+export class SqliteWorkerHost {
+  readonly #openDatabase: (fileName: string) => Promise<OpenedDatabase>;
+  readonly #post: (answer: WorkerAnswer) => void;
+  #database: OpenedDatabase | undefined;
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(openDatabase: (fileName: string) => Promise<OpenedDatabase>, post: (answer: WorkerAnswer) => void) {
+    this.#openDatabase = openDatabase;
+    this.#post = post;
+  }
+
+  receive(request: WorkerRequest): void {
+    this.#queue = this.#queue.then(() => this.#handle(request));
+  }
+
+  async #handle(request: WorkerRequest): Promise<void> {
+    try {
+      this.#post({ id: request.id, ok: true, result: await this.#answer(request) });
+    } catch (error) {
+      this.#post({ id: request.id, ok: false, error: WireError.from(error) });
+    }
+  }
+
+  async #answer(request: WorkerRequest): Promise<Extract<WorkerAnswer, { ok: true }>['result']> {
+    switch (request.kind) {
+      case 'open':
+        this.#database ??= await this.#openDatabase(request.fileName);
+        return null;
+      case 'execute':
+        return this.#engine().execute(request.statement);
+      case 'batch':
+        return this.#engine().batch(request.steps);
+      case 'close': {
+        const database = this.#database;
+        this.#database = undefined;
+        database?.engine.close();
+        database?.release();
+        return null;
+      }
+    }
+  }
+
+  #engine(): SqliteEngine {
+    if (this.#database === undefined) throw new DatabaseOpenError('The database is not open.');
+    return this.#database.engine;
+  }
+}
