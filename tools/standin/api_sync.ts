@@ -58,7 +58,8 @@ export function readParentalDocument(body: Body): Record<string, unknown> {
   if (!Array.isArray(groups) || groups.length > 10_000) throw invalid('"locked_groups" must be a list.');
   document.locked_groups = unique(
     groups.map((group: unknown) => {
-      const g = objectBody(group);
+      if (typeof group !== 'object' || group === null || Array.isArray(group)) throw invalid('Each of "locked_groups" must be a JSON object.');
+      const g = group as Body;
       return { source_id: requiredText(g, 'source_id', 256), group_title: requiredText(g, 'group_title', 1024) };
     }),
     (g) => JSON.stringify([g.source_id, g.group_title]),

@@ -53,8 +53,6 @@ export function json(status: number, body: unknown, headers?: Readonly<Record<st
   return headers === undefined ? { status, json: body } : { status, json: body, headers };
 }
 
-export const noContent: Answer = { status: 204 };
-
 /** Splits a raw URL into its path and query without `new URL`, which would re-encode the path. */
 export function splitTarget(target: string): { path: string; query: URLSearchParams } {
   const hash = target.indexOf('#');

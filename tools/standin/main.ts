@@ -4,8 +4,8 @@
 // Settings (arguments win over the environment):
 //   STANDIN_PORT           port on 127.0.0.1 (default 8787)
 //   STANDIN_STATE          state file (default .standin/state.json; "none" keeps state in memory)
-//   STANDIN_DEMO_EMAIL     demo account's e-mail (default demo@orvane.test)
-//   STANDIN_DEMO_PASSWORD  demo account's password (default orvane-demo)
+//   STANDIN_ACCOUNT_EMAIL     demo account's e-mail (default demo@orvane.test)
+//   STANDIN_ACCOUNT_PASSWORD  demo account's password (default orvane-demo)
 //   STANDIN_ANON_KEY       the sign-in service's public key (default DEFAULT_ANON_KEY)
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -76,9 +76,9 @@ async function main(): Promise<void> {
   const running = await startDemoStandin({
     ...(port === undefined ? {} : { port }),
     ...(stateSetting === undefined ? {} : { stateFile: stateSetting === 'none' ? null : stateSetting }),
-    ...(env.STANDIN_DEMO_EMAIL === undefined ? {} : { demoEmail: env.STANDIN_DEMO_EMAIL }),
-    ...(env.STANDIN_DEMO_PASSWORD === undefined ? {} : { demoPassword: env.STANDIN_DEMO_PASSWORD }),
-    ...(env.STANDIN_ANON_KEY === undefined ? {} : { anonKey: env.STANDIN_ANON_KEY }),
+    ...(env.STANDIN_ACCOUNT_EMAIL ? { demoEmail: env.STANDIN_ACCOUNT_EMAIL } : {}),
+    ...(env.STANDIN_ACCOUNT_PASSWORD ? { demoPassword: env.STANDIN_ACCOUNT_PASSWORD } : {}),
+    ...(env.STANDIN_ANON_KEY ? { anonKey: env.STANDIN_ANON_KEY } : {}),
     onWarning: (message) => console.warn(message),
   });
   for (const line of describe(running)) console.log(line);

@@ -54,13 +54,8 @@ export interface StandinOptions {
   /** Changes per page of "/v1/sync" when the request names no "limit"; default 100. */
   syncPageSize?: number;
   health?: { version: string; environment: string };
-  /** Told when a damaged state file was moved aside. */
+  /** Told when a damaged state file was moved aside, or a request failed inside the stand-in. */
   onWarning?: (message: string) => void;
-  /**
-   * Answers requests that no route of the stand-in matches (another peer on the same
-   * origin); resolves true when it answered. Faults apply to these requests too.
-   */
-  fallback?: (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
 }
 
 export interface Standin {
@@ -207,13 +202,10 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
       waits.set(timer, resolve);
     });
 
-  async function route(incoming: IncomingMessage, response: ServerResponse, method: string, path: string, query: URLSearchParams): Promise<Answer | 'answered'> {
+  async function route(incoming: IncomingMessage, method: string, path: string, query: URLSearchParams): Promise<Answer> {
     if (method === 'OPTIONS') return { status: 204 };
     const found = router.find(method, path);
-    if ('status' in found) {
-      if (options.fallback !== undefined && found.status === 404 && (await options.fallback(incoming, response))) return 'answered';
-      return found;
-    }
+    if ('status' in found) return found;
     const request = makeRequest(incoming, path, query, found.params);
     try {
       if (path.startsWith('/auth/v1/')) signIn.checkApiKey(request);
@@ -239,12 +231,7 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
       return;
     }
     const injected = fault === undefined ? undefined : faultAnswer(fault, path);
-    const outcome = injected ?? (await route(incoming, response, method, path, query));
-    if (outcome === 'answered') {
-      log(method, path, response.statusCode);
-      return;
-    }
-    const rendered = render(outcome);
+    const rendered = render(injected ?? (await route(incoming, method, path, query)));
     log(method, path, rendered.status);
     if (response.destroyed) return;
     response.writeHead(rendered.status, { ...cors, ...rendered.headers, 'content-length': String(Buffer.byteLength(rendered.body)) });

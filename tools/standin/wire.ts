@@ -44,12 +44,6 @@ export function optionalBoolean(body: Body, key: string): boolean | undefined {
   return value;
 }
 
-export function requiredBoolean(body: Body, key: string): boolean {
-  const value = optionalBoolean(body, key);
-  if (value === undefined) throw invalid(`"${key}" must be true or false.`);
-  return value;
-}
-
 export function optionalInteger(body: Body, key: string, min: number, max: number): number | undefined {
   const value = member(body, key);
   if (value === undefined || value === null) return undefined;
