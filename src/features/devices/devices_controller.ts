@@ -8,7 +8,9 @@ export class DevicesController extends AsyncController<readonly UserDevice[]> {
     return this.ref.read(sourcesGatewayProvider);
   }
 
-  protected load(): Promise<readonly UserDevice[]> {
+  // Async so that a gateway that cannot even be read (no override) becomes the error state:
+  // a synchronous throw would settle the state before `build` hands out its loading value.
+  protected async load(): Promise<readonly UserDevice[]> {
     return this.gateway.listDevices();
   }
 

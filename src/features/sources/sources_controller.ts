@@ -12,7 +12,9 @@ export class SourcesController extends AsyncController<readonly IptvSource[]> {
     return this.ref.read(sourcesGatewayProvider);
   }
 
-  protected load(): Promise<readonly IptvSource[]> {
+  // Async so that a gateway that cannot even be read (no override) becomes the error state:
+  // a synchronous throw would settle the state before `build` hands out its loading value.
+  protected async load(): Promise<readonly IptvSource[]> {
     return this.gateway.listSources();
   }
 

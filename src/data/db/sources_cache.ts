@@ -1,0 +1,76 @@
+import { DEFAULT_REFRESH_INTERVAL_MINUTES, SourceType, type IptvSource } from '../../domain/source.ts';
+import type { AppDatabase } from './app_database.ts';
+import { SourceRecordsCompanion } from './rows.ts';
+import { sourceRecords } from './schema.ts';
+
+/**
+ * The offline copy of the account's list of sources: only what listing and choosing a source
+ * needs (id, name, type, enabled, order). Nothing of a source's secrets is ever stored here.
+ */
+export class SourcesCache {
+  readonly #database: AppDatabase;
+
+  constructor(database: AppDatabase) {
+    this.#database = database;
+  }
+
+  /**
+   * Replaces the whole copy in one transaction. A list that cannot be stored (two sources with
+   * one id) rolls back and keeps the previous copy; the error reaches the caller.
+   */
+  async replaceAll(sources: readonly IptvSource[]): Promise<void> {
+    // Named columns only: a record that carries more than `IptvSource` declares stores no more.
+    const rows = sources.map((source, position) =>
+      SourceRecordsCompanion.insert({
+        id: source.id,
+        name: source.name,
+        type: SourceType.wire(source.type),
+        enabled: source.enabled,
+        position,
+      }),
+    );
+    await this.#database.transaction(async (tx) => {
+      await tx.db.deleteFrom('source_records').execute();
+      if (rows.length > 0) await tx.insertMany(sourceRecords, rows);
+    });
+  }
+
+  /**
+   * The cached sources in the order of the last `replaceAll`. The copy keeps no version or
+   * schedule: they read as version 0, automatic refresh on, the default interval.
+   */
+  async read(): Promise<IptvSource[]> {
+    const rows = await this.#database.db.selectFrom('source_records').selectAll().orderBy('position').execute();
+    return rows.map((raw) => {
+      const row = sourceRecords.map(raw);
+      return {
+        id: row.id,
+        name: row.name,
+        type: SourceType.fromWire(row.type),
+        enabled: row.enabled,
+        version: 0,
+        autoRefresh: true,
+        refreshIntervalMinutes: DEFAULT_REFRESH_INTERVAL_MINUTES,
+      };
+    });
+  }
+}
+
+/** What the fallback needs of the sources gateway. */
+export interface SourceListing {
+  listSources(): Promise<readonly IptvSource[]>;
+}
+
+/**
+ * The API's list of sources, kept in the cache on the way; when the listing or the caching
+ * fails for any reason, the cached list instead. Only a failing cache read fails.
+ */
+export async function listSourcesOrCached(gateway: SourceListing, cache: SourcesCache): Promise<readonly IptvSource[]> {
+  try {
+    const sources = await gateway.listSources();
+    await cache.replaceAll(sources);
+    return sources;
+  } catch {
+    return cache.read();
+  }
+}

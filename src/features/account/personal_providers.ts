@@ -1,0 +1,37 @@
+// The providers whose values hold the signed-in account's data. Signing out or deleting the
+// account invalidates every one of them, so that the next account never sees the previous
+// one's lists. A feature whose provider holds personal data adds it to the list below.
+import { devicesProvider } from '../devices/devices_controller.ts';
+import { sourcesProvider } from '../sources/sources_controller.ts';
+import type { Controller, ControllerProvider, Provider, ProviderContainer } from '../../shared/state/index.ts';
+
+/** One provider that holds personal data, and how to drop what it holds. */
+export interface PersonalProvider {
+  readonly name: string;
+  invalidate(container: ProviderContainer): void;
+}
+
+/** A derived provider is computed again at its next read; a controller is rebuilt at once. */
+export function personalProvider<S>(provider: Provider<unknown> | ControllerProvider<Controller<S>, S>): PersonalProvider {
+  return { name: provider.name, invalidate: (container) => container.invalidate(provider) };
+}
+
+/** Every provider that holds personal data. */
+export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [personalProvider(sourcesProvider), personalProvider(devicesProvider)];
+
+/**
+ * Invalidates every provider of `providers`. A rebuilt controller drops its list at once and
+ * reloads it; without a session that reload fails locally and sends nothing. One failing
+ * provider does not spare the others: all are invalidated, then the first error is thrown.
+ */
+export function invalidatePersonalProviders(container: ProviderContainer, providers: readonly PersonalProvider[] = PERSONAL_PROVIDERS): void {
+  const errors: unknown[] = [];
+  for (const entry of providers) {
+    try {
+      entry.invalidate(container);
+    } catch (error) {
+      errors.push(error);
+    }
+  }
+  if (errors.length > 0) throw errors[0];
+}

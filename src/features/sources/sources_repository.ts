@@ -1,0 +1,74 @@
+import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
+import { ApiException, ApiMessages } from '../../core/api/api_exception.ts';
+import type { JsonObject } from '../../core/json_reader.ts';
+import { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/source.ts';
+import type { SourceChanges, SourcesGateway } from './sources_gateway.ts';
+
+/** The calls of the authenticated client that the repository makes. */
+export type SourcesApi = Pick<AuthenticatedApiClient, 'getList' | 'post' | 'patch' | 'delete'>;
+
+/**
+ * Puts an id into a path as exactly one segment, so that an id such as "../account" cannot
+ * turn a source call into a call on another resource. Ordinary ids come out unchanged.
+ */
+function segment(id: string): string {
+  // URL parsing treats ".", ".." and their percent-encoded forms as dot segments whatever
+  // their encoding, and an empty id names the collection: none of them is one resource.
+  // Refused here, before anything is sent.
+  if (id === '' || id === '.' || id === '..') throw new ApiException(ApiMessages.requestFailed);
+  return encodeURIComponent(id.toWellFormed());
+}
+
+/**
+ * The account's sources and devices on the app's API. Secrets travel only in `createSource`,
+ * `updateSource` and `revealSource`; they are handed to the caller and kept nowhere here.
+ */
+export class SourcesRepository implements SourcesGateway {
+  readonly #api: SourcesApi;
+
+  constructor(api: SourcesApi) {
+    this.#api = api;
+  }
+
+  async listSources(): Promise<readonly IptvSource[]> {
+    return (await this.#api.getList('/v1/sources')).map(IptvSource.fromJson);
+  }
+
+  async createSource(name: string, type: SourceType, secrets: SourceSecrets): Promise<IptvSource> {
+    const body: JsonObject = { name, type: SourceType.wire(type), secrets: SourceSecrets.toJson(secrets) };
+    return IptvSource.fromJson(await this.#api.post('/v1/sources', body));
+  }
+
+  async updateSource(id: string, version: number, changes: SourceChanges): Promise<IptvSource> {
+    const path = `/v1/sources/${segment(id)}`;
+    // Members in a fixed order; a change that is not given is left out, not sent as null.
+    const body: Record<string, JsonObject[string]> = { version };
+    if (changes.name !== undefined) body.name = changes.name;
+    if (changes.enabled !== undefined) body.enabled = changes.enabled;
+    if (changes.autoRefresh !== undefined) body.auto_refresh = changes.autoRefresh;
+    if (changes.refreshIntervalMinutes !== undefined) body.refresh_interval_minutes = changes.refreshIntervalMinutes;
+    if (changes.secrets !== undefined) body.secrets = SourceSecrets.toJson(changes.secrets);
+    return IptvSource.fromJson(await this.#api.patch(path, body));
+  }
+
+  async deleteSource(id: string): Promise<void> {
+    await this.#api.delete(`/v1/sources/${segment(id)}`);
+  }
+
+  async revealSource(id: string): Promise<SourceSecrets> {
+    const reply = await this.#api.post(`/v1/sources/${segment(id)}/reveal`);
+    return SourceSecrets.fromJson(reply.secrets);
+  }
+
+  async listDevices(): Promise<readonly UserDevice[]> {
+    return (await this.#api.getList('/v1/devices')).map(UserDevice.fromJson);
+  }
+
+  async renameDevice(id: string, name: string): Promise<UserDevice> {
+    return UserDevice.fromJson(await this.#api.patch(`/v1/devices/${segment(id)}`, { name }));
+  }
+
+  async revokeDevice(id: string): Promise<void> {
+    await this.#api.delete(`/v1/devices/${segment(id)}`);
+  }
+}
