@@ -138,3 +138,17 @@ describe('controllers', () => {
     await vi.waitFor(() => expect(controller.state).toEqual(AsyncValue.data(['call 3'])));
   });
 });
+
+describe('asynchronous controllers', () => {
+  it('show the error of a load that fails at once', async () => {
+    class Failing extends AsyncController<number> {
+      protected load(): Promise<number> {
+        throw new Error('no gateway');
+      }
+    }
+    const failing = controllerProvider<Failing, AsyncValue<number>>('failingProvider', () => new Failing());
+    const container = new ProviderContainer();
+    expect(container.stateOf(failing)).toEqual(AsyncValue.loading());
+    await vi.waitFor(() => expect(container.stateOf(failing).kind).toBe('error'));
+  });
+});

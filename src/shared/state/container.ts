@@ -160,7 +160,8 @@ export abstract class AsyncController<T> extends Controller<AsyncValue<T>> {
   build(): AsyncValue<T> {
     // A rebuild (an invalidation) starts a new epoch: answers of loads begun before it are dropped.
     this.epoch += 1;
-    void this.reload();
+    // Deferred so that a load failing at once cannot set its error before this loading state lands.
+    queueMicrotask(() => void this.reload());
     return AsyncValue.loading();
   }
 
