@@ -1,0 +1,164 @@
+import { isApiException } from '../../core/api/api_exception.ts';
+import type { ApiException } from '../../core/api/api_exception.ts';
+import { Controller, controllerProvider, overridableProvider } from '../../shared/state/index.ts';
+import type { Ref } from '../../shared/state/index.ts';
+import { AuthMessages, isAuthFailure } from './auth_failure.ts';
+import { authRepositoryProvider, type AuthGateway } from './auth_gateway.ts';
+import { AuthState } from './auth_state.ts';
+import type { AccountDeletion } from './backend_session.ts';
+
+/**
+ * Wipes what the signed-in account left on the device (outbox, cursor, tables, personal
+ * providers, the parental session). Every path that ends a session runs it, after the
+ * gateway has signed out and before the state turns signed out. Its errors are swallowed.
+ */
+export type AccountCleanup = (ref: Ref) => Promise<void>;
+
+/**
+ * The account clean-up; start-up overrides it. Sign-out and deletion read it before they
+ * start, so a missing override fails them at once instead of leaving data behind silently.
+ */
+export const accountCleanupProvider = overridableProvider<AccountCleanup>('accountCleanupProvider');
+
+/**
+ * The account state the whole app follows. Sign-out, account deletion and a refresh token
+ * the API refuses (whoever asked for that restore) all end in one routine, so that the
+ * account clean-up runs on every one of them: the next account must never inherit the
+ * previous one's outbox, cursor or lists. No operation leaves the state at restoring.
+ */
+export class AuthController extends Controller<AuthState> {
+  #followed: AuthGateway | undefined;
+  #unfollow: (() => void) | undefined;
+  /** Counts refusals told by the gateway, so a restore can tell whether its own was refused. */
+  #refusals = 0;
+  #ending: Promise<void> | undefined;
+
+  build(): AuthState {
+    try {
+      this.#gateway();
+    } catch {
+      // Not overridden yet: the first operation follows the gateway.
+    }
+    return AuthState.restoring;
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    this.state = AuthState.restoring;
+    try {
+      const gateway = this.#gateway();
+      const session = await gateway.signIn(email, password);
+      this.state = AuthState.signedIn(session, await emailOf(gateway));
+    } catch (error) {
+      this.state = AuthState.signedOut(messageOf(error));
+    }
+  }
+
+  async signUp(email: string, password: string): Promise<void> {
+    this.state = AuthState.restoring;
+    try {
+      const gateway = this.#gateway();
+      const session = await gateway.signUp(email, password);
+      this.state = session === undefined ? AuthState.signedOut(AuthMessages.confirmEmail) : AuthState.signedIn(session, await emailOf(gateway));
+    } catch (error) {
+      this.state = AuthState.signedOut(messageOf(error));
+    }
+  }
+
+  /** Trades the stored session for a new one; at start-up, and after a TV pairing claim. */
+  async restore(): Promise<void> {
+    this.state = AuthState.restoring;
+    const refusalsBefore = this.#refusals;
+    let gateway: AuthGateway;
+    let session;
+    try {
+      gateway = this.#gateway();
+      session = await gateway.restore();
+    } catch (error) {
+      if (isApiException(error) && isRefusal(error)) await this.#endRefusedSession(error);
+      else this.state = isApiException(error) ? AuthState.offline : AuthState.signedOut(AuthMessages.unexpected);
+      return;
+    }
+    if (session !== undefined) {
+      this.state = AuthState.signedIn(session, await emailOf(gateway));
+    } else if (this.#refusals !== refusalsBefore) {
+      // Refused: the sign-out routine sets the state once the clean-up is done.
+      await this.#ending;
+    } else {
+      this.state = AuthState.signedOut();
+    }
+  }
+
+  /** The gateway's errors reach the caller, and then nothing else happens. */
+  async signOut(): Promise<void> {
+    await this.#endSession((gateway) => gateway.signOut());
+  }
+
+  /** The gateway's errors reach the caller; no local data is touched and the state stays. */
+  deleteAccount(): Promise<AccountDeletion> {
+    return this.#endSession((gateway) => gateway.deleteAccount());
+  }
+
+  /** The one sign-out routine: the gateway's part, then the account clean-up, then signed out. */
+  async #endSession<T>(end: (gateway: AuthGateway) => Promise<T>, message?: string): Promise<T> {
+    const cleanup = this.ref.read(accountCleanupProvider);
+    const result = await end(this.#gateway());
+    await this.#forgetAccountData(cleanup);
+    this.state = AuthState.signedOut(message);
+    return result;
+  }
+
+  async #forgetAccountData(cleanup: AccountCleanup): Promise<void> {
+    try {
+      await cleanup(this.ref);
+    } catch {
+      // Partial clean-up stays done; the sign-out still completes.
+    }
+  }
+
+  #endRefusedSession(refusal: ApiException): Promise<void> {
+    this.#refusals += 1;
+    const ending = this.#endSession(async (gateway) => {
+      try {
+        await gateway.signOut();
+      } catch {
+        // The session is over whatever the sign-out met.
+      }
+    }, refusal.message).catch(() => {
+      this.state = AuthState.signedOut(refusal.message);
+    });
+    this.#ending = ending;
+    void ending.finally(() => {
+      if (this.#ending === ending) this.#ending = undefined;
+    });
+    return ending;
+  }
+
+  #gateway(): AuthGateway {
+    const gateway = this.ref.read(authRepositoryProvider);
+    if (this.#followed !== gateway) {
+      this.#unfollow?.();
+      this.#unfollow = gateway.onSessionRefused((refusal) => void this.#endRefusedSession(refusal));
+      this.#followed = gateway;
+    }
+    return gateway;
+  }
+}
+
+function isRefusal(error: ApiException): boolean {
+  return error.statusCode === 401 || error.statusCode === 403;
+}
+
+function messageOf(error: unknown): string {
+  return isAuthFailure(error) || isApiException(error) ? error.message : AuthMessages.unexpected;
+}
+
+async function emailOf(gateway: AuthGateway): Promise<string | undefined> {
+  try {
+    return await gateway.currentEmail();
+  } catch {
+    // The e-mail is only shown; an unreadable one must not undo a sign-in.
+    return undefined;
+  }
+}
+
+export const authControllerProvider = controllerProvider<AuthController, AuthState>('authControllerProvider', () => new AuthController());
