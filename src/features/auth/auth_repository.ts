@@ -93,7 +93,9 @@ export class AuthRepository implements AuthGateway {
     const token = this.#session?.accessToken;
     if (token === undefined || token === '') throw new ApiException(AuthMessages.notSignedIn);
     const answer = await this.#deleteOnApi(token);
-    await this.signOut();
+    // The account is gone: a failure of the local sign-out must not report the deletion as
+    // failed and keep the deleted account's data on the device.
+    await this.signOut().catch(() => undefined);
     return AccountDeletion.fromJson(answer);
   }
 
