@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AppDatabase } from '../data/db/app_database.ts';
-import { SourceRecordsCompanion } from '../data/db/rows.ts';
+import { LiveChannelsCompanion, SourceRecordsCompanion } from '../data/db/rows.ts';
 import { SqliteEngine } from '../data/db/sqlite_engine.ts';
 import { DatabaseInUseError, SqliteError } from '../data/db/sql_executor.ts';
 import { WorkerSqliteExecutor } from './browser_database.ts';
@@ -16,14 +16,14 @@ class InProcessWorker {
   readonly #host: SqliteWorkerHost;
 
   constructor(open: () => Promise<OpenedDatabase>) {
-    this.#host = new SqliteWorkerHost(open, (answer) => {
-      const copy = structuredClone(answer);
+    this.#host = new SqliteWorkerHost(open, (answer, transfer) => {
+      const copy = structuredClone(answer, { transfer });
       setTimeout(() => this.onmessage?.({ data: copy }), 0);
     });
   }
 
-  postMessage(request: WorkerRequest): void {
-    const copy = structuredClone(request);
+  postMessage(request: WorkerRequest, transfer: Transferable[] = []): void {
+    const copy = structuredClone(request, { transfer });
     this.requests.push(copy.kind);
     setTimeout(() => this.#host.receive(copy), 0);
   }
@@ -81,6 +81,29 @@ describe('the worker executor', () => {
       await expect(tx.insertMany(db.sourceRecords, [...sources(3000, 150), ...sources(2000, 1)])).rejects.toMatchObject({ code: 1555 });
     });
     expect(await sourceCount(db)).toBe(255);
+    await db.close();
+  });
+
+  test('carries rows of every kind across, bytes included, both ways', async () => {
+    const { db } = setUp();
+    const channels = Array.from({ length: 150 }, (_, i) =>
+      LiveChannelsCompanion.insert({
+        contentKey: `k${String(i).padStart(3, '0')}`,
+        sourceId: 's',
+        name: i % 2 === 0 ? `Kanal ${i} — Köln 📺` : '',
+        groupTitle: i % 3 === 0 ? null : 'G',
+        streamRef: new Uint8Array([i, 255 - i, 0]),
+        streamRefNonce: new Uint8Array(i % 5),
+        hasCatchup: i % 2 === 1,
+        sortIndex: i * 1_000_000_007,
+      }),
+    );
+    await db.insertMany(db.liveChannels, channels);
+    const rows = (await db.db.selectFrom('live_channels').selectAll().orderBy('content_key').execute()).map((row) => db.liveChannels.map(row));
+    expect(rows).toHaveLength(150);
+    for (const [i, row] of rows.entries()) {
+      expect(row).toMatchObject({ ...channels[i], groupTitle: i % 3 === 0 ? null : 'G', catchupMode: 'none' });
+    }
     await db.close();
   });
 

@@ -10,6 +10,7 @@ import {
   type SqlResult,
 } from '../data/db/sql_executor.ts';
 import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
+import { decodeResult, encodeSteps, type WireResult } from './sqlite_wire.ts';
 
 /** The database file in the origin-private file system. */
 export const databaseFileName = 'catalog.sqlite';
@@ -58,13 +59,13 @@ export class WorkerSqliteExecutor implements SqlExecutor {
     await this.#call({ kind: 'open', fileName: this.#fileName });
   }
 
-  execute(statement: SqlStatement): Promise<SqlResult> {
-    return this.#call({ kind: 'execute', statement }) as Promise<SqlResult>;
+  async execute(statement: SqlStatement): Promise<SqlResult> {
+    return decodeResult((await this.#call({ kind: 'execute', statement })) as WireResult);
   }
 
   batch(steps: readonly BatchStep[]): Promise<readonly SqlResult[]> {
     const bulkRows = steps.reduce((sum, step) => sum + (step.kind === 'bulk' ? step.rows.length : 0), 0);
-    if (bulkRows <= this.#chunkRows) return this.#call({ kind: 'batch', steps }) as Promise<readonly SqlResult[]>;
+    if (bulkRows <= this.#chunkRows) return this.#batchMessage(steps);
     return this.#chunkedBatch(steps);
   }
 
@@ -94,7 +95,7 @@ export class WorkerSqliteExecutor implements SqlExecutor {
         let lastInsertRowid: bigint | undefined;
         for (let start = 0; start < step.rows.length; start += this.#chunkRows) {
           const chunk = SqlBulk.of(step.sql, step.rows.slice(start, start + this.#chunkRows));
-          const [result] = (await this.#call({ kind: 'batch', steps: [chunk] })) as readonly SqlResult[];
+          const [result] = await this.#batchMessage([chunk]);
           changes += result?.changes ?? 0;
           lastInsertRowid = result?.lastInsertRowid ?? lastInsertRowid;
         }
@@ -113,7 +114,14 @@ export class WorkerSqliteExecutor implements SqlExecutor {
     }
   }
 
-  #call(request: Request): Promise<unknown> {
+  async #batchMessage(steps: readonly BatchStep[]): Promise<readonly SqlResult[]> {
+    const transfer: Transferable[] = [];
+    const wire = encodeSteps(steps, transfer);
+    const results = (await this.#call({ kind: 'batch', steps: wire }, transfer)) as readonly WireResult[];
+    return results.map(decodeResult);
+  }
+
+  #call(request: Request, transfer: Transferable[] = []): Promise<unknown> {
     if (this.#failure !== undefined) return Promise.reject(this.#failure);
     const worker = this.#worker;
     if (worker === undefined) return Promise.reject(new DatabaseOpenError('The database is not open.'));
@@ -121,7 +129,7 @@ export class WorkerSqliteExecutor implements SqlExecutor {
     this.#nextId += 1;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 

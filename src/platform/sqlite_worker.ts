@@ -8,7 +8,7 @@ import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerAnswer): void;
+  postMessage(message: WorkerAnswer, transfer: Transferable[]): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -23,7 +23,7 @@ const poolRetryMs = 300;
 
 let releaseLock: (() => void) | undefined;
 
-const host = new SqliteWorkerHost(open, (answer) => scope.postMessage(answer));
+const host = new SqliteWorkerHost(open, (answer, transfer) => scope.postMessage(answer, transfer));
 scope.onmessage = (event) => host.receive(event.data);
 
 async function open(fileName: string): Promise<OpenedDatabase> {

@@ -2,6 +2,7 @@
 import type { SqliteEngine } from '../data/db/sqlite_engine.ts';
 import { DatabaseOpenError, WireError } from '../data/db/sql_executor.ts';
 import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
+import { decodeSteps, encodeResult } from './sqlite_wire.ts';
 
 export interface OpenedDatabase {
   readonly engine: SqliteEngine;
@@ -12,11 +13,11 @@ export interface OpenedDatabase {
 /** Answers requests one at a time, in the order they arrive. */
 export class SqliteWorkerHost {
   readonly #openDatabase: (fileName: string) => Promise<OpenedDatabase>;
-  readonly #post: (answer: WorkerAnswer) => void;
+  readonly #post: (answer: WorkerAnswer, transfer: Transferable[]) => void;
   #database: OpenedDatabase | undefined;
   #queue: Promise<void> = Promise.resolve();
 
-  constructor(openDatabase: (fileName: string) => Promise<OpenedDatabase>, post: (answer: WorkerAnswer) => void) {
+  constructor(openDatabase: (fileName: string) => Promise<OpenedDatabase>, post: (answer: WorkerAnswer, transfer: Transferable[]) => void) {
     this.#openDatabase = openDatabase;
     this.#post = post;
   }
@@ -26,22 +27,27 @@ export class SqliteWorkerHost {
   }
 
   async #handle(request: WorkerRequest): Promise<void> {
+    const transfer: Transferable[] = [];
+    let answer: WorkerAnswer;
     try {
-      this.#post({ id: request.id, ok: true, result: await this.#answer(request) });
+      answer = { id: request.id, ok: true, result: await this.#answer(request, transfer) };
     } catch (error) {
-      this.#post({ id: request.id, ok: false, error: WireError.from(error) });
+      answer = { id: request.id, ok: false, error: WireError.from(error) };
     }
+    this.#post(answer, transfer);
   }
 
-  async #answer(request: WorkerRequest): Promise<Extract<WorkerAnswer, { ok: true }>['result']> {
+  async #answer(request: WorkerRequest, transfer: Transferable[]): Promise<Extract<WorkerAnswer, { ok: true }>['result']> {
     switch (request.kind) {
       case 'open':
         this.#database ??= await this.#openDatabase(request.fileName);
         return null;
       case 'execute':
-        return this.#engine().execute(request.statement);
+        return encodeResult(this.#engine().execute(request.statement), transfer);
       case 'batch':
-        return this.#engine().batch(request.steps);
+        return this.#engine()
+          .batch(decodeSteps(request.steps))
+          .map((result) => encodeResult(result, transfer));
       case 'close': {
         const database = this.#database;
         this.#database = undefined;

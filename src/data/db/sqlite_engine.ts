@@ -2,6 +2,7 @@
 // the database lives: inside the browser's database worker, or in-process under Node.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { NativeCallError, NativeStatements } from './native_statement.ts';
 import { SqliteError, type BatchStep, type SqlResult, type SqlStatement, type SqlValue } from './sql_executor.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -28,6 +29,7 @@ export class SqliteEngine {
   readonly #sqlite3: Sqlite3Static;
   readonly #db: Database;
   readonly #pointer: number;
+  readonly #native: NativeStatements;
   readonly #statements = new Map<string, PreparedStatement>();
 
   constructor(sqlite3: Sqlite3Static, db: Database) {
@@ -36,6 +38,7 @@ export class SqliteEngine {
     const pointer = db.pointer;
     if (pointer === undefined) throw new Error('The database is not open.');
     this.#pointer = pointer;
+    this.#native = new NativeStatements(sqlite3);
   }
 
   /** A database in memory, empty or holding the given image of a database file. */
@@ -63,10 +66,13 @@ export class SqliteEngine {
     let prepared: PreparedStatement | undefined;
     try {
       prepared = this.#prepare(statement.sql);
-      if (statement.parameters.length > 0) prepared.bind(statement.parameters as SqlValue[]);
+      const pointer = statementPointer(prepared);
+      if (statement.parameters.length > this.#native.parameterCount(pointer)) {
+        throw new RangeError(`The statement takes ${this.#native.parameterCount(pointer)} parameters; ${statement.parameters.length} were given.`);
+      }
+      this.#native.bind(pointer, statement.parameters);
       const columns = prepared.columnCount > 0 ? prepared.getColumnNames() : [];
-      const rows: SqlValue[][] = [];
-      while (prepared.step()) rows.push(prepared.get([]) as SqlValue[]);
+      const rows = this.#native.readAll(pointer);
       return this.#result(columns, rows, before);
     } catch (error) {
       throw this.#error(error, wasInTransaction);
@@ -82,16 +88,14 @@ export class SqliteEngine {
     let prepared: PreparedStatement | undefined;
     try {
       prepared = this.#prepare(sql);
-      const width = prepared.parameterCount;
+      const pointer = statementPointer(prepared);
+      const width = this.#native.parameterCount(pointer);
       for (const row of rows) {
         if (row.length !== width) {
           throw new RangeError(`A bulk row has ${row.length} values; the statement takes ${width}.`);
         }
-        if (width > 0) prepared.bind(row as SqlValue[]);
-        while (prepared.step()) {
-          // RETURNING rows of a bulk step are not collected.
-        }
-        prepared.reset();
+        this.#native.bind(pointer, row);
+        this.#native.run(pointer);
       }
       return this.#result([], [], before);
     } catch (error) {
@@ -131,6 +135,7 @@ export class SqliteEngine {
     for (const statement of this.#statements.values()) statement.finalize();
     this.#statements.clear();
     this.#db.close();
+    this.#native.dispose();
   }
 
   #exec(sql: string): void {
@@ -152,7 +157,7 @@ export class SqliteEngine {
   }
 
   #release(sql: string, statement: PreparedStatement): void {
-    if (statement.resetNoThrow(true) !== 0 || this.#statements.has(sql)) {
+    if (this.#native.release(statementPointer(statement)) !== 0 || this.#statements.has(sql)) {
       statement.finalize();
       return;
     }
@@ -177,6 +182,10 @@ export class SqliteEngine {
   #error(error: unknown, wasInTransaction: boolean): Error {
     if (error instanceof SqliteError) return error;
     const aborted = wasInTransaction && !this.inTransaction;
+    if (error instanceof NativeCallError) {
+      const { capi } = this.#sqlite3;
+      return new SqliteError(`${capi.sqlite3_js_rc_str(error.code) ?? error.code}: ${capi.sqlite3_errmsg(this.#pointer)}`, error.code, aborted);
+    }
     if (error instanceof this.#sqlite3.SQLite3Error) {
       return new SqliteError(error.message, error.resultCode, aborted);
     }
@@ -186,6 +195,12 @@ export class SqliteEngine {
     }
     return new SqliteError(String(error), 1, aborted);
   }
+}
+
+function statementPointer(statement: PreparedStatement): number {
+  const pointer = statement.pointer;
+  if (pointer === undefined) throw new Error('The statement is finalized.');
+  return pointer;
 }
 
 function deserialize(sqlite3: Sqlite3Static, db: Database, image: Uint8Array): void {
