@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
@@ -10,8 +10,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     rolldownOptions: {
-      // The second page is test-only: the end-to-end tests drive the database worker through it.
-      input: { main: 'index.html', 'db-probe': 'test/e2e/pages/db.html' },
+      // The probe pages exist only in the end-to-end build; the product build has one page.
+      input: mode === 'e2e' ? { main: 'index.html', 'db-probe': 'test/e2e/pages/db.html' } : { main: 'index.html' },
     },
   },
-});
+}));
