@@ -63,8 +63,9 @@ function bytesOf(body: string | Uint8Array | Iterable<string> | undefined): Uint
   return Buffer.from([...body].join(''), 'utf8');
 }
 
-// Strings holding characters beyond ASCII, written one by one in chunked mode, can leave a
-// response waiting for a 'drain' that never comes (Node 24); bytes in batches do not.
+// Many strings holding characters beyond ASCII, written one by one in chunked mode, left the
+// response waiting for a 'drain' that never came under an in-process fetch (Node 24.24);
+// bytes in batches do not.
 function* asBuffers(chunks: Iterable<string>): Generator<Buffer> {
   let batch: string[] = [];
   let size = 0;
@@ -164,8 +165,10 @@ export async function sendAnswer(req: IncomingMessage, res: ServerResponse, answ
       res.end();
       return a.status;
     }
-    await sendLive(res, a.live, fault?.drop === 'after_headers');
-    return res.writableEnded ? a.status : 0;
+    // A live stream only ends when its viewer leaves, so that is no failure to report.
+    const drop = fault?.drop === 'after_headers';
+    await sendLive(res, a.live, drop);
+    return drop ? 0 : a.status;
   }
 
   let body: string | Uint8Array | Iterable<string> | undefined = a.body;

@@ -11,9 +11,10 @@ import type { StreamContext } from './stream_routes.ts';
 import { XtreamAnswers } from './xtream_answers.ts';
 import type { ValueDrift, XtreamAction } from './xtream_answers.ts';
 
-/** A fixed answer for an action, or one computed from the request's query. */
-export type AnswerOverride = unknown;
-export type AnswerOverrides = { readonly [K in XtreamAction | 'account']?: AnswerOverride | ((query: URLSearchParams) => unknown) };
+/** A JSON value sent as an action's answer. */
+export type FixedAnswer = null | boolean | number | string | readonly unknown[] | { readonly [key: string]: unknown };
+/** Per action, a fixed answer or one computed from the request's query. */
+export type AnswerOverrides = { readonly [K in XtreamAction | 'account']?: FixedAnswer | ((query: URLSearchParams) => unknown) };
 
 export interface AccountSettings {
   /** "user_info.status"; "Active" unless given ("Expired", "Banned", "Disabled" in any case). */
@@ -190,7 +191,7 @@ export class XtreamProvider {
     const overrides = record.settings.answers;
     if (overrides !== undefined && Object.hasOwn(overrides, key)) {
       const override = overrides[key];
-      return outcome(jsonAnswer(typeof override === 'function' ? (override as (q: URLSearchParams) => unknown)(query) : override));
+      return outcome(jsonAnswer(typeof override === 'function' ? override(query) : override));
     }
     const drift = record.settings.drift ?? 'mixed';
     const origin = this.deps.origin();
