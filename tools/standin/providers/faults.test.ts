@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createProviderStandin } from './provider_standin.ts';
 import type { ProviderStandin } from './provider_standin.ts';
-import { formatRequest } from './request_log.ts';
+import { RequestLog, formatRequest } from './request_log.ts';
 import type { RequestLogEntry } from './request_log.ts';
 import { playerApiUrl, rawGet } from './test_http.ts';
 
@@ -128,6 +128,12 @@ describe('request log', () => {
     expect(live).toMatchObject({ route: 'live', path: '/live/***/***/1.m3u8', account: 'account-1' });
     expect(standin.requests.count({ route: 'player_api', action: 'get_vod_info' })).toBe(1);
     expect(standin.requests.count((e) => e.route !== 'player_api')).toBe(2);
+  });
+
+  it('keeps only the newest entries when limited', () => {
+    const log = new RequestLog(2);
+    for (const seq of [1, 2, 3]) log.add({ seq, time: 0, method: 'GET', route: 'images', path: '/', query: [], status: 200 });
+    expect(log.entries().map((e) => e.seq)).toEqual([2, 3]);
   });
 
   it('never holds or prints a credential, even for addresses it does not know', async () => {

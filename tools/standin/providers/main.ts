@@ -20,6 +20,8 @@ const args = process.argv.slice(2);
 const log = args.includes('--log');
 const standin = await createProviderStandin({
   port: portFrom(args),
+  // A player polls live playlists every two seconds; an evening's log need not be kept whole.
+  requestLogLimit: 10_000,
   onRequest: log ? (entry) => console.log(formatRequest(entry)) : undefined,
 });
 const demo = addDemoContent(standin, {

@@ -32,6 +32,8 @@ export interface ProviderStandinOptions {
   readonly unknownCredentials?: UnknownCredentials;
   /** Called once per request after it was answered; entries never hold credentials. */
   readonly onRequest?: (entry: RequestLogEntry) => void;
+  /** Keep only this many of the newest log entries (a long-running server); all unless given. */
+  readonly requestLogLimit?: number;
 }
 
 /** What a hosted playlist or guide answers with. A function is called per request. */
@@ -127,7 +129,7 @@ export async function createProviderStandin(options: ProviderStandinOptions = {}
   const playlists = new Map<string, HostedDocument>();
   const guides = new Map<string, HostedDocument>();
   const faults = new FaultTable();
-  const requests = new RequestLog();
+  const requests = new RequestLog(options.requestLogLimit);
   let seq = 0;
 
   function hosted(map: Map<string, HostedDocument>, name: string | undefined, kind: 'playlist' | 'guide'): Answer {

@@ -74,6 +74,12 @@ export function formatRequest(entry: RequestLogEntry): string {
 /** The requests the stand-in received, oldest first. */
 export class RequestLog {
   private readonly list: RequestLogEntry[] = [];
+  private readonly limit: number;
+
+  /** Keeps the newest `limit` entries (all of them unless given). */
+  constructor(limit = Infinity) {
+    this.limit = limit;
+  }
 
   /** Every entry so far. */
   entries(filter?: RequestFilter): readonly RequestLogEntry[] {
@@ -99,5 +105,6 @@ export class RequestLog {
   /** Internal: records an entry; the stand-in fills in the status when it has answered. */
   add(entry: RequestLogEntry): void {
     this.list.push(entry);
+    if (this.list.length > this.limit) this.list.splice(0, this.list.length - this.limit);
   }
 }
