@@ -24,11 +24,12 @@ export interface ContentRef {
   readonly sourceId?: string;
 }
 
-export interface ContentRefJson {
+/** A type rather than an interface so that it passes as a `JsonObject` request body. */
+export type ContentRefJson = {
   readonly content_key: string;
   readonly kind: string;
   readonly source_id?: string;
-}
+};
 
 export const ContentRef = {
   fromJson(value: unknown): ContentRef {

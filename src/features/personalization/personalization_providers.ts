@@ -1,0 +1,9 @@
+import { overridableProvider } from '../../shared/state/index.ts';
+import type { PersonalizationGateway } from './personalization_gateway.ts';
+import type { PersonalizationStore } from './personalization_store_types.ts';
+
+/** Start-up overrides it with the `PersonalizationRepository` over the authenticated client. */
+export const personalizationGatewayProvider = overridableProvider<PersonalizationGateway>('personalizationGatewayProvider');
+
+/** Start-up overrides it with the store over the app's database. */
+export const personalizationStoreProvider = overridableProvider<PersonalizationStore>('personalizationStoreProvider');
