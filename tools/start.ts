@@ -1,9 +1,36 @@
 // `npm start`: the local stand-ins on 127.0.0.1, then the Vite dev server pointed at them.
+// The demo account gets one M3U and one Xtream source on the providers' stand-in, so a new
+// user sees channels, a guide and playing streams at once.
 import { spawn } from 'node:child_process';
 import { describe, startDemoStandin } from './standin/main.ts';
+import { addDemoContent } from './standin/providers/demo.ts';
+import { createProviderStandin } from './standin/providers/provider_standin.ts';
+
+const PROVIDERS_PORT = Number(process.env.STANDIN_PROVIDERS_PORT ?? 8788);
 
 const running = await startDemoStandin({ onWarning: (message) => console.warn(message) });
+const providers = await createProviderStandin({ port: PROVIDERS_PORT });
+const demo = addDemoContent(providers);
+
+// The state file keeps sources across restarts: seed each demo source once.
+const existing = new Set(running.standin.listSources(running.demo.userId).map((source) => source.name));
+if (!existing.has(demo.m3u.name)) {
+  running.standin.seedSource(running.demo.userId, {
+    name: demo.m3u.name,
+    type: 'm3u',
+    secrets: { m3u_url: demo.m3u.playlistUrl, epg_url: demo.m3u.epgUrl },
+  });
+}
+if (!existing.has(demo.xtream.name)) {
+  running.standin.seedSource(running.demo.userId, {
+    name: demo.xtream.name,
+    type: 'xtream',
+    secrets: { server_url: demo.xtream.serverUrl, username: demo.xtream.username, password: demo.xtream.password },
+  });
+}
+
 for (const line of describe(running)) console.log(line);
+console.log(`Provider stand-in:  ${providers.origin}  (streams: ${providers.streams.available ? 'ready' : providers.streams.reason ?? 'unavailable'})`);
 
 const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1'], {
   stdio: 'inherit',
@@ -21,7 +48,7 @@ async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   if (vite.exitCode === null) vite.kill('SIGTERM');
-  await running.standin.close();
+  await Promise.all([running.standin.close(), providers.close()]);
   process.exit(code);
 }
 
