@@ -1,7 +1,7 @@
 // What the live TV, guide and favorites screens show of one source's channels under the
 // user's overlay and the adult-category rule. Every read computes a fresh list from the
 // inputs; a screen makes a new view for each build rather than keeping one.
-import { ChannelOverlay, type ChannelFields } from './channel_overlay.ts';
+import type { ChannelFields, ChannelOverlay } from './channel_overlay.ts';
 import type { ChannelSort } from './channel_sort.ts';
 import { ParentalSettings } from './parental_settings.ts';
 
@@ -28,19 +28,22 @@ export class ChannelView<R extends ChannelFields = ChannelFields> {
 
   /** The channels neither hidden nor in a hidden adult category, in order. */
   get visible(): R[] {
-    const overlay = this.overlay;
+    const hiddenKeys = this.overlay.hiddenKeys;
+    const hiddenGroups = this.overlay.hiddenGroups;
     const parental = this.parental;
-    // A source has few categories and many channels: judge each title once per read.
-    const adult = parental.hideAdult ? new Map<string, boolean>() : undefined;
+    // A source has few categories and many channels: each title is judged once per read,
+    // for the hidden categories and the adult rule together (the same outcome as asking
+    // `ChannelOverlay.isHidden` and `ParentalSettings.hidesGroup` of every row).
+    const titleHides = new Map<string, boolean>();
     const out: R[] = [];
     for (const row of this.channels) {
-      if (ChannelOverlay.isHidden(overlay, row)) continue;
+      if (hiddenKeys.has(row.contentKey)) continue;
       const title = row.groupTitle;
-      if (adult !== undefined && hasTitle(title)) {
-        let hides = adult.get(title);
+      if (hasTitle(title)) {
+        let hides = titleHides.get(title);
         if (hides === undefined) {
-          hides = ParentalSettings.hidesGroup(parental, title);
-          adult.set(title, hides);
+          hides = hiddenGroups.has(title) || ParentalSettings.hidesGroup(parental, title);
+          titleHides.set(title, hides);
         }
         if (hides) continue;
       }
@@ -69,10 +72,14 @@ export class ChannelView<R extends ChannelFields = ChannelFields> {
 
   /** The recently watched channels, most recent first, hidden ones included; keys without a row drop out. */
   get recent(): R[] {
+    const recentKeys = this.overlay.recentKeys;
+    if (recentKeys.length === 0) return [];
+    // Only the few recent keys are indexed; when two rows share a key the later one wins.
+    const wanted = new Set(recentKeys);
     const byKey = new Map<string, R>();
-    for (const row of this.channels) byKey.set(row.contentKey, row);
+    for (const row of this.channels) if (wanted.has(row.contentKey)) byKey.set(row.contentKey, row);
     const out: R[] = [];
-    for (const key of this.overlay.recentKeys) {
+    for (const key of recentKeys) {
       const row = byKey.get(key);
       if (row !== undefined) out.push(row);
     }
