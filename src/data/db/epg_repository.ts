@@ -1,0 +1,248 @@
+import type { EpgDocument, EpgProgramme } from '../../domain/epg.ts';
+import { EpgSchedule } from '../../domain/epg_schedule.ts';
+import type { AppDatabase } from './app_database.ts';
+import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
+import { epgMetadata, epgProgrammes } from './schema.ts';
+import { SqlBulk, SqlStatement, type SqlValue } from './sql_executor.ts';
+
+/** One channel's schedule window, in shown time (the guide offset already added). */
+export interface ScheduleQuery {
+  readonly contentKey: string;
+  readonly sourceId: string;
+  /** Epoch milliseconds. */
+  readonly from: number;
+  /** Epoch milliseconds. */
+  readonly to: number;
+}
+
+export interface EpgRepositoryOptions {
+  /** The clock of the refresh outcomes, in epoch milliseconds. */
+  readonly now?: () => number;
+}
+
+// Programmes go to the engine in slices of this many inside one transaction: one message each,
+// so that handing a slice to the database worker never stalls the page for long.
+const INSERT_SLICE = 20_000;
+
+const MINUTE_MS = 60_000;
+
+// Of two programmes of one channel with one start, the later in the document wins.
+const UPSERT_PROGRAMME =
+  'INSERT INTO "epg_programmes" ("source_id", "channel_id", "start_utc", "stop_utc", "title", "description", "category") ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT ("source_id", "channel_id", "start_utc") DO UPDATE SET ' +
+  '"stop_utc" = excluded."stop_utc", "title" = excluded."title", "description" = excluded."description", "category" = excluded."category"';
+
+// The automatic maps of the source are gone when this runs, so a conflict is either one of the
+// source's manual maps, which the automatic mapping never overwrites, or a key held by another
+// source, which the newer refresh takes over.
+const UPSERT_AUTOMATIC_MAP =
+  'INSERT INTO "epg_channel_maps" ("content_key", "source_id", "epg_channel_id", "is_manual") VALUES (?, ?, ?, 0) ' +
+  'ON CONFLICT ("content_key") DO UPDATE SET "source_id" = excluded."source_id", "epg_channel_id" = excluded."epg_channel_id", "is_manual" = 0 ' +
+  'WHERE NOT ("epg_channel_maps"."source_id" = excluded."source_id" AND "epg_channel_maps"."is_manual" = 1)';
+
+// The offset is the user's and survives every refresh: a new row starts at 0, an existing row keeps it.
+const RECORD_SUCCESS =
+  'INSERT INTO "epg_metadata" ("source_id", "last_success_at", "last_attempt_at", "last_error", "channel_count", "programme_count", "mapped_count", "skipped_count") ' +
+  'VALUES (?1, ?2, ?2, NULL, ?3, ?4, (SELECT count(*) FROM "epg_channel_maps" WHERE "source_id" = ?1), ?5) ' +
+  'ON CONFLICT ("source_id") DO UPDATE SET "last_success_at" = excluded."last_success_at", "last_attempt_at" = excluded."last_attempt_at", ' +
+  '"last_error" = NULL, "channel_count" = excluded."channel_count", "programme_count" = excluded."programme_count", ' +
+  '"mapped_count" = excluded."mapped_count", "skipped_count" = excluded."skipped_count"';
+
+/** A stored date-time: whole seconds, the fraction dropped towards zero, like every column of the schema. */
+function seconds(ms: number): number {
+  return Math.trunc(ms / 1000);
+}
+
+function programmeParameters(sourceId: string, programme: EpgProgramme): SqlValue[] {
+  return [
+    sourceId,
+    programme.channelId,
+    seconds(programme.start),
+    seconds(programme.stop),
+    programme.title,
+    programme.description ?? null,
+    programme.category ?? null,
+  ];
+}
+
+function toProgramme(row: EpgProgrammeRow): EpgProgramme {
+  const programme: { -readonly [K in keyof EpgProgramme]: EpgProgramme[K] } = {
+    channelId: row.channelId,
+    start: row.startUtc,
+    stop: row.stopUtc,
+    title: row.title,
+  };
+  if (row.description !== null) programme.description = row.description;
+  if (row.category !== null) programme.category = row.category;
+  return programme;
+}
+
+/**
+ * Each source's programme guide: its programmes, the map from its live channels to guide
+ * channels (automatic ones from the last refresh, manual ones from a restored backup, which
+ * every refresh keeps), and one metadata row with the last outcome, the counts and the
+ * user's guide offset.
+ */
+export class EpgRepository {
+  readonly #database: AppDatabase;
+  readonly #now: () => number;
+
+  constructor(database: AppDatabase, options: EpgRepositoryOptions = {}) {
+    this.#database = database;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /**
+   * Replaces the source's programmes and automatic channel maps with a downloaded guide and
+   * records the success with its counts, in one transaction: after a failure the previous
+   * guide is intact. Every programme is stored, also those of guide channels nothing maps to.
+   */
+  async replaceGuide(document: EpgDocument, mapping: ReadonlyMap<string, string>, sourceId: string): Promise<void> {
+    const now = seconds(this.#now());
+    const { programmes } = document;
+    const maps: SqlValue[][] = [];
+    for (const [contentKey, guideChannelId] of mapping) maps.push([contentKey, sourceId, guideChannelId]);
+    await this.#database.transaction(async (tx) => {
+      await tx.db.deleteFrom('epg_programmes').where('source_id', '=', sourceId).execute();
+      for (let start = 0; start < programmes.length; start += INSERT_SLICE) {
+        const end = Math.min(start + INSERT_SLICE, programmes.length);
+        const rows = new Array<SqlValue[]>(end - start);
+        for (let i = start; i < end; i += 1) rows[i - start] = programmeParameters(sourceId, programmes[i]!);
+        await tx.executeBatch(UPSERT_PROGRAMME, rows);
+      }
+      await tx.batch([
+        tx.db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId).where('is_manual', '=', 0),
+        SqlBulk.of(UPSERT_AUTOMATIC_MAP, maps),
+        SqlStatement.of(RECORD_SUCCESS, [sourceId, now, document.channels.length, programmes.length, document.skipped]),
+      ]);
+    });
+  }
+
+  /**
+   * Records a failed refresh: the attempt time and the message. The last success, the counts,
+   * the offset, the programmes and the maps stay, so the last good guide stays visible.
+   */
+  async recordFailure(error: string, sourceId: string): Promise<void> {
+    const values = epgMetadata.forInsert({ sourceId, lastAttemptAt: this.#now(), lastError: error });
+    await this.#database.db
+      .insertInto('epg_metadata')
+      .values(values)
+      .onConflict((conflict) =>
+        conflict.column('source_id').doUpdateSet((eb) => ({
+          last_attempt_at: eb.ref('excluded.last_attempt_at'),
+          last_error: eb.ref('excluded.last_error'),
+        })),
+      )
+      .execute();
+  }
+
+  /** The source's guide status, or undefined when its guide was never refreshed nor offset. */
+  async metadata(sourceId: string): Promise<EpgMetadataRow | undefined> {
+    const raw = await this.#database.db.selectFrom('epg_metadata').selectAll().where('source_id', '=', sourceId).executeTakeFirst();
+    return raw === undefined ? undefined : epgMetadata.map(raw);
+  }
+
+  /** The source's guide offset in milliseconds (whole minutes); 0 without a metadata row. */
+  async offset(sourceId: string): Promise<number> {
+    return (await this.#offsetMinutes(sourceId)) * MINUTE_MS;
+  }
+
+  /**
+   * Sets the source's guide offset, given in milliseconds and stored in whole minutes (the
+   * fraction dropped towards zero). A source without a row gets one with no success time.
+   */
+  async setOffset(sourceId: string, offset: number): Promise<void> {
+    if (!Number.isFinite(offset)) throw new RangeError(`A guide offset must be a finite duration, not ${offset}.`);
+    // + 0 turns the −0 of a small negative offset into 0
+    const offsetMinutes = Math.trunc(offset / MINUTE_MS) + 0;
+    if (!Number.isSafeInteger(offsetMinutes)) throw new RangeError(`A guide offset of ${offset} ms is out of range.`);
+    await this.#database.db
+      .insertInto('epg_metadata')
+      .values(epgMetadata.forInsert({ sourceId, offsetMinutes }))
+      .onConflict((conflict) => conflict.column('source_id').doUpdateSet((eb) => ({ offset_minutes: eb.ref('excluded.offset_minutes') })))
+      .execute();
+  }
+
+  /** The guide channel id mapped to the live channel (manual or automatic, of any source). */
+  async mappedChannel(contentKey: string): Promise<string | undefined> {
+    const row = await this.#database.db
+      .selectFrom('epg_channel_maps')
+      .select('epg_channel_id')
+      .where('content_key', '=', contentKey)
+      .executeTakeFirst();
+    return row?.epg_channel_id;
+  }
+
+  /**
+   * The programmes of the channel's mapped guide channel whose shifted interval overlaps the
+   * open window (`from`, `to`), with the source's offset; an empty schedule with offset 0 when
+   * the channel has no map. The rows are chosen in stored time through the programmes' key,
+   * so only this channel's rows are read.
+   */
+  async scheduleFor(query: ScheduleQuery): Promise<EpgSchedule> {
+    const channelId = await this.mappedChannel(query.contentKey);
+    if (channelId === undefined) return EpgSchedule.empty();
+    const offset = await this.offset(query.sourceId);
+    // Stored times are whole seconds: flooring the lower bound and raising the upper one keeps
+    // exactly the programmes that overlap the window in milliseconds.
+    const after = Math.floor((query.from - offset) / 1000);
+    const before = Math.ceil((query.to - offset) / 1000);
+    const rows = await this.#database.db
+      .selectFrom('epg_programmes')
+      .selectAll()
+      .where('source_id', '=', query.sourceId)
+      .where('channel_id', '=', channelId)
+      .where('start_utc', '<', before)
+      .where('stop_utc', '>', after)
+      .orderBy('start_utc')
+      .execute();
+    return new EpgSchedule(
+      rows.map((raw) => toProgramme(epgProgrammes.map(raw))),
+      { offset },
+    );
+  }
+
+  /** The source's manual channel maps (restored from a backup): content key → guide channel id. */
+  async manualMappings(sourceId: string): Promise<Map<string, string>> {
+    const rows = await this.#database.db
+      .selectFrom('epg_channel_maps')
+      .select(['content_key', 'epg_channel_id'])
+      .where('source_id', '=', sourceId)
+      .where('is_manual', '=', 1)
+      .execute();
+    return new Map(rows.map((row) => [row.content_key, row.epg_channel_id]));
+  }
+
+  /** Every source id with guide data: metadata, programmes or channel maps, in that order of tables. */
+  async localSourceIds(): Promise<Set<string>> {
+    const db = this.#database.db;
+    const ids = new Set<string>();
+    for (const table of ['epg_metadata', 'epg_programmes', 'epg_channel_maps'] as const) {
+      const rows = await db.selectFrom(table).select('source_id').distinct().execute();
+      for (const { source_id: id } of rows) ids.add(id);
+    }
+    return ids;
+  }
+
+  /** Forgets the guide of every locally stored source not in `keep`, one transaction each. */
+  async pruneSourcesExcept(keep: ReadonlySet<string>): Promise<void> {
+    for (const id of await this.localSourceIds()) {
+      if (!keep.has(id)) await this.forgetSource(id);
+    }
+  }
+
+  /** Removes the source's programmes, all its channel maps (manual ones too) and its metadata, in one transaction. */
+  async forgetSource(sourceId: string): Promise<void> {
+    const db = this.#database.db;
+    await this.#database.batch([
+      db.deleteFrom('epg_programmes').where('source_id', '=', sourceId),
+      db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId),
+      db.deleteFrom('epg_metadata').where('source_id', '=', sourceId),
+    ]);
+  }
+
+  async #offsetMinutes(sourceId: string): Promise<number> {
+    const row = await this.#database.db.selectFrom('epg_metadata').select('offset_minutes').where('source_id', '=', sourceId).executeTakeFirst();
+    return row?.offset_minutes ?? 0;
+  }
+}
