@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { encodeBase64 } from '../../core/base64.ts';
+import { SecureStore } from '../../core/secure_store.ts';
+import { MemorySecureStorage } from '../../core/secure_storage.ts';
+import { CatalogCipher, CatalogCipherException, type SealedValue } from './catalog_cipher.ts';
+import { loadCatalogCipher } from './catalog_cipher_loader.ts';
+
+const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
+const cipher = new CatalogCipher(key);
+
+async function failure(promise: Promise<unknown>): Promise<CatalogCipherException> {
+  const error: unknown = await promise.then(
+    () => undefined,
+    (rejected: unknown) => rejected,
+  );
+  if (!(error instanceof CatalogCipherException)) throw new Error(`expected a CatalogCipherException, got ${String(error)}`);
+  return error;
+}
+
+function flipped(bytes: Uint8Array, index: number): Uint8Array {
+  const copy = new Uint8Array(bytes);
+  copy[index] = (copy[index] as number) ^ 0x01;
+  return copy;
+}
+
+describe('CatalogCipher', () => {
+  const texts = ['', 'http://provider.example:8080/live/user/pass/1001.ts', 'https://cdn.example/chaîne/été/flux.m3u8?ç=1', '1001', 'ライブ 📺'];
+
+  it.each(texts)('seals %j and opens it again, by either sealing path', async (text) => {
+    const bytes = new TextEncoder().encode(text).byteLength;
+    const [bulk] = await cipher.sealAll([text]);
+    for (const sealed of [await cipher.seal(text), bulk!]) {
+      expect(sealed.nonce.byteLength).toBe(12);
+      expect(sealed.cipherText.byteLength).toBe(bytes + 16);
+      expect(await cipher.open(sealed)).toBe(text);
+    }
+  });
+
+  it('gives every value its own nonce, also across the slices of a bulk seal', async () => {
+    const a = await cipher.seal('same');
+    const b = await cipher.seal('same');
+    expect(a.nonce).not.toEqual(b.nonce);
+    expect(a.cipherText).not.toEqual(b.cipherText);
+
+    const many = Array.from({ length: 12_000 }, (_, i) => `http://p.example/${i}`);
+    const sealed = await cipher.sealAll(many);
+    expect(new Set(sealed.map((value) => encodeBase64(value.nonce))).size).toBe(many.length);
+    for (const i of [0, 5460, 5461, 5462, 11_999]) expect(await cipher.open(sealed[i]!)).toBe(many[i]);
+  });
+
+  it('opens values after a restart, from the same key bytes', async () => {
+    const sealed = await cipher.seal('http://provider.example/1');
+    expect(await new CatalogCipher(new Uint8Array(key)).open(sealed)).toBe('http://provider.example/1');
+  });
+
+  it('refuses a value changed anywhere, or sealed under another key, as failed authentication', async () => {
+    const sealed = await cipher.seal('http://provider.example/live/1.ts');
+    const last = sealed.cipherText.byteLength - 1;
+    const forged: SealedValue[] = [
+      { ...sealed, cipherText: flipped(sealed.cipherText, 0) }, // ciphertext
+      { ...sealed, cipherText: flipped(sealed.cipherText, last - 16) }, // last ciphertext byte
+      { ...sealed, cipherText: flipped(sealed.cipherText, last - 15) }, // first tag byte
+      { ...sealed, cipherText: flipped(sealed.cipherText, last) }, // last tag byte
+      { ...sealed, nonce: flipped(sealed.nonce, 0) },
+      { ...sealed, nonce: flipped(sealed.nonce, 11) },
+      { cipherText: new Uint8Array(16), nonce: new Uint8Array(12) }, // a bare tag never made here
+    ];
+    for (const value of forged) {
+      const error = await failure(cipher.open(value));
+      expect([error.name, error.reason, error.message]).toEqual(['CatalogCipherException', 'authentication', 'stored value failed authentication']);
+    }
+    const other = new CatalogCipher(CatalogCipher.generateKey());
+    expect((await failure(other.open(sealed))).reason).toBe('authentication');
+  });
+
+  it('checks lengths before decrypting', async () => {
+    const sealed = await cipher.seal('x');
+    expect((await failure(cipher.open({ cipherText: sealed.cipherText.subarray(0, 15), nonce: sealed.nonce }))).message).toBe(
+      'stored value is truncated',
+    );
+    expect((await failure(cipher.open({ cipherText: new Uint8Array(0), nonce: new Uint8Array(0) }))).reason).toBe('truncated');
+    for (const nonce of [new Uint8Array(0), sealed.nonce.subarray(0, 11), new Uint8Array(13)]) {
+      const error = await failure(cipher.open({ cipherText: sealed.cipherText, nonce }));
+      expect([error.reason, error.message]).toEqual(['unreadable', 'stored value is unreadable']);
+    }
+  });
+
+  it('decodes a stored key only from strict base64 of exactly 32 bytes', () => {
+    const of = (length: number): string => encodeBase64(new Uint8Array(length).fill(9));
+    for (const text of [undefined, null, '', 'not base64!', of(16), of(31), of(33), ` ${of(32)}`, `${of(32)}\n`, of(32).replace(/=$/, '')]) {
+      expect(CatalogCipher.decodeKey(text)).toBeUndefined();
+    }
+    expect(CatalogCipher.decodeKey(encodeBase64(key))).toEqual(key);
+  });
+
+  it('makes random 32-byte keys and refuses keys of another length', () => {
+    const a = CatalogCipher.generateKey();
+    expect(a.byteLength).toBe(32);
+    expect(a).not.toEqual(CatalogCipher.generateKey());
+    expect(() => new CatalogCipher(new Uint8Array(16))).toThrow(RangeError);
+    expect(String(cipher)).not.toContain(encodeBase64(key));
+  });
+});
+
+describe('loadCatalogCipher', () => {
+  class CountingStorage extends MemorySecureStorage {
+    writes = 0;
+    override write(name: string, value: string): Promise<void> {
+      this.writes += 1;
+      return super.write(name, value);
+    }
+  }
+
+  it('makes and stores a key on the first start, and uses the stored one afterwards', async () => {
+    const storage = new CountingStorage();
+    const store = new SecureStore(storage);
+    const first = await loadCatalogCipher(store);
+    const stored = await store.readCatalogKey();
+    expect(CatalogCipher.decodeKey(stored)?.byteLength).toBe(32);
+    expect(storage.writes).toBe(1);
+
+    const sealed = await first.seal('http://provider.example/1');
+    const second = await loadCatalogCipher(store);
+    expect(storage.writes).toBe(1);
+    expect(await store.readCatalogKey()).toBe(stored);
+    expect(await second.open(sealed)).toBe('http://provider.example/1');
+  });
+
+  it('replaces a stored key that is not 32 bytes; values sealed before stay unreadable', async () => {
+    const store = new SecureStore(new MemorySecureStorage());
+    await store.writeCatalogKey(encodeBase64(key));
+    const sealed = await (await loadCatalogCipher(store)).seal('old');
+    await store.writeCatalogKey(encodeBase64(new Uint8Array(16).fill(1)));
+
+    const cipherAfter = await loadCatalogCipher(store);
+    const replaced = CatalogCipher.decodeKey(await store.readCatalogKey());
+    expect(replaced?.byteLength).toBe(32);
+    expect(replaced).not.toEqual(key);
+    expect((await failure(cipherAfter.open(sealed))).reason).toBe('authentication');
+  });
+
+  it('passes on an error of the secure store', async () => {
+    const broken = { readCatalogKey: () => Promise.reject(new Error('keystore locked')), writeCatalogKey: () => Promise.resolve() };
+    await expect(loadCatalogCipher(broken)).rejects.toThrow('keystore locked');
+    const readOnly = { readCatalogKey: () => Promise.resolve(undefined), writeCatalogKey: () => Promise.reject(new Error('read-only')) };
+    await expect(loadCatalogCipher(readOnly)).rejects.toThrow('read-only');
+  });
+});

@@ -1,0 +1,153 @@
+// Stream addresses at rest: AES-256-GCM under the install's catalog key. A sealed value is
+// the ciphertext followed by the 16-byte tag, with its 12-byte nonce kept beside it (the
+// two blob columns of a live channel row); there is no additional data. Values sealed by
+// either implementation below open with the other: the format is GCM's own.
+import { gcm } from '@noble/ciphers/aes.js';
+import { decodeBase64 } from '../../core/base64.ts';
+import { decodeUtf8, encodeUtf8 } from '../../core/utf8.ts';
+
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** Why a stored value did not open. */
+export type CatalogCipherFailure = 'truncated' | 'authentication' | 'unreadable';
+
+export const CATALOG_CIPHER_FAILURES: readonly CatalogCipherFailure[] = ['truncated', 'authentication', 'unreadable'];
+
+const failureMessages: Readonly<Record<CatalogCipherFailure, string>> = {
+  truncated: 'stored value is truncated',
+  authentication: 'stored value failed authentication',
+  // A nonce of another length was never written by this cipher; it is not a forgery to report as one.
+  unreadable: 'stored value is unreadable',
+};
+
+/** A stored value that could not be opened. */
+export class CatalogCipherException extends Error {
+  override readonly name = 'CatalogCipherException';
+  readonly reason: CatalogCipherFailure;
+
+  constructor(reason: CatalogCipherFailure) {
+    super(failureMessages[reason]);
+    this.reason = reason;
+  }
+}
+
+/** One sealed text: `cipherText` is the ciphertext followed by the 16-byte tag. */
+export interface SealedValue {
+  readonly cipherText: Uint8Array;
+  readonly nonce: Uint8Array;
+}
+
+// Measured on 200,000 short addresses under Node 24: WebCrypto about 7 s under Promise.all
+// (its cost is per call, not per byte), @noble/ciphers about 1 s synchronously. Bulk sealing
+// therefore runs through noble, in slices with a yield between them so the page stays live.
+const SEAL_SLICE = Math.floor(65_536 / NONCE_BYTES); // one getRandomValues call draws a slice's nonces
+
+/**
+ * Seals and opens stream addresses with AES-256-GCM under one 32-byte key. Single values go
+ * through WebCrypto; `sealAll` seals a catalog's worth synchronously in slices.
+ */
+export class CatalogCipher {
+  readonly #key: Uint8Array<ArrayBuffer>;
+  #webKey: Promise<CryptoKey> | undefined;
+
+  /** `key` must be 32 bytes; it is copied. */
+  constructor(key: Uint8Array) {
+    if (key.byteLength !== KEY_BYTES) throw new RangeError(`A catalog key has ${KEY_BYTES} bytes, not ${key.byteLength}.`);
+    this.#key = new Uint8Array(key);
+  }
+
+  /** Seals one text under a fresh random nonce. */
+  async seal(plainText: string): Promise<SealedValue> {
+    const nonce = randomBytes(NONCE_BYTES);
+    const sealed = await globalThis.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
+      await this.#cryptoKey(),
+      new Uint8Array(encodeUtf8(plainText)),
+    );
+    return { cipherText: new Uint8Array(sealed), nonce };
+  }
+
+  /**
+   * Seals every text, in order, each under its own fresh nonce. Between slices of a few
+   * thousand values it yields to the event loop, so a large catalog does not freeze the page.
+   */
+  async sealAll(plainTexts: readonly string[]): Promise<SealedValue[]> {
+    const sealed = new Array<SealedValue>(plainTexts.length);
+    for (let start = 0; start < plainTexts.length; start += SEAL_SLICE) {
+      if (start > 0) await yieldToEventLoop();
+      const end = Math.min(start + SEAL_SLICE, plainTexts.length);
+      const nonces = randomBytes((end - start) * NONCE_BYTES);
+      for (let i = start; i < end; i += 1) {
+        const offset = (i - start) * NONCE_BYTES;
+        const nonce = nonces.subarray(offset, offset + NONCE_BYTES);
+        sealed[i] = { cipherText: gcm(this.#key, nonce).encrypt(encodeUtf8(plainTexts[i] as string)), nonce };
+      }
+    }
+    return sealed;
+  }
+
+  /**
+   * Opens a sealed value. Fails with `CatalogCipherException` when it is too short to hold a
+   * tag, when its nonce is not 12 bytes, or when the tag does not verify (a changed byte or
+   * another key); a plaintext that is not UTF-8 fails with the decoder's error.
+   */
+  async open(sealed: SealedValue): Promise<string> {
+    if (sealed.cipherText.byteLength < TAG_BYTES) throw new CatalogCipherException('truncated');
+    if (sealed.nonce.byteLength !== NONCE_BYTES) throw new CatalogCipherException('unreadable');
+    const key = await this.#cryptoKey();
+    let plain: ArrayBuffer;
+    try {
+      plain = await globalThis.crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: new Uint8Array(sealed.nonce), tagLength: TAG_BYTES * 8 },
+        key,
+        new Uint8Array(sealed.cipherText),
+      );
+    } catch (error) {
+      // WebCrypto reports a tag that does not verify, and only that, as an OperationError.
+      if (error instanceof Error && error.name === 'OperationError') throw new CatalogCipherException('authentication');
+      throw error;
+    }
+    return decodeUtf8(new Uint8Array(plain));
+  }
+
+  /** A new key: 32 bytes from the platform's secure random generator. */
+  static generateKey(): Uint8Array {
+    return randomBytes(KEY_BYTES);
+  }
+
+  /**
+   * The key in a stored text: strict standard base64 of exactly 32 bytes. Absent, empty,
+   * malformed or any other length gives undefined; this never throws.
+   */
+  static decodeKey(text: string | null | undefined): Uint8Array | undefined {
+    if (text === null || text === undefined || text === '') return undefined;
+    const bytes = decodeBase64(text);
+    return bytes?.byteLength === KEY_BYTES ? bytes : undefined;
+  }
+
+  /** Never the key. */
+  toString(): string {
+    return 'CatalogCipher(AES-256-GCM)';
+  }
+
+  #cryptoKey(): Promise<CryptoKey> {
+    this.#webKey ??= globalThis.crypto.subtle.importKey('raw', this.#key, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    return this.#webKey;
+  }
+}
+
+function randomBytes(count: number): Uint8Array<ArrayBuffer> {
+  return globalThis.crypto.getRandomValues(new Uint8Array(count));
+}
+
+interface PageScheduler {
+  yield?: () => Promise<void>;
+}
+
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: PageScheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

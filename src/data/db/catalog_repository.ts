@@ -1,0 +1,282 @@
+import type { CatalogChannel, CatalogItem } from '../../domain/catalog.ts';
+import type { StreamHeaders } from '../../domain/playable_media.ts';
+import type { AppDatabase } from './app_database.ts';
+import type { CatalogCipher } from './catalog_cipher.ts';
+import {
+  CatalogMetadataCompanion,
+  LiveChannelsCompanion,
+  SeriesItemsCompanion,
+  VodItemsCompanion,
+  type CatalogMetadataRow,
+  type LiveChannelRow,
+} from './rows.ts';
+import { catalogMetadata, liveChannels, seriesItems, vodItems } from './schema.ts';
+import type { CompanionOf, Table, TableDefinition } from './table.ts';
+
+/** What a refresh attempt reports beside its success flag. */
+export interface RefreshRecord {
+  /** The failure text of a failed attempt. */
+  readonly error?: string;
+  readonly liveCount?: number;
+  readonly vodCount?: number;
+  readonly seriesCount?: number;
+  readonly skippedCount?: number;
+  /** Kept from the previous record when absent. */
+  readonly playlistGuideUrl?: string;
+  /** The server's clock offset in milliseconds; kept from the previous record when absent. */
+  readonly serverOffset?: number;
+}
+
+export interface CatalogRepositoryOptions {
+  /** The clock of `recordRefresh`, in epoch milliseconds. */
+  readonly now?: () => number;
+}
+
+// Rows go to the engine in slices of this many inside one transaction: one message each,
+// small enough that handing a slice to the database worker never stalls the page for long.
+const INSERT_SLICE = 20_000;
+
+/**
+ * Each source's fetched catalog: live channels (addresses sealed), films, series and the
+ * outcome of every refresh, with the reads the screens, the guide and the player need.
+ */
+export class CatalogRepository {
+  readonly #database: AppDatabase;
+  readonly #cipher: CatalogCipher;
+  readonly #now: () => number;
+
+  constructor(database: AppDatabase, cipher: CatalogCipher, options: CatalogRepositoryOptions = {}) {
+    this.#database = database;
+    this.#cipher = cipher;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /**
+   * Replaces the source's live channels, their position in the list becoming their sort
+   * index. Every address is sealed before the transaction starts, so a failed seal leaves
+   * the previous channels in place. Of two channels with one key the later one stays.
+   */
+  async replaceLiveChannels(sourceId: string, channels: readonly CatalogChannel[]): Promise<void> {
+    const sealed = await this.#cipher.sealAll(channels.map((channel) => channel.url));
+    const values = channels.map((channel, index) => {
+      const { cipherText, nonce } = sealed[index]!;
+      return LiveChannelsCompanion.insert({
+        contentKey: channel.contentKey,
+        sourceId,
+        name: channel.name,
+        groupTitle: channel.groupTitle ?? null,
+        logoUrl: channel.logoUrl ?? null,
+        epgChannelId: channel.epgChannelId ?? null,
+        providerStreamId: channel.providerStreamId ?? null,
+        streamRef: cipherText,
+        streamRefNonce: nonce,
+        headersJson: headersJson(channel.headers),
+        hasCatchup: channel.hasCatchup,
+        catchupDays: channel.catchupDays,
+        catchupMode: channel.catchupMode,
+        catchupSource: channel.catchupSource ?? null,
+        sortIndex: index,
+      });
+    });
+    await this.#replace(liveChannels, sourceId, values);
+  }
+
+  /** Replaces the source's films; stored details of the old rows are not kept. */
+  async replaceVod(sourceId: string, items: readonly CatalogItem[]): Promise<void> {
+    const values = items.map((item, index) =>
+      VodItemsCompanion.insert({
+        contentKey: item.contentKey,
+        sourceId,
+        name: item.name,
+        groupTitle: item.groupTitle ?? null,
+        logoUrl: item.artworkUrl ?? null,
+        providerStreamId: item.providerStreamId,
+        containerExtension: item.containerExtension ?? null,
+        sortIndex: index,
+      }),
+    );
+    await this.#replace(vodItems, sourceId, values);
+  }
+
+  /** Replaces the source's series; stored details of the old rows are not kept. */
+  async replaceSeries(sourceId: string, items: readonly CatalogItem[]): Promise<void> {
+    const values = items.map((item, index) =>
+      SeriesItemsCompanion.insert({
+        contentKey: item.contentKey,
+        sourceId,
+        name: item.name,
+        groupTitle: item.groupTitle ?? null,
+        logoUrl: item.artworkUrl ?? null,
+        providerSeriesId: item.providerStreamId,
+        sortIndex: index,
+      }),
+    );
+    await this.#replace(seriesItems, sourceId, values);
+  }
+
+  /**
+   * Records one refresh attempt on the source's metadata row. A failure keeps the last
+   * success time, and the guide address and server offset when none is given; the counts
+   * are always the given ones (0 when absent). The stored catalog rows are not touched.
+   */
+  async recordRefresh(sourceId: string, success: boolean, record: RefreshRecord = {}): Promise<void> {
+    const now = this.#now();
+    const previous = await this.metadata(sourceId);
+    const values = CatalogMetadataCompanion.insert({
+      sourceId,
+      lastSuccessAt: success ? now : (previous?.lastSuccessAt ?? null),
+      lastAttemptAt: now,
+      lastError: success ? null : (record.error ?? null),
+      liveCount: record.liveCount ?? 0,
+      vodCount: record.vodCount ?? 0,
+      seriesCount: record.seriesCount ?? 0,
+      skippedCount: record.skippedCount ?? 0,
+      // + 0 turns the −0 of a small negative offset into 0
+      serverOffsetMinutes: record.serverOffset === undefined ? (previous?.serverOffsetMinutes ?? null) : Math.trunc(record.serverOffset / 60_000) + 0,
+      playlistGuideUrl: record.playlistGuideUrl ?? previous?.playlistGuideUrl ?? null,
+    });
+    await this.#database.db
+      .insertInto('catalog_metadata')
+      .values(catalogMetadata.forInsert(values))
+      .onConflict((conflict) =>
+        conflict.column('source_id').doUpdateSet((eb) => ({
+          last_success_at: eb.ref('excluded.last_success_at'),
+          last_attempt_at: eb.ref('excluded.last_attempt_at'),
+          last_error: eb.ref('excluded.last_error'),
+          live_count: eb.ref('excluded.live_count'),
+          vod_count: eb.ref('excluded.vod_count'),
+          series_count: eb.ref('excluded.series_count'),
+          skipped_count: eb.ref('excluded.skipped_count'),
+          server_offset_minutes: eb.ref('excluded.server_offset_minutes'),
+          playlist_guide_url: eb.ref('excluded.playlist_guide_url'),
+        })),
+      )
+      .execute();
+  }
+
+  /** The source's metadata row, or undefined when it has none. */
+  async metadata(sourceId: string): Promise<CatalogMetadataRow | undefined> {
+    const raw = await this.#database.db.selectFrom('catalog_metadata').selectAll().where('source_id', '=', sourceId).executeTakeFirst();
+    return raw === undefined ? undefined : catalogMetadata.map(raw);
+  }
+
+  /** The source's live channels in the provider's order. */
+  async liveChannels(sourceId: string): Promise<LiveChannelRow[]> {
+    const rows = await this.#database.db
+      .selectFrom('live_channels')
+      .selectAll()
+      .where('source_id', '=', sourceId)
+      .orderBy('sort_index')
+      .execute();
+    return rows.map((raw) => liveChannels.map(raw));
+  }
+
+  /** The source's live categories in the order they first appear; empty titles are left out. */
+  async liveGroups(sourceId: string): Promise<string[]> {
+    const rows = await this.#database.db
+      .selectFrom('live_channels')
+      .select('group_title')
+      .where('source_id', '=', sourceId)
+      .where('group_title', 'is not', null)
+      .orderBy('sort_index')
+      .execute();
+    const groups = new Set<string>();
+    for (const { group_title: title } of rows) if (title !== null && title !== '') groups.add(title);
+    return [...groups];
+  }
+
+  /** The number of the source's live channels. */
+  async liveCount(sourceId: string): Promise<number> {
+    const row = await this.#database.db
+      .selectFrom('live_channels')
+      .select((eb) => eb.fn.count<number>('content_key').as('count'))
+      .where('source_id', '=', sourceId)
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
+  }
+
+  /**
+   * Every source id with local catalog data: metadata, live channels, films or series, in
+   * that order of tables. Sources with only episodes or progress left are not found.
+   */
+  async localSourceIds(): Promise<Set<string>> {
+    const db = this.#database.db;
+    const ids = new Set<string>();
+    for (const table of ['catalog_metadata', 'live_channels', 'vod_items', 'series_items'] as const) {
+      const rows = await db.selectFrom(table).select('source_id').distinct().execute();
+      for (const { source_id: id } of rows) ids.add(id);
+    }
+    return ids;
+  }
+
+  /** Forgets every locally stored source not in `keep`, one transaction each, in the order found. */
+  async pruneSourcesExcept(keep: ReadonlySet<string>): Promise<void> {
+    for (const id of await this.localSourceIds()) {
+      if (!keep.has(id)) await this.forgetSource(id);
+    }
+  }
+
+  /**
+   * Removes the source's live channels, films, series, episodes, playback progress and
+   * catalog metadata in one transaction. Guide data, favorites, hidden items and recent
+   * channels are not touched.
+   */
+  async forgetSource(sourceId: string): Promise<void> {
+    const db = this.#database.db;
+    await this.#database.batch([
+      db.deleteFrom('live_channels').where('source_id', '=', sourceId),
+      db.deleteFrom('vod_items').where('source_id', '=', sourceId),
+      db.deleteFrom('series_items').where('source_id', '=', sourceId),
+      db.deleteFrom('episodes').where('source_id', '=', sourceId),
+      db.deleteFrom('playback_progress_rows').where('source_id', '=', sourceId),
+      db.deleteFrom('catalog_metadata').where('source_id', '=', sourceId),
+    ]);
+  }
+
+  /**
+   * The channel's address as fetched (an Xtream channel's stream id). Fails with
+   * `CatalogCipherException` when the stored value is truncated, unreadable or forged, or
+   * was sealed under another key.
+   */
+  openStreamRef(row: LiveChannelRow): Promise<string> {
+    return this.#cipher.open({ cipherText: row.streamRef, nonce: row.streamRefNonce });
+  }
+
+  /** The channel's request headers; empty when it has none or their stored text is not a JSON object. */
+  headersOf(row: LiveChannelRow): StreamHeaders {
+    const text = row.headersJson;
+    if (text === null || text === '') return {};
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (error) {
+      if (error instanceof SyntaxError) return {};
+      throw error;
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return {};
+    // fromEntries defines own properties, so a member named "__proto__" stays a header.
+    return Object.fromEntries(Object.entries(decoded).map(([name, value]) => [name, textOf(value)]));
+  }
+
+  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly CompanionOf<D>[]): Promise<void> {
+    await this.#database.transaction(async (tx) => {
+      await tx.db
+        .deleteFrom(table.actualTableName as 'live_channels' | 'vod_items' | 'series_items')
+        .where('source_id', '=', sourceId)
+        .execute();
+      for (let start = 0; start < values.length; start += INSERT_SLICE) {
+        await tx.insertMany(table, values.slice(start, start + INSERT_SLICE), { mode: 'insertOrReplace' });
+      }
+    });
+  }
+}
+
+function headersJson(headers: StreamHeaders): string | null {
+  return Object.keys(headers).length === 0 ? null : JSON.stringify(headers);
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || typeof value !== 'object') return String(value);
+  return JSON.stringify(value);
+}
