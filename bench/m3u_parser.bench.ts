@@ -1,0 +1,161 @@
+// M3uParser.parse against the fastest playlist parsers on npm, on the same generated text.
+//
+// Each measurement runs in a process of its own, so that one parser's heap, its JIT state
+// and iptv-playlist-parser's additions to String.prototype do not colour another's figures.
+// Time: median of 5 runs after 2 warm-up runs. Memory: the peak resident set size during
+// one parse (sampled from a worker thread every 0.2 ms) above the size just before it, with
+// the text already in memory, and the heap still held by the result after a collection.
+//
+//   node --expose-gc bench/m3u_parser.bench.ts            all figures and the goals
+//   node --expose-gc bench/m3u_parser.bench.ts time orvane bench/.data/m3u_200000.m3u
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { generatePlaylist } from './m3u_playlist_generator.ts';
+
+type ParserName = 'orvane' | 'm3u-parser-generator' | 'iptv-playlist-parser';
+const PARSERS: readonly ParserName[] = ['orvane', 'm3u-parser-generator', 'iptv-playlist-parser'];
+const SIZES = [100_000, 200_000] as const;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/** A parse of the whole text that answers how many entries it kept. */
+async function loadParser(name: ParserName): Promise<(text: string) => number> {
+  switch (name) {
+    case 'orvane': {
+      const { M3uParser } = await import('../src/domain/m3u_parser.ts');
+      return (text) => M3uParser.parse(text, 'source-1').channels.length;
+    }
+    case 'm3u-parser-generator': {
+      const { M3uParser } = await import('m3u-parser-generator');
+      const parser = new M3uParser({ ignoreErrors: true });
+      return (text) => parser.parse(text).medias.length;
+    }
+    case 'iptv-playlist-parser': {
+      const { default: parser } = await import('iptv-playlist-parser');
+      return (text) => parser.parse(text).items.length;
+    }
+  }
+}
+
+async function measureTime(name: ParserName, file: string): Promise<void> {
+  const text = readFileSync(file, 'utf8');
+  const parse = await loadParser(name);
+  let entries = 0;
+  for (let i = 0; i < 2; i += 1) entries = parse(text);
+  const times: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    gc();
+    const started = performance.now();
+    entries = parse(text);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  console.log(JSON.stringify({ medianMs: times[2], minMs: times[0], entries }));
+}
+
+const SAMPLER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const flag = new Int32Array(workerData.flag);
+const peak = new Float64Array(workerData.peak);
+parentPort.postMessage('ready');
+while (Atomics.load(flag, 0) === 0) {
+  const rss = process.memoryUsage.rss();
+  if (rss > peak[0]) peak[0] = rss;
+  Atomics.wait(flag, 0, 0, 0.2);
+}
+`;
+
+async function measureMemory(name: ParserName, file: string): Promise<void> {
+  const text = readFileSync(file, 'utf8');
+  const parse = await loadParser(name);
+  // Warm the code on a tenth of the text, so the figure is the parse's, not the compiler's.
+  const sample = text.slice(0, text.indexOf('\n#EXTINF', Math.floor(text.length / 10)) + 1);
+  parse(sample);
+  parse(sample);
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const peak = new Float64Array(new SharedArrayBuffer(8));
+  const sampler = new Worker(SAMPLER, { eval: true, workerData: { flag: flag.buffer, peak: peak.buffer } });
+  await new Promise((resolve) => sampler.once('message', resolve));
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const heapBefore = process.memoryUsage().heapUsed;
+  const rssBefore = process.memoryUsage.rss();
+  peak[0] = rssBefore;
+  const result: { entries: number } = { entries: parse(text) };
+  const rssAfter = process.memoryUsage.rss();
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+  await new Promise((resolve) => sampler.once('exit', resolve));
+  const peakRss = Math.max(peak[0]!, rssAfter);
+  gc();
+  const heapAfter = process.memoryUsage().heapUsed;
+  console.log(
+    JSON.stringify({ peakBytes: peakRss - rssBefore, retainedBytes: heapAfter - heapBefore, entries: result.entries }),
+  );
+}
+
+function child(mode: string, name: ParserName, file: string): Record<string, number> {
+  const run = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), mode, name, file], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (run.status !== 0) throw new Error(`${name} ${mode} failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop()!) as Record<string, number>;
+}
+
+function playlistFile(entries: number): string {
+  const file = join(here, '.data', `m3u_${entries}.m3u`);
+  if (!existsSync(file)) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, generatePlaylist(entries));
+  }
+  return file;
+}
+
+const mb = (bytes: number): string => (bytes / 1048576).toFixed(1) + ' MB';
+
+async function main(): Promise<void> {
+  const files = new Map(SIZES.map((n) => [n, playlistFile(n)]));
+  const times = new Map<string, number>();
+  const size200 = statSync(files.get(200_000)!).size;
+  console.log(`playlists: ${SIZES.map((n) => `${n} entries ${mb(statSync(files.get(n)!).size)}`).join(', ')}`);
+  console.log('parser                 entries(200k)  100k ms  200k ms  growth  peak(200k)  ×size  held(200k)');
+  for (const name of PARSERS) {
+    for (const n of SIZES) times.set(`${name}:${n}`, child('time', name, files.get(n)!).medianMs!);
+    const memory = child('memory', name, files.get(200_000)!);
+    const t100 = times.get(`${name}:100000`)!;
+    const t200 = times.get(`${name}:200000`)!;
+    console.log(
+      [
+        name.padEnd(22),
+        String(memory.entries).padStart(13),
+        t100.toFixed(0).padStart(8),
+        t200.toFixed(0).padStart(8),
+        (t200 / t100).toFixed(2).padStart(7),
+        mb(memory.peakBytes!).padStart(11),
+        (memory.peakBytes! / size200).toFixed(2).padStart(6),
+        mb(memory.retainedBytes!).padStart(11),
+      ].join(' '),
+    );
+    if (name === 'orvane') times.set('orvane:peak', memory.peakBytes!);
+  }
+  const ours = times.get('orvane:200000')!;
+  const fastest = Math.min(...PARSERS.filter((p) => p !== 'orvane').map((p) => times.get(`${p}:200000`)!));
+  const growth = ours / times.get('orvane:100000')!;
+  const peakRatio = times.get('orvane:peak')! / size200;
+  console.log(`goal: at least 2× the fastest other parser: ${(fastest / ours).toFixed(2)}× ${fastest / ours >= 2 ? 'met' : 'MISSED'}`);
+  console.log(`goal: 100k → 200k time growth at most 2.2: ${growth.toFixed(2)} ${growth <= 2.2 ? 'met' : 'MISSED'}`);
+  console.log(`goal: peak memory at most 4× the playlist: ${peakRatio.toFixed(2)}× ${peakRatio <= 4 ? 'met' : 'MISSED'}`);
+}
+
+const [mode, name, file] = process.argv.slice(2);
+if (mode === 'time' || mode === 'memory') {
+  if (!PARSERS.includes(name as ParserName) || file === undefined) throw new Error(`usage: ${mode} <parser> <file>`);
+  await (mode === 'time' ? measureTime : measureMemory)(name as ParserName, file);
+} else {
+  await main();
+}

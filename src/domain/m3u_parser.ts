@@ -1,0 +1,354 @@
+// The extended M3U of IPTV playlists into catalog records, in one pass over the text.
+// Pure and total: no content makes it throw; unusable entries are counted instead.
+//
+// Playlists of big providers run to hundreds of thousands of entries and tens of
+// megabytes, so the pass works on indices into the text and slices only what it keeps.
+// A slice keeps its whole parent string alive in V8, so every string an accepted record
+// holds is copied; rejected lines and unread attributes are never copied at all.
+import { uriSchemeEnd } from '../core/uri_reference.ts';
+import { isWhiteSpace } from '../core/white_space.ts';
+import type { M3uCatalog, M3uChannel } from './catalog.ts';
+import { CatchupInfo, type CatchupMode } from './catchup.ts';
+import { m3uKeyTail, m3uUnidentifiedTail, type TailHash } from './content_key.ts';
+import { KeySettler } from './m3u_duplicates.ts';
+import { AttributeNames, AttributeReader } from './m3u_attributes.ts';
+import type { StreamHeaders } from './playable_media.ts';
+
+const TVG_ID = 0;
+const TVG_NAME = 1;
+const TVG_LOGO = 2;
+const LOGO = 3;
+const GROUP_TITLE = 4;
+const CATCHUP_SOURCE = 5;
+const CATCHUP_TEMPLATE = 6;
+const CATCHUP = 7;
+const CATCHUP_TYPE = 8;
+const CATCHUP_DAYS = 9;
+const TIMESHIFT = 10;
+const TVG_REC = 11;
+// Pending option lines and the group override are kept in the slots after the attributes.
+const NAME_TEXT = 12;
+const GROUP_OVERRIDE = 13;
+const USER_AGENT = 14;
+const REFERER = 15;
+const SLOTS = 16;
+const ENTRY_NAMES = new AttributeNames([
+  'tvg-id',
+  'tvg-name',
+  'tvg-logo',
+  'logo',
+  'group-title',
+  'catchup-source',
+  'catchup-template',
+  'catchup',
+  'catchup-type',
+  'catchup-days',
+  'timeshift',
+  'tvg-rec',
+]);
+
+// Guide address names in their order of preference, not in the order of the line.
+const HEADER_NAMES = new AttributeNames(['url-tvg', 'x-tvg-url', 'tvg-url']);
+
+const UNNAMED = 'Unnamed channel';
+// Characters per copy of the text; large enough that V8 puts each copy in its large-object
+// space, where the young-generation collections never copy it.
+const CHUNK = 1 << 18;
+const NO_HEADERS: StreamHeaders = Object.freeze({});
+
+// V8 shares the characters of a slice of 13 or more with its parent; shorter ones are
+// copied already. Concatenating and slicing again flattens into a string of its own.
+function detached(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1);
+}
+
+/** The value in `slot` as a slice of `copy`, which starts at `offset` in the text. */
+function fieldOf(copy: string, offset: number, starts: Int32Array, ends: Int32Array, slot: number): string | undefined {
+  const start = starts[slot]!;
+  const end = ends[slot]!;
+  return end > start ? copy.slice(start - offset, end - offset) : undefined;
+}
+
+function trimmedBounds(text: string, start: number, end: number, starts: Int32Array, ends: Int32Array, slot: number): void {
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
+  starts[slot] = start;
+  ends[slot] = end;
+}
+
+// Lower-case comparison of the scheme `text[start, end)` with the six stream schemes.
+function hasStreamScheme(text: string, start: number, end: number): boolean {
+  const c0 = text.charCodeAt(start) | 0x20;
+  const c1 = text.charCodeAt(start + 1) | 0x20;
+  const c2 = text.charCodeAt(start + 2) | 0x20;
+  switch (end - start) {
+    case 3:
+      // udp, rtp
+      return (c0 === 0x75 && c1 === 0x64 && c2 === 0x70) || (c0 === 0x72 && c1 === 0x74 && c2 === 0x70);
+    case 4: {
+      // http, rtmp, rtsp
+      const c3 = text.charCodeAt(start + 3) | 0x20;
+      if (c0 === 0x68) return c1 === 0x74 && c2 === 0x74 && c3 === 0x70;
+      return c0 === 0x72 && c1 === 0x74 && (c2 === 0x6d || c2 === 0x73) && c3 === 0x70;
+    }
+    case 5:
+      // https
+      return (
+        c0 === 0x68 &&
+        c1 === 0x74 &&
+        c2 === 0x74 &&
+        (text.charCodeAt(start + 3) | 0x20) === 0x70 &&
+        (text.charCodeAt(start + 4) | 0x20) === 0x73
+      );
+    default:
+      return false;
+  }
+}
+
+// Stream addresses as nearly all playlists write them: a scheme, then no authority or an
+// authority without "[" or "]", its host without ":" and its port all digits, up to the
+// end of the line. A match is a URI reference with a scheme; anything else is settled by
+// the full splitter. One native match costs less here than a scan in script.
+const PLAIN_ADDRESS = /[A-Za-z][A-Za-z0-9+.-]*:(?:(?!\/\/)|\/\/(?:[^/?#@[\]\r\n]*@)*[^/?#@:[\]\r\n]*(?::[0-9]*)?(?=[/?#\r\n]|$))/y;
+
+/** Whether the trimmed line `text[start, end)` is a URI reference with a stream scheme. */
+function looksPlayable(text: string, start: number, end: number): boolean {
+  PLAIN_ADDRESS.lastIndex = start;
+  if (PLAIN_ADDRESS.test(text)) {
+    // A match never ends before the trimmed line does: white space is no terminator in it.
+    let colon = start + 3;
+    while (colon < start + 6 && text.charCodeAt(colon) !== 0x3a) colon += 1;
+    return hasStreamScheme(text, start, colon);
+  }
+  const line = text.slice(start, end);
+  const schemeEnd = uriSchemeEnd(line);
+  return schemeEnd >= 3 && hasStreamScheme(line, 0, schemeEnd);
+}
+
+/** A whole decimal number with an optional sign; anything else, or beyond 2^53, is 0. */
+function wholeNumber(text: string | undefined): number {
+  if (text === undefined) return 0;
+  let i = text.length > 0 && (text.charCodeAt(0) === 0x2b || text.charCodeAt(0) === 0x2d) ? 1 : 0;
+  if (i === text.length) return 0;
+  for (; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return 0;
+  }
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value + 0 : 0;
+}
+
+function catchupFrom(template: string | undefined, typeText: string | undefined, daysText: string | undefined): CatchupInfo {
+  const type = typeText?.toLowerCase();
+  const days = wholeNumber(daysText);
+  if (type === undefined && template === undefined && days === 0) return CatchupInfo.none;
+  let mode: CatchupMode;
+  if (type === 'shift' || type === 'timeshift') mode = 'shift';
+  else if (type === 'append') mode = 'append';
+  else if (template !== undefined) mode = 'template';
+  else if (days > 0) mode = 'shift';
+  else mode = 'none';
+  return { mode, days, source: template };
+}
+
+function parse(text: string, sourceId: string): M3uCatalog {
+  const channels: M3uChannel[] = [];
+  const settler = new KeySettler();
+  const tailHash: TailHash = { hash: 0 };
+  const reader = new AttributeReader(text);
+  const keyPrefix = detached('m3u:' + sourceId + ':live:');
+  const length = text.length;
+  let guideUrl: string | undefined;
+  let skipped = 0;
+
+  // The pending entry: where its "#EXTINF" line starts, and the bounds in the text of its
+  // attribute values, name text, group override and header values (-1 when absent).
+  let pending = false;
+  let entryStart = 0;
+  const starts = new Int32Array(SLOTS);
+  const ends = new Int32Array(SLOTS);
+  let refererFirst = false;
+  const headerStarts = new Int32Array(HEADER_NAMES.size);
+  const headerEnds = new Int32Array(HEADER_NAMES.size);
+
+  // Records hold slices of copies of the text, each CHUNK long (or one entry, if longer):
+  // few copies, allocated outside the young generation, and the text itself can go.
+  let chunk = '';
+  let chunkStart = 0;
+  let chunkEnd = 0;
+
+  // Line ends: the next "\n" and the next "\r", each looked up again only once passed.
+  let nextLf = text.indexOf('\n');
+  let nextCr = text.indexOf('\r');
+  if (nextLf < 0) nextLf = length;
+  if (nextCr < 0) nextCr = length;
+
+  let lineNumber = 0;
+  let position = 0;
+  while (position < length) {
+    if (nextLf < position) {
+      nextLf = text.indexOf('\n', position);
+      if (nextLf < 0) nextLf = length;
+    }
+    if (nextCr < position) {
+      nextCr = text.indexOf('\r', position);
+      if (nextCr < 0) nextCr = length;
+    }
+    const lineEnd = nextLf < nextCr ? nextLf : nextCr;
+    let start = position;
+    let end = lineEnd;
+    position = lineEnd === nextCr && nextLf === lineEnd + 1 ? lineEnd + 2 : lineEnd + 1;
+    lineNumber += 1;
+
+    while (start < end && isWhiteSpace(text.charCodeAt(start))) start += 1;
+    while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
+    if (start === end) continue;
+
+    if (text.charCodeAt(start) === 0x23) {
+      // "#E": the only comments that can be directives. The trimmed line ends before any
+      // white space, so a prefix test cannot run past it.
+      if (end - start < 7 || text.charCodeAt(start + 1) !== 0x45) continue;
+      if (text.startsWith('#EXTINF', start)) {
+        if (pending) skipped += 1;
+        pending = true;
+        entryStart = start;
+        for (let slot = 0; slot < SLOTS; slot += 1) {
+          starts[slot] = -1;
+          ends[slot] = -1;
+        }
+        refererFirst = false;
+        const separator = reader.readEntryLine(start, end, ENTRY_NAMES, starts, ends);
+        if (separator >= 0) trimmedBounds(text, separator + 1, end, starts, ends, NAME_TEXT);
+      } else if (text.startsWith('#EXTM3U', start)) {
+        if (guideUrl !== undefined) continue;
+        headerStarts.fill(-1);
+        headerEnds.fill(-1);
+        reader.read(start, end, HEADER_NAMES, headerStarts, headerEnds);
+        for (let slot = 0; slot < HEADER_NAMES.size; slot += 1) {
+          if (headerEnds[slot]! > headerStarts[slot]!) {
+            guideUrl = detached(text.slice(headerStarts[slot], headerEnds[slot]));
+            break;
+          }
+        }
+      } else if (text.startsWith('#EXTGRP', start)) {
+        // After the first ":"; the line holds no line end, so the search stays in it.
+        let colon = start + 7;
+        while (colon < end && text.charCodeAt(colon) !== 0x3a) colon += 1;
+        if (colon === end) continue;
+        const groupStart = starts[GROUP_OVERRIDE]!;
+        const groupEnd = ends[GROUP_OVERRIDE]!;
+        trimmedBounds(text, colon + 1, end, starts, ends, GROUP_OVERRIDE);
+        if (starts[GROUP_OVERRIDE] === ends[GROUP_OVERRIDE]) {
+          starts[GROUP_OVERRIDE] = groupStart;
+          ends[GROUP_OVERRIDE] = groupEnd;
+        }
+      } else if (text.startsWith('#EXTVLCOPT', start) || text.startsWith('#EXTHTTP', start)) {
+        const slot = headerDirective(text, start, end, starts, ends);
+        if (slot === REFERER && starts[USER_AGENT] === -1) refererFirst = true;
+      }
+      continue;
+    }
+
+    if (!pending) {
+      skipped += 1;
+      continue;
+    }
+    pending = false;
+    if (!looksPlayable(text, start, end)) {
+      skipped += 1;
+      continue;
+    }
+    // Everything the entry keeps lies between its "#EXTINF" line and this address line,
+    // and its strings are slices of a copy of the text around it.
+    if (entryStart < chunkStart || end > chunkEnd) {
+      chunkStart = entryStart;
+      chunkEnd = Math.min(length, Math.max(entryStart + CHUNK, end));
+      chunk = detached(text.slice(chunkStart, chunkEnd));
+    }
+    const field = (slot: number): string | undefined => fieldOf(chunk, chunkStart, starts, ends, slot);
+    const tvgId = field(TVG_ID);
+    const groupSlot = starts[GROUP_OVERRIDE] !== -1 ? GROUP_OVERRIDE : starts[GROUP_TITLE] !== -1 ? GROUP_TITLE : -1;
+    const group = groupSlot < 0 ? undefined : (field(groupSlot) ?? '');
+    const nameSlot = ends[NAME_TEXT]! > starts[NAME_TEXT]! ? NAME_TEXT : ends[TVG_NAME]! > starts[TVG_NAME]! ? TVG_NAME : -1;
+    const name = nameSlot < 0 ? tvgId : field(nameSlot);
+    const url = chunk.slice(start - chunkStart, end - chunkStart);
+    // A trimmed guide id that is not empty is not blank either: it takes the guide-id form.
+    const tail = settler.settle(
+      tvgId !== undefined
+        ? m3uKeyTail(tvgId, name, group, lineNumber, tailHash)
+        : m3uUnidentifiedTail(
+            text,
+            groupSlot < 0 ? 0 : starts[groupSlot]!,
+            groupSlot < 0 ? 0 : ends[groupSlot]!,
+            nameSlot < 0 ? 0 : starts[nameSlot]!,
+            nameSlot < 0 ? 0 : ends[nameSlot]!,
+            lineNumber,
+            tailHash,
+          ),
+      tailHash.hash,
+      url,
+    );
+    if (tail === undefined) continue;
+    let headers = NO_HEADERS;
+    const userAgent = field(USER_AGENT);
+    const referer = field(REFERER);
+    if (userAgent !== undefined || referer !== undefined) {
+      if (userAgent === undefined) headers = { Referer: referer! };
+      else if (referer === undefined) headers = { 'User-Agent': userAgent };
+      else headers = refererFirst ? { Referer: referer, 'User-Agent': userAgent } : { 'User-Agent': userAgent, Referer: referer };
+    }
+    channels.push({
+      key: keyPrefix + tail,
+      name: name ?? UNNAMED,
+      url,
+      tvgId,
+      logo: field(TVG_LOGO) ?? field(LOGO),
+      group: group === '' ? undefined : group,
+      headers,
+      catchup: catchupFrom(
+        field(CATCHUP_SOURCE) ?? field(CATCHUP_TEMPLATE),
+        field(CATCHUP) ?? field(CATCHUP_TYPE),
+        field(CATCHUP_DAYS) ?? field(TIMESHIFT) ?? field(TVG_REC),
+      ),
+    });
+  }
+  if (pending) skipped += 1;
+  return { channels, skipped, guideUrl };
+}
+
+/**
+ * The header of an "#EXTVLCOPT" or "#EXTHTTP" line `text[start, end)`, stored in its slot:
+ * the text after the first ":" is "key=value", and only the user agent and the referrer
+ * (in both spellings) are headers. Answers the slot written, or -1.
+ */
+function headerDirective(text: string, start: number, end: number, starts: Int32Array, ends: Int32Array): number {
+  let colon = start;
+  while (colon < end && text.charCodeAt(colon) !== 0x3a) colon += 1;
+  let from = colon + 1;
+  while (from < end && isWhiteSpace(text.charCodeAt(from))) from += 1;
+  let equals = from;
+  while (equals < end && text.charCodeAt(equals) !== 0x3d) equals += 1;
+  if (equals >= end || equals === from) return -1;
+  let keyEnd = equals;
+  while (keyEnd > from && isWhiteSpace(text.charCodeAt(keyEnd - 1))) keyEnd -= 1;
+  const key = text.slice(from, keyEnd).toLowerCase();
+  let slot: number;
+  if (key === 'http-user-agent') slot = USER_AGENT;
+  else if (key === 'http-referrer' || key === 'http-referer') slot = REFERER;
+  else return -1;
+  let valueStart = equals + 1;
+  while (valueStart < end && isWhiteSpace(text.charCodeAt(valueStart))) valueStart += 1;
+  if (valueStart === end) return -1;
+  starts[slot] = valueStart;
+  ends[slot] = end;
+  return slot;
+}
+
+/** Reads IPTV playlists. */
+export const M3uParser = {
+  /**
+   * The accepted entries of the playlist `text`, keyed for `sourceId`, with the number of
+   * entries dropped as unusable and the header's guide address. Never throws.
+   */
+  parse,
+} as const;
