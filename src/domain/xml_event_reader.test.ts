@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeXmlReferences, XmlEventReader } from './xml_event_reader.ts';
+import { decodeXmlReferences, XmlEventReader, XmlNameTable } from './xml_event_reader.ts';
 
 // Every event as one line: start:name[/] with the asked-for attributes, end:name, text:…, cdata:…
 function events(text: string, attributes: readonly string[] = [], wantText = true): string[] {
@@ -51,9 +51,18 @@ describe('XmlEventReader', () => {
     expect(reader.next()).toBe('start');
     expect(reader.name).toBe('tv:title');
     expect(reader.nameIs('title')).toBe(false);
-    expect(reader.nameLength).toBe(8);
     expect(reader.readAttribute('lang', (text, from, to) => text.slice(from, to))).toBe(' en & fr ');
     expect(reader.readAttribute('other', () => 'x')).toBeUndefined();
+  });
+
+  it('numbers the names of its table, prefixed and longer names not included', () => {
+    const names = new XmlNameTable(['title', 'tv', 'sub-title']);
+    const reader = new XmlEventReader('<tv><title/><titles></tv:title><sub-title x="1"></t><é/></title>', names);
+    const seen: string[] = [];
+    while (reader.next() !== 'done') seen.push(`${reader.name}=${reader.nameId}`);
+    expect(seen).toEqual(['tv=1', 'title=0', 'titles=-1', 'tv:title=-1', 'sub-title=2', 't=-1', 'é=-1', 'title=0']);
+    expect(() => new XmlNameTable(['é'])).toThrow();
+    expect(() => new XmlNameTable(['1a'])).toThrow();
   });
 
   it('passes over text and CDATA without events when asked to', () => {

@@ -142,6 +142,58 @@ export function decodeXmlReferences(raw: string): string {
   return out + raw.slice(copied);
 }
 
+// Name scanning walks a table: one row of 128 entries per state, holding the next state for each
+// ASCII unit or END when the unit cannot continue a name. Row ROOT accepts name-start units, row
+// OTHER (a valid name that is none of the table's) accepts name units, and every further row is a
+// node of the trie of the table's names. Units above ASCII never lead to a known name.
+const END = -1;
+const ROOT = 0;
+const OTHER = 1;
+
+/**
+ * Element names that readers tell apart by number while they scan them, so that a caller need not
+ * compare names itself. Names must be ASCII XML names. Build once; any number of readers may share it.
+ */
+export class XmlNameTable {
+  /** The names, in the order of their numbers. */
+  readonly names: readonly string[];
+  /** @internal */
+  readonly transitions: Int32Array;
+  /** @internal Index of the name each state completes, or -1. */
+  readonly accepted: Int32Array;
+
+  constructor(names: readonly string[]) {
+    this.names = [...names];
+    const rows: number[][] = [];
+    const plainRow = (start: boolean): number[] =>
+      Array.from({ length: 128 }, (_, c) => ((start ? isNameStart(c) : isNamePart(c)) ? OTHER : END));
+    rows.push(plainRow(true), plainRow(false));
+    const accepted: number[] = [-1, -1];
+    names.forEach((name, index) => {
+      let state = ROOT;
+      for (let i = 0; i < name.length; i += 1) {
+        const c = name.charCodeAt(i);
+        const row = rows[state]!;
+        if (c >= 128 || row[c] === END) throw new Error(`not an ASCII XML name: ${name}`);
+        if (row[c] === OTHER) {
+          row[c] = rows.length;
+          rows.push(plainRow(false));
+          accepted.push(-1);
+        }
+        state = row[c]!;
+      }
+      if (state === ROOT) throw new Error('an empty name');
+      if (accepted[state] === -1) accepted[state] = index;
+    });
+    this.transitions = Int32Array.from(rows.flat());
+    this.accepted = Int32Array.from(accepted);
+  }
+}
+
+const NO_NAMES = new XmlNameTable([]);
+// The rows ROOT and OTHER alone: what may start a name and what may continue one.
+const PLAIN_NAMES = NO_NAMES.transitions;
+
 /**
  * Reads XML events from a string, one `next()` at a time. After a "start" or "end" event the
  * element's name is available; after "start" also its attributes and whether it closed itself;
@@ -154,8 +206,11 @@ export class XmlEventReader {
   private position = 0;
   private finished: XmlEventKind | undefined;
   private kind: XmlEventKind = 'done';
+  private readonly transitions: Int32Array;
+  private readonly accepted: Int32Array;
   private nameStart = 0;
   private nameEnd = 0;
+  private nameNumber = -1;
   private contentStart = 0;
   private contentEnd = 0;
   private closed = false;
@@ -166,9 +221,12 @@ export class XmlEventReader {
   // Whether the current start tag holds an "&": unknown (-1) until an attribute is asked for.
   private tagReferences = -1;
 
-  constructor(text: string) {
+  /** `names`: the element names to tell apart by `nameId`. */
+  constructor(text: string, names: XmlNameTable = NO_NAMES) {
     this.source = text;
     this.length = text.length;
+    this.transitions = names.transitions;
+    this.accepted = names.accepted;
   }
 
   /**
@@ -234,9 +292,9 @@ export class XmlEventReader {
     return this.source.slice(this.nameStart, this.nameEnd);
   }
 
-  /** The length of the element's name (after "start" or "end"). */
-  get nameLength(): number {
-    return this.nameEnd - this.nameStart;
+  /** The number of the element's name in the reader's name table, or -1 (after "start" or "end"). */
+  get nameId(): number {
+    return this.nameNumber;
   }
 
   /** Whether the element's name is exactly `name` (after "start" or "end"); allocates nothing. */
@@ -317,15 +375,32 @@ export class XmlEventReader {
     return this.tagReferences === 1;
   }
 
+  // Scans the element name that starts at `from`; its end, or -1 when no name starts there.
+  private scanName(from: number): number {
+    const text = this.source;
+    const transitions = this.transitions;
+    let state = ROOT;
+    let i = from;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      // Past the end, c is NaN: not below 128 and no wide name unit either.
+      const next = c < 128 ? transitions[(state << 7) | c]! : isWideNameUnit(c, state === ROOT) ? OTHER : END;
+      if (next === END) break;
+      state = next;
+      i += 1;
+    }
+    if (i === from) return -1;
+    this.nameStart = from;
+    this.nameEnd = i;
+    this.nameNumber = this.accepted[state]!;
+    return i;
+  }
+
   private startTag(at: number): XmlEventKind {
     const text = this.source;
     const length = this.length;
-    let i = at + 1;
-    if (!isNameStart(text.charCodeAt(i))) return this.finish('error');
-    i += 1;
-    while (i < length && isNamePart(text.charCodeAt(i))) i += 1;
-    this.nameStart = at + 1;
-    this.nameEnd = i;
+    let i = this.scanName(at + 1);
+    if (i < 0) return this.finish('error');
     const bounds = this.attributeBounds;
     let count = 0;
     for (;;) {
@@ -343,10 +418,14 @@ export class XmlEventReader {
         i += 2;
         break;
       }
-      if (!isNameStart(c)) return this.finish('error');
+      if (c < 128 ? PLAIN_NAMES[c] === END : !isWideNameUnit(c, true)) return this.finish('error');
       const nameStart = i;
       i += 1;
-      while (i < length && isNamePart(text.charCodeAt(i))) i += 1;
+      for (;;) {
+        const u = text.charCodeAt(i);
+        if (u < 128 ? PLAIN_NAMES[128 | u] === END : !isWideNameUnit(u, false)) break;
+        i += 1;
+      }
       const nameEnd = i;
       while (isSpace(text.charCodeAt(i))) i += 1;
       if (text.charCodeAt(i) !== EQUALS) return this.finish('error');
@@ -373,12 +452,8 @@ export class XmlEventReader {
 
   private endTag(at: number): XmlEventKind {
     const text = this.source;
-    let i = at + 2;
-    if (!isNameStart(text.charCodeAt(i))) return this.finish('error');
-    i += 1;
-    while (i < this.length && isNamePart(text.charCodeAt(i))) i += 1;
-    this.nameStart = at + 2;
-    this.nameEnd = i;
+    let i = this.scanName(at + 2);
+    if (i < 0) return this.finish('error');
     while (isSpace(text.charCodeAt(i))) i += 1;
     if (text.charCodeAt(i) !== GT) return this.finish('error');
     this.position = i + 1;

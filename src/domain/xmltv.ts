@@ -1,37 +1,18 @@
 import { isWhiteSpace, trimWhiteSpace } from '../core/white_space.ts';
 import type { EpgChannel, EpgDocument, EpgProgramme } from './epg.ts';
-import { decodeXmlReferences, XmlEventReader } from './xml_event_reader.ts';
+import { decodeXmlReferences, XmlEventReader, XmlNameTable } from './xml_event_reader.ts';
 import { readXmltvTime } from './xmltv_time.ts';
 
 export { XmltvTime } from './xmltv_time.ts';
 
-const OTHER = 0;
-const CHANNEL = 1;
-const PROGRAMME = 2;
-const DISPLAY_NAME = 3;
-const TITLE = 4;
-const DESC = 5;
-const CATEGORY = 6;
-
-// Names are told apart by length first, so most elements cost one comparison.
-function elementOf(reader: XmlEventReader): number {
-  switch (reader.nameLength) {
-    case 4:
-      return reader.nameIs('desc') ? DESC : OTHER;
-    case 5:
-      return reader.nameIs('title') ? TITLE : OTHER;
-    case 7:
-      return reader.nameIs('channel') ? CHANNEL : OTHER;
-    case 8:
-      return reader.nameIs('category') ? CATEGORY : OTHER;
-    case 9:
-      return reader.nameIs('programme') ? PROGRAMME : OTHER;
-    case 12:
-      return reader.nameIs('display-name') ? DISPLAY_NAME : OTHER;
-    default:
-      return OTHER;
-  }
-}
+// Numbers of the names in NAMES.
+const CHANNEL = 0;
+const PROGRAMME = 1;
+const DISPLAY_NAME = 2;
+const TITLE = 3;
+const DESC = 4;
+const CATEGORY = 5;
+const NAMES = new XmlNameTable(['channel', 'programme', 'display-name', 'title', 'desc', 'category']);
 
 function attribute(reader: XmlEventReader, name: string): string | undefined {
   const value = reader.attribute(name);
@@ -174,7 +155,7 @@ export const XmltvParser = {
    */
   parse(text: string): EpgDocument {
     if (typeof text !== 'string' || text.length === 0) return EMPTY_DOCUMENT;
-    const reader = new XmlEventReader(text);
+    const reader = new XmlEventReader(text, NAMES);
     const channels: EpgChannel[] = [];
     const programmes: EpgProgramme[] = [];
     let skipped = 0;
@@ -215,7 +196,7 @@ export const XmltvParser = {
       } else if (kind === 'cdata') {
         if (capturing) captured.add(reader.text());
       } else if (kind === 'start') {
-        switch (elementOf(reader)) {
+        switch (reader.nameId) {
           case CHANNEL:
             channelId = attribute(reader, 'id');
             displayNames = [];
@@ -239,7 +220,7 @@ export const XmltvParser = {
             break;
         }
       } else if (kind === 'end') {
-        switch (elementOf(reader)) {
+        switch (reader.nameId) {
           case DISPLAY_NAME: {
             const name = captured.value();
             if (name !== undefined) displayNames.push(detach(name));
