@@ -24,11 +24,12 @@ function flipped(bytes: Uint8Array, index: number): Uint8Array {
 }
 
 describe('CatalogCipher', () => {
-  const texts = ['', 'http://provider.example:8080/live/user/pass/1001.ts', 'https://cdn.example/chaîne/été/flux.m3u8?ç=1', '1001', 'ライブ 📺'];
+  const texts = ['', 'http://provider.example:8080/live/user/pass/1001.ts', 'https://cdn.example/chaîne/été/flux.m3u8?ç=1', '1001', 'ライブ 📺', `http://long.example/${'a'.repeat(400)}/${'é'.repeat(400)}`];
 
   it.each(texts)('seals %j and opens it again, by either sealing path', async (text) => {
     const bytes = new TextEncoder().encode(text).byteLength;
-    const [bulk] = await cipher.sealAll([text]);
+    // Between other texts, so a reused encoding buffer would show.
+    const [, bulk] = await cipher.sealAll(['é'.repeat(500), text, 'x']);
     for (const sealed of [await cipher.seal(text), bulk!]) {
       expect(sealed.nonce.byteLength).toBe(12);
       expect(sealed.cipherText.byteLength).toBe(bytes + 16);

@@ -39,9 +39,10 @@ export interface SealedValue {
   readonly nonce: Uint8Array;
 }
 
-// Measured on 200,000 short addresses under Node 24: WebCrypto about 7 s under Promise.all
-// (its cost is per call, not per byte), @noble/ciphers about 1 s synchronously. Bulk sealing
-// therefore runs through noble, in slices with a yield between them so the page stays live.
+// Measured on 200,000 addresses of about 70 characters under Node 24 (bench/catalog_repository):
+// WebCrypto 22 s awaited one by one and 7.5 s under Promise.all (its cost is per call, not per
+// byte); @noble/ciphers 1.4 s synchronously. Bulk sealing therefore runs through noble, in
+// slices with a yield between them so that the page stays live.
 const SEAL_SLICE = Math.floor(65_536 / NONCE_BYTES); // one getRandomValues call draws a slice's nonces
 
 /**
@@ -75,15 +76,20 @@ export class CatalogCipher {
    */
   async sealAll(plainTexts: readonly string[]): Promise<SealedValue[]> {
     const sealed = new Array<SealedValue>(plainTexts.length);
-    for (let start = 0; start < plainTexts.length; start += SEAL_SLICE) {
-      if (start > 0) await yieldToEventLoop();
-      const end = Math.min(start + SEAL_SLICE, plainTexts.length);
-      const nonces = randomBytes((end - start) * NONCE_BYTES);
-      for (let i = start; i < end; i += 1) {
-        const offset = (i - start) * NONCE_BYTES;
-        const nonce = nonces.subarray(offset, offset + NONCE_BYTES);
-        sealed[i] = { cipherText: gcm(this.#key, nonce).encrypt(encodeUtf8(plainTexts[i] as string)), nonce };
+    const plain = new PlainTextScratch();
+    try {
+      for (let start = 0; start < plainTexts.length; start += SEAL_SLICE) {
+        if (start > 0) await yieldToEventLoop();
+        const end = Math.min(start + SEAL_SLICE, plainTexts.length);
+        const nonces = randomBytes((end - start) * NONCE_BYTES);
+        for (let i = start; i < end; i += 1) {
+          const offset = (i - start) * NONCE_BYTES;
+          const nonce = nonces.subarray(offset, offset + NONCE_BYTES);
+          sealed[i] = { cipherText: gcm(this.#key, nonce).encrypt(plain.encode(plainTexts[i] as string)), nonce };
+        }
       }
+    } finally {
+      plain.wipe();
     }
     return sealed;
   }
@@ -137,6 +143,34 @@ export class CatalogCipher {
     return this.#webKey;
   }
 }
+
+// Encoding each address into a fresh array cost as much as a sixth of the sealing: the
+// bytes go into one reused buffer instead (the cipher copies nothing out of it), ASCII by
+// hand and anything else through the encoder.
+class PlainTextScratch {
+  #buffer = new Uint8Array(1024);
+
+  encode(text: string): Uint8Array {
+    const length = text.length;
+    if (length * 3 > this.#buffer.byteLength) {
+      this.wipe();
+      this.#buffer = new Uint8Array(length * 3);
+    }
+    const buffer = this.#buffer;
+    for (let i = 0; i < length; i += 1) {
+      const unit = text.charCodeAt(i);
+      if (unit > 0x7f) return buffer.subarray(0, encoder.encodeInto(text, buffer).written);
+      buffer[i] = unit;
+    }
+    return buffer.subarray(0, length);
+  }
+
+  wipe(): void {
+    this.#buffer.fill(0);
+  }
+}
+
+const encoder = new TextEncoder();
 
 function randomBytes(count: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(count));
