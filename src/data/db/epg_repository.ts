@@ -48,6 +48,9 @@ const RECORD_SUCCESS =
   '"last_error" = NULL, "channel_count" = excluded."channel_count", "programme_count" = excluded."programme_count", ' +
   '"mapped_count" = excluded."mapped_count", "skipped_count" = excluded."skipped_count"';
 
+// The lowest and highest source id in the programmes, each found at one end of their key.
+const PROGRAMME_SOURCES = 'SELECT (SELECT min("source_id") FROM "epg_programmes"), (SELECT max("source_id") FROM "epg_programmes")';
+
 /** A stored date-time: whole seconds, the fraction dropped towards zero, like every column of the schema. */
 function seconds(ms: number): number {
   return Math.trunc(ms / 1000);
@@ -103,7 +106,14 @@ export class EpgRepository {
     const maps: SqlValue[][] = [];
     for (const [contentKey, guideChannelId] of mapping) maps.push([contentKey, sourceId, guideChannelId]);
     await this.#database.transaction(async (tx) => {
-      await tx.db.deleteFrom('epg_programmes').where('source_id', '=', sourceId).execute();
+      const [held] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES)]);
+      const [first, last] = held?.rows[0] ?? [];
+      // When the table holds this source's guide alone, a DELETE without WHERE lets SQLite drop
+      // the table's pages at once instead of removing the rows one by one from the table and
+      // its key, which costs as much as inserting the new guide.
+      const alone = (first === null || first === sourceId) && (last === null || last === sourceId);
+      if (alone) await tx.db.deleteFrom('epg_programmes').execute();
+      else await tx.db.deleteFrom('epg_programmes').where('source_id', '=', sourceId).execute();
       for (let start = 0; start < programmes.length; start += INSERT_SLICE) {
         const end = Math.min(start + INSERT_SLICE, programmes.length);
         const rows = new Array<SqlValue[]>(end - start);
