@@ -111,6 +111,8 @@ function hasStreamScheme(text: string, start: number, end: number): boolean {
 // the full splitter. One native match costs less here than a scan in script.
 const PLAIN_ADDRESS = /[A-Za-z][A-Za-z0-9+.-]*:(?:(?!\/\/)|\/\/(?:[^/?#@[\]\r\n]*@)*[^/?#@:[\]\r\n]*(?::[0-9]*)?(?=[/?#\r\n]|$))/y;
 
+const FORGET_SUBJECT = /x/;
+
 /** Whether the trimmed line `text[start, end)` is a URI reference with a stream scheme. */
 function looksPlayable(text: string, start: number, end: number): boolean {
   PLAIN_ADDRESS.lastIndex = start;
@@ -313,6 +315,9 @@ function parse(text: string, sourceId: string): M3uCatalog {
     });
   }
   if (pending) skipped += 1;
+  // V8 keeps the subject of the last successful match for the legacy RegExp.$_ and
+  // friends: a match of our own on a short text lets the playlist go.
+  FORGET_SUBJECT.test('x');
   return { channels, skipped, guideUrl };
 }
 
