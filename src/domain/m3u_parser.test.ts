@@ -278,11 +278,13 @@ describe('M3uParser.parse', () => {
     const gc = runInNewContext('gc') as () => void;
     gc();
     const before = process.memoryUsage().heapUsed;
-    // The text lives only as an argument, so nothing but the records could keep it.
-    const catalog = M3uParser.parse(
-      `#${'x'.repeat(1 << 25)}\n#EXTINF:-1 tvg-logo="http://logo.example/a-long-logo.png",A long channel name\nhttp://stream.example/live/1.ts`,
-      's',
-    );
+    // The text lives only in this function's frame, so nothing but the records could keep it.
+    const parseHuge = (): M3uCatalog =>
+      M3uParser.parse(
+        `#${'x'.repeat(1 << 25)}\n#EXTINF:-1 tvg-logo="http://logo.example/a-long-logo.png",A long channel name\nhttp://stream.example/live/1.ts`,
+        's',
+      );
+    const catalog = parseHuge();
     gc();
     expect(catalog.channels[0]).toMatchObject({ name: 'A long channel name', logo: 'http://logo.example/a-long-logo.png' });
     expect(process.memoryUsage().heapUsed - before).toBeLessThan(4 << 20);
