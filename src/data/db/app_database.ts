@@ -225,8 +225,5 @@ function isCompilable(item: BatchItem): item is Compilable {
 
 function bulkInsert<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions): SqlBulk {
   const sql = table.insertSql(options.columns, options.mode);
-  return SqlBulk.of(
-    sql,
-    values.map((value) => table.insertParameters(value, options.columns)),
-  );
+  return SqlBulk.of(sql, table.insertParametersOfAll(values, options.columns));
 }

@@ -279,14 +279,33 @@ export class Table<const T extends TableDefinition> {
    * check. An absent field takes its column's default.
    */
   insertParameters(value: CompanionOf<T>, columns: readonly string[] = this.#insertableColumns()): SqlValue[] {
-    this.#check(value, true);
-    const values = value as Readonly<Record<string, unknown>>;
-    return columns.map((name) => {
-      const c = this.columnNamed(name);
-      const field = values[c.field];
-      if (field === undefined) return c.defaultValue ?? null;
-      return field === null ? null : toSqlValue(c.kind, field);
-    });
+    return this.insertParametersOfAll([value], columns)[0]!;
+  }
+
+  /**
+   * `insertParameters` of many rows. The columns are resolved once and a valid row is
+   * checked without building a failure list: bulk imports of 200,000 rows felt both.
+   */
+  insertParametersOfAll(values: readonly CompanionOf<T>[], columns: readonly string[] = this.#insertableColumns()): SqlValue[][] {
+    const resolved = columns.map((name) => this.columnNamed(name));
+    const all = this.definition.columns;
+    const out = new Array<SqlValue[]>(values.length);
+    for (let i = 0; i < values.length; i += 1) {
+      const value = values[i]!;
+      const record = value as Readonly<Record<string, unknown>>;
+      for (const c of all) {
+        const present = record[c.field];
+        if (!c.nullable && (present === null || (present === undefined && !c.hasDefault))) this.#check(value, true);
+      }
+      const row = new Array<SqlValue>(resolved.length);
+      for (let j = 0; j < resolved.length; j += 1) {
+        const c = resolved[j]!;
+        const field = record[c.field];
+        row[j] = field === undefined ? (c.defaultValue ?? null) : field === null ? null : toSqlValue(c.kind, field);
+      }
+      out[i] = row;
+    }
+    return out;
   }
 
   /** Field-by-field equality; bytes compare by content. */
