@@ -18,8 +18,8 @@ afterAll(async () => {
 });
 
 describe('personal providers', () => {
-  it('hold the sources and devices lists', () => {
-    expect(PERSONAL_PROVIDERS.map((p) => p.name)).toEqual(expect.arrayContaining(['sourcesProvider', 'devicesProvider']));
+  it('hold the sources, devices, live channels and continue-watching lists', () => {
+    expect(PERSONAL_PROVIDERS.map((p) => p.name)).toEqual(expect.arrayContaining(['sourcesProvider', 'devicesProvider', 'liveChannelsProvider', 'continueWatchingProvider']));
   });
 
   it('drop the lists at sign-out, and a reload begun before it cannot bring them back', async () => {

@@ -1,7 +1,10 @@
 // The providers whose values hold the signed-in account's data. Signing out or deleting the
 // account invalidates every one of them, so that the next account never sees the previous
 // one's lists. A feature whose provider holds personal data adds it to the list below.
+import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
 import { devicesProvider } from '../devices/devices_controller.ts';
+import { continueWatchingProvider } from '../library/library_state.ts';
+import { liveChannelsProvider } from '../live/live_state.ts';
 import { sourcesProvider } from '../sources/sources_controller.ts';
 import type { Controller, ControllerProvider, Provider, ProviderContainer } from '../../shared/state/index.ts';
 
@@ -17,7 +20,15 @@ export function personalProvider<S>(provider: Provider<unknown> | ControllerProv
 }
 
 /** Every provider that holds personal data. */
-export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [personalProvider(sourcesProvider), personalProvider(devicesProvider)];
+export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [
+  personalProvider(sourcesProvider),
+  personalProvider(devicesProvider),
+  // The account's source list is read anew, so the live list never walks the previous one's.
+  personalProvider(knownSourcesProvider),
+  personalProvider(prunedSourceIdsProvider),
+  personalProvider(liveChannelsProvider),
+  personalProvider(continueWatchingProvider),
+];
 
 /**
  * Invalidates every provider of `providers`. A rebuilt controller drops its list at once and

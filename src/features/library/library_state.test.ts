@@ -1,0 +1,25 @@
+import { expect, it } from 'vitest';
+import { epgRepositoryProvider, libraryRepositoryProvider, type ContinueWatching, type LibraryRepository } from '../../data/db/providers.ts';
+import { ProviderContainer, UnimplementedError, type Provider } from '../../shared/state/index.ts';
+import { continueWatchingProvider } from './library_state.ts';
+
+it.each<Provider<unknown>>([epgRepositoryProvider, libraryRepositoryProvider])('$name fails until start-up overrides it', (overridable) => {
+  expect(() => new ProviderContainer().read(overridable)).toThrow(new UnimplementedError(`${overridable.name} must be overridden`));
+});
+
+it('reads the continue-watching row through the library, again after an invalidation', async () => {
+  let reads = 0;
+  const entry: ContinueWatching = { progress: { contentKey: 'xtream:s1:vod:7' }, title: 'Film', isNextEpisode: false };
+  const library: LibraryRepository = {
+    continueWatching: async () => {
+      reads += 1;
+      return reads === 1 ? [entry] : [];
+    },
+  };
+  const container = new ProviderContainer([libraryRepositoryProvider.overrideWith(library)]);
+  expect(await container.readAsync(continueWatchingProvider)).toEqual([entry]);
+  expect(await container.readAsync(continueWatchingProvider)).toEqual([entry]);
+  container.invalidate(continueWatchingProvider);
+  expect(await container.readAsync(continueWatchingProvider)).toEqual([]);
+  expect(reads).toBe(2);
+});

@@ -1,0 +1,131 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
+import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
+import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
+import { CatalogRepository } from '../../data/db/catalog_repository.ts';
+import { EpgRepository } from '../../data/db/epg_repository.ts';
+import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
+import { SourcesCache } from '../../data/db/sources_cache.ts';
+import { openTestDatabase, type TestDatabase } from '../../data/db/test_database.ts';
+import type { CatalogChannel } from '../../domain/catalog.ts';
+import { ProviderContainer } from '../../shared/state/index.ts';
+import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
+import { signInToStandin, type StandinDevice } from '../sources/standin_account.ts';
+import { liveChannelsProvider } from './live_state.ts';
+
+let standin: Standin;
+let accounts = 0;
+
+beforeAll(async () => {
+  standin = await createStandin();
+});
+
+afterAll(async () => {
+  await standin.close();
+});
+
+function channel(sourceId: string, name: string): CatalogChannel {
+  return {
+    contentKey: `m3u:${sourceId}:live:name:${name}`,
+    name,
+    url: `http://streams.example/${name}.m3u8`,
+    headers: {},
+    hasCatchup: false,
+    catchupMode: 'none',
+    catchupDays: 0,
+  };
+}
+
+let db: TestDatabase;
+let phone: StandinDevice;
+let catalog: CatalogRepository;
+let guide: EpgRepository;
+let reads: string[];
+let container: ProviderContainer;
+
+beforeEach(async () => {
+  standin.faults.clear();
+  accounts += 1;
+  db = openTestDatabase();
+  phone = await signInToStandin(standin, `live${accounts}@example.com`);
+  catalog = new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()));
+  guide = new EpgRepository(db);
+  reads = [];
+  const liveChannels = catalog.liveChannels.bind(catalog);
+  catalog.liveChannels = (sourceId) => {
+    reads.push(sourceId);
+    return liveChannels(sourceId);
+  };
+  container = new ProviderContainer([
+    sourcesGatewayProvider.overrideWith(phone.repository),
+    sourcesCacheProvider.overrideWith(new SourcesCache(db)),
+    catalogRepositoryProvider.overrideWith(catalog),
+    epgRepositoryProvider.overrideWith(guide),
+  ]);
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+/** What a refresh of the views does before the live list is read again. */
+function invalidateViews(): void {
+  container.invalidate(knownSourcesProvider);
+  container.invalidate(prunedSourceIdsProvider);
+  container.invalidate(liveChannelsProvider);
+}
+
+describe('liveChannelsProvider', () => {
+  it('is empty, without a source, when no known source has live channels', async () => {
+    expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
+    const empty = await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
+    invalidateViews();
+    expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
+    // Each invalidation of a watched provider computes the list again at once, so count sources, not reads.
+    expect(new Set(reads)).toEqual(new Set([empty.id]));
+  });
+
+  it("shows the first source with channels, in stored order, and never reads the ones after it", async () => {
+    const empty = await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
+    const second = await phone.repository.createSource('Second', 'm3u', { m3uUrl: 'http://lists.example/second.m3u' });
+    const third = await phone.repository.createSource('Third', 'm3u', { m3uUrl: 'http://lists.example/third.m3u' });
+    await catalog.replaceLiveChannels(second.id, [channel(second.id, 'Zeta'), channel(second.id, 'Alpha')]);
+    await catalog.replaceLiveChannels(third.id, [channel(third.id, 'Other')]);
+
+    const live = await container.readAsync(liveChannelsProvider);
+    expect(live.source).toEqual(second);
+    expect(live.rows.map((row) => row.name)).toEqual(['Zeta', 'Alpha']);
+    expect(new Set(reads)).toEqual(new Set([empty.id, second.id]));
+
+    // A refresh changed the channels: the next read after the invalidation has them, in their new order.
+    await catalog.replaceLiveChannels(second.id, [channel(second.id, 'Alpha'), channel(second.id, 'Beta'), channel(second.id, 'Zeta')]);
+    container.invalidate(liveChannelsProvider);
+    expect((await container.readAsync(liveChannelsProvider)).rows.map((row) => row.name)).toEqual(['Alpha', 'Beta', 'Zeta']);
+  });
+
+  it('first forgets the catalog and guide of sources the account no longer lists', async () => {
+    const kept = await phone.repository.createSource('Kept', 'm3u', { m3uUrl: 'http://lists.example/kept.m3u' });
+    await catalog.replaceLiveChannels('removed-elsewhere', [channel('removed-elsewhere', 'Old')]);
+    await guide.setOffset('removed-elsewhere', 60 * 60_000);
+    await catalog.replaceLiveChannels(kept.id, [channel(kept.id, 'Mine')]);
+
+    expect((await container.readAsync(liveChannelsProvider)).rows.map((row) => row.name)).toEqual(['Mine']);
+    expect(await catalog.localSourceIds()).toEqual(new Set([kept.id]));
+    expect(await guide.localSourceIds()).toEqual(new Set());
+  });
+
+  it('reads the stored catalog of the cached first source while the API is unreachable, pruning nothing', async () => {
+    const first = await phone.repository.createSource('First', 'm3u', { m3uUrl: 'http://lists.example/first.m3u' });
+    await catalog.replaceLiveChannels(first.id, [channel(first.id, 'Cached')]);
+    expect((await container.readAsync(liveChannelsProvider)).source?.id).toBe(first.id);
+
+    await catalog.replaceLiveChannels('not-listed', [channel('not-listed', 'Stray')]);
+    standin.faults.set('GET', '/v1/sources', { status: 503 });
+    invalidateViews();
+    const live = await container.readAsync(liveChannelsProvider);
+    expect(live.rows.map((row) => row.name)).toEqual(['Cached']);
+    expect(live.source).toMatchObject({ id: first.id, name: 'First' });
+    await expect(container.readAsync(prunedSourceIdsProvider)).rejects.toMatchObject({ statusCode: 503 });
+    expect(await catalog.localSourceIds()).toEqual(new Set([first.id, 'not-listed']));
+  });
+});
