@@ -51,6 +51,7 @@ describe('EpgMapping.resolve', () => {
     expect(resolve([['k1', { epgChannelId: 'ITV.UK', name: 'Something else' }]])).toEqual([]);
     expect(resolve([['k1', { epgChannelId: 'ITV.UK', name: 'ITV HD' }]])).toEqual([['k1', 'itv.uk']]);
     expect(resolve([['k1', { epgChannelId: ' itv.uk', name: '' }]])).toEqual([]);
+    expect(resolve([['k1', { epgChannelId: null, name: 'ITV' }]])).toEqual([['k1', 'itv.uk']]);
   });
 
   it('matches a normalised guide id as a name', () => {

@@ -3,10 +3,10 @@
 // channels get a guide at all, so changing it changes every user's guide after a refresh.
 import type { EpgChannel } from './epg.ts';
 
-/** What the mapping needs of one live channel. */
+/** What the mapping needs of one live channel; a stored live channel row is one as it is. */
 export interface EpgMappingEntry {
-  /** The guide channel id the catalog gave the channel. */
-  readonly epgChannelId?: string | undefined;
+  /** The guide channel id the catalog gave the channel; null as the column stores its absence. */
+  readonly epgChannelId?: string | null | undefined;
   readonly name: string;
 }
 
@@ -56,7 +56,7 @@ function resolve(channels: ReadonlyMap<string, EpgMappingEntry>, guideChannels: 
   const mapping = new Map<string, string>();
   for (const [contentKey, entry] of channels) {
     const id = entry.epgChannelId;
-    if (id !== undefined && ids.has(id)) {
+    if (typeof id === 'string' && ids.has(id)) {
       mapping.set(contentKey, id);
       continue;
     }
