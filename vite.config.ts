@@ -1,6 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+function inputs(mode: string): Record<string, string> {
+  const pages: Record<string, string> = { main: 'index.html' };
+  if (mode === 'e2e') pages['db-probe'] = 'test/e2e/pages/db.html';
+  return pages;
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
   server: { host: '127.0.0.1' },
@@ -11,7 +17,7 @@ export default defineConfig(({ mode }) => ({
   build: {
     rolldownOptions: {
       // The probe pages exist only in the end-to-end build; the product build has one page.
-      input: mode === 'e2e' ? { main: 'index.html', 'db-probe': 'test/e2e/pages/db.html' } : { main: 'index.html' },
+      input: inputs(mode),
     },
   },
 }));
