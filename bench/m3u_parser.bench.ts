@@ -22,36 +22,45 @@ const SIZES = [100_000, 200_000] as const;
 const here = dirname(fileURLToPath(import.meta.url));
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-/** A parse of the whole text that answers how many entries it kept. */
-async function loadParser(name: ParserName): Promise<(text: string) => number> {
+interface Parser {
+  parse(text: string): unknown;
+  /** How many entries a result holds. */
+  count(result: unknown): number;
+}
+
+async function loadParser(name: ParserName): Promise<Parser> {
   switch (name) {
     case 'orvane': {
       const { M3uParser } = await import('../src/domain/m3u_parser.ts');
-      return (text) => M3uParser.parse(text, 'source-1').channels.length;
+      type Result = ReturnType<typeof M3uParser.parse>;
+      return { parse: (text) => M3uParser.parse(text, 'source-1'), count: (result) => (result as Result).channels.length };
     }
     case 'm3u-parser-generator': {
       const { M3uParser } = await import('m3u-parser-generator');
       const parser = new M3uParser({ ignoreErrors: true });
-      return (text) => parser.parse(text).medias.length;
+      type Result = ReturnType<typeof parser.parse>;
+      return { parse: (text) => parser.parse(text), count: (result) => (result as Result).medias.length };
     }
     case 'iptv-playlist-parser': {
       const { default: parser } = await import('iptv-playlist-parser');
-      return (text) => parser.parse(text).items.length;
+      type Result = ReturnType<typeof parser.parse>;
+      return { parse: (text) => parser.parse(text), count: (result) => (result as Result).items.length };
     }
   }
 }
 
 async function measureTime(name: ParserName, file: string): Promise<void> {
   const text = readFileSync(file, 'utf8');
-  const parse = await loadParser(name);
+  const parser = await loadParser(name);
   let entries = 0;
-  for (let i = 0; i < 2; i += 1) entries = parse(text);
+  for (let i = 0; i < 2; i += 1) entries = parser.count(parser.parse(text));
   const times: number[] = [];
   for (let i = 0; i < 5; i += 1) {
     gc();
     const started = performance.now();
-    entries = parse(text);
+    const result = parser.parse(text);
     times.push(performance.now() - started);
+    entries = parser.count(result);
   }
   times.sort((a, b) => a - b);
   console.log(JSON.stringify({ medianMs: times[2], minMs: times[0], entries }));
@@ -71,11 +80,11 @@ while (Atomics.load(flag, 0) === 0) {
 
 async function measureMemory(name: ParserName, file: string): Promise<void> {
   const text = readFileSync(file, 'utf8');
-  const parse = await loadParser(name);
+  const parser = await loadParser(name);
   // Warm the code on a tenth of the text, so the figure is the parse's, not the compiler's.
   const sample = text.slice(0, text.indexOf('\n#EXTINF', Math.floor(text.length / 10)) + 1);
-  parse(sample);
-  parse(sample);
+  parser.parse(sample);
+  parser.parse(sample);
   const flag = new Int32Array(new SharedArrayBuffer(4));
   const peak = new Float64Array(new SharedArrayBuffer(8));
   const sampler = new Worker(SAMPLER, { eval: true, workerData: { flag: flag.buffer, peak: peak.buffer } });
@@ -85,7 +94,7 @@ async function measureMemory(name: ParserName, file: string): Promise<void> {
   const heapBefore = process.memoryUsage().heapUsed;
   const rssBefore = process.memoryUsage.rss();
   peak[0] = rssBefore;
-  const result: { entries: number } = { entries: parse(text) };
+  const result = parser.parse(text);
   const rssAfter = process.memoryUsage.rss();
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
@@ -94,7 +103,7 @@ async function measureMemory(name: ParserName, file: string): Promise<void> {
   gc();
   const heapAfter = process.memoryUsage().heapUsed;
   console.log(
-    JSON.stringify({ peakBytes: peakRss - rssBefore, retainedBytes: heapAfter - heapBefore, entries: result.entries }),
+    JSON.stringify({ peakBytes: peakRss - rssBefore, retainedBytes: heapAfter - heapBefore, entries: parser.count(result) }),
   );
 }
 

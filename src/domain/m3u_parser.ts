@@ -51,15 +51,56 @@ const ENTRY_NAMES = new AttributeNames([
 const HEADER_NAMES = new AttributeNames(['url-tvg', 'x-tvg-url', 'tvg-url']);
 
 const UNNAMED = 'Unnamed channel';
-// Characters per copy of the text; large enough that V8 puts each copy in its large-object
-// space, where the young-generation collections never copy it.
-const CHUNK = 1 << 18;
+// Characters per copy of the text: dozens of entries share one copy. Copies of a few
+// hundred kilobytes went to V8's large-object space and cost twice as much (fresh pages).
+const CHUNK = 1 << 14;
 const NO_HEADERS: StreamHeaders = Object.freeze({});
 
 // V8 shares the characters of a slice of 13 or more with its parent; shorter ones are
 // copied already. Concatenating and slicing again flattens into a string of its own.
 function detached(text: string): string {
   return text.length < 13 ? text : (' ' + text).slice(1);
+}
+
+/**
+ * Copies of stretches of one text. A stretch of ASCII is copied into a one-byte string:
+ * a text with a single character beyond Latin-1 is stored with two bytes per character,
+ * and so would every plain copy of it be, doubling what the records keep.
+ */
+class TextCopies {
+  readonly #text: string;
+  readonly #beyondAscii = /[^\0-\x7f]/g;
+  #searchedFrom = 0;
+  #beyond = -1;
+  #bytes = new Uint8Array(CHUNK);
+  readonly #encoder = new TextEncoder();
+  readonly #decoder = new TextDecoder();
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  // Remembered like the quote lookups of the attribute reader: asked from ever later
+  // positions, the text is searched once.
+  #nextBeyondAscii(position: number): number {
+    if (position < this.#searchedFrom || this.#beyond < position) {
+      this.#searchedFrom = position;
+      this.#beyondAscii.lastIndex = position;
+      this.#beyond = this.#beyondAscii.exec(this.#text)?.index ?? this.#text.length;
+    }
+    return this.#beyond;
+  }
+
+  /** A copy of `text[start, end)`, and of up to a chunk more after it when that is ASCII too. */
+  copy(start: number, end: number): string {
+    const text = this.#text;
+    const beyond = this.#nextBeyondAscii(start);
+    if (beyond < end) return detached(text.slice(start, end));
+    const stop = Math.min(beyond, Math.max(start + CHUNK, end));
+    if (stop - start > this.#bytes.length) this.#bytes = new Uint8Array(stop - start);
+    const { written } = this.#encoder.encodeInto(text.slice(start, stop), this.#bytes);
+    return this.#decoder.decode(this.#bytes.subarray(0, written));
+  }
 }
 
 /** The value in `slot` as a slice of `copy`, which starts at `offset` in the text. */
@@ -173,8 +214,9 @@ function parse(text: string, sourceId: string): M3uCatalog {
   const headerStarts = new Int32Array(HEADER_NAMES.size);
   const headerEnds = new Int32Array(HEADER_NAMES.size);
 
-  // Records hold slices of copies of the text, each CHUNK long (or one entry, if longer):
-  // few copies, allocated outside the young generation, and the text itself can go.
+  // Records hold slices of copies of the text, each CHUNK long (or one entry, if longer),
+  // so that the text itself can go: few copies, and no strings copied one by one.
+  const copies = new TextCopies(text);
   let chunk = '';
   let chunkStart = 0;
   let chunkEnd = 0;
@@ -264,8 +306,8 @@ function parse(text: string, sourceId: string): M3uCatalog {
     // and its strings are slices of a copy of the text around it.
     if (entryStart < chunkStart || end > chunkEnd) {
       chunkStart = entryStart;
-      chunkEnd = Math.min(length, Math.max(entryStart + CHUNK, end));
-      chunk = detached(text.slice(chunkStart, chunkEnd));
+      chunk = copies.copy(entryStart, end);
+      chunkEnd = entryStart + chunk.length;
     }
     const field = (slot: number): string | undefined => fieldOf(chunk, chunkStart, starts, ends, slot);
     const tvgId = field(TVG_ID);
