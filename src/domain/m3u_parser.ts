@@ -2,9 +2,9 @@
 // Pure and total: no content makes it throw; unusable entries are counted instead.
 //
 // Playlists of big providers run to hundreds of thousands of entries and tens of
-// megabytes, so the pass works on indices into the text and slices only what it keeps.
-// A slice keeps its whole parent string alive in V8, so every string an accepted record
-// holds is copied; rejected lines and unread attributes are never copied at all.
+// megabytes, so the pass works on positions in the text and makes strings only for what
+// an accepted record keeps. A slice keeps its whole parent string alive in V8, so those
+// strings are slices of copies of the stretch of text they come from, never of the text.
 import { uriSchemeEnd } from '../core/uri_reference.ts';
 import { isWhiteSpace } from '../core/white_space.ts';
 import type { M3uCatalog, M3uChannel } from './catalog.ts';
