@@ -103,7 +103,11 @@ function stamp(instant: number, zone: string, blank: boolean): string {
 export interface GuideShape {
   readonly channels: number;
   readonly days: number;
+  /** Only languages and names written in Latin-1, so that the decoded text takes one byte per character. */
+  readonly latin1?: boolean;
 }
+
+const isLatin1 = (text: string): boolean => [...text].every((character) => character.charCodeAt(0) <= 0xff);
 
 export interface GuideFacts {
   readonly bytes: number;
@@ -114,6 +118,8 @@ export interface GuideFacts {
 /** Writes the guide to `path` and returns what it wrote. */
 export function writeGuide(path: string, shape: GuideShape): GuideFacts {
   const next = random(20_250_301);
+  const languages = shape.latin1 ? LANGUAGES.filter((language) => isLatin1(language.words.join('') + language.categories.join(''))) : LANGUAGES;
+  const people = shape.latin1 ? PEOPLE.filter(isLatin1) : PEOPLE;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const sentence = (language: Language, words: number): string => {
     const parts: string[] = [];
@@ -123,11 +129,11 @@ export function writeGuide(path: string, shape: GuideShape): GuideFacts {
   };
   const languageFor = (index: number): Language => {
     let slot = (index * 37) % 100;
-    for (const language of LANGUAGES) {
+    for (const language of languages) {
       if (slot < language.share) return language;
       slot -= language.share;
     }
-    return LANGUAGES[0]!;
+    return languages[0]!;
   };
 
   const file = openSync(path, 'w');
@@ -186,7 +192,7 @@ export function writeGuide(path: string, shape: GuideShape): GuideFacts {
         if (next() < 0.05) write(`    <desc lang="${language.code}"><![CDATA[${body} <b>${pick(language.words)}</b> & more]]></desc>\n`);
         else write(`    <desc lang="${language.code}">${body}${next() < 0.1 ? ' &lt;' + pick(language.words) + '&gt;' : ''}</desc>\n`);
       }
-      if (next() < 0.15) write(`    <credits>\n      <director>${pick(PEOPLE)}</director>\n      <actor role="${pick(language.words)}">${pick(PEOPLE)}</actor>\n      <actor>${pick(PEOPLE)}</actor>\n    </credits>\n`);
+      if (next() < 0.15) write(`    <credits>\n      <director>${pick(people)}</director>\n      <actor role="${pick(language.words)}">${pick(people)}</actor>\n      <actor>${pick(people)}</actor>\n    </credits>\n`);
       if (next() < 0.1) write(`    <date>${2000 + Math.floor(next() * 25)}</date>\n`);
       const categories = next() < 0.3 ? 2 : next() < 0.85 ? 1 : 0;
       for (let k = 0; k < categories; k += 1) write(`    <category lang="${language.code}">${pick(language.categories)}</category>\n`);

@@ -1,11 +1,15 @@
 // XMLTV guide parsing: XmltvParser against a streaming saxes reader that extracts the same six
 // programme fields, and against @iptv/xmltv, on one generated guide of about 200 MB.
 //
-//   node --expose-gc bench/xmltv_parser.bench.ts [--channels N] [--days N]
+//   node --expose-gc bench/xmltv_parser.bench.ts [--channels N] [--days N] [--rounds N] [--latin1]
 //
-// Each contender runs in a fresh child process (same file, same decoding), so the peak memory of
-// one does not colour the next. Peak memory is the process's resident size sampled every
-// millisecond by a worker thread while the parse runs: it includes Node itself and the guide's text.
+// Every measured parse runs in a fresh process, as a guide parse does in the app (a one-shot
+// worker): the process reads and decodes the guide, warms up on its first few megabytes, then
+// parses the whole text once. Rounds take the contenders in turn, so a slow spell of the machine
+// falls on all of them alike; the figures are medians over the rounds. Peak memory is the
+// process's resident size, sampled every millisecond by a worker thread during the parse: it
+// includes Node itself and the decoded text (two bytes per character once the guide holds a single
+// character beyond Latin-1). "kept" is what the result holds once the text is dropped.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,21 +22,18 @@ import { XmltvParser, XmltvTime } from '../src/domain/xmltv.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const GUIDE_VERSION = 2;
+const GUIDE_VERSION = 3;
 
 type Contender = 'XmltvParser' | 'saxes' | '@iptv/xmltv';
 const CONTENDERS: readonly Contender[] = ['XmltvParser', 'saxes', '@iptv/xmltv'];
 
-interface MemoryReport {
+interface RunReport {
   readonly contender: Contender;
   readonly programmes: number;
+  readonly ms: number;
   readonly rssBeforeParse: number;
   readonly peakRss: number;
-  readonly retainedWithoutText: number;
-}
-
-interface TimingReport {
-  readonly runsMs: Readonly<Record<Contender, readonly number[]>>;
+  readonly kept: number;
 }
 
 function option(name: string, fallback: number): number {
@@ -108,33 +109,6 @@ function parseWithSaxes(text: string): EpgProgramme[] {
   return programmes;
 }
 
-function parseWith(contender: Contender, text: string): number {
-  switch (contender) {
-    case 'XmltvParser':
-      return XmltvParser.parse(text).programmes.length;
-    case 'saxes':
-      return parseWithSaxes(text).length;
-    case '@iptv/xmltv':
-      return parseXmltv(text).programmes?.length ?? 0;
-  }
-}
-
-// Keeps the last result alive so that the retained size can be measured after the text is gone.
-let kept: unknown;
-function keep(contender: Contender, text: string): void {
-  switch (contender) {
-    case 'XmltvParser':
-      kept = XmltvParser.parse(text);
-      break;
-    case 'saxes':
-      kept = parseWithSaxes(text);
-      break;
-    case '@iptv/xmltv':
-      kept = parseXmltv(text);
-      break;
-  }
-}
-
 const SAMPLER = `
 const { workerData } = require('node:worker_threads');
 const cells = new Float64Array(workerData);
@@ -174,45 +148,59 @@ function readGuide(path: string): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(path));
 }
 
-// One parse under the memory sampler, then the size of what the result keeps once the text is gone.
-async function memoryChild(contender: Contender, path: string): Promise<void> {
-  let text: string | undefined = readGuide(path);
-  collectGarbage();
-  const rssBeforeParse = process.memoryUsage.rss();
-  const measured = await measurePeak(() => parseWith(contender, text!));
-  collectGarbage();
-  const heapBefore = process.memoryUsage().heapUsed;
-  keep(contender, text);
-  text = undefined;
-  collectGarbage();
-  const report: MemoryReport = {
-    contender,
-    programmes: measured.result,
-    rssBeforeParse,
-    peakRss: measured.peak,
-    retainedWithoutText: process.memoryUsage().heapUsed - heapBefore,
-  };
-  process.stdout.write(JSON.stringify(report) + '\n');
-  if (kept === undefined) process.exitCode = 1;
-}
-
-// Rounds of all three, interleaved in one process, so that a slow spell of the machine falls on
-// all of them alike.
-function timingChild(path: string, rounds: number): void {
-  const text = readGuide(path);
-  const runsMs: Record<Contender, number[]> = { XmltvParser: [], saxes: [], '@iptv/xmltv': [] };
-  for (let round = 0; round < rounds; round += 1) {
-    for (const contender of CONTENDERS) {
-      const times = contender === 'XmltvParser' ? 3 : 1;
-      for (let i = 0; i < times; i += 1) {
-        collectGarbage();
-        const started = performance.now();
-        parseWith(contender, text);
-        runsMs[contender].push(performance.now() - started);
-      }
+function parseOnce(contender: Contender, text: string): { count: number; result: unknown } {
+  switch (contender) {
+    case 'XmltvParser': {
+      const result = XmltvParser.parse(text);
+      return { count: result.programmes.length, result };
+    }
+    case 'saxes': {
+      const result = parseWithSaxes(text);
+      return { count: result.length, result };
+    }
+    case '@iptv/xmltv': {
+      const result = parseXmltv(text);
+      return { count: result.programmes?.length ?? 0, result };
     }
   }
-  const report: TimingReport = { runsMs };
+}
+
+// The first few megabytes of the guide, closed after a whole programme, for warming up.
+function prefixOf(text: string, length: number): string {
+  const end = text.indexOf('</programme>', length);
+  return end < 0 ? text : text.slice(0, end + '</programme>'.length) + '\n</tv>\n';
+}
+
+const heapAndExternal = (): number => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+};
+
+async function runChild(contender: Contender, path: string): Promise<void> {
+  collectGarbage();
+  const baseline = heapAndExternal();
+  let text: string | undefined = readGuide(path);
+  const prefix = prefixOf(text, 8_000_000);
+  for (let i = 0; i < 3; i += 1) parseOnce(contender, prefix);
+  collectGarbage();
+  const rssBeforeParse = process.memoryUsage.rss();
+  const measured = await measurePeak(() => {
+    const started = performance.now();
+    const parsed = parseOnce(contender, text!);
+    return { parsed, ms: performance.now() - started };
+  });
+  text = undefined;
+  collectGarbage();
+  const report: RunReport = {
+    contender,
+    programmes: measured.result.parsed.count,
+    ms: measured.result.ms,
+    rssBeforeParse,
+    peakRss: measured.peak,
+    kept: heapAndExternal() - baseline,
+  };
+  // Still referenced here, so that the collection above could not take it.
+  if (measured.result.parsed.result === undefined) process.exitCode = 1;
   process.stdout.write(JSON.stringify(report) + '\n');
 }
 
@@ -222,77 +210,74 @@ const median = (values: readonly number[]): number => [...values].sort((a, b) =>
 function main(): void {
   const channels = option('--channels', 2000);
   const days = option('--days', 7);
+  const rounds = option('--rounds', 3);
+  const latin1 = process.argv.includes('--latin1');
   const dataDir = join(here, '.data');
   mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, `xmltv_guide_v${GUIDE_VERSION}_${channels}ch_${days}d.xml`);
+  const path = join(dataDir, `xmltv_guide_v${GUIDE_VERSION}_${channels}ch_${days}d${latin1 ? '_latin1' : ''}.xml`);
   if (!existsSync(path)) {
     const started = performance.now();
-    const facts = writeGuide(path, { channels, days });
+    const facts = writeGuide(path, { channels, days, latin1 });
     console.log(`generated ${path}: ${facts.channels} channels, ${facts.programmes} programmes, ${mb(facts.bytes).trim()} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
   const bytes = statSync(path).size;
-  console.log(`guide: ${path} (${mb(bytes).trim()}, ${channels} channels, ${days} days)`);
+  console.log(`guide: ${path} (${mb(bytes).trim()}, ${channels} channels, ${days} days${latin1 ? ', Latin-1 characters only' : ''}); ${rounds} rounds`);
 
-  const spawnChild = (args: readonly string[]): string | undefined => {
-    const run = spawnSync(
-      process.execPath,
-      ['--expose-gc', '--max-old-space-size=12000', fileURLToPath(import.meta.url), ...args],
-      { encoding: 'utf8', maxBuffer: 1 << 24 },
-    );
-    const line = run.stdout.trim().split('\n').pop() ?? '';
-    if (run.status === 0 && line.startsWith('{')) return line;
-    console.log(`${args.join(' ')}: failed (${run.status})\n${run.stderr}`);
-    process.exitCode = 1;
-    return undefined;
-  };
-
-  const rounds = option('--rounds', 3);
-  const timingLine = spawnChild(['--timing', path, String(rounds)]);
-  const timing = timingLine === undefined ? undefined : (JSON.parse(timingLine) as TimingReport);
-  const memory = new Map<Contender, MemoryReport>();
-  for (const contender of CONTENDERS) {
-    const line = spawnChild(['--memory', contender, path]);
-    if (line !== undefined) memory.set(contender, JSON.parse(line) as MemoryReport);
+  const runs = new Map<Contender, RunReport[]>(CONTENDERS.map((contender) => [contender, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const contender of CONTENDERS) {
+      const run = spawnSync(
+        process.execPath,
+        ['--expose-gc', '--max-old-space-size=12000', fileURLToPath(import.meta.url), '--run', contender, path],
+        { encoding: 'utf8', maxBuffer: 1 << 24 },
+      );
+      const line = run.stdout.trim().split('\n').pop() ?? '';
+      if (run.status !== 0 || !line.startsWith('{')) {
+        console.log(`${contender}: failed (${run.status})\n${run.stderr}`);
+        process.exitCode = 1;
+        continue;
+      }
+      runs.get(contender)?.push(JSON.parse(line) as RunReport);
+    }
   }
 
-  console.log('\ncontender      programmes   median ms   min ms   MB/s (median)   rss before parse   peak rss   peak / guide   kept without the text');
-  for (const contender of CONTENDERS) {
-    const runs = timing?.runsMs[contender] ?? [];
-    const report = memory.get(contender);
-    const ms = median(runs);
+  console.log('\ncontender      programmes   median ms   min ms   MB/s   rss before parse   peak rss   peak / guide   peak above the text   kept');
+  for (const [contender, reports] of runs) {
+    if (reports.length === 0) continue;
+    const ms = median(reports.map((report) => report.ms));
+    const peak = median(reports.map((report) => report.peakRss));
+    const before = median(reports.map((report) => report.rssBeforeParse));
     console.log(
       contender.padEnd(14) +
-        String(report?.programmes ?? '?').padStart(11) +
+        String(reports[0]?.programmes ?? 0).padStart(11) +
         ms.toFixed(0).padStart(12) +
-        Math.min(...runs).toFixed(0).padStart(9) +
-        (bytes / 1e6 / (ms / 1000)).toFixed(0).padStart(16) +
-        (report === undefined ? '' : mb(report.rssBeforeParse).padStart(19) + mb(report.peakRss).padStart(11) + ((report.peakRss / bytes).toFixed(2) + ' x').padStart(15) + mb(report.retainedWithoutText).padStart(24)),
+        Math.min(...reports.map((report) => report.ms)).toFixed(0).padStart(9) +
+        (bytes / 1e6 / (ms / 1000)).toFixed(0).padStart(7) +
+        mb(before).padStart(19) +
+        mb(peak).padStart(11) +
+        `${(peak / bytes).toFixed(2)} x`.padStart(15) +
+        mb(peak - before).padStart(22) +
+        mb(median(reports.map((report) => report.kept))).padStart(10),
     );
   }
-  if (timing !== undefined) {
-    console.log(`runs (ms): ${CONTENDERS.map((contender) => `${contender} ${timing.runsMs[contender].map((value) => value.toFixed(0)).join(' ')}`).join('; ')}`);
-    const ours = median(timing.runsMs.XmltvParser);
-    const versus = (contender: Contender, goal: number): void => {
-      const ratio = median(timing.runsMs[contender]) / ours;
-      const best = Math.min(...timing.runsMs[contender]) / Math.min(...timing.runsMs.XmltvParser);
-      console.log(`speed vs ${contender}: ${ratio.toFixed(1)} x by medians, ${best.toFixed(1)} x by minimums (goal ${goal} x): ${ratio >= goal ? 'met' : 'MISSED'}`);
-    };
-    console.log('');
-    versus('saxes', 2);
-    versus('@iptv/xmltv', 5);
+  console.log(`runs (ms): ${[...runs].map(([contender, reports]) => `${contender} ${reports.map((report) => report.ms.toFixed(0)).join(' ')}`).join('; ')}`);
+
+  const medianMs = (contender: Contender): number => median((runs.get(contender) ?? []).map((report) => report.ms));
+  const ours = runs.get('XmltvParser') ?? [];
+  if (ours.length === 0) return;
+  console.log('');
+  for (const [contender, goal] of [['saxes', 2], ['@iptv/xmltv', 5]] as const) {
+    if ((runs.get(contender) ?? []).length === 0) continue;
+    const ratio = medianMs(contender) / medianMs('XmltvParser');
+    console.log(`speed vs ${contender}: ${ratio.toFixed(1)} x (goal ${goal} x): ${ratio >= goal ? 'met' : 'MISSED'}`);
   }
-  const ours = memory.get('XmltvParser');
-  if (ours !== undefined) {
-    const ratio = ours.peakRss / bytes;
-    console.log(`peak memory of XmltvParser: ${ratio.toFixed(2)} x the guide, Node and the decoded text included (goal 3 x): ${ratio <= 3 ? 'met' : 'MISSED'}`);
-  }
+  const peak = median(ours.map((report) => report.peakRss));
+  const above = median(ours.map((report) => report.peakRss - report.rssBeforeParse));
+  console.log(`peak memory of XmltvParser: ${(peak / bytes).toFixed(2)} x the guide in all, ${(above / bytes).toFixed(2)} x above the decoded text (goal 3 x): ${peak / bytes <= 3 ? 'met' : 'MISSED in all'}`);
 }
 
-const mode = process.argv[2];
-if (mode === '--memory') {
-  await memoryChild(process.argv[3] as Contender, process.argv[4] ?? '');
-} else if (mode === '--timing') {
-  timingChild(process.argv[3] ?? '', Number(process.argv[4] ?? '3'));
+if (process.argv[2] === '--run') {
+  await runChild(process.argv[3] as Contender, process.argv[4] ?? '');
 } else {
   main();
 }

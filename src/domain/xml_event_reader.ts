@@ -3,9 +3,14 @@
 // entity other than the five predefined ones is kept as written, so entity bombs and external
 // entities cannot do anything. It finds markup with indexOf and slices text only when asked, so a
 // guide of hundreds of megabytes costs little more than one pass over it.
+import { END, isSpace, isWideNameUnit, NO_NAMES, OTHER, PLAIN_NAMES, ROOT, type XmlNameTable } from './xml_names.ts';
+import { decodeXmlReferences } from './xml_references.ts';
 
 /** What the reader met: an element's start or end, character data, a CDATA section, the end of the text, or markup it cannot read. */
 export type XmlEventKind = 'start' | 'end' | 'text' | 'cdata' | 'done' | 'error';
+
+export { decodeXmlReferences } from './xml_references.ts';
+export { XmlNameTable } from './xml_names.ts';
 
 export const XML_EVENT_KINDS: readonly XmlEventKind[] = ['start', 'end', 'text', 'cdata', 'done', 'error'];
 
@@ -19,180 +24,6 @@ const QUOTE = 0x22;
 const APOSTROPHE = 0x27;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
-const HASH = 0x23;
-const SEMICOLON = 0x3b;
-
-const NAME_START = 1;
-const NAME_PART = 2;
-const SPACE = 4;
-
-// Classes of the ASCII code units; code units above 127 are judged by isWideNameUnit.
-const ASCII_CLASS = new Uint8Array(128);
-for (let c = 0; c < 128; c += 1) {
-  const letter = (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-  if (letter || c === 0x5f || c === 0x3a) ASCII_CLASS[c] = NAME_START | NAME_PART;
-  else if ((c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e) ASCII_CLASS[c] = NAME_PART;
-  else if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) ASCII_CLASS[c] = SPACE;
-}
-
-// XML's name characters above ASCII; surrogate halves pass, so names may hold astral letters.
-function isWideNameUnit(c: number, start: boolean): boolean {
-  if (!start && (c === 0xb7 || (c >= 0x300 && c <= 0x36f) || c === 0x203f || c === 0x2040)) return true;
-  return (
-    (c >= 0xc0 && c <= 0xd6) ||
-    (c >= 0xd8 && c <= 0xf6) ||
-    (c >= 0xf8 && c <= 0x2ff) ||
-    (c >= 0x370 && c <= 0x37d) ||
-    (c >= 0x37f && c <= 0x1fff) ||
-    c === 0x200c ||
-    c === 0x200d ||
-    (c >= 0x2070 && c <= 0x218f) ||
-    (c >= 0x2c00 && c <= 0x2fef) ||
-    (c >= 0x3001 && c <= 0xfdcf && !(c >= 0xe000 && c < 0xf900)) ||
-    (c >= 0xfdf0 && c <= 0xfffd)
-  );
-}
-
-function isNameStart(c: number): boolean {
-  return c < 128 ? (ASCII_CLASS[c]! & NAME_START) !== 0 : isWideNameUnit(c, true);
-}
-
-function isNamePart(c: number): boolean {
-  return c < 128 ? (ASCII_CLASS[c]! & NAME_PART) !== 0 : isWideNameUnit(c, false);
-}
-
-// charCodeAt past the end is NaN, which is no class at all.
-function isSpace(c: number): boolean {
-  return c < 128 && ASCII_CLASS[c] === SPACE;
-}
-
-function isXmlChar(code: number): boolean {
-  return (
-    code === 0x09 ||
-    code === 0x0a ||
-    code === 0x0d ||
-    (code >= 0x20 && code <= 0xd7ff) ||
-    (code >= 0xe000 && code <= 0xfffd) ||
-    (code >= 0x10000 && code <= 0x10ffff)
-  );
-}
-
-// The replacement of the reference between "&" and ";" (exclusive), or undefined to keep it as written.
-function referenceAt(text: string, start: number, end: number): string | undefined {
-  const length = end - start;
-  if (length < 2) return undefined;
-  const first = text.charCodeAt(start);
-  if (first === HASH) {
-    const hex = text.charCodeAt(start + 1) === 0x78;
-    let i = start + (hex ? 2 : 1);
-    if (i >= end) return undefined;
-    let code = 0;
-    for (; i < end; i += 1) {
-      const c = text.charCodeAt(i);
-      let digit: number;
-      if (c >= 0x30 && c <= 0x39) digit = c - 0x30;
-      else if (hex && c >= 0x61 && c <= 0x66) digit = c - 0x57;
-      else if (hex && c >= 0x41 && c <= 0x46) digit = c - 0x37;
-      else return undefined;
-      // Past the last code point the value only needs to stay too large.
-      if (code <= 0x10ffff) code = code * (hex ? 16 : 10) + digit;
-    }
-    return isXmlChar(code) ? String.fromCodePoint(code) : undefined;
-  }
-  switch (length) {
-    case 2:
-      if (text.startsWith('lt', start)) return '<';
-      if (text.startsWith('gt', start)) return '>';
-      return undefined;
-    case 3:
-      return text.startsWith('amp', start) ? '&' : undefined;
-    case 4:
-      if (text.startsWith('quot', start)) return '"';
-      if (text.startsWith('apos', start)) return "'";
-      return undefined;
-    default:
-      return undefined;
-  }
-}
-
-/**
- * Decodes the predefined entities and numeric character references of `raw`; any other
- * reference, and an "&" that starts none, is kept as written.
- */
-export function decodeXmlReferences(raw: string): string {
-  let amp = raw.indexOf('&');
-  if (amp < 0) return raw;
-  let out = '';
-  let copied = 0;
-  while (amp >= 0) {
-    // A reference is "&", then "#" or name characters, then ";". The scan stops at the first
-    // other character, and that character is never "&", so no part of the text is read twice.
-    let end = amp + 1;
-    if (raw.charCodeAt(end) === HASH) end += 1;
-    while (end < raw.length && isNamePart(raw.charCodeAt(end))) end += 1;
-    const replacement = raw.charCodeAt(end) === SEMICOLON ? referenceAt(raw, amp + 1, end) : undefined;
-    if (replacement === undefined) {
-      amp = raw.indexOf('&', amp + 1);
-      continue;
-    }
-    out += raw.slice(copied, amp) + replacement;
-    copied = end + 1;
-    amp = raw.indexOf('&', copied);
-  }
-  return out + raw.slice(copied);
-}
-
-// Name scanning walks a table: one row of 128 entries per state, holding the next state for each
-// ASCII unit or END when the unit cannot continue a name. Row ROOT accepts name-start units, row
-// OTHER (a valid name that is none of the table's) accepts name units, and every further row is a
-// node of the trie of the table's names. Units above ASCII never lead to a known name.
-const END = -1;
-const ROOT = 0;
-const OTHER = 1;
-
-/**
- * Element names that readers tell apart by number while they scan them, so that a caller need not
- * compare names itself. Names must be ASCII XML names. Build once; any number of readers may share it.
- */
-export class XmlNameTable {
-  /** The names, in the order of their numbers. */
-  readonly names: readonly string[];
-  /** @internal */
-  readonly transitions: Int32Array;
-  /** @internal Index of the name each state completes, or -1. */
-  readonly accepted: Int32Array;
-
-  constructor(names: readonly string[]) {
-    this.names = [...names];
-    const rows: number[][] = [];
-    const plainRow = (start: boolean): number[] =>
-      Array.from({ length: 128 }, (_, c) => ((start ? isNameStart(c) : isNamePart(c)) ? OTHER : END));
-    rows.push(plainRow(true), plainRow(false));
-    const accepted: number[] = [-1, -1];
-    names.forEach((name, index) => {
-      let state = ROOT;
-      for (let i = 0; i < name.length; i += 1) {
-        const c = name.charCodeAt(i);
-        const row = rows[state]!;
-        if (c >= 128 || row[c] === END) throw new Error(`not an ASCII XML name: ${name}`);
-        if (row[c] === OTHER) {
-          row[c] = rows.length;
-          rows.push(plainRow(false));
-          accepted.push(-1);
-        }
-        state = row[c]!;
-      }
-      if (state === ROOT) throw new Error('an empty name');
-      if (accepted[state] === -1) accepted[state] = index;
-    });
-    this.transitions = Int32Array.from(rows.flat());
-    this.accepted = Int32Array.from(accepted);
-  }
-}
-
-const NO_NAMES = new XmlNameTable([]);
-// The rows ROOT and OTHER alone: what may start a name and what may continue one.
-const PLAIN_NAMES = NO_NAMES.transitions;
 
 /**
  * Reads XML events from a string, one `next()` at a time. After a "start" or "end" event the

@@ -1,6 +1,7 @@
 import { isWhiteSpace, trimWhiteSpace } from '../core/white_space.ts';
 import type { EpgChannel, EpgDocument, EpgProgramme } from './epg.ts';
-import { decodeXmlReferences, XmlEventReader, XmlNameTable } from './xml_event_reader.ts';
+import { XmlEventReader, XmlNameTable } from './xml_event_reader.ts';
+import { CapturedText, detach, ProgrammeTexts } from './xmltv_texts.ts';
 import { readXmltvTime } from './xmltv_time.ts';
 
 export { XmltvTime } from './xmltv_time.ts';
@@ -19,126 +20,6 @@ function attribute(reader: XmlEventReader, name: string): string | undefined {
   if (value === undefined) return undefined;
   const trimmed = trimWhiteSpace(value);
   return trimmed.length === 0 ? undefined : trimmed;
-}
-
-function nonEmpty(text: string): string | undefined {
-  const trimmed = trimWhiteSpace(text);
-  return trimmed.length === 0 ? undefined : trimmed;
-}
-
-// A slice of the guide keeps the whole guide alive in V8, and a guide can be hundreds of
-// megabytes, so every string that outlives the parse is copied out. Strings shorter than 13 code
-// units are never slices and need no copy.
-function detach(text: string): string {
-  return text.length < 13 ? text : (' ' + text).slice(1);
-}
-
-type ProgrammeUnderCopy = { -readonly [K in keyof EpgProgramme]: EpgProgramme[K] };
-
-// Programme texts are copied out in blocks: one join of a few hundred programmes' texts, then
-// slices of that block. A block is one large allocation that the garbage collector leaves where it
-// is, where texts copied one by one would each be copied again as they survive the young generation.
-class TextBlocks {
-  private static readonly LENGTH = 1 << 17;
-  private programmes: ProgrammeUnderCopy[] = [];
-  private parts: string[] = [];
-  private length = 0;
-
-  add(programme: ProgrammeUnderCopy): void {
-    const { title, description, category } = programme;
-    let added = false;
-    if (title.length >= 13) {
-      this.parts.push(title);
-      this.length += title.length;
-      added = true;
-    }
-    if (description !== undefined && description.length >= 13) {
-      this.parts.push(description);
-      this.length += description.length;
-      added = true;
-    }
-    if (category !== undefined && category.length >= 13) {
-      this.parts.push(category);
-      this.length += category.length;
-      added = true;
-    }
-    if (!added) return;
-    this.programmes.push(programme);
-    if (this.length >= TextBlocks.LENGTH) this.flush();
-  }
-
-  flush(): void {
-    if (this.parts.length === 0) return;
-    const block = this.parts.join('');
-    let at = 0;
-    for (const programme of this.programmes) {
-      const { title, description, category } = programme;
-      if (title.length >= 13) {
-        programme.title = block.slice(at, (at += title.length));
-      }
-      if (description !== undefined && description.length >= 13) {
-        programme.description = block.slice(at, (at += description.length));
-      }
-      if (category !== undefined && category.length >= 13) {
-        programme.category = block.slice(at, (at += category.length));
-      }
-    }
-    this.programmes = [];
-    this.parts = [];
-    this.length = 0;
-  }
-}
-
-// The text collected for a display-name, title, desc or category. Most are one run of character
-// data without references: that run is kept as bounds in the guide and sliced once, trimmed.
-class CapturedText {
-  private readonly source: string;
-  // 0: nothing yet; 1: one run of character data, from `from` to `to`; 2: the text is in `buffer`.
-  private held = 0;
-  private from = 0;
-  private to = 0;
-  private buffer = '';
-
-  constructor(source: string) {
-    this.source = source;
-  }
-
-  clear(): void {
-    this.held = 0;
-    this.buffer = '';
-  }
-
-  addText(reader: XmlEventReader): void {
-    if (this.held === 0) {
-      this.from = reader.contentFrom;
-      this.to = reader.contentTo;
-      this.held = 1;
-    } else {
-      this.add(reader.text());
-    }
-  }
-
-  add(content: string): void {
-    if (content.length === 0) return;
-    if (this.held === 1) this.buffer = decodeXmlReferences(this.source.slice(this.from, this.to));
-    this.buffer += content;
-    this.held = 2;
-  }
-
-  /** The text, trimmed; undefined when it is blank. */
-  value(): string | undefined {
-    if (this.held === 0) return undefined;
-    if (this.held === 2) return nonEmpty(this.buffer);
-    const source = this.source;
-    let start = this.from;
-    let end = this.to;
-    while (start < end && isWhiteSpace(source.charCodeAt(start))) start += 1;
-    while (end > start && isWhiteSpace(source.charCodeAt(end - 1))) end -= 1;
-    if (start === end) return undefined;
-    const raw = source.slice(start, end);
-    // A reference may decode to white space, so trim only after decoding.
-    return raw.indexOf('&') < 0 ? raw : nonEmpty(decodeXmlReferences(source.slice(this.from, this.to)));
-  }
 }
 
 const EMPTY_DOCUMENT: EpgDocument = Object.freeze({
@@ -186,7 +67,7 @@ export const XmltvParser = {
     };
 
     const captured = new CapturedText(text);
-    const blocks = new TextBlocks();
+    const texts = new ProgrammeTexts();
     let capturing = false;
 
     for (;;) {
@@ -254,9 +135,9 @@ export const XmltvParser = {
               stop > start &&
               title !== undefined
             ) {
-              const programme: ProgrammeUnderCopy = { channelId: programmeChannel, start, stop, title, description, category };
+              const programme = { channelId: programmeChannel, start, stop, title, description, category };
               programmes.push(programme);
-              blocks.add(programme);
+              texts.add(programme);
             } else {
               skipped += 1;
             }
@@ -274,7 +155,7 @@ export const XmltvParser = {
         break;
       }
     }
-    blocks.flush();
+    texts.flush();
     return Object.freeze({ channels: Object.freeze(channels), programmes: Object.freeze(programmes), skipped });
   },
 } as const;

@@ -38,6 +38,16 @@ function twoCharacterInteger(a: number, b: number): number | undefined {
 // The zone after the 14 digits, in minutes east of UTC. Only "+HHMM" or "-HHMM" counts; anything
 // else ("Z", "+01:00", "+01", trailing words) means the stamp is read as UTC.
 function offset(value: string, from: number, to: number): number | undefined {
+  // The usual forms, " +HHMM" and "+HHMM", straight away.
+  const at = value.charCodeAt(from) === 0x20 ? from + 1 : from;
+  if (to - at === 5) {
+    const signChar = value.charCodeAt(at);
+    const hours = twoDigits(value, at + 1);
+    const minutes = twoDigits(value, at + 3);
+    if ((signChar === PLUS || signChar === MINUS) && hours >= 0 && minutes >= 0) {
+      return minutes < 60 ? (signChar === PLUS ? 1 : -1) * (hours * 60 + minutes) : undefined;
+    }
+  }
   let start = from;
   let end = to;
   while (start < end && isWhiteSpace(value.charCodeAt(start))) start += 1;
