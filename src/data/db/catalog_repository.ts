@@ -1,6 +1,7 @@
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog.ts';
 import type { StreamHeaders } from '../../domain/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';
+import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { CatalogCipher } from './catalog_cipher.ts';
 import {
   CatalogMetadataCompanion,
@@ -199,21 +200,13 @@ export class CatalogRepository {
    * Every source id with local catalog data: metadata, live channels, films or series, in
    * that order of tables. Sources with only episodes or progress left are not found.
    */
-  async localSourceIds(): Promise<Set<string>> {
-    const db = this.#database.db;
-    const ids = new Set<string>();
-    for (const table of ['catalog_metadata', 'live_channels', 'vod_items', 'series_items'] as const) {
-      const rows = await db.selectFrom(table).select('source_id').distinct().execute();
-      for (const { source_id: id } of rows) ids.add(id);
-    }
-    return ids;
+  localSourceIds(): Promise<Set<string>> {
+    return sourceIdsIn(this.#database, ['catalog_metadata', 'live_channels', 'vod_items', 'series_items']);
   }
 
   /** Forgets every locally stored source not in `keep`, one transaction each, in the order found. */
   async pruneSourcesExcept(keep: ReadonlySet<string>): Promise<void> {
-    for (const id of await this.localSourceIds()) {
-      if (!keep.has(id)) await this.forgetSource(id);
-    }
+    await forgetSourcesExcept(await this.localSourceIds(), keep, (id) => this.forgetSource(id));
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { EpgDocument, EpgProgramme } from '../../domain/epg.ts';
 import { EpgSchedule } from '../../domain/epg_schedule.ts';
 import type { AppDatabase } from './app_database.ts';
+import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
 import { epgMetadata, epgProgrammes } from './schema.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from './sql_executor.ts';
@@ -224,21 +225,13 @@ export class EpgRepository {
   }
 
   /** Every source id with guide data: metadata, programmes or channel maps, in that order of tables. */
-  async localSourceIds(): Promise<Set<string>> {
-    const db = this.#database.db;
-    const ids = new Set<string>();
-    for (const table of ['epg_metadata', 'epg_programmes', 'epg_channel_maps'] as const) {
-      const rows = await db.selectFrom(table).select('source_id').distinct().execute();
-      for (const { source_id: id } of rows) ids.add(id);
-    }
-    return ids;
+  localSourceIds(): Promise<Set<string>> {
+    return sourceIdsIn(this.#database, ['epg_metadata', 'epg_programmes', 'epg_channel_maps']);
   }
 
   /** Forgets the guide of every locally stored source not in `keep`, one transaction each. */
   async pruneSourcesExcept(keep: ReadonlySet<string>): Promise<void> {
-    for (const id of await this.localSourceIds()) {
-      if (!keep.has(id)) await this.forgetSource(id);
-    }
+    await forgetSourcesExcept(await this.localSourceIds(), keep, (id) => this.forgetSource(id));
   }
 
   /** Removes the source's programmes, all its channel maps (manual ones too) and its metadata, in one transaction. */
