@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { standinForFile } from '../../../tools/standin/test_support.ts';
 import { ProviderContainer, provider } from '../../shared/state/index.ts';
 import { devicesProvider } from '../devices/devices_controller.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
@@ -7,15 +7,7 @@ import { sourcesProvider } from '../sources/sources_controller.ts';
 import { signInToStandin } from '../sources/standin_account.ts';
 import { invalidatePersonalProviders, PERSONAL_PROVIDERS, personalProvider } from './personal_providers.ts';
 
-let standin: Standin;
-
-beforeAll(async () => {
-  standin = await createStandin();
-});
-
-afterAll(async () => {
-  await standin.close();
-});
+const standin = standinForFile();
 
 describe('personal providers', () => {
   it('hold the sources, devices, live channels and continue-watching lists', () => {

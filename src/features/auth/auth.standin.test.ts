@@ -1,24 +1,14 @@
-import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
+import { standinForFile, closedPort } from '../../../tools/standin/test_support.ts';
 import { SecureStoreKeys } from '../../core/secure_store.ts';
 import { startApp, requestsTo, type AppRun } from './auth_test_kit.ts';
 import { AuthState } from './auth_state.ts';
 import { BackendSession } from './backend_session.ts';
 import { SIGN_IN_STORAGE_KEY } from './sign_in_client.ts';
 
-let standin: Standin;
+const standin = standinForFile();
 let counter = 0;
-
-beforeAll(async () => {
-  standin = await createStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-beforeEach(() => {
-  standin.faults.clear();
-});
 
 const extra: Standin[] = [];
 afterEach(async () => {
@@ -58,14 +48,6 @@ async function failureOf(call: Promise<unknown>): Promise<{ name: string; messag
     return statusCode === undefined ? { name, message } : { name, message, statusCode };
   }
   throw new Error('expected a failure');
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('sign-up and sign-in', () => {

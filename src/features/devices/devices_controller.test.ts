@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { standinForFile } from '../../../tools/standin/test_support.ts';
 import type { UserDevice } from '../../domain/source.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { signInToStandin, type StandinDevice } from '../sources/standin_account.ts';
 import { devicesProvider, type DevicesController } from './devices_controller.ts';
 
-let standin: Standin;
+const standin = standinForFile();
 let accounts = 0;
-
-beforeAll(async () => {
-  standin = await createStandin();
-});
-
-afterAll(async () => {
-  await standin.close();
-});
-
-beforeEach(() => {
-  standin.faults.clear();
-});
 
 function listOf(controller: DevicesController): readonly UserDevice[] {
   const { state } = controller;

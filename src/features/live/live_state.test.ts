@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standinForFile } from '../../../tools/standin/test_support.ts';
 import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
 import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../data/db/catalog_repository.ts';
@@ -13,16 +13,8 @@ import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { signInToStandin, type StandinDevice } from '../sources/standin_account.ts';
 import { liveChannelsProvider } from './live_state.ts';
 
-let standin: Standin;
+const standin = standinForFile();
 let accounts = 0;
-
-beforeAll(async () => {
-  standin = await createStandin();
-});
-
-afterAll(async () => {
-  await standin.close();
-});
 
 function channel(sourceId: string, name: string): CatalogChannel {
   return {

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { standinForFile } from '../../../tools/standin/test_support.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
 import { ProviderContainer, UnimplementedError } from '../../shared/state/index.ts';
 import { signInToStandin, type StandinDevice } from '../sources/standin_account.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from './personalization_providers.ts';
 import { PersonalizationRepository } from './personalization_repository.ts';
 
-let standin: Standin;
+const standin = standinForFile();
 let accounts = 0;
-
-beforeAll(async () => {
-  standin = await createStandin();
-});
-
-afterAll(async () => {
-  await standin.close();
-});
-
-beforeEach(() => {
-  standin.faults.clear();
-});
 
 interface Device extends StandinDevice {
   readonly gateway: PersonalizationRepository;

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { standinForFile } from '../../../tools/standin/test_support.ts';
 import { ApiClient } from '../../core/api/api_client.ts';
 import { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import { RefreshSchedule } from '../../domain/refresh_schedule.ts';
@@ -11,20 +11,8 @@ import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { SourcesRepository, type SourcesApi } from './sources_repository.ts';
 import { signInToStandin, type StandinDevice } from './standin_account.ts';
 
-let standin: Standin;
+const standin = standinForFile();
 let accounts = 0;
-
-beforeAll(async () => {
-  standin = await createStandin();
-});
-
-afterAll(async () => {
-  await standin.close();
-});
-
-beforeEach(() => {
-  standin.faults.clear();
-});
 
 interface Setup {
   readonly phone: StandinDevice;

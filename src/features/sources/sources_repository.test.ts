@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { standinForFile } from '../../../tools/standin/test_support.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
 import { UserDevice } from '../../domain/source.ts';
 import { signInToStandin, type StandinDevice } from './standin_account.ts';
 
-let standin: Standin;
+const standin = standinForFile();
 let accounts = 0;
-
-beforeAll(async () => {
-  standin = await createStandin();
-});
-
-afterAll(async () => {
-  await standin.close();
-});
-
-beforeEach(() => {
-  standin.faults.clear();
-});
 
 async function failureOf(call: Promise<unknown>): Promise<{ name: string; message: string; statusCode?: number }> {
   try {
