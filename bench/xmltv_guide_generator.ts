@@ -1,5 +1,5 @@
 // Writes a large, realistic XMLTV guide for the parser benchmark: channels in several languages
-// (Cyrillic and Polish among them, so the text is not Latin-1), programmes with titles, sub-titles,
+// (Cyrillic, Polish and Turkish among them), programmes with titles, sub-titles,
 // descriptions, credits, categories, icons, episode numbers and ratings, some entities and numeric
 // references, some CDATA, zones other than UTC. Deterministic: the same arguments give the same bytes.
 import { closeSync, openSync, writeSync } from 'node:fs';
@@ -103,11 +103,14 @@ function stamp(instant: number, zone: string, blank: boolean): string {
 export interface GuideShape {
   readonly channels: number;
   readonly days: number;
-  /** Only languages and names written in Latin-1, so that the decoded text takes one byte per character. */
-  readonly latin1?: boolean;
+  /**
+   * ASCII only (accents stripped, no Cyrillic channels), so that the decoded text takes one byte
+   * per character: a decoder makes a two-byte string of any text with one character beyond ASCII.
+   */
+  readonly ascii?: boolean;
 }
 
-const isLatin1 = (text: string): boolean => [...text].every((character) => character.charCodeAt(0) <= 0xff);
+const toAscii = (text: string): string => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^\u0020-\u007e\n]/g, 'x');
 
 export interface GuideFacts {
   readonly bytes: number;
@@ -118,8 +121,7 @@ export interface GuideFacts {
 /** Writes the guide to `path` and returns what it wrote. */
 export function writeGuide(path: string, shape: GuideShape): GuideFacts {
   const next = random(20_250_301);
-  const languages = shape.latin1 ? LANGUAGES.filter((language) => isLatin1(language.words.join('') + language.categories.join(''))) : LANGUAGES;
-  const people = shape.latin1 ? PEOPLE.filter(isLatin1) : PEOPLE;
+  const languages = shape.ascii ? LANGUAGES.filter((language) => language.code !== 'ru') : LANGUAGES;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const sentence = (language: Language, words: number): string => {
     const parts: string[] = [];
@@ -141,6 +143,7 @@ export function writeGuide(path: string, shape: GuideShape): GuideFacts {
   let pending: string[] = [];
   let pendingLength = 0;
   const write = (text: string): void => {
+    if (shape.ascii) text = toAscii(text);
     pending.push(text);
     pendingLength += text.length;
     if (pendingLength > 1 << 20) flush();
@@ -192,7 +195,7 @@ export function writeGuide(path: string, shape: GuideShape): GuideFacts {
         if (next() < 0.05) write(`    <desc lang="${language.code}"><![CDATA[${body} <b>${pick(language.words)}</b> & more]]></desc>\n`);
         else write(`    <desc lang="${language.code}">${body}${next() < 0.1 ? ' &lt;' + pick(language.words) + '&gt;' : ''}</desc>\n`);
       }
-      if (next() < 0.15) write(`    <credits>\n      <director>${pick(people)}</director>\n      <actor role="${pick(language.words)}">${pick(people)}</actor>\n      <actor>${pick(people)}</actor>\n    </credits>\n`);
+      if (next() < 0.15) write(`    <credits>\n      <director>${pick(PEOPLE)}</director>\n      <actor role="${pick(language.words)}">${pick(PEOPLE)}</actor>\n      <actor>${pick(PEOPLE)}</actor>\n    </credits>\n`);
       if (next() < 0.1) write(`    <date>${2000 + Math.floor(next() * 25)}</date>\n`);
       const categories = next() < 0.3 ? 2 : next() < 0.85 ? 1 : 0;
       for (let k = 0; k < categories; k += 1) write(`    <category lang="${language.code}">${pick(language.categories)}</category>\n`);

@@ -1,7 +1,7 @@
 // XMLTV guide parsing: XmltvParser against a streaming saxes reader that extracts the same six
 // programme fields, and against @iptv/xmltv, on one generated guide of about 200 MB.
 //
-//   node --expose-gc bench/xmltv_parser.bench.ts [--channels N] [--days N] [--rounds N] [--latin1]
+//   node --expose-gc bench/xmltv_parser.bench.ts [--channels N] [--days N] [--rounds N] [--ascii]
 //
 // Every measured parse runs in a fresh process, as a guide parse does in the app (a one-shot
 // worker): the process reads and decodes the guide, warms up on its first few megabytes, then
@@ -9,7 +9,7 @@
 // falls on all of them alike; the figures are medians over the rounds. Peak memory is the
 // process's resident size, sampled every millisecond by a worker thread during the parse: it
 // includes Node itself and the decoded text (two bytes per character once the guide holds a single
-// character beyond Latin-1). "kept" is what the result holds once the text is dropped.
+// character beyond ASCII). "kept" is what the result holds once the text is dropped.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -211,17 +211,17 @@ function main(): void {
   const channels = option('--channels', 2000);
   const days = option('--days', 7);
   const rounds = option('--rounds', 3);
-  const latin1 = process.argv.includes('--latin1');
+  const ascii = process.argv.includes('--ascii');
   const dataDir = join(here, '.data');
   mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, `xmltv_guide_v${GUIDE_VERSION}_${channels}ch_${days}d${latin1 ? '_latin1' : ''}.xml`);
+  const path = join(dataDir, `xmltv_guide_v${GUIDE_VERSION}_${channels}ch_${days}d${ascii ? '_ascii' : ''}.xml`);
   if (!existsSync(path)) {
     const started = performance.now();
-    const facts = writeGuide(path, { channels, days, latin1 });
+    const facts = writeGuide(path, { channels, days, ascii });
     console.log(`generated ${path}: ${facts.channels} channels, ${facts.programmes} programmes, ${mb(facts.bytes).trim()} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
   const bytes = statSync(path).size;
-  console.log(`guide: ${path} (${mb(bytes).trim()}, ${channels} channels, ${days} days${latin1 ? ', Latin-1 characters only' : ''}); ${rounds} rounds`);
+  console.log(`guide: ${path} (${mb(bytes).trim()}, ${channels} channels, ${days} days${ascii ? ', ASCII only' : ''}); ${rounds} rounds`);
 
   const runs = new Map<Contender, RunReport[]>(CONTENDERS.map((contender) => [contender, []]));
   for (let round = 0; round < rounds; round += 1) {

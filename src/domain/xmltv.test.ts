@@ -151,22 +151,31 @@ describe('XmltvParser.parse', () => {
     expect(Object.isFrozen(document.channels[0]?.displayNames)).toBe(true);
   });
 
-  it('keeps every text with its own programme across thousands of programmes', () => {
+  it('keeps every text with its own programme across thousands of programmes, decoded or not', () => {
     const count = 3000;
+    // What programme i holds, as written in the guide and as expected back.
+    const title = (i: number): [string, string] =>
+      i % 3 === 0 ? [`T${i}`, `T${i}`] : i % 7 === 0 ? [`Fish &amp; chips ${i}`, `Fish & chips ${i}`] : [`Title number ${i} ${'x'.repeat(1 + (i % 40))}`, `Title number ${i} ${'x'.repeat(1 + (i % 40))}`];
+    const description = (i: number): [string, string | undefined] =>
+      i % 5 === 0
+        ? ['', undefined]
+        : i % 11 === 0
+          ? [`<desc><![CDATA[Literal &amp; ${i}]]></desc>`, `Literal &amp; ${i}`]
+          : [`<desc>Description ${i} ${'y'.repeat(1 + (i % 300))}</desc>`, `Description ${i} ${'y'.repeat(1 + (i % 300))}`];
+    const category = (i: number): [string, string] =>
+      i % 2 === 0 ? [`Cat ${i}`, `Cat ${i}`] : i % 13 === 0 ? [`Caf&#233; &#8211; ${i} long`, `Café – ${i} long`] : [`A longer category ${i}`, `A longer category ${i}`];
     const parts: string[] = [];
     for (let i = 0; i < count; i += 1) {
-      const title = i % 3 === 0 ? `T${i}` : `Title number ${i} ${'x'.repeat(1 + (i % 40))}`;
-      const description = i % 5 === 0 ? '' : `<desc>Description ${i} ${'y'.repeat(1 + (i % 300))}</desc>`;
-      const category = i % 2 === 0 ? `<category>Cat ${i}</category>` : `<category>A longer category ${i}</category>`;
-      parts.push(programme(`<title>${title}</title>${description}${category}`, `${START} ${STOP} channel="c${Math.floor(i / 100)}"`));
+      const body = `<title>${title(i)[0]}</title>${description(i)[0]}<category>${category(i)[0]}</category>`;
+      parts.push(programme(body, `${START} ${STOP} channel="c${Math.floor(i / 100)}"`));
     }
     const document = XmltvParser.parse(guide(...parts));
     expect(document.programmes).toHaveLength(count);
     document.programmes.forEach((p, i) => {
       expect(p.channelId).toBe(`c${Math.floor(i / 100)}`);
-      expect(p.title).toBe(i % 3 === 0 ? `T${i}` : `Title number ${i} ${'x'.repeat(1 + (i % 40))}`);
-      expect(p.description).toBe(i % 5 === 0 ? undefined : `Description ${i} ${'y'.repeat(1 + (i % 300))}`);
-      expect(p.category).toBe(i % 2 === 0 ? `Cat ${i}` : `A longer category ${i}`);
+      expect(p.title).toBe(title(i)[1]);
+      expect(p.description).toBe(description(i)[1]);
+      expect(p.category).toBe(category(i)[1]);
     });
   });
 });

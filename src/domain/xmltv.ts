@@ -1,7 +1,14 @@
 import { isWhiteSpace, trimWhiteSpace } from '../core/white_space.ts';
 import type { EpgChannel, EpgDocument, EpgProgramme } from './epg.ts';
 import { XmlEventReader, XmlNameTable } from './xml_event_reader.ts';
-import { CapturedText, detach, ProgrammeTexts } from './xmltv_texts.ts';
+import {
+  CapturedText,
+  CATEGORY_SLICE,
+  DESCRIPTION_SLICE,
+  detach,
+  ProgrammeTexts,
+  TITLE_SLICE,
+} from './xmltv_texts.ts';
 import { readXmltvTime } from './xmltv_time.ts';
 
 export { XmltvTime } from './xmltv_time.ts';
@@ -50,6 +57,8 @@ export const XmltvParser = {
     let title: string | undefined;
     let description: string | undefined;
     let category: string | undefined;
+    // _SLICE bits of the pending texts that are plain slices of the guide.
+    let slices = 0;
     // Guides list a channel's programmes together, so the last copy of a channel id is reused
     // while it stays the same; it is compared with the copy, which is in the cache, not with the
     // guide's text where the last programme of this channel began.
@@ -89,6 +98,7 @@ export const XmltvParser = {
             title = undefined;
             description = undefined;
             category = undefined;
+            slices = 0;
             break;
           case DISPLAY_NAME:
           case TITLE:
@@ -110,14 +120,19 @@ export const XmltvParser = {
           }
           case TITLE:
             title = captured.value();
+            slices = captured.wasSlice ? slices | TITLE_SLICE : slices & ~TITLE_SLICE;
             capturing = false;
             break;
           case DESC:
             description = captured.value();
+            slices = captured.wasSlice ? slices | DESCRIPTION_SLICE : slices & ~DESCRIPTION_SLICE;
             capturing = false;
             break;
           case CATEGORY:
-            if (category === undefined) category = captured.value();
+            if (category === undefined) {
+              category = captured.value();
+              if (captured.wasSlice) slices |= CATEGORY_SLICE;
+            }
             capturing = false;
             break;
           case CHANNEL:
@@ -137,7 +152,7 @@ export const XmltvParser = {
             ) {
               const programme = { channelId: programmeChannel, start, stop, title, description, category };
               programmes.push(programme);
-              texts.add(programme);
+              texts.add(programme, slices);
             } else {
               skipped += 1;
             }
@@ -147,6 +162,7 @@ export const XmltvParser = {
             title = undefined;
             description = undefined;
             category = undefined;
+            slices = 0;
             break;
           default:
             break;

@@ -31,6 +31,7 @@ export class CapturedText {
   private from = 0;
   private to = 0;
   private buffer = '';
+  private slice = false;
 
   constructor(source: string) {
     this.source = source;
@@ -62,6 +63,7 @@ export class CapturedText {
 
   /** The text, decoded and trimmed; undefined when it is blank. */
   value(): string | undefined {
+    this.slice = false;
     if (this.held === 0) return undefined;
     if (this.held === 2) return nonEmpty(this.buffer);
     const source = this.source;
@@ -72,9 +74,21 @@ export class CapturedText {
     if (start === end) return undefined;
     const raw = source.slice(start, end);
     // A reference may decode to white space, so trim again once decoded.
-    return raw.indexOf('&') < 0 ? raw : nonEmpty(decodeXmlReferences(source.slice(this.from, this.to)));
+    if (raw.indexOf('&') >= 0) return nonEmpty(decodeXmlReferences(source.slice(this.from, this.to)));
+    this.slice = true;
+    return raw;
+  }
+
+  /** Whether the last `value` was a plain slice of the guide (nothing decoded, nothing joined). */
+  get wasSlice(): boolean {
+    return this.slice;
   }
 }
+
+/** Bits of the programme texts that are plain slices of the guide, for `ProgrammeTexts.add`. */
+export const TITLE_SLICE = 1;
+export const DESCRIPTION_SLICE = 2;
+export const CATEGORY_SLICE = 4;
 
 type ProgrammeUnderCopy = { -readonly [K in keyof EpgProgramme]: EpgProgramme[K] };
 
@@ -84,27 +98,45 @@ const BLOCK_LENGTH = 1 << 17;
  * Copies programme texts out of the guide in blocks: one join of a few hundred programmes'
  * texts, then slices of that block. A block is one large allocation that the garbage collector
  * leaves where it is, where texts copied one by one would each be copied again as they survive
- * the young generation.
+ * the young generation. Only plain slices of the guide go into blocks: a decoded text may hold a
+ * character beyond Latin-1, which would make a whole block of an otherwise one-byte guide take
+ * two bytes per character; such texts are copied one by one.
  */
 export class ProgrammeTexts {
   private programmes: ProgrammeUnderCopy[] = [];
+  private taken: number[] = [];
   private parts: string[] = [];
   private length = 0;
 
-  /** Takes a new programme whose texts are still slices of the guide. */
-  add(programme: ProgrammeUnderCopy): void {
+  /**
+   * Takes a new programme whose texts may still be slices of the guide; `slices` holds the
+   * _SLICE bits of those that are plain slices.
+   */
+  add(programme: ProgrammeUnderCopy, slices: number): void {
     const { title, description, category } = programme;
-    const length =
-      (title.length >= SHORT ? title.length : 0) +
-      (description !== undefined && description.length >= SHORT ? description.length : 0) +
-      (category !== undefined && category.length >= SHORT ? category.length : 0);
-    if (length === 0) return;
-    if (title.length >= SHORT) this.parts.push(title);
-    if (description !== undefined && description.length >= SHORT) this.parts.push(description);
-    if (category !== undefined && category.length >= SHORT) this.parts.push(category);
+    let taken = 0;
+    if (title.length >= SHORT) {
+      if ((slices & TITLE_SLICE) !== 0) taken |= this.take(title, TITLE_SLICE);
+      else programme.title = detach(title);
+    }
+    if (description !== undefined && description.length >= SHORT) {
+      if ((slices & DESCRIPTION_SLICE) !== 0) taken |= this.take(description, DESCRIPTION_SLICE);
+      else programme.description = detach(description);
+    }
+    if (category !== undefined && category.length >= SHORT) {
+      if ((slices & CATEGORY_SLICE) !== 0) taken |= this.take(category, CATEGORY_SLICE);
+      else programme.category = detach(category);
+    }
+    if (taken === 0) return;
     this.programmes.push(programme);
-    this.length += length;
+    this.taken.push(taken);
     if (this.length >= BLOCK_LENGTH) this.flush();
+  }
+
+  private take(text: string, bit: number): number {
+    this.parts.push(text);
+    this.length += text.length;
+    return bit;
   }
 
   /** Copies out what has been taken so far. */
@@ -112,13 +144,16 @@ export class ProgrammeTexts {
     if (this.parts.length === 0) return;
     const block = this.parts.join('');
     let at = 0;
-    for (const programme of this.programmes) {
-      const { title, description, category } = programme;
-      if (title.length >= SHORT) programme.title = block.slice(at, (at += title.length));
-      if (description !== undefined && description.length >= SHORT) programme.description = block.slice(at, (at += description.length));
-      if (category !== undefined && category.length >= SHORT) programme.category = block.slice(at, (at += category.length));
+    const programmes = this.programmes;
+    for (let i = 0; i < programmes.length; i += 1) {
+      const programme = programmes[i]!;
+      const taken = this.taken[i]!;
+      if ((taken & TITLE_SLICE) !== 0) programme.title = block.slice(at, (at += programme.title.length));
+      if ((taken & DESCRIPTION_SLICE) !== 0) programme.description = block.slice(at, (at += programme.description!.length));
+      if ((taken & CATEGORY_SLICE) !== 0) programme.category = block.slice(at, (at += programme.category!.length));
     }
     this.programmes = [];
+    this.taken = [];
     this.parts = [];
     this.length = 0;
   }
