@@ -4,7 +4,7 @@ import { CHANNEL_SORTS, ChannelSort, LIBRARY_SORTS, LibrarySort } from './channe
 import { ChannelView } from './channel_view.ts';
 import { ParentalSettings } from './parental_settings.ts';
 
-/** A row per spec "key/group/name"; "-" as group means no category. */
+/** A row per "key/group/name" text; "-" as group means no category. */
 function rows(...specs: string[]): ChannelFields[] {
   return specs.map((spec, sortIndex) => {
     const [contentKey = '', group = '-', name = contentKey] = spec.split('/');
