@@ -153,15 +153,13 @@ export class AppDatabase {
   }
 
   /** One prepared statement run for every parameter row, in a transaction of its own; returns the rows changed. */
-  async executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
-    const [result] = await this.batch([SqlBulk.of(sql, rows)]);
-    return result?.changes ?? 0;
+  executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    return changesOf(this, SqlBulk.of(sql, rows));
   }
 
   /** Checks and inserts value sets (or rows) in a transaction of their own; returns the rows changed. */
-  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
-    const [result] = await this.batch([bulkInsert(table, values, options)]);
-    return result?.changes ?? 0;
+  insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
+    return changesOf(this, bulkInsert(table, values, options));
   }
 
   /** Empties all 17 tables in one transaction; the schema and `user_version` stay. */
@@ -194,14 +192,12 @@ class TransactionScope implements AppTransaction {
     this.#ended = true;
   }
 
-  async executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
-    const [result] = await this.batch([SqlBulk.of(sql, rows)]);
-    return result?.changes ?? 0;
+  executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    return changesOf(this, SqlBulk.of(sql, rows));
   }
 
-  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
-    const [result] = await this.batch([bulkInsert(table, values, options)]);
-    return result?.changes ?? 0;
+  insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
+    return changesOf(this, bulkInsert(table, values, options));
   }
 
   batch(steps: readonly BatchItem[]): Promise<readonly SqlResult[]> {
@@ -221,6 +217,12 @@ function toBatchStep(item: BatchItem): BatchStep {
 
 function isCompilable(item: BatchItem): item is Compilable {
   return typeof (item as Partial<Compilable>).compile === 'function';
+}
+
+/** Runs one bulk step through `scope` and answers the rows it changed. */
+async function changesOf(scope: { batch(steps: readonly BatchItem[]): Promise<readonly SqlResult[]> }, step: SqlBulk): Promise<number> {
+  const [result] = await scope.batch([step]);
+  return result?.changes ?? 0;
 }
 
 function bulkInsert<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions): SqlBulk {
