@@ -153,12 +153,12 @@ export class AppDatabase {
   }
 
   /** One prepared statement run for every parameter row, in a transaction of its own; returns the rows changed. */
-  executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+  async executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
     return changesOf(this, SqlBulk.of(sql, rows));
   }
 
   /** Checks and inserts value sets (or rows) in a transaction of their own; returns the rows changed. */
-  insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
+  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
     return changesOf(this, bulkInsert(table, values, options));
   }
 
@@ -192,11 +192,11 @@ class TransactionScope implements AppTransaction {
     this.#ended = true;
   }
 
-  executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+  async executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
     return changesOf(this, SqlBulk.of(sql, rows));
   }
 
-  insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
+  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
     return changesOf(this, bulkInsert(table, values, options));
   }
 
