@@ -85,6 +85,13 @@ describe('StreamRedaction.redactText', () => {
     expect(redactText('http://a:b@h\u0085next http://c:d@h\u00a0x')).toBe('http://***@h\u0085next http://***@h\u00a0x');
   });
 
+  it('survives a hostile chain of addresses nested in query values, hiding what lies deepest', () => {
+    const text = 'http://relay.example/?u='.repeat(20_000) + 'http://bob:pw@srv.example/live/bob/pw/1.ts';
+    const masked = redactText(text);
+    expect(masked).not.toContain('bob');
+    expect(masked.startsWith('http://relay.example/?u=http://relay.example/?u=')).toBe(true);
+  });
+
   it('ignores a scheme with nothing after it and text without addresses', () => {
     expect(redactText('http:// and https://')).toBe('http:// and https://');
     expect(redactText('no address, password=abc')).toBe('no address, password=abc');

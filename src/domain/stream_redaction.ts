@@ -32,6 +32,10 @@ const SECRET_NAME_PARTS: readonly string[] = [
 
 const STREAM_FILE = /^[0-9]+(?:\.[A-Za-z0-9]+)?$/;
 
+// Relays wrap an address in a query value once or twice. A value nested deeper than this is
+// hidden whole: following a hostile chain of them would exhaust the stack.
+const MAX_NESTING = 8;
+
 function endsAddress(code: number): boolean {
   return code === 0x22 || code === 0x27 || isWhiteSpace(code);
 }
@@ -88,7 +92,7 @@ interface QueryParameter {
   readonly value: string | undefined;
 }
 
-function redactQuery(query: string): string {
+function redactQuery(query: string, depth: number): string {
   const byName = new Map<string, { name: string; last: QueryParameter }>();
   for (const piece of query.split('&')) {
     if (piece === '') continue;
@@ -105,7 +109,7 @@ function redactQuery(query: string): string {
   for (const { name, last } of byName.values()) {
     if (last.value === undefined) out.push(name);
     // A value may itself be an address (a relay's "url=" parameter) with credentials of its own.
-    else out.push(name + '=' + (isSecretName(name) ? MASK : redactText(last.value)));
+    else out.push(name + '=' + (isSecretName(name) || depth >= MAX_NESTING ? MASK : redactTextAt(last.value, depth + 1)));
   }
   return out.join('&');
 }
@@ -130,6 +134,10 @@ function hasBrokenHost(host: string | undefined): boolean {
 }
 
 function redactUrl(url: string): string {
+  return redactUrlAt(url, 0);
+}
+
+function redactUrlAt(url: string, depth: number): string {
   if (url === '') return '';
   const parts = splitUriReference(url);
   if (parts === undefined || parts.scheme === undefined) return MASK;
@@ -139,11 +147,15 @@ function redactUrl(url: string): string {
     // "udp://@239.0.0.1:1234" (any local interface) carries no credential to hide.
     userInfo: parts.userInfo === undefined || parts.userInfo === '' ? parts.userInfo : MASK,
     path: redactPath(parts.path, /^https?$/i.test(parts.scheme)),
-    query: parts.query === undefined ? undefined : redactQuery(parts.query),
+    query: parts.query === undefined ? undefined : redactQuery(parts.query, depth),
   });
 }
 
 function redactText(text: string): string {
+  return redactTextAt(text, 0);
+}
+
+function redactTextAt(text: string, depth: number): string {
   // A pattern of its own per call: query values are redacted recursively.
   const starts = new RegExp(ADDRESS_START);
   let out = '';
@@ -153,7 +165,7 @@ function redactText(text: string): string {
     let end = start + match[0].length;
     while (end < text.length && !endsAddress(text.charCodeAt(end))) end += 1;
     if (end === start + match[0].length) continue;
-    out += text.slice(copied, start) + redactUrl(text.slice(start, end));
+    out += text.slice(copied, start) + redactUrlAt(text.slice(start, end), depth);
     copied = end;
     starts.lastIndex = end;
   }
