@@ -179,6 +179,20 @@ describe('restore at start', () => {
     expect(await app.store.readInstallId()).toBe(await first.store.readInstallId());
   });
 
+  it('keeps a sign-in that lands while the start-up restore is refused', async () => {
+    const first = await signedInApp();
+    standin.faults.set('POST', '/v1/auth/refresh', { status: 401, delayMs: 300, times: 1 });
+    const app = startApp(standin, { storage: first.storage });
+    const restoring = app.controller.restore();
+    await app.controller.signIn(first.email, 'secret-1');
+    await restoring;
+    const session = await app.repository.currentSession();
+    expect(session).toBeDefined();
+    expect(await app.store.readRefreshToken()).toBe(session!.refreshToken);
+    expect(app.controller.state).toMatchObject({ kind: 'signedIn', session });
+    expect(app.cleanupCount()).toBe(0);
+  });
+
   it('ends signed out, not restoring, when the refresh answer cannot be read', async () => {
     const first = await signedInApp();
     standin.faults.set('POST', '/v1/auth/refresh', { body: '{"access_token":"a","refresh_token":"b","device_id":"c","access_token_expires_at":"soon"}' });

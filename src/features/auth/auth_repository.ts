@@ -154,8 +154,9 @@ export class AuthRepository implements AuthGateway {
       answer = await this.#api.post('/v1/auth/refresh', { refresh_token: token });
     } catch (error) {
       if (!isApiException(error) || (error.statusCode !== 401 && error.statusCode !== 403)) throw error;
-      // A session stored meanwhile (a sign-in, a pairing claim) is not the one refused.
-      if ((await this.#store.readRefreshToken()) !== token) return undefined;
+      // A session stored meanwhile (a sign-in, a pairing claim) is not the one refused, and
+      // it is the one that holds now.
+      if ((await this.#store.readRefreshToken()) !== token) return this.#session;
       await this.#store.clearRefreshToken();
       this.#tellRefused(error);
       return undefined;
