@@ -8,7 +8,6 @@
 // Also measured, because the repository's sealing depends on it: WebCrypto's AES-GCM
 // against @noble/ciphers' synchronous one for sealing every address of the catalog.
 import { gcm } from '@noble/ciphers/aes.js';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { encodeUtf8 } from '../src/core/utf8.ts';
 import { CatalogCipher } from '../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../src/data/db/catalog_repository.ts';
@@ -16,6 +15,7 @@ import { NodeSqliteExecutor } from '../src/data/db/node_executor.ts';
 import { liveChannels } from '../src/data/db/schema.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from '../src/data/db/sql_executor.ts';
 import { openTestDatabase } from '../src/data/db/test_database.ts';
+import { libraryPreparedInsert, median } from './bench_support.ts';
 import type { CatalogChannel } from '../src/domain/catalog.ts';
 
 const channelCount = 200_000;
@@ -77,10 +77,6 @@ function line(label: string, ms: number, rows = channelCount): void {
   console.log(`${label.padEnd(66)} ${String(Math.round(ms)).padStart(6)} ms  ${String(Math.round((rows / ms) * 1000)).padStart(8)} rows/s`);
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** The raw engine: one prepared INSERT stepped per row inside one transaction, parameters ready. */
 async function rawInsert(parameters: readonly SqlValue[][]): Promise<number> {
@@ -92,25 +88,6 @@ async function rawInsert(parameters: readonly SqlValue[][]): Promise<number> {
   return ms;
 }
 
-/** The library's object API: one prepared statement, bound and stepped per row, in one transaction. */
-async function libraryInsert(parameters: readonly SqlValue[][]): Promise<number> {
-  const sqlite3 = await sqlite3InitModule();
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
-  db.exec(liveChannels.createSql());
-  const { ms } = await timed(() => {
-    const statement = db.prepare(liveChannels.insertSql());
-    db.exec('BEGIN');
-    for (const row of parameters) {
-      statement.bind(row as (string | number | Uint8Array | null)[]);
-      statement.step();
-      statement.reset();
-    }
-    db.exec('COMMIT');
-    statement.finalize();
-  });
-  db.close();
-  return ms;
-}
 
 /** The repository on a new database: seal, build value sets, one transaction of delete and inserts. */
 async function repositoryStore(cipher: CatalogCipher, channels: readonly CatalogChannel[]): Promise<{ first: number; replace: number; read: number; rows: number }> {
@@ -184,7 +161,7 @@ for (let round = 1; round <= rounds; round += 1) {
   );
 }
 
-const library = await libraryInsert(unsealedParameters(channels));
+const library = await libraryPreparedInsert(unsealedParameters(channels));
 
 console.log(`\nmedians of ${rounds} rounds:`);
 line('raw engine, bulk step: prepared INSERT per row, parameters ready', median(raw));

@@ -1,7 +1,7 @@
 // The database engine under bulk load, in-process (the browser worker runs the same engine):
 // the library's own prepared-insert loop against our bulk step, the checked value-set path
 // the repositories use, a Kysely statement per row, and reading everything back.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { libraryPreparedInsert } from './bench_support.ts';
 import { LiveChannelsCompanion, EpgProgrammesCompanion } from '../src/data/db/rows.ts';
 import { liveChannels } from '../src/data/db/schema.ts';
 import { openTestDatabase } from '../src/data/db/test_database.ts';
@@ -59,23 +59,7 @@ const data = channels(channelCount);
 const parameterRows = data.map((value) => liveChannels.insertParameters(value));
 
 // 1. The library's own prepared statement, bound row by row, in one transaction.
-{
-  const sqlite3 = await sqlite3InitModule();
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
-  db.exec(liveChannels.createSql());
-  await timed(`library prepared inserts, ${channelCount} channels`, channelCount, () => {
-    const statement = db.prepare(liveChannels.insertSql());
-    db.exec('BEGIN');
-    for (const row of parameterRows) {
-      statement.bind(row as (string | number | Uint8Array | null)[]);
-      statement.step();
-      statement.reset();
-    }
-    db.exec('COMMIT');
-    statement.finalize();
-  });
-  db.close();
-}
+report(`library prepared inserts, ${channelCount} channels`, channelCount, await libraryPreparedInsert(parameterRows));
 
 // 2. Our bulk step with ready parameter rows, and 3. the checked value-set path.
 {

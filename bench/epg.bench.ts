@@ -17,6 +17,7 @@ import { openTestDatabase } from '../src/data/db/test_database.ts';
 import type { EpgDocument } from '../src/domain/epg.ts';
 import { EpgMapping, type EpgMappingEntry } from '../src/domain/epg_mapping.ts';
 import { XmltvParser } from '../src/domain/xmltv.ts';
+import { median } from './bench_support.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -26,10 +27,6 @@ const LIVE_CHANNELS = 50_000;
 const PROGRAMMES = 300_000;
 const RUNS = 5;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function time(work: () => Promise<unknown> | unknown): Promise<number> {
   globalThis.gc?.();

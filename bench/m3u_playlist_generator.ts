@@ -3,18 +3,7 @@
 // go through the digest), long logo addresses, catch-up attributes on some live channels,
 // option lines on some entries, a few names in other scripts, and some duplicates.
 // Deterministic: the same count always gives the same text.
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './bench_support.ts';
 
 const COUNTRIES = ['UK', 'US', 'DE', 'FR', 'IT', 'ES', 'NL', 'PT', 'PL', 'TR', 'AR', 'IN'];
 const LIVE_GROUPS = ['Entertainment', 'News', 'Sports', 'Kids', 'Documentary', 'Music', 'Movies', 'Regional'];
@@ -43,7 +32,7 @@ function token(next: () => number, length: number): string {
 
 /** A playlist of `entries` entries, about 330 bytes each, with "\n" line ends. */
 export function generatePlaylist(entries: number): string {
-  const next = random(20240305);
+  const next = seededRandom(20240305);
   const server = 'http://line.provider-example.net:8080';
   const lines: string[] = [
     `#EXTM3U url-tvg="${server}/xmltv.php?username=user482&password=pw93817" x-tvg-url="${server}/epg.xml.gz"`,

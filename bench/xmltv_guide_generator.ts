@@ -3,6 +3,7 @@
 // descriptions, credits, categories, icons, episode numbers and ratings, some entities and numeric
 // references, some CDATA, zones other than UTC. Deterministic: the same arguments give the same bytes.
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { seededRandom } from './bench_support.ts';
 
 interface Language {
   readonly code: string;
@@ -67,18 +68,6 @@ const ZONES = ['+0000', '+0100', '+0200', '+0300', '-0500', '-0300', '+0530', '+
 const DURATIONS = [30, 45, 60, 60, 60, 90, 120];
 const DAY_MS = 86_400_000;
 
-// mulberry32: small, fast, good enough to shuffle words.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -120,7 +109,7 @@ export interface GuideFacts {
 
 /** Writes the guide to `path` and returns what it wrote. */
 export function writeGuide(path: string, shape: GuideShape): GuideFacts {
-  const next = random(20_250_301);
+  const next = seededRandom(20_250_301);
   const languages = shape.ascii ? LANGUAGES.filter((language) => language.code !== 'ru') : LANGUAGES;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const sentence = (language: Language, words: number): string => {
