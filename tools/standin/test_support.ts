@@ -37,3 +37,14 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/** The name, message and status (when it has one) of the error a call fails with. */
+export async function failureOf(call: Promise<unknown>): Promise<{ name: string; message: string; statusCode?: number }> {
+  try {
+    await call;
+  } catch (error) {
+    const { name, message, statusCode } = error as { name: string; message: string; statusCode?: number };
+    return statusCode === undefined ? { name, message } : { name, message, statusCode };
+  }
+  throw new Error('expected a failure');
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
-import { standinForFile, closedPort } from '../../../tools/standin/test_support.ts';
+import { standinForFile, closedPort, failureOf } from '../../../tools/standin/test_support.ts';
 import { SecureStoreKeys } from '../../core/secure_store.ts';
 import { startApp, requestsTo, type AppRun } from './auth_test_kit.ts';
 import { AuthState } from './auth_state.ts';
@@ -38,16 +38,6 @@ async function signedInApp(s: Standin = standin, options: Parameters<typeof star
 
 function kinds(app: AppRun): string[] {
   return app.states.map((s) => s.kind);
-}
-
-async function failureOf(call: Promise<unknown>): Promise<{ name: string; message: string; statusCode?: number }> {
-  try {
-    await call;
-  } catch (error) {
-    const { name, message, statusCode } = error as { name: string; message: string; statusCode?: number };
-    return statusCode === undefined ? { name, message } : { name, message, statusCode };
-  }
-  throw new Error('expected a failure');
 }
 
 describe('sign-up and sign-in', () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { standinForFile } from '../../../tools/standin/test_support.ts';
+import { standinForFile, failureOf } from '../../../tools/standin/test_support.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
 import { ProviderContainer, UnimplementedError } from '../../shared/state/index.ts';
 import { signInToStandin, type StandinDevice } from '../sources/standin_account.ts';
@@ -17,16 +17,6 @@ async function newAccount(): Promise<Device> {
   accounts += 1;
   const device = await signInToStandin(standin, `lists${accounts}@example.com`);
   return { ...device, gateway: new PersonalizationRepository(device.client) };
-}
-
-async function failureOf(call: Promise<unknown>): Promise<{ name: string; message: string; statusCode?: number }> {
-  try {
-    await call;
-  } catch (error) {
-    const { name, message, statusCode } = error as { name: string; message: string; statusCode?: number };
-    return statusCode === undefined ? { name, message } : { name, message, statusCode };
-  }
-  throw new Error('expected a failure');
 }
 
 describe('personalization gateway', () => {

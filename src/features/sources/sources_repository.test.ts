@@ -1,21 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { standinForFile } from '../../../tools/standin/test_support.ts';
+import { standinForFile, failureOf } from '../../../tools/standin/test_support.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
 import { UserDevice } from '../../domain/source.ts';
 import { signInToStandin, type StandinDevice } from './standin_account.ts';
 
 const standin = standinForFile();
 let accounts = 0;
-
-async function failureOf(call: Promise<unknown>): Promise<{ name: string; message: string; statusCode?: number }> {
-  try {
-    await call;
-  } catch (error) {
-    const { name, message, statusCode } = error as { name: string; message: string; statusCode?: number };
-    return statusCode === undefined ? { name, message } : { name, message, statusCode };
-  }
-  throw new Error('expected a failure');
-}
 
 function serverSawSince(mark: number): string[] {
   return standin.requests.slice(mark).map((r) => `${r.method} ${r.path} ${r.status}`);
