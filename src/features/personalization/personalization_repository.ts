@@ -14,7 +14,7 @@ export type PersonalizationApi = Pick<AuthenticatedApiClient, 'getList' | 'put' 
 function segment(value: string): string {
   // URL parsing resolves "." and ".." (and their percent-encoded forms) as dot segments, and
   // an empty value would name the collection: none of them is one item. Refused unsent.
-  if (value === '' || value === '.' || value === '..') throw new ApiException(ApiMessages.requestFailed);
+  if (value === '' || value === '.' || value === '..') throw new ApiException(ApiMessages.requestFailed, undefined, { origin: 'refused' });
   return encodePathSegment(value);
 }
 

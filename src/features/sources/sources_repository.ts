@@ -15,7 +15,7 @@ function segment(id: string): string {
   // URL parsing treats ".", ".." and their percent-encoded forms as dot segments whatever
   // their encoding, and an empty id names the collection: none of them is one resource.
   // Refused here, before anything is sent.
-  if (id === '' || id === '.' || id === '..') throw new ApiException(ApiMessages.requestFailed);
+  if (id === '' || id === '.' || id === '..') throw new ApiException(ApiMessages.requestFailed, undefined, { origin: 'refused' });
   return encodeURIComponent(id.toWellFormed());
 }
 
