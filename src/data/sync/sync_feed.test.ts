@@ -17,7 +17,7 @@ describe('SyncChange.fromJson', () => {
 
   it.each<[string, JsonObject]>([
     ['a sequence as text', { seq: '5' }],
-    ['a sequence past the safe integers', { seq: 9007199254740993 }],
+    ['a sequence past the safe integers', { seq: 2 ** 53 + 2 }],
     ['an entity type as a number', { entity_type: 3 }],
     ['an operation as a boolean', { operation: true }],
     ['a device id as a number', { device_id: 4 }],
