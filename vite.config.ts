@@ -3,7 +3,10 @@ import react from '@vitejs/plugin-react';
 
 function inputs(mode: string): Record<string, string> {
   const pages: Record<string, string> = { main: 'index.html' };
-  if (mode === 'e2e') pages['db-probe'] = 'test/e2e/pages/db.html';
+  if (mode === 'e2e') {
+    pages['db-probe'] = 'test/e2e/pages/db.html';
+    pages['focus-probe'] = 'test/e2e/pages/focus.html';
+  }
   return pages;
 }
 
