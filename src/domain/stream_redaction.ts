@@ -13,7 +13,7 @@ const MASK = '***';
 // addresses as they were written, and players take many schemes (rtmps, mmsh, srt...). The
 // slashes may be JSON-escaped ("http:\/\/") or backslashes, which browsers read as slashes.
 // A scheme-less "//host" counts too, unless it follows a word, a colon or a slash.
-const ADDRESS_START = /(?<![A-Za-z0-9+.\-])(?:[A-Za-z][A-Za-z0-9+.\-]*:(?:\\\/\\\/|[\\/]{2})|(?<![:/\\])\/\/(?=[^\s/\\]))/g;
+const ADDRESS_START = /(?<![A-Za-z0-9+.-])(?:[A-Za-z][A-Za-z0-9+.-]*:(?:\\\/\\\/|[\\/]{2})|(?<![:/\\])\/\/(?=[^\s/\\]))/g;
 
 // Punctuation that ends a sentence or closes a bracket around an address rather than
 // belonging to it: "see http://h/U/P/1.ts." must still read as the Xtream short form.
