@@ -12,4 +12,5 @@ export {
   realTimers,
 } from './container.ts';
 export type { ControllerProvider, OverridableProvider, Override, Provider, Ref, RetryPolicy, Timers } from './container.ts';
+export { Generation, type GenerationMark } from './generation.ts';
 export { ContainerScope, useContainer, useController, useProvider } from './react.tsx';
