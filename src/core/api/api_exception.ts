@@ -1,3 +1,5 @@
+import { errorGuard } from '../named_error.ts';
+
 /** The one error of every call to the app's API; `message` is shown to the user as it is. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
@@ -15,9 +17,7 @@ export class ApiException extends Error {
 }
 
 /** Works across bundles, where `instanceof` may not. */
-export function isApiException(error: unknown): error is ApiException {
-  return error instanceof ApiException || (error instanceof Error && error.name === 'ApiException' && 'statusCode' in error);
-}
+export const isApiException = errorGuard(ApiException, 'ApiException', 'statusCode');
 
 /** The messages of the API client, as the screens show them. */
 export const ApiMessages = {
