@@ -8,6 +8,6 @@ import { ApiException, ApiMessages } from './api_exception.ts';
 export function resourceSegment(value: string): string {
   // URL parsing resolves "." and ".." (and their percent-encoded forms) as dot segments, and
   // an empty value would name the collection: none of them is one resource. Refused unsent.
-  if (value === '' || value === '.' || value === '..') throw new ApiException(ApiMessages.requestFailed);
+  if (value === '' || value === '.' || value === '..') throw new ApiException(ApiMessages.requestFailed, undefined, { origin: 'refused' });
   return encodePathSegment(value);
 }
