@@ -5,7 +5,7 @@ import { splitUriReference, joinUriReference } from './uri_reference.ts';
 import { decodeUtf8, tryDecodeUtf8 } from './utf8.ts';
 import { errorGuard, hasErrorName } from './named_error.ts';
 import { ApiException, isApiException } from './api/api_exception.ts';
-import { pathSegment } from './api/path_segment.ts';
+import { resourceSegment } from './api/api_path.ts';
 
 describe('white space', () => {
   it.each([
@@ -69,6 +69,7 @@ describe('error guards', () => {
   class OtherCopyOfApiException extends Error {
     override readonly name = 'ApiException';
     readonly statusCode = 404;
+    readonly origin = 'server';
   }
 
   it('know an error kind by its class, or by its name and fields when another copy of the class made it', () => {
@@ -99,10 +100,10 @@ describe('path segments', () => {
     ['caf\u00e9', 'caf%C3%A9'],
     ['\ud800x', '%EF%BF%BDx'],
   ])('put %j into a path as %j', (id, segment) => {
-    expect(pathSegment(id)).toBe(segment);
+    expect(resourceSegment(id)).toBe(segment);
   });
 
   it('refuse ids that name no single resource', () => {
-    for (const id of ['', '.', '..']) expect(() => pathSegment(id)).toThrow(ApiException);
+    for (const id of ['', '.', '..']) expect(() => resourceSegment(id)).toThrow(ApiException);
   });
 });

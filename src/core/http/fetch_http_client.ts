@@ -18,6 +18,12 @@ const CONNECTION_CODES = new Set([
   'ENETUNREACH', 'ENETDOWN', 'EHOSTUNREACH', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'EPIPE', 'UND_ERR_CONNECT',
 ]);
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT']);
+// OpenSSL's verification failures as Node names them.
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID',
+  'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'CERT_SIGNATURE_FAILURE', 'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
 
 /** Why this client aborted its own controller; absent when it did not. */
 type AbortCause = 'timeout' | 'cancelled';
@@ -159,6 +165,9 @@ function classify(error: unknown, phase: HttpPhase, abortCause: AbortCause | und
     return new HttpError('timeout', phase, 'No answer arrived in time.', { cause: error });
   }
   if (phase === 'connect') {
+    if (codes.some((code) => CERTIFICATE_CODES.has(code))) {
+      return new HttpError('certificate', phase, 'The server certificate is not trusted.', { cause: error });
+    }
     if (codes.some((code) => CONNECTION_CODES.has(code))) {
       return new HttpError('connection', phase, 'The connection could not be made.', { cause: error });
     }

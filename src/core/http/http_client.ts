@@ -15,10 +15,15 @@ export type HttpErrorKind =
   | 'cancelled'
   /** The body was larger than the reader allowed. */
   | 'tooLarge'
-  /** Anything else: an invalid request, a closed connection, a certificate, a broken body. */
+  /**
+   * The server's TLS certificate was not trusted. Only a transport that sees the handshake
+   * reports it (Node, a native shell); a page's fetch reports it as "connection".
+   */
+  | 'certificate'
+  /** Anything else: an invalid request, a closed connection, a broken body. */
   | 'other';
 
-export const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = ['timeout', 'connection', 'cancelled', 'tooLarge', 'other'];
+export const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = ['timeout', 'connection', 'cancelled', 'tooLarge', 'certificate', 'other'];
 
 /** Where in the exchange a failure happened: before the response headers, or while reading the body. */
 export type HttpPhase = 'connect' | 'receive';

@@ -3,6 +3,7 @@ import { overridableProvider } from '../../shared/state/index.ts';
 import type { AppDatabase } from './app_database.ts';
 import type { CatalogRepository } from './catalog_repository.ts';
 import type { EpgRepository } from './epg_repository.ts';
+import type { ProgressLibrary } from './library_progress.ts';
 import type { SourcesCache } from './sources_cache.ts';
 
 /** The one `AppDatabase`. */
@@ -17,24 +18,13 @@ export const sourcesCacheProvider = overridableProvider<SourcesCache>('sourcesCa
 /** The one `EpgRepository`, over the one database. */
 export const epgRepositoryProvider = overridableProvider<EpgRepository>('epgRepositoryProvider');
 
-/** One tile of the home screen's continue-watching row. */
-export interface ContinueWatching {
-  /** The stored progress of a resume entry, or the next episode's at position zero. */
-  readonly progress: { readonly contentKey: string };
-  readonly title?: string | undefined;
-  readonly artworkUrl?: string | undefined;
-  /** The entry offers the episode after a finished one. */
-  readonly isNextEpisode: boolean;
-}
+export type { ContinueWatching, WatchedItem } from './library_progress.ts';
 
 /**
- * The film and series library as it is read so far: only its continue-watching row. The
- * library's store, with films, series, details and progress, satisfies it as it stands.
+ * The film and series library as it is read so far: its progress side, with the
+ * continue-watching row. The library's store, with films, series and details, satisfies it.
  */
-export interface LibraryRepository {
-  /** At most 20 entries, newest first. */
-  continueWatching(): Promise<readonly ContinueWatching[]>;
-}
+export type LibraryRepository = ProgressLibrary;
 
 /** The one `LibraryRepository`, over the one database. */
 export const libraryRepositoryProvider = overridableProvider<LibraryRepository>('libraryRepositoryProvider');

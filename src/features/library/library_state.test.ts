@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { epgRepositoryProvider, libraryRepositoryProvider, type ContinueWatching, type LibraryRepository } from '../../data/db/providers.ts';
+import { PlaybackProgress } from '../../domain/playback_progress.ts';
 import { ProviderContainer, UnimplementedError, type Provider } from '../../shared/state/index.ts';
 import { continueWatchingProvider } from './library_state.ts';
 
@@ -9,13 +10,12 @@ it.each<Provider<unknown>>([epgRepositoryProvider, libraryRepositoryProvider])('
 
 it('reads the continue-watching row through the library, again after an invalidation', async () => {
   let reads = 0;
-  const entry: ContinueWatching = { progress: { contentKey: 'xtream:s1:vod:7' }, title: 'Film', isNextEpisode: false };
-  const library: LibraryRepository = {
-    continueWatching: async () => {
-      reads += 1;
-      return reads === 1 ? [entry] : [];
-    },
+  const entry: ContinueWatching = { progress: PlaybackProgress.of('xtream:s1:vod:7', 60_000, 0, 0), title: 'Film', isNextEpisode: false };
+  const continueWatching: LibraryRepository['continueWatching'] = async () => {
+    reads += 1;
+    return reads === 1 ? [entry] : [];
   };
+  const library = { continueWatching } as Partial<LibraryRepository> as LibraryRepository;
   const container = new ProviderContainer([libraryRepositoryProvider.overrideWith(library)]);
   expect(await container.readAsync(continueWatchingProvider)).toEqual([entry]);
   expect(await container.readAsync(continueWatchingProvider)).toEqual([entry]);

@@ -1,5 +1,5 @@
+import { resourceSegment } from '../../core/api/api_path.ts';
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
-import { pathSegment } from '../../core/api/path_segment.ts';
 import { ContentRef, HiddenGroupRef } from '../../domain/personal_refs.ts';
 import type { PersonalizationGateway } from './personalization_gateway.ts';
 
@@ -23,7 +23,7 @@ export class PersonalizationRepository implements PersonalizationGateway {
   }
 
   async removeFavorite(contentKey: string): Promise<void> {
-    await this.#api.delete(`/v1/favorites/${pathSegment(contentKey)}`);
+    await this.#api.delete(`/v1/favorites/${resourceSegment(contentKey)}`);
   }
 
   async listHiddenItems(): Promise<readonly ContentRef[]> {
@@ -35,7 +35,7 @@ export class PersonalizationRepository implements PersonalizationGateway {
   }
 
   async unhideItem(contentKey: string): Promise<void> {
-    await this.#api.delete(`/v1/hidden/items/${pathSegment(contentKey)}`);
+    await this.#api.delete(`/v1/hidden/items/${resourceSegment(contentKey)}`);
   }
 
   async listHiddenGroups(): Promise<readonly HiddenGroupRef[]> {
@@ -47,6 +47,6 @@ export class PersonalizationRepository implements PersonalizationGateway {
   }
 
   async unhideGroup(id: string): Promise<void> {
-    await this.#api.delete(`/v1/hidden/groups/${pathSegment(id)}`);
+    await this.#api.delete(`/v1/hidden/groups/${resourceSegment(id)}`);
   }
 }

@@ -18,11 +18,14 @@ export interface PersonalizationStore {
   hiddenKeys(): Promise<ReadonlySet<string>>;
   hiddenGroupTitles(): Promise<ReadonlySet<string>>;
   recentKeys(): Promise<readonly string[]>;
-  /** Moves the key to the top of the recent list and keeps its 30 most recent entries. */
+  /**
+   * Moves the key to the top of the recent list and keeps its 30 most recent entries, in one
+   * transaction: overlapping calls never share a position, and the last call ends on top.
+   */
   recordWatch(contentKey: string, watchedAt: number): Promise<void>;
   /** Oldest first. */
   recentWatches(): Promise<readonly RecentWatch[]>;
-  /** `entries` oldest first, distinct keys; of more than 30 only the newest 30 remain. */
+  /** `entries` oldest first; of a repeated key the last stays; of more than 30 only the newest 30 remain. */
   replaceRecent(entries: readonly RecentWatch[]): Promise<void>;
   clearRecent(): Promise<void>;
   /** Overwrites the kind and source of a key already stored. */
@@ -35,7 +38,7 @@ export interface PersonalizationStore {
   unhideGroup(id: string): Promise<void>;
   /** In the table's own order. */
   hiddenGroups(): Promise<readonly HiddenGroupRefRow[]>;
-  /** Each replaces the whole list in one transaction; a list that repeats a key fails and keeps the old one. */
+  /** Each replaces the whole list in one transaction; of a repeated key (or id) the last element stays. */
   replaceFavorites(refs: readonly ContentRef[]): Promise<void>;
   replaceHiddenItems(refs: readonly ContentRef[]): Promise<void>;
   replaceHiddenGroups(groups: readonly HiddenGroupRef[]): Promise<void>;

@@ -1,0 +1,69 @@
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { isBackKey, isTextEntry } from '../focus/focus_keys.ts';
+
+/**
+ * The back gestures a dialog answers besides Escape (which MUI handles): BrowserBack, the TV back codes,
+ * and Backspace outside a text field unless the dialog uses Backspace itself (the PIN keypad).
+ */
+function isExtraBackKey(event: KeyboardEvent, backspaceIsBack: boolean): boolean {
+  if (event.key === 'Escape') return false;
+  if (event.key === 'Backspace') return backspaceIsBack && !isTextEntry(document.activeElement);
+  return isBackKey(event);
+}
+
+export interface AppDialogProps {
+  readonly children: ReactNode;
+  /** Back, Escape and (unless `ignoreBackdrop`) a tap outside. */
+  readonly onDismiss: () => void;
+  readonly ignoreBackdrop?: boolean;
+  readonly backspaceIsBack?: boolean;
+  readonly labelledBy?: string;
+  readonly paperSx?: NonNullable<DialogProps['slotProps']>['paper'];
+  readonly maxWidth?: DialogProps['maxWidth'];
+}
+
+/** An MUI dialog wired to the app's back keys; focus moves in when it opens and back when it closes. */
+export function AppDialog({ children, onDismiss, ignoreBackdrop = false, backspaceIsBack = true, labelledBy, paperSx, maxWidth }: AppDialogProps) {
+  return (
+    <Dialog
+      open
+      aria-labelledby={labelledBy}
+      maxWidth={maxWidth}
+      slotProps={paperSx === undefined ? undefined : { paper: paperSx }}
+      onClose={(_event, reason) => {
+        if (reason === 'backdropClick' && ignoreBackdrop) return;
+        onDismiss();
+      }}
+      onKeyDown={(event) => {
+        if (!isExtraBackKey(event, backspaceIsBack)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        onDismiss();
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}
+
+/** A modal bottom sheet with the same back handling; dismissed by back or a tap outside. */
+export function AppSheet({ children, onDismiss }: { readonly children: ReactNode; readonly onDismiss: () => void }) {
+  return (
+    <Drawer
+      open
+      anchor="bottom"
+      onClose={onDismiss}
+      slotProps={{ paper: { role: 'dialog', 'aria-modal': true } as object }}
+      onKeyDown={(event) => {
+        if (!isExtraBackKey(event, true)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        onDismiss();
+      }}
+    >
+      {children}
+    </Drawer>
+  );
+}
