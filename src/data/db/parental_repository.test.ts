@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LockedGroup, LockedGroupSet, ParentalSettings, ParentalSettingsTypeError } from '../../domain/parental_settings.ts';
 import { ParentalRepository } from './parental_repository.ts';
-import { openTestDatabase, type TestDatabase } from './test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
 let db: TestDatabase;
 let repository: ParentalRepository;

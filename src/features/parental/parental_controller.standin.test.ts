@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { failureOf, standinForFile } from '../../../tools/standin/test_support.ts';
+import { failureOf, standinForFile } from '../../../test/kit/standin.ts';
+import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { ParentalPin } from '../../core/pin_hash.ts';
 import { ParentalRepository } from '../../data/db/parental_repository.ts';
-import { openTestDatabase, type TestDatabase } from '../../data/db/test_database.ts';
 import { LockedGroup, ParentalSettings } from '../../domain/parental_settings.ts';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
-import { signInToStandin, type StandinDevice } from '../sources/standin_account.ts';
 import { ApiParentalGateway } from './api_parental_gateway.ts';
 import { parentalProvider, type ParentalController } from './parental_controller.ts';
 import { StaleParentalException, staleParental } from './parental_errors.ts';

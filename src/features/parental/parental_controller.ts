@@ -2,7 +2,7 @@ import { ParentalPin } from '../../core/pin_hash.ts';
 import type { ParentalStore } from '../../data/db/parental_repository.ts';
 import { LockedGroupSet, ParentalSettings, type LockedGroup } from '../../domain/parental_settings.ts';
 import { AsyncValue, Controller, Generation, controllerProvider, type GenerationMark } from '../../shared/state/index.ts';
-import { ParentalException, StaleParentalException, WrongPinException } from './parental_errors.ts';
+import { ParentalException, WrongPinException, isStaleParentalException } from './parental_errors.ts';
 import type { ParentalGateway } from './parental_gateway.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from './parental_providers.ts';
 
@@ -159,7 +159,7 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
     try {
       saved = await this.#gateway.save(next);
     } catch (error) {
-      if (error instanceof StaleParentalException) await this.#refresh(mark);
+      if (isStaleParentalException(error)) await this.#refresh(mark);
       throw error;
     }
     // Rebuilt meanwhile: the new build reads the server's copy itself.

@@ -1,4 +1,5 @@
 // The errors of the parental operations. Their messages are meant for the user.
+import { errorGuard } from '../../core/named_error.ts';
 
 /** A parental operation was refused; `message` is shown as it is. */
 export class ParentalException extends Error {
@@ -37,3 +38,6 @@ export class StaleParentalException extends Error {
 
 /** The one stale-save error: every refused save fails with this value. */
 export const staleParental: StaleParentalException = new StaleParentalException();
+
+/** Works across bundles, where `instanceof` may not. */
+export const isStaleParentalException = errorGuard(StaleParentalException, 'StaleParentalException');
