@@ -108,10 +108,10 @@ export class ApiClient {
     const decoded = decode(response, bytes);
     if (status >= 200 && status <= 299) {
       // A success whose body cannot be read is a garbage answer, not a success.
-      if (!decoded.ok) throw new ApiException(ApiMessages.transportFailed);
+      if (!decoded.ok) throw new ApiException(ApiMessages.transportFailed, undefined, { origin: 'server' });
       return decoded.value;
     }
-    throw new ApiException(describeStatus(status, decoded.ok ? decoded.value : undefined), status);
+    throw new ApiException(describeStatus(status, decoded.ok ? decoded.value : undefined), status, { origin: 'server' });
   }
 }
 
@@ -160,10 +160,10 @@ function describeStatus(status: number, body: JsonValue | undefined): string {
 function transportException(error: HttpError): ApiException {
   switch (error.kind) {
     case 'timeout':
-      return new ApiException(ApiMessages.timeout, undefined, { cause: error });
+      return new ApiException(ApiMessages.timeout, undefined, { cause: error, origin: 'transport' });
     case 'connection':
-      return new ApiException(ApiMessages.unreachable, undefined, { cause: error });
+      return new ApiException(ApiMessages.unreachable, undefined, { cause: error, origin: 'transport' });
     default:
-      return new ApiException(ApiMessages.transportFailed, undefined, { cause: error });
+      return new ApiException(ApiMessages.transportFailed, undefined, { cause: error, origin: 'transport' });
   }
 }

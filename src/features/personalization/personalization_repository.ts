@@ -1,22 +1,10 @@
-import { ApiException, ApiMessages } from '../../core/api/api_exception.ts';
+import { resourceSegment as segment } from '../../core/api/api_path.ts';
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
-import { encodePathSegment } from '../../core/percent_encoding.ts';
 import { ContentRef, HiddenGroupRef } from '../../domain/personal_refs.ts';
 import type { PersonalizationGateway } from './personalization_gateway.ts';
 
 /** The calls of the authenticated client that the repository makes. */
 export type PersonalizationApi = Pick<AuthenticatedApiClient, 'getList' | 'put' | 'delete'>;
-
-/**
- * A content key or hidden-category id as exactly one path segment, so that neither can
- * turn a removal into a request on another resource ("a/../../account" stays one segment).
- */
-function segment(value: string): string {
-  // URL parsing resolves "." and ".." (and their percent-encoded forms) as dot segments, and
-  // an empty value would name the collection: none of them is one item. Refused unsent.
-  if (value === '' || value === '.' || value === '..') throw new ApiException(ApiMessages.requestFailed);
-  return encodePathSegment(value);
-}
 
 /** The account's personal lists on the app's API, through the authenticated client. */
 export class PersonalizationRepository implements PersonalizationGateway {

@@ -1,23 +1,11 @@
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
-import { ApiException, ApiMessages } from '../../core/api/api_exception.ts';
+import { resourceSegment as segment } from '../../core/api/api_path.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/source.ts';
 import type { SourceChanges, SourcesGateway } from './sources_gateway.ts';
 
 /** The calls of the authenticated client that the repository makes. */
 export type SourcesApi = Pick<AuthenticatedApiClient, 'getList' | 'post' | 'patch' | 'delete'>;
-
-/**
- * Puts an id into a path as exactly one segment, so that an id such as "../account" cannot
- * turn a source call into a call on another resource. Ordinary ids come out unchanged.
- */
-function segment(id: string): string {
-  // URL parsing treats ".", ".." and their percent-encoded forms as dot segments whatever
-  // their encoding, and an empty id names the collection: none of them is one resource.
-  // Refused here, before anything is sent.
-  if (id === '' || id === '.' || id === '..') throw new ApiException(ApiMessages.requestFailed);
-  return encodeURIComponent(id.toWellFormed());
-}
 
 /**
  * The account's sources and devices on the app's API. Secrets travel only in `createSource`,
