@@ -1,13 +1,13 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { closedPort, failureOf, standinForFile } from '../../../tools/standin/test_support.ts';
+import { closedPort, failureOf, standinForFile } from '../../../test/kit/standin.ts';
 import { DeviceIdentity } from '../../core/device_identity.ts';
 import { MemorySecureStorage, type SecureStorage } from '../../core/secure_storage.ts';
 import { SecureStoreKeys } from '../../core/secure_store.ts';
 import { ProviderContainer, controllerProvider } from '../../shared/state/index.ts';
 import { accountCleanupProvider, authControllerProvider } from '../auth/auth_controller.ts';
 import { authRepositoryProvider } from '../auth/auth_gateway.ts';
-import { requestsTo, startApp } from '../auth/auth_test_kit.ts';
+import { requestsTo, startApp } from '../../../test/kit/auth_app.ts';
 import { pairingRepositoryProvider } from './pairing_gateway.ts';
 import { PairingRepository } from './pairing_repository.ts';
 import { TvActivationController, type RepeatingTimer } from './tv_activation_controller.ts';

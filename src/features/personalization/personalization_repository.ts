@@ -1,4 +1,4 @@
-import { resourceSegment as segment } from '../../core/api/api_path.ts';
+import { resourceSegment } from '../../core/api/api_path.ts';
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import { ContentRef, HiddenGroupRef } from '../../domain/personal_refs.ts';
 import type { PersonalizationGateway } from './personalization_gateway.ts';
@@ -23,7 +23,7 @@ export class PersonalizationRepository implements PersonalizationGateway {
   }
 
   async removeFavorite(contentKey: string): Promise<void> {
-    await this.#api.delete(`/v1/favorites/${segment(contentKey)}`);
+    await this.#api.delete(`/v1/favorites/${resourceSegment(contentKey)}`);
   }
 
   async listHiddenItems(): Promise<readonly ContentRef[]> {
@@ -35,7 +35,7 @@ export class PersonalizationRepository implements PersonalizationGateway {
   }
 
   async unhideItem(contentKey: string): Promise<void> {
-    await this.#api.delete(`/v1/hidden/items/${segment(contentKey)}`);
+    await this.#api.delete(`/v1/hidden/items/${resourceSegment(contentKey)}`);
   }
 
   async listHiddenGroups(): Promise<readonly HiddenGroupRef[]> {
@@ -47,6 +47,6 @@ export class PersonalizationRepository implements PersonalizationGateway {
   }
 
   async unhideGroup(id: string): Promise<void> {
-    await this.#api.delete(`/v1/hidden/groups/${segment(id)}`);
+    await this.#api.delete(`/v1/hidden/groups/${resourceSegment(id)}`);
   }
 }
