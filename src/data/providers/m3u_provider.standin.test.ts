@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Catalogs } from '../../../tools/standin/providers/catalog.ts';
-import { playlistText } from '../../../tools/standin/providers/playlist.ts';
-import { createProviderStandin } from '../../../tools/standin/providers/provider_standin.ts';
-import type { ProviderStandin } from '../../../tools/standin/providers/provider_standin.ts';
-import { closedPort, failureOf } from '../../../tools/standin/test_support.ts';
+import { Catalogs, closedPort, createProviderStandin, failureOf, playlistText } from '../../../test/kit/standin.ts';
+import type { ProviderStandin } from '../../../test/kit/standin.ts';
 import { CatalogSnapshot } from '../../domain/catalog.ts';
 import { M3uParser } from '../../domain/m3u_parser.ts';
 import { M3uProvider } from './m3u_provider.ts';
 import type { M3uProviderOptions } from './m3u_provider.ts';
 import { inProcessPlaylistParser } from './playlist_parse.ts';
-import { portPlaylistParser } from './playlist_test_kit.ts';
+import { portPlaylistParser } from '../../../test/kit/playlist_worker_port.ts';
 
 let standin: ProviderStandin;
 let smallUrl: string;

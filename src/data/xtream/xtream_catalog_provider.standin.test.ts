@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Catalogs } from '../../../tools/standin/providers/catalog.ts';
-import { createProviderStandin } from '../../../tools/standin/providers/provider_standin.ts';
-import type { ProviderStandin } from '../../../tools/standin/providers/provider_standin.ts';
-import type { AccountOptions } from '../../../tools/standin/providers/xtream_provider.ts';
-import { failureOf } from '../../../tools/standin/test_support.ts';
+import { Catalogs, createProviderStandin, failureOf } from '../../../test/kit/standin.ts';
+import type { AccountOptions, ProviderStandin } from '../../../test/kit/standin.ts';
 import { XtreamProvider } from './xtream_catalog_provider.ts';
 import { XtreamClient } from './xtream_client.ts';
 

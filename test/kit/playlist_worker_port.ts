@@ -1,8 +1,8 @@
 // A playlist worker for Node tests: the worker's side runs on a message port in this thread,
 // so the page's side is exercised exactly as in a browser, transfer and slices included.
-import { servePlaylistParse } from './playlist_worker_protocol.ts';
-import { WorkerPlaylistParser } from './worker_playlist_parser.ts';
-import type { PlaylistWorker } from './worker_playlist_parser.ts';
+import { servePlaylistParse } from '../../src/data/providers/playlist_worker_protocol.ts';
+import { WorkerPlaylistParser } from '../../src/data/providers/worker_playlist_parser.ts';
+import type { PlaylistWorker } from '../../src/data/providers/worker_playlist_parser.ts';
 
 export function portPlaylistParser(): WorkerPlaylistParser {
   return new WorkerPlaylistParser(() => {
