@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dripUntilEnded, startScriptedPeer, watchedHttp, type ScriptedPeer } from '../../../test/kit/scripted_peer.ts';
-import { standinForFile } from '../../../tools/standin/test_support.ts';
+import { standinForFile } from '../../../test/kit/standin.ts';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { MemorySecureStorage } from '../../core/secure_storage.ts';
-import { startApp } from './auth_test_kit.ts';
+import { startApp } from '../../../test/kit/auth_app.ts';
 import { authFailureOf, createSignInClient } from './sign_in_client.ts';
 
 const standin = standinForFile();
