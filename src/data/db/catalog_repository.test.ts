@@ -251,6 +251,7 @@ describe('CatalogRepository', () => {
     expect(await otherKey.metadata('s1')).toMatchObject({ playlistGuideUrl: null });
     await db.db.updateTable('catalog_metadata').set({ playlist_guide_url: 'http://old.example/guide.xml' }).execute();
     expect(await repository.metadata('s1')).toMatchObject({ playlistGuideUrl: 'http://old.example/guide.xml' });
+    for (const broken of ['sealed:v1:', 'sealed:v1:not base64!', 'sealed:v1:AAAA']) expect(await repository.openCatchupSource({ catchupSource: broken })).toBeUndefined();
   });
 
   it('refuses tampered or truncated stored addresses', async () => {
