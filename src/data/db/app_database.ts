@@ -162,9 +162,21 @@ export class AppDatabase {
     return changesOf(this, bulkInsert(table, values, options));
   }
 
-  /** Empties all 17 tables in one transaction; the schema and `user_version` stay. */
+  /**
+   * Empties all 17 tables in one transaction; the schema and `user_version` stay. The file
+   * is then rebuilt, because deleted rows stay readable in its free pages until they are
+   * reused: after a wipe nothing of the account may be left in it.
+   */
   async forgetEverything(): Promise<void> {
-    await this.batch(allTables.map((table) => SqlStatement.of(`DELETE FROM ${quote(table.actualTableName)}`)));
+    const wipe = allTables.map((table) => SqlStatement.of(`DELETE FROM ${quote(table.actualTableName)}`));
+    // Measured on 100,000 channels and 300,000 programmes (75 MB): the rebuild of the empty
+    // file costs about as much as zeroing with secure_delete during the wipe, writes only
+    // the few pages left instead of every page freed (each through the journal first), and
+    // gives the space back. Other statements keep to the tables and never pay for it.
+    await this.#withConnection(async (connection) => {
+      await connection.batch(wipe);
+      await connection.execute(SqlStatement.of('VACUUM'));
+    });
   }
 
   /** Closes the connection. The app never does; tests and tools do. */
