@@ -169,10 +169,10 @@ export class AppDatabase {
    */
   async forgetEverything(): Promise<void> {
     const wipe = allTables.map((table) => SqlStatement.of(`DELETE FROM ${quote(table.actualTableName)}`));
-    // Measured on 100,000 channels and 300,000 programmes (75 MB): the rebuild of the empty
-    // file costs about as much as zeroing with secure_delete during the wipe, writes only
-    // the few pages left instead of every page freed (each through the journal first), and
-    // gives the space back. Other statements keep to the tables and never pay for it.
+    // Measured on 100,000 channels and 300,000 programmes (a 75 MB file) in the browser's
+    // worker: the wipe alone 50-90 ms, with secure_delete 540-700 ms (every freed page is
+    // zeroed, and first copied to the journal), followed by the rebuild 75-120 ms, which
+    // also gives the space back. Only the wipe pays for it; refreshes are untouched.
     await this.#withConnection(async (connection) => {
       await connection.batch(wipe);
       await connection.execute(SqlStatement.of('VACUUM'));
