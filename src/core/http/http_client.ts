@@ -1,4 +1,5 @@
 import { trimWhiteSpace } from '../white_space.ts';
+import { errorGuard } from '../named_error.ts';
 
 // The one HTTP seam of the app: the API client, the Xtream client, playlist and guide
 // downloads and stream probes all speak through it, so each can be pointed at a
@@ -41,9 +42,7 @@ export class HttpError extends Error {
 }
 
 /** Works across bundles and realms, where `instanceof` may not. */
-export function isHttpError(error: unknown): error is HttpError {
-  return error instanceof HttpError || (error instanceof Error && error.name === 'HttpError' && 'kind' in error);
-}
+export const isHttpError = errorGuard(HttpError, 'HttpError', 'kind');
 
 export interface HttpRequest {
   /** Defaults to "GET". */

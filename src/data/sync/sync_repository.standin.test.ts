@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { failureOf, standinForFile } from '../../../tools/standin/test_support.ts';
+import { failureOf, standinForFile } from '../../../test/kit/standin.ts';
 import { parseIsoDateTimeMicros } from '../../core/iso_time.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
-import { signInToStandin, type StandinDevice } from '../../features/sources/standin_account.ts';
+import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { SyncRepository } from './sync_repository.ts';
 
 const standin = standinForFile();

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
-import { standinForFile, closedPort, failureOf } from '../../../tools/standin/test_support.ts';
+import { closedPort, createStandin, failureOf, standinForFile, type Standin } from '../../../test/kit/standin.ts';
 import { SecureStoreKeys } from '../../core/secure_store.ts';
-import { startApp, requestsTo, type AppRun } from './auth_test_kit.ts';
+import { startApp, requestsTo, type AppRun } from '../../../test/kit/auth_app.ts';
 import { AuthState } from './auth_state.ts';
 import { BackendSession } from './backend_session.ts';
 import { SIGN_IN_STORAGE_KEY } from './sign_in_client.ts';
