@@ -17,6 +17,7 @@
 // Bumping twice (the clean-up, then a component that bumps for itself) is harmless: a ticket
 // is only ever compared for equality with the counter.
 import { provider } from '../shared/state/index.ts';
+import { errorGuard } from './named_error.ts';
 
 /** Raised by `AccountTicket.check` once the account the work was started for has signed out. */
 export class AccountChangedError extends Error {
@@ -26,6 +27,8 @@ export class AccountChangedError extends Error {
     super('The account signed out while this work was running.');
   }
 }
+
+export const isAccountChangedError = errorGuard(AccountChangedError, 'AccountChangedError');
 
 /** The generation one piece of work was started in. */
 export interface AccountTicket {

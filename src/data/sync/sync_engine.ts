@@ -7,7 +7,7 @@
 // each request it checks its ticket; once the account has signed out the pass ends there,
 // writing no list, progress, parental document or cursor and sending nothing more, and it
 // publishes nothing over the status that sign-out set.
-import { AccountChangedError, AccountGeneration, type AccountTicket } from '../../core/account_generation.ts';
+import { isAccountChangedError, type AccountGeneration, type AccountTicket } from '../../core/account_generation.ts';
 import { jsonText, RecordFormatError, type JsonObject, type JsonValue } from '../../core/json_reader.ts';
 import type { ParentalSettings } from '../../domain/parental_settings.ts';
 import { PlaybackProgress } from '../../domain/playback_progress.ts';
@@ -108,6 +108,7 @@ export class SyncEngine {
       this.#rerun = true;
       return this.#loop;
     }
+    this.#rerun = false;
     const loop = this.#runLoop().finally(() => {
       if (this.#loop === loop) this.#loop = undefined;
     });
@@ -146,12 +147,14 @@ export class SyncEngine {
   }
 
   async #runLoop(): Promise<void> {
-    // Starts on a later turn, so that `#loop` is set before a pass can ask for another.
+    // Starts on a later turn, so that `#loop` is set before a pass can ask for another; a
+    // request made meanwhile counts as one made during the pass.
     await Promise.resolve();
-    do {
-      this.#rerun = false;
+    for (;;) {
       await this.#run();
-    } while (this.#rerun);
+      if (!this.#rerun) return;
+      this.#rerun = false;
+    }
   }
 
   async #run(): Promise<void> {
@@ -182,7 +185,7 @@ export class SyncEngine {
         ticket.check();
         await queue.done(entry.id);
       } catch (error) {
-        if (error instanceof AccountChangedError) throw error;
+        if (isAccountChangedError(error)) throw error;
         ticket.check();
         if (!(await chargeSendFailure(queue, entry, error))) throw error;
       }
