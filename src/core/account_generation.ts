@@ -53,14 +53,14 @@ export class AccountGeneration {
 
   ticket(): AccountTicket {
     const generation = this.#value;
-    const owner = this;
+    const isCurrent = (): boolean => this.#value === generation;
     return {
       generation,
       get isCurrent(): boolean {
-        return owner.#value === generation;
+        return isCurrent();
       },
       check(): void {
-        if (owner.#value !== generation) throw new AccountChangedError();
+        if (!isCurrent()) throw new AccountChangedError();
       },
     };
   }

@@ -2,18 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPort, standinForFile } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
-import { AccountGeneration } from '../../core/account_generation.ts';
+import { AccountGeneration, accountGenerationProvider } from '../../core/account_generation.ts';
 import { ApiClient } from '../../core/api/api_client.ts';
 import { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import { parseIsoDateTimeMicros } from '../../core/iso_time.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import { ParentalSettings } from '../../domain/parental_settings.ts';
 import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { parentalGatewayProvider, parentalStoreProvider } from '../../features/parental/parental_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../features/personalization/personalization_providers.ts';
 import { PersonalizationRepository } from '../../features/personalization/personalization_repository.ts';
+import { ProviderContainer } from '../../shared/state/index.ts';
+import { ApiParentalGateway } from '../../features/parental/api_parental_gateway.ts';
 import { LibraryProgress } from '../db/library_progress.ts';
+import { libraryRepositoryProvider } from '../db/providers.ts';
+import { ParentalRepository } from '../db/parental_repository.ts';
 import { DatabasePersonalizationStore } from '../db/personalization_store.ts';
 import { PendingWrite } from './pending_write.ts';
 import { SyncEngine } from './sync_engine.ts';
+import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from './sync_providers.ts';
 import { SyncQueue } from './sync_queue.ts';
 import { SyncRepository } from './sync_repository.ts';
 import { SyncStatus } from './sync_status.ts';
@@ -48,7 +55,7 @@ let db: TestDatabase;
 let queue: SyncQueue;
 let store: DatabasePersonalizationStore;
 let library: LibraryProgress;
-let parentalWrites: ParentalSettings[];
+let parental: ParentalRepository;
 let generation: AccountGeneration;
 let phone: StandinDevice;
 let tablet: StandinDevice;
@@ -67,7 +74,7 @@ beforeEach(async () => {
   queue = new SyncQueue(db);
   store = new DatabasePersonalizationStore(db);
   library = new LibraryProgress(db);
-  parentalWrites = [];
+  parental = new ParentalRepository(db);
   generation = new AccountGeneration();
   phone = await newAccount();
   tablet = await signInToStandin(standin, `engine${accounts}@example.com`, 'android_tablet');
@@ -80,8 +87,8 @@ beforeEach(async () => {
     queue,
     personalizationStore: store,
     library,
-    parentalGateway: { fetch: async () => ParentalSettings.fromJson(await session.get('/v1/parental')) },
-    parentalStore: { write: async (settings) => void parentalWrites.push(settings) },
+    parentalGateway: new ApiParentalGateway(session),
+    parentalStore: parental,
     generation,
     now: () => SYNCED_AT,
   });
@@ -250,7 +257,7 @@ describe('applying the feed', () => {
   it('stores the parental document the API holds when it changed', async () => {
     await tablet.client.put('/v1/parental', { ...ParentalSettings.toJson(ParentalSettings.copyWith(ParentalSettings.defaults, { hideAdult: true })), version: 0 });
     await engine.sync();
-    expect(parentalWrites).toEqual([expect.objectContaining({ hideAdult: true, version: 1 })]);
+    expect(await parental.read()).toMatchObject({ hideAdult: true, version: 1 });
   });
 });
 
@@ -359,5 +366,32 @@ describe('sign-out during a pass', () => {
     expect((await tabletSync.listHistory()).map((w) => w.contentKey)).toEqual(['ch1']);
     expect(await queue.length).toBe(0);
     expect(engine.status).toEqual(SyncStatus.initial);
+  });
+});
+
+describe('syncEngineProvider', () => {
+  it('builds one engine over what start-up installs, ended by the shared account generation', async () => {
+    const container = new ProviderContainer([
+      syncGatewayProvider.overrideWith(new SyncRepository(session)),
+      personalizationGatewayProvider.overrideWith(new PersonalizationRepository(session)),
+      personalizationStoreProvider.overrideWith(store),
+      syncQueueProvider.overrideWith(queue),
+      libraryRepositoryProvider.overrideWith(library),
+      parentalGatewayProvider.overrideWith(new ApiParentalGateway(session)),
+      parentalStoreProvider.overrideWith(parental),
+    ]);
+    const built = container.read(syncEngineProvider);
+    expect(container.read(syncEngineProvider)).toBe(built);
+    await tabletLists.addFavorite({ contentKey: 'a', kind: 'live' });
+    await built.sync();
+    expect(await store.favoriteKeys()).toEqual(new Set(['a']));
+
+    const release = hold('GET', '/v1/sync');
+    const pass = built.sync();
+    await vi.waitFor(() => expect(phone.http.since(0).filter((r) => r.startsWith('GET /v1/sync'))).toHaveLength(2), { timeout: 10_000 });
+    container.read(accountGenerationProvider).bump();
+    release();
+    await pass;
+    expect(built.status.phase).toBe('working');
   });
 });

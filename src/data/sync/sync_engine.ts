@@ -9,12 +9,13 @@
 // publishes nothing over the status that sign-out set.
 import { isAccountChangedError, type AccountGeneration, type AccountTicket } from '../../core/account_generation.ts';
 import { jsonText, RecordFormatError, type JsonObject, type JsonValue } from '../../core/json_reader.ts';
-import type { ParentalSettings } from '../../domain/parental_settings.ts';
 import { PlaybackProgress } from '../../domain/playback_progress.ts';
 import { ContentRef } from '../../domain/personal_refs.ts';
+import type { ParentalGateway } from '../../features/parental/parental_gateway.ts';
 import type { PersonalizationGateway } from '../../features/personalization/personalization_gateway.ts';
 import type { PersonalizationStore } from '../../features/personalization/personalization_store_types.ts';
 import type { ProgressLibrary } from '../db/library_progress.ts';
+import type { ParentalStore } from '../db/parental_repository.ts';
 import type { PendingWrite } from './pending_write.ts';
 import { RemoteProgress, RemoteWatch } from './remote_records.ts';
 import { chargeSendFailure } from './send_failure.ts';
@@ -30,24 +31,14 @@ export const MAX_PAGES_PER_PASS = 20;
 /** The entities a pulled page is applied for, in the order they are applied. */
 const APPLIED_ENTITIES: readonly SyncEntity[] = ['favorite', 'hiddenItem', 'hiddenGroup', 'history', 'progress', 'parental'];
 
-/** What the engine needs of the parental gateway. */
-export interface ParentalSource {
-  fetch(): Promise<ParentalSettings>;
-}
-
-/** What the engine needs of the device's parental copy. */
-export interface ParentalCopy {
-  write(settings: ParentalSettings): Promise<void>;
-}
-
 export interface SyncEngineParts {
   readonly syncGateway: SyncGateway;
   readonly personalizationGateway: PersonalizationGateway;
   readonly queue: Pick<SyncQueue, 'enqueue' | 'pending' | 'done' | 'failed' | 'length' | 'pendingKeys' | 'lastSeq' | 'setLastSeq' | 'resetSeq' | 'clear'>;
   readonly personalizationStore: Pick<PersonalizationStore, 'replaceFavorites' | 'replaceHiddenItems' | 'replaceHiddenGroups' | 'recentWatches' | 'replaceRecent'>;
   readonly library: Pick<ProgressLibrary, 'saveProgress' | 'clearProgress' | 'progressFor'>;
-  readonly parentalGateway: ParentalSource;
-  readonly parentalStore: ParentalCopy;
+  readonly parentalGateway: Pick<ParentalGateway, 'fetch'>;
+  readonly parentalStore: Pick<ParentalStore, 'write'>;
   readonly generation: AccountGeneration;
   /** Epoch ms of the local clock, for `lastSyncedAt`. */
   readonly now?: () => number;
