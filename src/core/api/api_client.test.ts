@@ -7,7 +7,7 @@ import { ApiClient } from './api_client.ts';
 import { ApiException } from './api_exception.ts';
 import { AuthenticatedApiClient } from './authenticated_api_client.ts';
 import { SourcesRepository } from '../../features/sources/sources_repository.ts';
-import { closedPort } from '../../../tools/standin/test_support.ts';
+import { closedPort } from '../../../test/kit/standin.ts';
 
 interface Reply {
   readonly status?: number;

@@ -1,3 +1,5 @@
+import { errorGuard } from '../named_error.ts';
+
 /**
  * Where a failure arose, so that callers can weigh it without reading messages:
  * - "server": the server answered (an error status, or a success it could not be read from);
@@ -33,9 +35,7 @@ export class ApiException extends Error {
 }
 
 /** Works across bundles, where `instanceof` may not. */
-export function isApiException(error: unknown): error is ApiException {
-  return error instanceof ApiException || (error instanceof Error && error.name === 'ApiException' && 'statusCode' in error && 'origin' in error);
-}
+export const isApiException = errorGuard(ApiException, 'ApiException', 'statusCode', 'origin');
 
 /** The messages of the API client, as the screens show them. */
 export const ApiMessages = {

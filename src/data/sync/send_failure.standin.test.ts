@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closedPort, standinForFile } from '../../../tools/standin/test_support.ts';
+import { closedPort, standinForFile } from '../../../test/kit/standin.ts';
 import { ApiClient } from '../../core/api/api_client.ts';
 import { ApiException } from '../../core/api/api_exception.ts';
 import { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
-import { signInToStandin, type StandinDevice } from '../../features/sources/standin_account.ts';
-import { openTestDatabase, type TestDatabase } from '../db/test_database.ts';
+import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { PendingWrite } from './pending_write.ts';
 import { RemoteProgress, RemoteWatch } from './remote_records.ts';
 import { chargeSendFailure, classifySendFailure } from './send_failure.ts';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { standinForFile } from '../../../tools/standin/test_support.ts';
-import { call, signInDevice } from '../../../tools/standin/test_client.ts';
+import { call, signInDevice, standinForFile } from '../../../test/kit/standin.ts';
 import { manualTimers, settle } from '../../../test/kit/manual_timers.ts';
 import { SyncNudge } from './sync_nudge.ts';
 import { openWebSocket } from './websocket_connector.ts';

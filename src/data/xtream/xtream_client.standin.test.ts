@@ -5,11 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Catalogs } from '../../../tools/standin/providers/catalog.ts';
-import { createProviderStandin } from '../../../tools/standin/providers/provider_standin.ts';
-import type { ProviderStandin } from '../../../tools/standin/providers/provider_standin.ts';
-import type { AccountOptions, StandinAccount } from '../../../tools/standin/providers/xtream_provider.ts';
-import { closedPort, failureOf } from '../../../tools/standin/test_support.ts';
+import { Catalogs, closedPort, createProviderStandin, failureOf, type AccountOptions, type ProviderStandin, type StandinAccount } from '../../../test/kit/standin.ts';
 import { XtreamClient } from './xtream_client.ts';
 import type { XtreamClientOptions } from './xtream_client.ts';
 

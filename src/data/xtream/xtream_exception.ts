@@ -1,3 +1,5 @@
+import { errorGuard } from '../../core/named_error.ts';
+
 /**
  * The one failure of the Xtream client and of playlist downloads; `message` is written for
  * the user and shown as it is. It carries no status: the message already says what matters.
@@ -7,9 +9,7 @@ export class XtreamException extends Error {
 }
 
 /** Works across bundles and worker boundaries, where `instanceof` may not. */
-export function isXtreamException(error: unknown): error is XtreamException {
-  return error instanceof XtreamException || (error instanceof Error && error.name === 'XtreamException');
-}
+export const isXtreamException = errorGuard(XtreamException, 'XtreamException');
 
 /** The client's messages, as the screens show them. */
 export const XtreamMessages = {
