@@ -9,7 +9,7 @@ import { StartingView } from './app/starting_view.tsx';
 import { StartupFailure } from './app/startup_failure.ts';
 import { buildTheme } from './app/theme.ts';
 import { browserPlatform } from './platform/browser_platform.ts';
-import { ContainerScope } from './shared/state/index.ts';
+import { ContainerScope } from './shared/state/react.tsx';
 
 const element = document.getElementById('root');
 if (element === null) throw new Error('The page has no #root element.');

@@ -62,7 +62,8 @@ describe('followSignIn', () => {
         get(target, key, receiver) {
           if (key === 'read') return (p: unknown) => (p === appWorkProvider ? spied : target.read(p as never));
           if (key === 'invalidate') return (p: { name: string }) => (order.push(p.name), target.invalidate(p as never));
-          return Reflect.get(target, key, receiver);
+          const value: unknown = Reflect.get(target, key, receiver);
+          return typeof value === 'function' ? value.bind(target) : value;
         },
       }),
     );
@@ -76,14 +77,22 @@ describe('followSignIn', () => {
 describe('followLifecycle', () => {
   it('syncs, runs the due refreshes and re-reads the progress lists on "resumed" only, signed out or not', () => {
     const { work, lifecycle, container } = setUp();
-    const stop = followLifecycle(container);
+    const invalidated: string[] = [];
+    const stop = followLifecycle(
+      new Proxy(container, {
+        get(target, key, receiver) {
+          if (key === 'invalidate') return (p: { name: string }) => (invalidated.push(p.name), target.invalidate(p as never));
+          const value: unknown = Reflect.get(target, key, receiver);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      }),
+    );
     for (const state of LIFECYCLE_STATES.filter((s) => s !== 'resumed')) lifecycle.emit(state);
     expect(work.calls).toEqual([]);
 
-    const refreshes = RESUME_REREADS.map((list) => list.refresh === undefined ? 0 : container.store.get(list.refresh));
     lifecycle.emit('resumed');
     expect(work.calls).toEqual(['sync', 'runDue']);
-    expect(RESUME_REREADS.map((list) => (list.refresh === undefined ? 0 : container.store.get(list.refresh)))).toEqual(refreshes.map((n) => n + 1));
+    expect(invalidated).toEqual(RESUME_REREADS.map((list) => list.name));
     stop();
     expect(lifecycle.listeners).toBe(0);
   });

@@ -5,7 +5,7 @@ import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { DialogHost } from '../shared/dialogs/dialog_host.tsx';
 import { installDirectionalTraversal } from '../shared/focus/traversal.ts';
-import { useContainer, useProvider } from '../shared/state/index.ts';
+import { useContainer, useProvider } from '../shared/state/react.tsx';
 import { MessageHost } from '../shared/text/message_host.tsx';
 import { followLifecycle, followSignIn } from './app_work.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';

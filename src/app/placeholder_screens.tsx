@@ -16,7 +16,7 @@ import { Link } from 'react-router';
 import { authControllerProvider } from '../features/auth/auth_controller.ts';
 import { TvFocusRing } from '../shared/focus/tv_focus_ring.tsx';
 import { PlaceholderScreen } from '../shared/text/placeholder_screen.tsx';
-import { useController } from '../shared/state/index.ts';
+import { useController } from '../shared/state/react.tsx';
 import type { AppScreens, ShellBranch, ShellProps } from './app_screens.ts';
 import { appDestinations, destinationIndexFor, mobileDestinations } from './navigation.ts';
 import { FORGOT_PASSWORD_PATH, SIGN_IN_PATH } from './redirect.ts';

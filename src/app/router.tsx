@@ -8,7 +8,8 @@ import { Navigate, Outlet, createBrowserRouter, useLocation, useNavigate, type R
 import { authControllerProvider } from '../features/auth/auth_controller.ts';
 import type { AuthState } from '../features/auth/auth_state.ts';
 import { TvFocusRing } from '../shared/focus/tv_focus_ring.tsx';
-import { provider, useController } from '../shared/state/index.ts';
+import { provider } from '../shared/state/index.ts';
+import { useController } from '../shared/state/react.tsx';
 import { branchIndexFor, branchPages, type AppScreens, type ShellBranch } from './app_screens.ts';
 import type { DeviceProfile } from './device_profile.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
@@ -126,4 +127,4 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
  * The app's router, built once for the detected profile. It starts at the page's own address;
  * the redirect runs there and again at every change of the auth state.
  */
-export const routerProvider = provider<AppRouter>('routerProvider', (get) => createBrowserRouter(buildRoutes(get(deviceProfileProvider.atom))));
+export const routerProvider = provider<AppRouter>('routerProvider', ({ read }) => createBrowserRouter(buildRoutes(read(deviceProfileProvider))));

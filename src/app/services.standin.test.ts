@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ProviderContainer, UnimplementedError } from '../shared/state/index.ts';
 import { authControllerProvider } from '../features/auth/auth_controller.ts';
 import { AppDatabase } from '../data/db/app_database.ts';
 import { DatabaseInUseError, type SqlExecutor } from '../data/db/sql_executor.ts';
-import { createStandin, type Standin } from '../../tools/standin/standin.ts';
+import { standinForFile } from '../../test/kit/standin.ts';
 import { recordingWork, testPlatform } from '../../test/kit/app_kit.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
 import { buildServices, serviceOverrides, startApp } from './services.ts';
 import { StartupFailure, StartupMessages } from './startup_failure.ts';
 
-let standin: Standin;
-
-beforeAll(async () => {
-  standin = await createStandin();
-});
-
-afterAll(async () => {
-  await standin.close();
-});
+const standin = standinForFile();
 
 const ORDER = [
   'deviceProfileProvider',
   'authRepositoryProvider',
+  'pairingRepositoryProvider',
   'sourcesGatewayProvider',
   'appDatabaseProvider',
   'catalogRepositoryProvider',
@@ -31,6 +24,8 @@ const ORDER = [
   'libraryRepositoryProvider',
   'syncGatewayProvider',
   'syncQueueProvider',
+  'parentalGatewayProvider',
+  'parentalStoreProvider',
   'sourcesCacheProvider',
   'accountCleanupProvider',
   'appWorkProvider',

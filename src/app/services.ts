@@ -1,6 +1,7 @@
 // The composition root: every long-lived service is built here once, by hand, and installed in
 // the one provider container as overrides. `main` and the test kits both start the app through
 // `startApp`, so a test runs the start-up a user gets; only the platform differs.
+import { accountGenerationProvider } from '../core/account_generation.ts';
 import { ApiClient } from '../core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../core/api/authenticated_api_client.ts';
 import { DeviceIdentity } from '../core/device_identity.ts';
@@ -13,6 +14,7 @@ import { loadCatalogCipher } from '../data/db/catalog_cipher_loader.ts';
 import { CatalogRepository } from '../data/db/catalog_repository.ts';
 import { EpgRepository } from '../data/db/epg_repository.ts';
 import { LibraryProgress } from '../data/db/library_progress.ts';
+import { ParentalRepository } from '../data/db/parental_repository.ts';
 import { DatabasePersonalizationStore } from '../data/db/personalization_store.ts';
 import {
   appDatabaseProvider,
@@ -24,7 +26,7 @@ import {
 } from '../data/db/providers.ts';
 import { SourcesCache } from '../data/db/sources_cache.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
-import { syncGatewayProvider, syncQueueProvider } from '../data/sync/sync_providers.ts';
+import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../data/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
 import { SyncRepository } from '../data/sync/sync_repository.ts';
 import { invalidatePersonalProviders } from '../features/account/personal_providers.ts';
@@ -32,6 +34,10 @@ import { accountCleanupProvider, authControllerProvider, type AccountCleanup } f
 import { authRepositoryProvider } from '../features/auth/auth_gateway.ts';
 import { AuthRepository } from '../features/auth/auth_repository.ts';
 import { createSignInClient } from '../features/auth/sign_in_client.ts';
+import { pairingRepositoryProvider } from '../features/pairing/pairing_gateway.ts';
+import { PairingRepository } from '../features/pairing/pairing_repository.ts';
+import { ApiParentalGateway } from '../features/parental/api_parental_gateway.ts';
+import { parentalGatewayProvider, parentalStoreProvider } from '../features/parental/parental_providers.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../features/personalization/personalization_providers.ts';
 import { PersonalizationRepository } from '../features/personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
@@ -68,16 +74,19 @@ export interface AppServices {
   readonly api: ApiClient;
   readonly identity: DeviceIdentity;
   readonly authRepository: AuthRepository;
+  readonly pairingRepository: PairingRepository;
   readonly client: AuthenticatedApiClient;
   readonly sourcesRepository: SourcesRepository;
   readonly personalizationRepository: PersonalizationRepository;
   readonly syncRepository: SyncRepository;
+  readonly parentalGateway: ApiParentalGateway;
   readonly database: AppDatabase;
   readonly catalogRepository: CatalogRepository;
   readonly personalizationStore: DatabasePersonalizationStore;
   readonly epgRepository: EpgRepository;
   readonly libraryRepository: LibraryRepository;
   readonly syncQueue: SyncQueue;
+  readonly parentalStore: ParentalRepository;
   readonly sourcesCache: SourcesCache;
   readonly lifecycle: AppLifecycle;
   readonly settings: AppSettings;
@@ -104,13 +113,13 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
   const api = new ApiClient({ origin: settings.apiOrigin, ...(http === undefined ? {} : { http }) });
   const identity = new DeviceIdentity(secureStore, detector);
   const authRepository = new AuthRepository({ auth: signIn, api, store: secureStore, identity, isTv: profile === 'tv' });
-  // PairingRepository (over api, secureStore and identity) joins here with the TV activation.
+  const pairingRepository = new PairingRepository({ api, store: secureStore, identity });
 
   const client = authenticatedClient(api, authRepository);
   const sourcesRepository = new SourcesRepository(client);
   const personalizationRepository = new PersonalizationRepository(client);
   const syncRepository = new SyncRepository(client);
-  // ApiParentalGateway (over client) joins here with the parental control.
+  const parentalGateway = new ApiParentalGateway(client);
 
   const database = platform.openDatabase();
   const cipher = await StartupFailure.guardAsync('storage', () => loadCatalogCipher(secureStore));
@@ -125,17 +134,19 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     api,
     identity,
     authRepository,
+    pairingRepository,
     client,
     sourcesRepository,
     personalizationRepository,
     syncRepository,
+    parentalGateway,
     database,
     catalogRepository: new CatalogRepository(database, cipher),
     personalizationStore: new DatabasePersonalizationStore(database),
     epgRepository: new EpgRepository(database),
     libraryRepository: new LibraryProgress(database),
     syncQueue: new SyncQueue(database),
-    // ParentalRepository (over database) joins here with the parental control.
+    parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
     // EpgRefreshService (over catalogRepository and epgRepository) joins here with the guide refresh.
     lifecycle: platform.lifecycle,
@@ -156,15 +167,15 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 }
 
 /**
- * The container's overrides, in the app's fixed order. Places marked "joins" are filled when
- * their services exist: pairing after the account gateway, the parental gateway and store
- * after the sync queue, the guide refresh service last.
+ * The container's overrides, in the app's fixed order. The guide refresh service joins last
+ * when it exists; after the sixteen come the account clean-up and the root view's work and
+ * lifecycle.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
   return [
     entry(deviceProfileProvider, services.profile),
     entry(authRepositoryProvider, services.authRepository),
-    // pairingRepositoryProvider joins here.
+    entry(pairingRepositoryProvider, services.pairingRepository),
     entry(sourcesGatewayProvider, services.sourcesRepository),
     entry(appDatabaseProvider, services.database),
     entry(catalogRepositoryProvider, services.catalogRepository),
@@ -174,7 +185,8 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(libraryRepositoryProvider, services.libraryRepository),
     entry(syncGatewayProvider, services.syncRepository),
     entry(syncQueueProvider, services.syncQueue),
-    // parentalGatewayProvider and parentalStoreProvider join here.
+    entry(parentalGatewayProvider, services.parentalGateway),
+    entry(parentalStoreProvider, services.parentalStore),
     entry(sourcesCacheProvider, services.sourcesCache),
     // epgRefreshServiceProvider joins here.
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
@@ -185,33 +197,36 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
 }
 
 /**
- * Forgets what the signed-in account left on the device: the outbox, the sync cursor and every
- * other table, then the providers that showed any of it. Each step runs whatever the other
- * met. The account clean-up service, with the parental lock and its "clean-up pending" marker,
- * takes this place when it lands.
+ * Forgets what the signed-in account left on the device. The account generation moves first,
+ * so that a sync pass or refresh still running stores and sends nothing more; then the outbox
+ * and cursor, every other table, and the providers that showed any of it. Each step runs
+ * whatever the others met. The account clean-up service, with the parental lock and its
+ * "clean-up pending" marker, takes this place when it lands.
  */
 export function forgetAccountData(database: AppDatabase): AccountCleanup {
   return async (ref) => {
-    try {
-      await database.forgetEverything();
-    } catch {
-      // The providers are still dropped; the next sign-in's pull replaces the lists.
-    }
-    try {
-      invalidatePersonalProviders(ref.container);
-    } catch {
-      // A provider that could not be dropped is read again at its next invalidation.
+    const steps: (() => unknown)[] = [
+      () => ref.read(accountGenerationProvider).bump(),
+      () => ref.read(syncEngineProvider).signedOut(),
+      () => database.forgetEverything(),
+      () => invalidatePersonalProviders(ref.container),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch {
+        // The next steps still run; what one left is replaced at the next sign-in's pull.
+      }
     }
   };
 }
 
 /**
- * The background work. The sync engine and the automatic refresh join here: `sync` becomes
- * `container.read(syncEngineProvider).sync()` and `runDueRefreshes` the automatic refresh
- * controller's `runDue()`; until then both do nothing.
+ * The background work. The automatic refresh joins here: `runDueRefreshes` becomes its
+ * controller's `runDue()`; until then it does nothing.
  */
 export const appWork: AppWork = {
-  sync: (_container) => {},
+  sync: (container) => void container.read(syncEngineProvider).sync().catch(() => undefined),
   runDueRefreshes: (_container) => {},
 };
 

@@ -7,7 +7,7 @@ import type { AppPlatform } from '../../src/app/services.ts';
 import { MemorySecureStorage, type SecureStorage } from '../../src/core/secure_storage.ts';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../src/core/settings.ts';
 import type { AppDatabase } from '../../src/data/db/app_database.ts';
-import { openTestDatabase } from '../../src/data/db/test_database.ts';
+import { openTestDatabase } from './test_database.ts';
 import type { NudgeConnector } from '../../src/data/sync/sync_nudge.ts';
 import type { AppWork } from '../../src/app/app_work.ts';
 import { manualTimers } from './manual_timers.ts';
