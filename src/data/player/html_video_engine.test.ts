@@ -208,7 +208,7 @@ describe('HtmlVideoEngine states', () => {
     release();
     await opened;
     await settle();
-    expect((backend as { destroyed: boolean }).destroyed).toBe(true);
+    expect((backend as unknown as { destroyed: boolean }).destroyed).toBe(true);
     expect(states).toEqual(['opening', 'idle']);
     expect(engine.buildView('fit').style.width).toBe('0px');
   });

@@ -200,9 +200,8 @@ export class HtmlVideoEngine implements PlayerEngine {
       } catch {
         // A library that fails to tear down still lets go of the element below.
       }
+      // The backend has released the element's source; a further load() would only redo that work.
       video.pause();
-      video.removeAttribute('src');
-      video.load();
       surface?.remove();
     }
     this.emit('idle');
