@@ -235,6 +235,8 @@ export class PlayerController {
     this.#run += 1;
     this.#cancelTimers();
     await this.engine.stop();
+    // The engine drops a repeated `idle`: stopped before it opened anything, it says nothing.
+    this.#publish({ state: 'idle' });
   }
 
   /** Reports the progress reached now, whatever the gate would say. */
