@@ -182,16 +182,30 @@ export class LibraryRepository implements ProgressLibrary, ItemsByKeys {
     return this.#progress.watchedItems(keys);
   }
 
-  #page(table: CatalogTable, sourceId: string, limit: number, query: string, options: PageOptions): Promise<Record<string, unknown>[]> {
+  async #page(table: CatalogTable, sourceId: string, limit: number, query: string, options: PageOptions): Promise<Record<string, unknown>[]> {
     const term = NameSearch.term(query);
-    let select = this.#database.db.selectFrom(table).selectAll().where('source_id', '=', sourceId);
-    if (options.group !== undefined) select = select.where('group_title', '=', options.group);
-    if (term !== undefined) select = select.where(nameMatches(term));
+    const alphabetical = options.sort === 'alphabetical';
+    // The sort carries only the order's columns and the row id; whole rows are fetched for
+    // the one page afterwards. Sorting whole rows costs about twice as much deep in a list.
+    let keys = this.#database.db
+      .selectFrom(table)
+      .select([sql<number>`rowid`.as('page_rowid'), sql<string | null>`${alphabetical ? sql`lower(${sql.ref('name')})` : sql`NULL`}`.as('page_name'), 'sort_index', 'content_key'])
+      .where('source_id', '=', sourceId);
+    if (options.group !== undefined) keys = keys.where('group_title', '=', options.group);
+    if (term !== undefined) keys = keys.where(nameMatches(term));
     // Each order ends on the key, so that LIMIT and OFFSET cut the same sequence every time
     // and no row lands on two pages or on none.
-    if (options.sort === 'alphabetical') select = select.orderBy(sql`lower(${sql.ref('name')})`);
-    select = select.orderBy('sort_index').orderBy('content_key');
-    return select.limit(limit).offset(options.offset ?? 0).execute();
+    const order = alphabetical ? sql`p.page_name, p.sort_index, p.content_key` : sql`p.sort_index, p.content_key`;
+    if (alphabetical) keys = keys.orderBy('page_name');
+    const page = keys
+      .orderBy('sort_index')
+      .orderBy('content_key')
+      .limit(limit)
+      .offset(options.offset ?? 0);
+    const result = await sql<Record<string, unknown>>`SELECT v.* FROM (${page}) AS p JOIN ${sql.table(table)} AS v ON v.rowid = p.page_rowid ORDER BY ${order}`.execute(
+      this.#database.db,
+    );
+    return result.rows;
   }
 
   async #groups(table: CatalogTable, sourceId: string): Promise<string[]> {
@@ -220,7 +234,11 @@ function nameMatches(term: string): Expression<SqlBool> {
   const filter = NameSearch.filter(term);
   const name = sql.ref('name');
   if (filter.kind === 'glob') return sql<SqlBool>`${name} GLOB ${filter.pattern}`;
-  return sql<SqlBool>`instr(replace(lower(${name}), char(${sql.lit(NameSearch.kelvinSign)}), 'k'), ${filter.needle}) > 0`;
+  // LIKE folds ASCII letters by itself; the one other letter that lowers into ASCII, the
+  // Kelvin sign, is looked for only in the few names that hold one.
+  const kelvin = String.fromCodePoint(NameSearch.kelvinSign);
+  const escape = sql.lit(NameSearch.likeEscape);
+  return sql<SqlBool>`(${name} LIKE ${filter.pattern} ESCAPE ${escape} OR (instr(${name}, ${kelvin}) > 0 AND replace(${name}, ${kelvin}, 'k') LIKE ${filter.pattern} ESCAPE ${escape}))`;
 }
 
 function episodeValues(episode: Episode, sourceId: string): EpisodesCompanion {

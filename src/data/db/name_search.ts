@@ -2,9 +2,9 @@
 // name must contain the lowered text, over the whole of Unicode and with every character of
 // the text standing for itself. SQLite's lower() and LIKE fold ASCII letters only and LIKE
 // reads "%" and "_" as wildcards, so neither is used as such:
-// - a text of ASCII characters only is found with instr() in the name lowered by SQLite;
-//   for such a text that is exact, because the one non-ASCII character that lowers to an
-//   ASCII letter (the Kelvin sign, to "k") is replaced first;
+// - a text of ASCII characters only becomes a LIKE pattern with "%", "_" and the escape
+//   character escaped; LIKE's own folding of ASCII letters is then exact, once the one
+//   non-ASCII character that lowers to an ASCII letter (the Kelvin sign, to "k") is replaced;
 // - any other text becomes a GLOB pattern in which each letter is the class of the
 //   characters that lower to it ("é" becomes "[éÉ]"), so SQLite compares whole characters
 //   without calling back into JavaScript for each row (a callback costs five times more).
@@ -15,8 +15,8 @@ import { trimWhiteSpace } from '../../core/white_space.ts';
 
 /** How SQL finds the term in a name. */
 export type NameFilter =
-  /** `instr(replace(lower(name), char(8490), 'k'), needle) > 0` */
-  | { readonly kind: 'lowered'; readonly needle: string }
+  /** `name LIKE pattern`, escaped with `likeEscape`, the Kelvin sign read as "k" */
+  | { readonly kind: 'like'; readonly pattern: string }
   /** `name GLOB pattern` */
   | { readonly kind: 'glob'; readonly pattern: string };
 
@@ -68,7 +68,7 @@ export const NameSearch = {
         break;
       }
     }
-    if (ascii) return { kind: 'lowered', needle: term };
+    if (ascii) return { kind: 'like', pattern: `%${term.replace(/[\\%_]/g, (special) => `\\${special}`)}%` };
     let pattern = '*';
     for (const character of term) {
       const members = [character, ...capitalsOf(character)];
@@ -78,6 +78,8 @@ export const NameSearch = {
     return { kind: 'glob', pattern: `${pattern}*` };
   },
 
-  /** The code point SQL replaces by "k" before looking for an ASCII term. */
+  /** The escape character of LIKE patterns. */
+  likeEscape: '\\',
+  /** The code point that SQL reads as "k" when it looks for an ASCII term. */
   kelvinSign: KELVIN_SIGN,
 } as const;
