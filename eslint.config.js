@@ -26,16 +26,33 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  {
-    // Pure rules: no React, no database, no network, no platform layers.
-    files: ['src/domain/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['react', 'react-dom', 'react/*', '@mui/*', 'jotai', 'jotai/*'], message: 'The domain layer stays free of React and state.' },
-          { group: ['kysely', '@sqlite.org/*', '**/data/**', '**/platform/**', '**/features/**', '**/app/**'], message: 'The domain layer stays free of I/O.' },
-        ],
-      }],
-    },
-  },
+  // Where imports may point. ESLint keeps one `no-restricted-imports` per file, so each block
+  // below repeats the rules that hold for every module of src/.
+  ...importRules(),
 );
+
+function importRules() {
+  const everywhere = [
+    { group: ['**/tools/**', '**/tools'], message: 'Nothing in src/ imports tools/: tests reach the stand-ins through test/kit/.' },
+  ];
+  const productOnly = [
+    { group: ['**/test/**'], message: 'Test kits live under test/kit/ and only tests import them.' },
+  ];
+  // A .ts module that pulls in a .tsx one no longer runs under plain Node.
+  const noTsx = [{ group: ['**/*.tsx'], message: 'Only .tsx modules import .tsx modules (React stays behind its own import).' }];
+  const tests = ['**/*.test.ts', '**/*.test.tsx'];
+  // One layer: its own rules on top of those above, for its product modules and its tests.
+  const layer = (folder, patterns = []) => [
+    { files: [`${folder}/**/*.ts`], ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns: [...everywhere, ...productOnly, ...noTsx, ...patterns] }] } },
+    { files: [`${folder}/**/*.tsx`], ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns: [...everywhere, ...productOnly, ...patterns] }] } },
+    { files: tests.map((t) => `${folder}/${t}`), rules: { 'no-restricted-imports': ['error', { patterns: [...everywhere, ...patterns] }] } },
+  ];
+  return [
+    ...layer('src'),
+    // Pure rules: no React, no database, no network, no platform layers.
+    ...layer('src/domain', [
+      { group: ['react', 'react-dom', 'react/*', '@mui/*', 'jotai', 'jotai/*'], message: 'The domain layer stays free of React and state.' },
+      { group: ['kysely', '@sqlite.org/*', '**/data/**', '**/platform/**', '**/features/**', '**/app/**'], message: 'The domain layer stays free of I/O.' },
+    ]),
+  ];
+}

@@ -14,7 +14,7 @@ import { CatalogRepository } from '../src/data/db/catalog_repository.ts';
 import { NodeSqliteExecutor } from '../src/data/db/node_executor.ts';
 import { liveChannels } from '../src/data/db/schema.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from '../src/data/db/sql_executor.ts';
-import { openTestDatabase } from '../src/data/db/test_database.ts';
+import { openTestDatabase } from '../test/kit/test_database.ts';
 import { libraryPreparedInsert, median } from './bench_support.ts';
 import type { CatalogChannel } from '../src/domain/catalog.ts';
 

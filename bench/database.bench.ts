@@ -4,7 +4,7 @@
 import { libraryPreparedInsert } from './bench_support.ts';
 import { LiveChannelsCompanion, EpgProgrammesCompanion } from '../src/data/db/rows.ts';
 import { liveChannels } from '../src/data/db/schema.ts';
-import { openTestDatabase } from '../src/data/db/test_database.ts';
+import { openTestDatabase } from '../test/kit/test_database.ts';
 
 const channelCount = 200_000;
 const programmeCount = 300_000;

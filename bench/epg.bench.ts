@@ -13,7 +13,7 @@ import { EpgRepository } from '../src/data/db/epg_repository.ts';
 import { epgProgrammes } from '../src/data/db/schema.ts';
 import { NodeSqliteExecutor } from '../src/data/db/node_executor.ts';
 import { SqlBulk, SqlStatement, type SqlStatement as Statement, type SqlValue } from '../src/data/db/sql_executor.ts';
-import { openTestDatabase } from '../src/data/db/test_database.ts';
+import { openTestDatabase } from '../test/kit/test_database.ts';
 import type { EpgDocument } from '../src/domain/epg.ts';
 import { EpgMapping, type EpgMappingEntry } from '../src/domain/epg_mapping.ts';
 import { XmltvParser } from '../src/domain/xmltv.ts';

@@ -11,7 +11,7 @@ import { LibraryRepository } from '../src/data/db/library_repository.ts';
 import { NameSearch } from '../src/data/db/name_search.ts';
 import { SeriesItemsCompanion, VodItemsCompanion } from '../src/data/db/rows.ts';
 import { SqlStatement, type SqlValue } from '../src/data/db/sql_executor.ts';
-import { openTestDatabase } from '../src/data/db/test_database.ts';
+import { openTestDatabase } from '../test/kit/test_database.ts';
 import { median, seededRandom } from './bench_support.ts';
 
 const FILMS = 150_000;

@@ -1,4 +1,5 @@
 import type { DeviceNameSource } from '../core/device_identity.ts';
+import { errorGuard } from '../core/named_error.ts';
 
 /** The form factor the app adapts to, detected once at start-up. */
 export type DeviceProfile = 'mobile' | 'tv';
@@ -40,9 +41,7 @@ export class DeviceChannelError extends Error {
   }
 }
 
-function isDeviceChannelError(error: unknown): error is DeviceChannelError {
-  return error instanceof DeviceChannelError || (error instanceof Error && error.name === 'DeviceChannelError');
-}
+const isDeviceChannelError = errorGuard(DeviceChannelError, 'DeviceChannelError');
 
 /**
  * The app's device method channel. Answers are plain values: "isTelevision" a boolean,

@@ -11,6 +11,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from './json_reader.ts'
 import { ArgumentError } from './pin_hash.ts';
 import { encodeUtf8, tryDecodeUtf8 } from './utf8.ts';
 import { trimWhiteSpace } from './white_space.ts';
+import { hasErrorName } from './named_error.ts';
 
 const FORMAT = 'ourapp-backup';
 const VERSION = 1;
@@ -109,7 +110,7 @@ async function deriveKey(
 // Only a failed authentication is a wrong passphrase; WebCrypto reports it as an
 // "OperationError" DOMException. Checked by name: a test environment may bring its own DOMException.
 function isAuthenticationFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { readonly name?: unknown }).name === 'OperationError';
+  return hasErrorName(error, 'OperationError');
 }
 
 function decodeBytes(value: JsonValue | undefined): Uint8Array<ArrayBuffer> | undefined {

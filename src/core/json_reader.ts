@@ -60,3 +60,14 @@ export function requiredInteger(object: JsonObject, key: string): number {
   if (value === undefined) throw new RecordFormatError(`"${key}" is missing`);
   return value;
 }
+
+/**
+ * The text form of any JSON value, for members read "as their text": a string unchanged, a
+ * whole number in plain digits (never "1e+21"), true, false and null as their literals, and
+ * anything else as its JSON text, so nothing a peer sent is lost or made up.
+ */
+export function jsonText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  return JSON.stringify(value);
+}

@@ -3,6 +3,9 @@ import { decodeBase64, encodeBase64 } from './base64.ts';
 import { collapseWhiteSpace, trimWhiteSpace } from './white_space.ts';
 import { splitUriReference, joinUriReference } from './uri_reference.ts';
 import { decodeUtf8, tryDecodeUtf8 } from './utf8.ts';
+import { errorGuard, hasErrorName } from './named_error.ts';
+import { ApiException, isApiException } from './api/api_exception.ts';
+import { resourceSegment } from './api/api_path.ts';
 
 describe('white space', () => {
   it.each([
@@ -59,5 +62,48 @@ describe('uri references', () => {
 
   it.each(['http://host:8o/x', '1http:x', ':nothing'])('refuses %j', (text) => {
     expect(splitUriReference(text)).toBeUndefined();
+  });
+});
+
+describe('error guards', () => {
+  class OtherCopyOfApiException extends Error {
+    override readonly name = 'ApiException';
+    readonly statusCode = 404;
+    readonly origin = 'server';
+  }
+
+  it('know an error kind by its class, or by its name and fields when another copy of the class made it', () => {
+    expect(isApiException(new ApiException('gone', 410))).toBe(true);
+    expect(isApiException(new OtherCopyOfApiException())).toBe(true);
+    const bare = new Error('gone');
+    bare.name = 'ApiException';
+    expect(isApiException(bare)).toBe(false);
+    expect(isApiException({ name: 'ApiException', statusCode: 404 })).toBe(false);
+    class Plain extends Error {}
+    expect(errorGuard(Plain, 'Plain')(new Plain())).toBe(true);
+  });
+
+  it('know a DOMException of any realm by its name', () => {
+    expect(hasErrorName(new DOMException('tag', 'OperationError'), 'OperationError')).toBe(true);
+    expect(hasErrorName({ name: 'OperationError' }, 'OperationError')).toBe(true);
+    expect(hasErrorName('OperationError', 'OperationError')).toBe(false);
+    expect(hasErrorName(null, 'OperationError')).toBe(false);
+  });
+});
+
+describe('path segments', () => {
+  it.each([
+    ['abc-123', 'abc-123'],
+    ['../account', '..%2Faccount'],
+    ['a b/c?d#e', 'a%20b%2Fc%3Fd%23e'],
+    ['%2E%2E', '%252E%252E'],
+    ['caf\u00e9', 'caf%C3%A9'],
+    ['\ud800x', '%EF%BF%BDx'],
+  ])('put %j into a path as %j', (id, segment) => {
+    expect(resourceSegment(id)).toBe(segment);
+  });
+
+  it('refuse ids that name no single resource', () => {
+    for (const id of ['', '.', '..']) expect(() => resourceSegment(id)).toThrow(ApiException);
   });
 });

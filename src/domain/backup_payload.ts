@@ -3,7 +3,7 @@
 // back to empty values. Only a wrong type where the value cannot be guessed (a source's
 // guide address, the parental document) fails the read.
 
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json_reader.ts';
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json_reader.ts';
 import { ParentalSettings } from './parental_settings.ts';
 import { SourceType, SourceSecrets, type IptvSource } from './source.ts';
 
@@ -75,17 +75,10 @@ function member(json: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(json, key) ? json[key] : undefined;
 }
 
-// Files this app writes hold only strings here; other JSON is kept as its JSON text so
-// that nothing a foreign writer put there is lost or made up.
-function asText(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value).toString() : String(value); // digits, never "1e+21"
-  return JSON.stringify(value);
-}
-
+// Files this app writes hold only strings here; other JSON is kept as its JSON text.
 function readTextMap(value: JsonValue | undefined): Map<string, string> {
   const map = new Map<string, string>();
-  if (isJsonObject(value)) for (const [key, item] of Object.entries(value)) map.set(key, asText(item));
+  if (isJsonObject(value)) for (const [key, item] of Object.entries(value)) map.set(key, jsonText(item));
   return map;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Episode, SeriesDetail } from './library_detail.ts';
 
 function episode(season: number, number: number, key = `e-${season}-${number}`): Episode {
-  return Episode.of({ contentKey: key, seriesKey: 'xtream:s1:series:1', season, number, title: `Episode ${number}` });
+  return { contentKey: key, seriesKey: 'xtream:s1:series:1', season, number, title: `Episode ${number}` };
 }
 
 describe('SeriesDetail', () => {

@@ -5,6 +5,7 @@
 // megabytes, so the pass works on positions in the text and makes strings only for what
 // an accepted record keeps. A slice keeps its whole parent string alive in V8, so those
 // strings are slices of copies of the stretch of text they come from, never of the text.
+import { detach } from '../core/detach.ts';
 import { uriSchemeEnd } from '../core/uri_reference.ts';
 import { isWhiteSpace } from '../core/white_space.ts';
 import type { M3uCatalog, M3uChannel } from './catalog.ts';
@@ -56,12 +57,6 @@ const UNNAMED = 'Unnamed channel';
 const CHUNK = 1 << 14;
 const NO_HEADERS: StreamHeaders = Object.freeze({});
 
-// V8 shares the characters of a slice of 13 or more with its parent; shorter ones are
-// copied already. Concatenating and slicing again flattens into a string of its own.
-function detached(text: string): string {
-  return text.length < 13 ? text : (' ' + text).slice(1);
-}
-
 /**
  * Copies of stretches of one text. A stretch of ASCII is copied into a one-byte string:
  * a text with a single character beyond Latin-1 is stored with two bytes per character,
@@ -95,7 +90,7 @@ class TextCopies {
   copy(start: number, end: number): string {
     const text = this.#text;
     const beyond = this.#nextBeyondAscii(start);
-    if (beyond < end) return detached(text.slice(start, end));
+    if (beyond < end) return detach(text.slice(start, end));
     const stop = Math.min(beyond, Math.max(start + CHUNK, end));
     if (stop - start > this.#bytes.length) this.#bytes = new Uint8Array(stop - start);
     const { written } = this.#encoder.encodeInto(text.slice(start, stop), this.#bytes);
@@ -199,7 +194,7 @@ function parse(text: string, sourceId: string): M3uCatalog {
   const settler = new KeySettler();
   const tailHash: TailHash = { hash: 0 };
   const reader = new AttributeReader(text);
-  const keyPrefix = detached('m3u:' + sourceId + ':live:');
+  const keyPrefix = detach('m3u:' + sourceId + ':live:');
   const length = text.length;
   let guideUrl: string | undefined;
   let skipped = 0;
@@ -270,7 +265,7 @@ function parse(text: string, sourceId: string): M3uCatalog {
         reader.read(start, end, HEADER_NAMES, headerStarts, headerEnds);
         for (let slot = 0; slot < HEADER_NAMES.size; slot += 1) {
           if (headerEnds[slot]! > headerStarts[slot]!) {
-            guideUrl = detached(text.slice(headerStarts[slot], headerEnds[slot]));
+            guideUrl = detach(text.slice(headerStarts[slot], headerEnds[slot]));
             break;
           }
         }

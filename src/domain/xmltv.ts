@@ -1,3 +1,4 @@
+import { detach } from '../core/detach.ts';
 import { isWhiteSpace, trimWhiteSpace } from '../core/white_space.ts';
 import type { EpgChannel, EpgDocument, EpgProgramme } from './epg.ts';
 import { XmlEventReader, XmlNameTable } from './xml_event_reader.ts';
@@ -5,7 +6,6 @@ import {
   CapturedText,
   CATEGORY_SLICE,
   DESCRIPTION_SLICE,
-  detach,
   ProgrammeTexts,
   TITLE_SLICE,
 } from './xmltv_texts.ts';

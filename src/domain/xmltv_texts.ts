@@ -1,5 +1,6 @@
 // The texts of a guide parse: collecting an element's text, and copying the texts that outlive the
 // parse out of the guide.
+import { SHARED_SLICE_LENGTH, detach } from '../core/detach.ts';
 import { isWhiteSpace, trimWhiteSpace } from '../core/white_space.ts';
 import type { EpgProgramme } from './epg.ts';
 import { decodeXmlReferences, type XmlEventReader } from './xml_event_reader.ts';
@@ -8,16 +9,6 @@ import { decodeXmlReferences, type XmlEventReader } from './xml_event_reader.ts'
 export function nonEmpty(text: string): string | undefined {
   const trimmed = trimWhiteSpace(text);
   return trimmed.length === 0 ? undefined : trimmed;
-}
-
-// A slice of a string keeps the whole string alive in V8, and a guide can be hundreds of megabytes,
-// so every string that outlives the parse is copied out. Strings shorter than 13 code units are
-// never slices and need no copy.
-const SHORT = 13;
-
-/** A copy of `text` that does not keep the string it was sliced from alive. */
-export function detach(text: string): string {
-  return text.length < SHORT ? text : (' ' + text).slice(1);
 }
 
 /**
@@ -115,15 +106,15 @@ export class ProgrammeTexts {
   add(programme: ProgrammeUnderCopy, slices: number): void {
     const { title, description, category } = programme;
     let taken = 0;
-    if (title.length >= SHORT) {
+    if (title.length >= SHARED_SLICE_LENGTH) {
       if ((slices & TITLE_SLICE) !== 0) taken |= this.take(title, TITLE_SLICE);
       else programme.title = detach(title);
     }
-    if (description !== undefined && description.length >= SHORT) {
+    if (description !== undefined && description.length >= SHARED_SLICE_LENGTH) {
       if ((slices & DESCRIPTION_SLICE) !== 0) taken |= this.take(description, DESCRIPTION_SLICE);
       else programme.description = detach(description);
     }
-    if (category !== undefined && category.length >= SHORT) {
+    if (category !== undefined && category.length >= SHARED_SLICE_LENGTH) {
       if ((slices & CATEGORY_SLICE) !== 0) taken |= this.take(category, CATEGORY_SLICE);
       else programme.category = detach(category);
     }

@@ -5,6 +5,7 @@ import { loadSqlite, SqliteEngine } from '../data/db/sqlite_engine.ts';
 import { DatabaseInUseError, DatabaseOpenError } from '../data/db/sql_executor.ts';
 import { SqliteWorkerHost, type OpenedDatabase } from './sqlite_worker_host.ts';
 import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
+import { hasErrorName } from '../core/named_error.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -68,7 +69,7 @@ async function holdLock(): Promise<void> {
         });
       })
       .catch((error: unknown) => {
-        reject(isDomError(error, 'TimeoutError') || isDomError(error, 'AbortError') ? new DatabaseInUseError() : error);
+        reject(hasErrorName(error, 'TimeoutError') || hasErrorName(error, 'AbortError') ? new DatabaseInUseError() : error);
       });
   });
 }
@@ -86,7 +87,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SahPool> {
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
       // Another context still holds the files' access handles.
-      if (isDomError(error, 'NoModificationAllowedError') || isDomError(error, 'InvalidStateError')) {
+      if (hasErrorName(error, 'NoModificationAllowedError') || hasErrorName(error, 'InvalidStateError')) {
         if (attempt < poolAttempts) {
           await new Promise((resolve) => setTimeout(resolve, poolRetryMs));
           continue;
@@ -96,10 +97,6 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SahPool> {
       throw new DatabaseOpenError(`The database storage is not available: ${messageOf(error)}`, { cause: error });
     }
   }
-}
-
-function isDomError(error: unknown, name: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
 function messageOf(error: unknown): string {

@@ -89,6 +89,10 @@ export interface Standin {
   readonly requests: ReadonlyArray<{ method: string; path: string; status: number }>;
   /** Open WebSockets of an account. */
   socketCount(userId: string): number;
+  /** Closes an account's open WebSockets now (a switch for reconnection tests). */
+  dropSockets(userId: string): void;
+  /** Sends a frame to an account's open WebSockets. */
+  sendFrame(userId: string, frame: string | Uint8Array): void;
   close(): Promise<void>;
 }
 
@@ -325,6 +329,8 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
     sentEmails: emails,
     requests,
     socketCount: (userId) => hub.count(userId),
+    dropSockets: (userId) => hub.dropUser(userId),
+    sendFrame: (userId, frame) => hub.send(userId, frame),
     async close() {
       if (closed) return;
       closed = true;

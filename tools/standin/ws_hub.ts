@@ -67,6 +67,18 @@ export class SocketHub {
     for (const c of this.connections) if (c.userId === userId) c.socket.close(4001, 'Account deleted');
   }
 
+  /** Closes an account's open sockets as a dropped network would, so tests see the app reconnect. */
+  dropUser(userId: string): void {
+    for (const c of this.connections) if (c.userId === userId) c.socket.close(1001, 'Going away');
+  }
+
+  /** Sends a raw frame to an account's open sockets (tests of what the app ignores). */
+  send(userId: string, frame: string | Uint8Array): void {
+    for (const c of this.connections) {
+      if (c.userId === userId && c.socket.readyState === c.socket.OPEN) c.socket.send(frame, { binary: typeof frame !== 'string' });
+    }
+  }
+
   /** Number of open sockets of an account (for tests that wait for a connection). */
   count(userId: string): number {
     let n = 0;

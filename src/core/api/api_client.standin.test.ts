@@ -1,7 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStandin } from '../../../tools/standin/standin.ts';
-import type { Standin } from '../../../tools/standin/standin.ts';
+import { createStandin, type Standin } from '../../../test/kit/standin.ts';
 import { isJsonObject } from '../json_reader.ts';
 import type { JsonObject } from '../json_reader.ts';
 import { ApiClient } from './api_client.ts';

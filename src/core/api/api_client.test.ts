@@ -5,6 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../http/fetch_http_client.ts';
 import { ApiClient } from './api_client.ts';
 import { ApiException } from './api_exception.ts';
+import { AuthenticatedApiClient } from './authenticated_api_client.ts';
+import { SourcesRepository } from '../../features/sources/sources_repository.ts';
+import { closedPort } from '../../../test/kit/standin.ts';
 
 interface Reply {
   readonly status?: number;
@@ -81,6 +84,29 @@ describe('ApiClient answers', () => {
     await expect(client.post('/v1/thing', {})).rejects.toMatchObject({ message: 'Request failed.', statusCode: 422 });
     reply = { status: 422, type: JSON_TYPE, body: '{"detail":"Name is too long."}' };
     await expect(client.post('/v1/thing', {})).rejects.toMatchObject({ message: 'Name is too long.', statusCode: 422 });
+  });
+
+  it('names where each failure arose', async () => {
+    const origins: [string, string | undefined][] = [];
+    const record = async (call: Promise<unknown>): Promise<void> => {
+      const error = await call.then(() => undefined, (caught: unknown) => caught);
+      origins.push(error instanceof ApiException ? [error.origin, error.message] : ['none', undefined]);
+    };
+    reply = { status: 500 };
+    await record(client.get('/v1/thing'));
+    reply = { type: JSON_TYPE, body: '{"broken' };
+    await record(client.get('/v1/thing'));
+    const port = await closedPort();
+    await record(new ApiClient({ origin: `http://127.0.0.1:${port}` }).get('/v1/thing'));
+    await record(new AuthenticatedApiClient(client, async () => undefined, async () => 'new').get('/v1/thing'));
+    await record(new SourcesRepository(new AuthenticatedApiClient(client, async () => 't', async () => undefined)).deleteSource('..'));
+    expect(origins).toEqual([
+      ['server', 'The server is having trouble. Try again shortly.'],
+      ['server', 'Something went wrong talking to the server.'],
+      ['transport', 'Could not reach the server. Check your connection.'],
+      ['not_signed_in', 'You are not signed in.'],
+      ['refused', 'Request failed.'],
+    ]);
   });
 
   it('writes its text form with the status, or null without one', () => {

@@ -98,6 +98,9 @@ export class ApiClient {
         body: encoded,
         connectTimeoutMs: this.#connectTimeoutMs,
         receiveTimeoutMs: this.#receiveTimeoutMs,
+        deadlineMs: exchangeDeadlineMs(this.#connectTimeoutMs, this.#receiveTimeoutMs),
+        // A redirect elsewhere would carry the bearer token or a refresh token's body with it.
+        redirects: 'sameOrigin',
       });
       bytes = await readBody(response, { maxBytes: MAX_BODY_BYTES });
     } catch (error) {
@@ -108,11 +111,19 @@ export class ApiClient {
     const decoded = decode(response, bytes);
     if (status >= 200 && status <= 299) {
       // A success whose body cannot be read is a garbage answer, not a success.
-      if (!decoded.ok) throw new ApiException(ApiMessages.transportFailed);
+      if (!decoded.ok) throw new ApiException(ApiMessages.transportFailed, undefined, { origin: 'server' });
       return decoded.value;
     }
-    throw new ApiException(describeStatus(status, decoded.ok ? decoded.value : undefined), status);
+    throw new ApiException(describeStatus(status, decoded.ok ? decoded.value : undefined), status, { origin: 'server' });
   }
+}
+
+/**
+ * The longest a whole exchange may take: the receive time-out measures only the gap between
+ * chunks, so an answer trickling in a byte at a time would otherwise never end.
+ */
+export function exchangeDeadlineMs(connectTimeoutMs: number, receiveTimeoutMs: number): number {
+  return connectTimeoutMs + 2 * receiveTimeoutMs;
 }
 
 function stripTrailingSlashes(origin: string): string {
@@ -160,10 +171,10 @@ function describeStatus(status: number, body: JsonValue | undefined): string {
 function transportException(error: HttpError): ApiException {
   switch (error.kind) {
     case 'timeout':
-      return new ApiException(ApiMessages.timeout, undefined, { cause: error });
+      return new ApiException(ApiMessages.timeout, undefined, { cause: error, origin: 'transport' });
     case 'connection':
-      return new ApiException(ApiMessages.unreachable, undefined, { cause: error });
+      return new ApiException(ApiMessages.unreachable, undefined, { cause: error, origin: 'transport' });
     default:
-      return new ApiException(ApiMessages.transportFailed, undefined, { cause: error });
+      return new ApiException(ApiMessages.transportFailed, undefined, { cause: error, origin: 'transport' });
   }
 }

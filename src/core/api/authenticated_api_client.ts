@@ -50,7 +50,7 @@ export class AuthenticatedApiClient {
 
   async #withAuth<T>(call: (token: string) => Promise<T>): Promise<T> {
     const token = await this.readToken();
-    if (token === undefined) throw new ApiException(ApiMessages.notSignedIn, 401);
+    if (token === undefined) throw new ApiException(ApiMessages.notSignedIn, 401, { origin: 'not_signed_in' });
     try {
       return await call(token);
     } catch (error) {

@@ -1,4 +1,5 @@
 import { trimWhiteSpace } from '../white_space.ts';
+import { errorGuard } from '../named_error.ts';
 
 // The one HTTP seam of the app: the API client, the Xtream client, playlist and guide
 // downloads and stream probes all speak through it, so each can be pointed at a
@@ -6,7 +7,7 @@ import { trimWhiteSpace } from '../white_space.ts';
 
 /** What went wrong below the HTTP status line. */
 export type HttpErrorKind =
-  /** No response headers within the connect time-out, or no body chunk within the receive time-out. */
+  /** No response headers within the connect time-out, no body chunk within the receive time-out, or past the deadline. */
   | 'timeout'
   /** The connection could not be made (refused, unknown host, unreachable, reset). */
   | 'connection'
@@ -14,10 +15,15 @@ export type HttpErrorKind =
   | 'cancelled'
   /** The body was larger than the reader allowed. */
   | 'tooLarge'
-  /** Anything else: an invalid request, a closed connection, a certificate, a broken body. */
+  /**
+   * The server's TLS certificate was not trusted. Only a transport that sees the handshake
+   * reports it (Node, a native shell); a page's fetch reports it as "connection".
+   */
+  | 'certificate'
+  /** Anything else: an invalid request, a closed connection, a broken body. */
   | 'other';
 
-export const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = ['timeout', 'connection', 'cancelled', 'tooLarge', 'other'];
+export const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = ['timeout', 'connection', 'cancelled', 'tooLarge', 'certificate', 'other'];
 
 /** Where in the exchange a failure happened: before the response headers, or while reading the body. */
 export type HttpPhase = 'connect' | 'receive';
@@ -36,9 +42,9 @@ export class HttpError extends Error {
 }
 
 /** Works across bundles and realms, where `instanceof` may not. */
-export function isHttpError(error: unknown): error is HttpError {
-  return error instanceof HttpError || (error instanceof Error && error.name === 'HttpError' && 'kind' in error);
-}
+export const isHttpError = errorGuard(HttpError, 'HttpError', 'kind');
+
+export type RedirectPolicy = 'follow' | 'sameOrigin';
 
 export interface HttpRequest {
   /** Defaults to "GET". */
@@ -52,6 +58,17 @@ export interface HttpRequest {
   readonly connectTimeoutMs?: number;
   /** Longest idle gap between body chunks, in milliseconds; overrides the client's default. */
   readonly receiveTimeoutMs?: number;
+  /**
+   * Milliseconds for the whole exchange, from sending until the last body chunk, however
+   * steadily the answer trickles in; ends as kind "timeout". Not positive or not finite: none.
+   */
+  readonly deadlineMs?: number;
+  /**
+   * "follow" (the default) follows every redirect; "sameOrigin" follows only those that stay
+   * on the request's origin and fails any other as kind "other", before anything (a body, a
+   * header) is sent there.
+   */
+  readonly redirects?: RedirectPolicy;
   /** Aborts the exchange at any point, as an error of kind "cancelled". */
   readonly signal?: AbortSignal;
 }

@@ -11,8 +11,8 @@ import { listSourcesOrCached } from '../db/sources_cache.ts';
  * The account's sources in the API's order, kept in the offline copy on the way; the copy's
  * list when the API cannot be reached or answers garbage. Fails only when the copy cannot be read.
  */
-export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>('knownSourcesProvider', (get) =>
-  listSourcesOrCached(get(sourcesGatewayProvider.atom), get(sourcesCacheProvider.atom)),
+export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>('knownSourcesProvider', ({ read }) =>
+  listSourcesOrCached(read(sourcesGatewayProvider), read(sourcesCacheProvider)),
 );
 
 /**
@@ -22,10 +22,10 @@ export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>('knownS
  */
 export const prunedSourceIdsProvider = asyncProvider<ReadonlySet<string>>(
   'prunedSourceIdsProvider',
-  async (get) => {
-    const gateway = get(sourcesGatewayProvider.atom);
-    const catalog = get(catalogRepositoryProvider.atom);
-    const guide = get(epgRepositoryProvider.atom);
+  async ({ read }) => {
+    const gateway = read(sourcesGatewayProvider);
+    const catalog = read(catalogRepositoryProvider);
+    const guide = read(epgRepositoryProvider);
     const ids: ReadonlySet<string> = new Set((await gateway.listSources()).map((source) => source.id));
     await catalog.pruneSourcesExcept(ids);
     await guide.pruneSourcesExcept(ids);

@@ -4,7 +4,7 @@ import { NodeSqliteExecutor } from './node_executor.ts';
 import { PendingWritesCompanion, SourceRecordsCompanion } from './rows.ts';
 import { allTables } from './schema.ts';
 import { SqlBulk, SqliteError, SqlStatement, type SqlExecutor } from './sql_executor.ts';
-import { openTestDatabase, type TestDatabase } from './test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
 const source = (id: string, name = id): SourceRecordsCompanion => SourceRecordsCompanion.insert({ id, name, type: 'm3u' });
 

@@ -5,6 +5,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { decodeBase64 } from '../../core/base64.ts';
 import { decodeUtf8, encodeUtf8 } from '../../core/utf8.ts';
+import { hasErrorName } from '../../core/named_error.ts';
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
@@ -112,7 +113,7 @@ export class CatalogCipher {
       );
     } catch (error) {
       // WebCrypto reports a tag that does not verify, and only that, as an OperationError.
-      if (error instanceof Error && error.name === 'OperationError') throw new CatalogCipherException('authentication');
+      if (hasErrorName(error, 'OperationError')) throw new CatalogCipherException('authentication');
       throw error;
     }
     return decodeUtf8(new Uint8Array(plain));

@@ -4,7 +4,7 @@ import { ProviderContainer, UnimplementedError } from '../../shared/state/index.
 import { CatalogCipher, CatalogCipherException, type SealedValue } from './catalog_cipher.ts';
 import { CatalogRepository } from './catalog_repository.ts';
 import { appDatabaseProvider, catalogRepositoryProvider } from './providers.ts';
-import { openTestDatabase, type TestDatabase } from './test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
 function channel(key: string, overrides: Partial<CatalogChannel> = {}): CatalogChannel {
   return {

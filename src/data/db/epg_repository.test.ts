@@ -3,7 +3,7 @@ import type { EpgDocument, EpgProgramme } from '../../domain/epg.ts';
 import { EpgRepository } from './epg_repository.ts';
 import { EpgChannelMapsCompanion } from './rows.ts';
 import { SqlStatement, type SqlStatement as Statement } from './sql_executor.ts';
-import { openTestDatabase, type TestDatabase } from './test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -37,7 +37,7 @@ function object(members: readonly Member[]): string {
 }
 
 export function encodeVodDetail(detail: VodDetail): string {
-  const seconds = wholeSeconds(detail.duration, 'A film duration');
+  const seconds = wholeSeconds(detail.durationMs, 'A film duration');
   return object([
     ['name', text(detail.name)],
     ['plot', text(detail.plot)],

@@ -5,7 +5,7 @@ import { LibraryProgress, type ContinueWatching } from './library_progress.ts';
 import { NodeSqliteExecutor } from './node_executor.ts';
 import { EpisodesCompanion, PlaybackProgressRowsCompanion, SeriesItemsCompanion, VodItemsCompanion } from './rows.ts';
 import type { BatchStep, SqlResult, SqlStatement } from './sql_executor.ts';
-import { openTestDatabase, type TestDatabase } from './test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
 const S = 1000;
 const T0 = Date.UTC(2024, 4, 1, 20, 0, 0);

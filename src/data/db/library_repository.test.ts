@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LibrarySort } from '../../domain/channel_sort.ts';
-import { Episode, SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
+import { Episode, SeriesDetail, type VodDetail } from '../../domain/library_detail.ts';
 import { CatalogCipher } from './catalog_cipher.ts';
 import { CatalogRepository } from './catalog_repository.ts';
 import { DetailsEncodingError } from './library_details_json.ts';
 import { LibraryRepository } from './library_repository.ts';
 import { SeriesItemsCompanion, VodItemsCompanion } from './rows.ts';
-import { openTestDatabase, type TestDatabase } from './test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
 const SERIES = 'xtream:s1:series:7';
 
@@ -60,7 +60,7 @@ async function addSeries(items: readonly Item[]): Promise<void> {
 }
 
 function episode(season: number, number: number, overrides: Partial<Episode> = {}): Episode {
-  return Episode.of({ contentKey: `xtream:s1:episode:${season}-${number}`, seriesKey: SERIES, season, number, title: `Chapter ${number}`, ...overrides });
+  return { contentKey: `xtream:s1:episode:${season}-${number}`, seriesKey: SERIES, season, number, title: `Chapter ${number}`, ...overrides };
 }
 
 async function storedText(table: 'vod_items' | 'series_items', key: string): Promise<string | null | undefined> {
@@ -224,16 +224,16 @@ describe('reads by key', () => {
 
 describe('film details', () => {
   const FILM = 'xtream:s1:vod:1';
-  const detail = VodDetail.of({
+  const detail: VodDetail = {
     contentKey: FILM,
     name: 'Stored name',
     plot: 'A "plot"',
     rating: 8,
-    duration: 90_700,
+    durationMs: 90_700,
     backdropUrl: 'http://img.example/back.jpg',
     containerExtension: 'mkv',
     providerStreamId: '1',
-  });
+  };
 
   it('round-trips through the compact text, a whole rating keeping its fraction and the duration its whole seconds', async () => {
     await addFilms([{ name: 'Row name', key: FILM, logoUrl: 'http://img.example/logo.png' }]);
@@ -244,7 +244,7 @@ describe('film details', () => {
     );
     const read = await library.vodDetail(FILM);
     // No poster: the row's logo is not one.
-    expect(read).toEqual({ ...detail, duration: 90_000, posterUrl: undefined, cast: undefined, director: undefined, genre: undefined, releaseDate: undefined });
+    expect(read).toEqual({ ...detail, durationMs: 90_000, posterUrl: undefined, cast: undefined, director: undefined, genre: undefined, releaseDate: undefined });
     expect((await library.film(FILM))?.name).toBe('Row name');
   });
 
@@ -274,7 +274,7 @@ describe('series details', () => {
     rating: 6.25,
     genre: 'Drama',
     episodes: [
-      episode(2, 1, { duration: 2_400_900, imageUrl: 'http://img.example/s2e1.jpg', airDate: '2020-01-02' }),
+      episode(2, 1, { durationMs: 2_400_900, imageUrl: 'http://img.example/s2e1.jpg', airDate: '2020-01-02' }),
       episode(1, 10),
       episode(1, 2, { providerStreamId: '12', containerExtension: 'mp4', plot: 'Plot' }),
     ],
@@ -294,7 +294,7 @@ describe('series details', () => {
     expect(read?.episodes.map(Episode.label)).toEqual(['S01E02', 'S01E10', 'S02E01']);
     expect(read).toMatchObject({ name: 'Stored show', rating: 6.25, genre: 'Drama', posterUrl: 'http://img.example/show.png' });
     expect(read?.episodes[0]).toEqual(episode(1, 2, { providerStreamId: '12', containerExtension: 'mp4', plot: 'Plot' }));
-    expect(read?.episodes[2]?.duration).toBe(2_400_000);
+    expect(read?.episodes[2]?.durationMs).toBe(2_400_000);
     expect(await library.seriesDetailIsFresh(SERIES)).toBe(true);
   });
 
@@ -321,7 +321,7 @@ describe('series details', () => {
     await library.saveSeriesDetail(detail, 's1');
     const before = await storedText('series_items', SERIES);
     await expect(library.saveSeriesDetail(SeriesDetail.of({ ...detail, rating: NaN, episodes: [] }), 's1')).rejects.toBeInstanceOf(DetailsEncodingError);
-    await expect(library.saveSeriesDetail(SeriesDetail.of({ ...detail, episodes: [episode(1, 1, { duration: Infinity })] }), 's1')).rejects.toBeInstanceOf(DetailsEncodingError);
+    await expect(library.saveSeriesDetail(SeriesDetail.of({ ...detail, episodes: [episode(1, 1, { durationMs: Infinity })] }), 's1')).rejects.toBeInstanceOf(DetailsEncodingError);
     expect(await storedText('series_items', SERIES)).toBe(before);
     expect((await library.seriesDetail(SERIES))?.episodes.length).toBe(3);
   });
@@ -351,7 +351,7 @@ describe('stored details that cannot be read', () => {
       expect(series).toMatchObject({ name: 'Row show', posterUrl: 'http://img.example/show.png', plot: undefined });
       expect(series?.episodes.length).toBe(1);
 
-      await library.saveVodDetail(VodDetail.of({ contentKey: 'xtream:s1:vod:1', name: 'Again' }));
+      await library.saveVodDetail({ contentKey: 'xtream:s1:vod:1', name: 'Again' });
       expect((await library.vodDetail('xtream:s1:vod:1'))?.name).toBe('Again');
     },
   );
@@ -361,7 +361,7 @@ it('after a catalog refresh keeps only the episodes, under the row name and logo
   const catalog = new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()));
   await catalog.replaceVod('s1', [{ contentKey: 'xtream:s1:vod:1', name: 'Film', providerStreamId: '1' }]);
   await catalog.replaceSeries('s1', [{ contentKey: SERIES, name: 'Show', artworkUrl: 'http://img.example/show.png', providerStreamId: '7' }]);
-  await library.saveVodDetail(VodDetail.of({ contentKey: 'xtream:s1:vod:1', name: 'Film', plot: 'Plot' }));
+  await library.saveVodDetail({ contentKey: 'xtream:s1:vod:1', name: 'Film', plot: 'Plot' });
   await library.saveSeriesDetail(SeriesDetail.of({ contentKey: SERIES, name: 'Show', plot: 'Plot', posterUrl: 'http://img.example/poster.png', episodes: [episode(1, 1)] }), 's1');
 
   await catalog.replaceVod('s1', [{ contentKey: 'xtream:s1:vod:1', name: 'Film renamed', providerStreamId: '1' }]);

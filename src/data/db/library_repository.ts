@@ -3,7 +3,7 @@
 // episodes, and (through `LibraryProgress`) playback positions. The catalog repository
 // writes the film and series rows; this store writes only their details and the episodes.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { Episode, SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
+import { SeriesDetail, type Episode, type VodDetail } from '../../domain/library_detail.ts';
 import type { LibrarySort } from '../../domain/channel_sort.ts';
 import type { PlaybackProgress } from '../../domain/playback_progress.ts';
 import type { AppDatabase } from './app_database.ts';
@@ -98,7 +98,7 @@ export class LibraryRepository implements ProgressLibrary, ItemsByKeys {
     const stored = decodeDetails(film.detailsJson);
     if (stored === undefined) return undefined;
     // No fallback to the row's logo: a film's logo is not its poster.
-    return VodDetail.of({
+    return {
       contentKey,
       name: stored.name ?? film.name,
       plot: stored.plot,
@@ -107,12 +107,12 @@ export class LibraryRepository implements ProgressLibrary, ItemsByKeys {
       genre: stored.genre,
       releaseDate: stored.releaseDate,
       rating: stored.rating,
-      duration: stored.durationSeconds === undefined ? undefined : stored.durationSeconds * 1000,
+      durationMs: stored.durationSeconds === undefined ? undefined : stored.durationSeconds * 1000,
       posterUrl: stored.posterUrl,
       backdropUrl: stored.backdropUrl,
       containerExtension: stored.containerExtension,
       providerStreamId: stored.providerStreamId,
-    });
+    };
   }
 
   /**
@@ -251,7 +251,7 @@ function episodeValues(episode: Episode, sourceId: string): EpisodesCompanion {
     title: episode.title,
     providerStreamId: episode.providerStreamId ?? null,
     containerExtension: episode.containerExtension ?? null,
-    durationSeconds: wholeSeconds(episode.duration, 'An episode duration'),
+    durationSeconds: wholeSeconds(episode.durationMs, 'An episode duration'),
     plot: episode.plot ?? null,
     stillUrl: episode.imageUrl ?? null,
     airDate: episode.airDate ?? null,
@@ -259,7 +259,7 @@ function episodeValues(episode: Episode, sourceId: string): EpisodesCompanion {
 }
 
 function toEpisode(row: EpisodeRow): Episode {
-  return Episode.of({
+  return {
     contentKey: row.contentKey,
     seriesKey: row.seriesKey,
     season: row.season,
@@ -267,9 +267,9 @@ function toEpisode(row: EpisodeRow): Episode {
     title: row.title,
     providerStreamId: row.providerStreamId ?? undefined,
     containerExtension: row.containerExtension ?? undefined,
-    duration: row.durationSeconds === null ? undefined : row.durationSeconds * 1000,
+    durationMs: row.durationSeconds === null ? undefined : row.durationSeconds * 1000,
     plot: row.plot ?? undefined,
     imageUrl: row.stillUrl ?? undefined,
     airDate: row.airDate ?? undefined,
-  });
+  };
 }

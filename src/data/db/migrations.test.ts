@@ -5,7 +5,7 @@ import { NodeSqliteExecutor } from './node_executor.ts';
 import { allTables } from './schema.ts';
 import { SqliteEngine } from './sqlite_engine.ts';
 import { SqliteError, SqlStatement, type BatchStep, type SqlExecutor, type SqlResult, type SqlValue } from './sql_executor.ts';
-import { openTestDatabase } from './test_database.ts';
+import { openTestDatabase } from '../../../test/kit/test_database.ts';
 
 /** Passes everything on to the in-process engine and notes each SQL text it sees. */
 class RecordingExecutor implements SqlExecutor {

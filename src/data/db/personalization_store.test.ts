@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelOverlay } from '../../domain/channel_overlay.ts';
 import { DatabasePersonalizationStore } from './personalization_store.ts';
-import { openTestDatabase, type TestDatabase } from './test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
 let db: TestDatabase;
 let store: DatabasePersonalizationStore;

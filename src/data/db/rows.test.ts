@@ -4,7 +4,7 @@ import { NodeSqliteExecutor } from './node_executor.ts';
 import { EpgChannelMapsCompanion, LiveChannelsCompanion, PendingWritesCompanion, type LiveChannelRow } from './rows.ts';
 import { allTables, catalogMetadata, episodes, liveChannels, pendingWrites, recentChannels, sourceRecords } from './schema.ts';
 import { InvalidDataError, InvalidRowError } from './table.ts';
-import { openTestDatabase } from './test_database.ts';
+import { openTestDatabase } from '../../../test/kit/test_database.ts';
 
 function channel(overrides: Partial<LiveChannelRow> = {}): LiveChannelRow {
   return {

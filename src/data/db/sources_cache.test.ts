@@ -1,15 +1,15 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
+import { createStandin, type Standin } from '../../../test/kit/standin.ts';
 import { ApiClient } from '../../core/api/api_client.ts';
 import { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import type { IptvSource } from '../../domain/source.ts';
 import { SourcesRepository } from '../../features/sources/sources_repository.ts';
-import { signInToStandin } from '../../features/sources/standin_account.ts';
+import { signInToStandin } from '../../../test/kit/standin_account.ts';
 import { ProviderContainer, UnimplementedError } from '../../shared/state/index.ts';
 import { sourcesCacheProvider } from './providers.ts';
 import { listSourcesOrCached, SourcesCache } from './sources_cache.ts';
-import { openTestDatabase, type TestDatabase } from './test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
 function source(id: string, overrides: Partial<IptvSource> = {}): IptvSource {
   return { id, name: `Source ${id}`, type: 'm3u', enabled: true, version: 7, autoRefresh: false, refreshIntervalMinutes: 4320, ...overrides };

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { standinForFile } from '../../../tools/standin/test_support.ts';
+import { standinForFile } from '../../../test/kit/standin.ts';
 import { ProviderContainer, provider } from '../../shared/state/index.ts';
 import { devicesProvider } from '../devices/devices_controller.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { sourcesProvider } from '../sources/sources_controller.ts';
-import { signInToStandin } from '../sources/standin_account.ts';
+import { signInToStandin } from '../../../test/kit/standin_account.ts';
 import { invalidatePersonalProviders, PERSONAL_PROVIDERS, personalProvider } from './personal_providers.ts';
 
 const standin = standinForFile();

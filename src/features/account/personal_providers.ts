@@ -6,7 +6,7 @@ import { devicesProvider } from '../devices/devices_controller.ts';
 import { continueWatchingProvider } from '../library/library_state.ts';
 import { liveChannelsProvider } from '../live/live_state.ts';
 import { sourcesProvider } from '../sources/sources_controller.ts';
-import type { Controller, ControllerProvider, Provider, ProviderContainer } from '../../shared/state/index.ts';
+import type { Invalidatable, ProviderContainer } from '../../shared/state/index.ts';
 
 /** One provider that holds personal data, and how to drop what it holds. */
 export interface PersonalProvider {
@@ -14,8 +14,11 @@ export interface PersonalProvider {
   invalidate(container: ProviderContainer): void;
 }
 
-/** A derived provider is computed again at its next read; a controller is rebuilt at once. */
-export function personalProvider<S>(provider: Provider<unknown> | ControllerProvider<Controller<S>, S>): PersonalProvider {
+/**
+ * A derived provider is computed again at its next read (every member, for a family); a
+ * controller is rebuilt at once.
+ */
+export function personalProvider<S>(provider: Invalidatable<S>): PersonalProvider {
   return { name: provider.name, invalidate: (container) => container.invalidate(provider) };
 }
 

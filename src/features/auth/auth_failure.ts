@@ -1,3 +1,5 @@
+import { errorGuard } from '../../core/named_error.ts';
+
 /** An error of the hosted sign-in service; `message` is shown to the user as it is. */
 export class AuthFailure extends Error {
   override readonly name = 'AuthFailure';
@@ -12,9 +14,7 @@ export class AuthFailure extends Error {
 }
 
 /** Works across bundles, where `instanceof` may not. */
-export function isAuthFailure(error: unknown): error is AuthFailure {
-  return error instanceof AuthFailure || (error instanceof Error && error.name === 'AuthFailure');
-}
+export const isAuthFailure = errorGuard(AuthFailure, 'AuthFailure');
 
 /** The account's own messages, as the screens show them. */
 export const AuthMessages = {

@@ -91,7 +91,7 @@ export class AuthRepository implements AuthGateway {
 
   async deleteAccount(): Promise<AccountDeletion> {
     const token = this.#session?.accessToken;
-    if (token === undefined || token === '') throw new ApiException(AuthMessages.notSignedIn);
+    if (token === undefined || token === '') throw new ApiException(AuthMessages.notSignedIn, undefined, { origin: 'not_signed_in' });
     const answer = await this.#deleteOnApi(token);
     // The account is gone: a failure of the local sign-out must not report the deletion as
     // failed and keep the deleted account's data on the device.

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStandin, type Standin } from '../../../tools/standin/standin.ts';
-import { requestsTo, startApp } from './auth_test_kit.ts';
+import { createStandin, type Standin } from '../../../test/kit/standin.ts';
+import { requestsTo, startApp } from '../../../test/kit/auth_app.ts';
 import { PasswordResetState, passwordResetProvider, type PasswordResetController } from './password_reset_controller.ts';
 
 let standin: Standin;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { standinForFile } from '../../../tools/standin/test_support.ts';
+import { standinForFile } from '../../../test/kit/standin.ts';
 import type { UserDevice } from '../../domain/source.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
-import { signInToStandin, type StandinDevice } from '../sources/standin_account.ts';
+import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { devicesProvider, type DevicesController } from './devices_controller.ts';
 
 const standin = standinForFile();

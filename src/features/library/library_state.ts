@@ -5,6 +5,6 @@ import { libraryRepositoryProvider, type ContinueWatching } from '../../data/db/
 import { asyncProvider } from '../../shared/state/index.ts';
 
 /** The continue-watching row: at most 20 entries, newest first. */
-export const continueWatchingProvider = asyncProvider<readonly ContinueWatching[]>('continueWatchingProvider', (get) =>
-  get(libraryRepositoryProvider.atom).continueWatching(),
+export const continueWatchingProvider = asyncProvider<readonly ContinueWatching[]>('continueWatchingProvider', ({ read }) =>
+  read(libraryRepositoryProvider).continueWatching(),
 );

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standinForFile } from '../../../tools/standin/test_support.ts';
+import { standinForFile } from '../../../test/kit/standin.ts';
 import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
 import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { EpgRepository } from '../../data/db/epg_repository.ts';
 import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
 import { SourcesCache } from '../../data/db/sources_cache.ts';
-import { openTestDatabase, type TestDatabase } from '../../data/db/test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import type { CatalogChannel } from '../../domain/catalog.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
-import { signInToStandin, type StandinDevice } from '../sources/standin_account.ts';
+import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { liveChannelsProvider } from './live_state.ts';
 
 const standin = standinForFile();

@@ -20,12 +20,12 @@ const NONE: LiveChannels = Object.freeze({ rows: Object.freeze([]) });
  * data of sources the account no longer lists is pruned first; when that fails (offline, say)
  * the stored catalog is read as it is. Sources after the first with channels are never read.
  */
-export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsProvider', async (get) => {
-  const repository = get(catalogRepositoryProvider.atom);
+export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsProvider', async ({ read, readAsync }) => {
+  const repository = read(catalogRepositoryProvider);
   const [, sources] = await Promise.all([
     // An unreachable API only means that nothing was pruned.
-    get(prunedSourceIdsProvider.promise).catch(() => undefined),
-    get(knownSourcesProvider.promise),
+    readAsync(prunedSourceIdsProvider).catch(() => undefined),
+    readAsync(knownSourcesProvider),
   ]);
   for (const source of sources) {
     const rows = await repository.liveChannels(source.id);

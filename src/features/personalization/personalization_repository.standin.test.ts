@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { standinForFile, failureOf } from '../../../tools/standin/test_support.ts';
+import { standinForFile, failureOf } from '../../../test/kit/standin.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
 import { ProviderContainer, UnimplementedError } from '../../shared/state/index.ts';
-import { signInToStandin, type StandinDevice } from '../sources/standin_account.ts';
+import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from './personalization_providers.ts';
 import { PersonalizationRepository } from './personalization_repository.ts';
 

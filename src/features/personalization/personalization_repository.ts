@@ -1,22 +1,10 @@
-import { ApiException, ApiMessages } from '../../core/api/api_exception.ts';
+import { resourceSegment } from '../../core/api/api_path.ts';
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
-import { encodePathSegment } from '../../core/percent_encoding.ts';
 import { ContentRef, HiddenGroupRef } from '../../domain/personal_refs.ts';
 import type { PersonalizationGateway } from './personalization_gateway.ts';
 
 /** The calls of the authenticated client that the repository makes. */
 export type PersonalizationApi = Pick<AuthenticatedApiClient, 'getList' | 'put' | 'delete'>;
-
-/**
- * A content key or hidden-category id as exactly one path segment, so that neither can
- * turn a removal into a request on another resource ("a/../../account" stays one segment).
- */
-function segment(value: string): string {
-  // URL parsing resolves "." and ".." (and their percent-encoded forms) as dot segments, and
-  // an empty value would name the collection: none of them is one item. Refused unsent.
-  if (value === '' || value === '.' || value === '..') throw new ApiException(ApiMessages.requestFailed);
-  return encodePathSegment(value);
-}
 
 /** The account's personal lists on the app's API, through the authenticated client. */
 export class PersonalizationRepository implements PersonalizationGateway {
@@ -35,7 +23,7 @@ export class PersonalizationRepository implements PersonalizationGateway {
   }
 
   async removeFavorite(contentKey: string): Promise<void> {
-    await this.#api.delete(`/v1/favorites/${segment(contentKey)}`);
+    await this.#api.delete(`/v1/favorites/${resourceSegment(contentKey)}`);
   }
 
   async listHiddenItems(): Promise<readonly ContentRef[]> {
@@ -47,7 +35,7 @@ export class PersonalizationRepository implements PersonalizationGateway {
   }
 
   async unhideItem(contentKey: string): Promise<void> {
-    await this.#api.delete(`/v1/hidden/items/${segment(contentKey)}`);
+    await this.#api.delete(`/v1/hidden/items/${resourceSegment(contentKey)}`);
   }
 
   async listHiddenGroups(): Promise<readonly HiddenGroupRef[]> {
@@ -59,6 +47,6 @@ export class PersonalizationRepository implements PersonalizationGateway {
   }
 
   async unhideGroup(id: string): Promise<void> {
-    await this.#api.delete(`/v1/hidden/groups/${segment(id)}`);
+    await this.#api.delete(`/v1/hidden/groups/${resourceSegment(id)}`);
   }
 }

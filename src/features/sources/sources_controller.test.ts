@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { standinForFile } from '../../../tools/standin/test_support.ts';
+import { standinForFile } from '../../../test/kit/standin.ts';
 import { ApiClient } from '../../core/api/api_client.ts';
 import { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import { RefreshSchedule } from '../../domain/refresh_schedule.ts';
@@ -9,7 +9,7 @@ import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesProvider, type SourcesController } from './sources_controller.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { SourcesRepository, type SourcesApi } from './sources_repository.ts';
-import { signInToStandin, type StandinDevice } from './standin_account.ts';
+import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 
 const standin = standinForFile();
 let accounts = 0;

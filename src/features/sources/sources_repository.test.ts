@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { standinForFile, failureOf } from '../../../tools/standin/test_support.ts';
+import { standinForFile, failureOf } from '../../../test/kit/standin.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
 import { UserDevice } from '../../domain/source.ts';
-import { signInToStandin, type StandinDevice } from './standin_account.ts';
+import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 
 const standin = standinForFile();
 let accounts = 0;

@@ -1,23 +1,11 @@
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
-import { ApiException, ApiMessages } from '../../core/api/api_exception.ts';
+import { resourceSegment } from '../../core/api/api_path.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/source.ts';
 import type { SourceChanges, SourcesGateway } from './sources_gateway.ts';
 
 /** The calls of the authenticated client that the repository makes. */
 export type SourcesApi = Pick<AuthenticatedApiClient, 'getList' | 'post' | 'patch' | 'delete'>;
-
-/**
- * Puts an id into a path as exactly one segment, so that an id such as "../account" cannot
- * turn a source call into a call on another resource. Ordinary ids come out unchanged.
- */
-function segment(id: string): string {
-  // URL parsing treats ".", ".." and their percent-encoded forms as dot segments whatever
-  // their encoding, and an empty id names the collection: none of them is one resource.
-  // Refused here, before anything is sent.
-  if (id === '' || id === '.' || id === '..') throw new ApiException(ApiMessages.requestFailed);
-  return encodeURIComponent(id.toWellFormed());
-}
 
 /**
  * The account's sources and devices on the app's API. Secrets travel only in `createSource`,
@@ -40,7 +28,7 @@ export class SourcesRepository implements SourcesGateway {
   }
 
   async updateSource(id: string, version: number, changes: SourceChanges): Promise<IptvSource> {
-    const path = `/v1/sources/${segment(id)}`;
+    const path = `/v1/sources/${resourceSegment(id)}`;
     // Members in a fixed order; a change that is not given is left out, not sent as null.
     const body: Record<string, JsonObject[string]> = { version };
     if (changes.name !== undefined) body.name = changes.name;
@@ -52,11 +40,11 @@ export class SourcesRepository implements SourcesGateway {
   }
 
   async deleteSource(id: string): Promise<void> {
-    await this.#api.delete(`/v1/sources/${segment(id)}`);
+    await this.#api.delete(`/v1/sources/${resourceSegment(id)}`);
   }
 
   async revealSource(id: string): Promise<SourceSecrets> {
-    const reply = await this.#api.post(`/v1/sources/${segment(id)}/reveal`);
+    const reply = await this.#api.post(`/v1/sources/${resourceSegment(id)}/reveal`);
     return SourceSecrets.fromJson(reply.secrets);
   }
 
@@ -65,10 +53,10 @@ export class SourcesRepository implements SourcesGateway {
   }
 
   async renameDevice(id: string, name: string): Promise<UserDevice> {
-    return UserDevice.fromJson(await this.#api.patch(`/v1/devices/${segment(id)}`, { name }));
+    return UserDevice.fromJson(await this.#api.patch(`/v1/devices/${resourceSegment(id)}`, { name }));
   }
 
   async revokeDevice(id: string): Promise<void> {
-    await this.#api.delete(`/v1/devices/${segment(id)}`);
+    await this.#api.delete(`/v1/devices/${resourceSegment(id)}`);
   }
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { atom } from 'jotai/vanilla';
 import {
   AsyncController,
   AsyncValue,
@@ -39,11 +38,13 @@ describe('derived providers', () => {
   });
 
   it('follow what they read', () => {
-    const base = atom(1);
-    const doubled = provider('doubled', (get) => get(base) * 2);
+    let base = 1;
+    const counted = provider('base', () => base);
+    const doubled = provider('doubled', ({ read }) => read(counted) * 2);
     const container = new ProviderContainer();
     expect(container.read(doubled)).toBe(2);
-    container.store.set(base, 5);
+    base = 5;
+    container.invalidate(counted);
     expect(container.read(doubled)).toBe(10);
   });
 });
@@ -71,6 +72,45 @@ describe('asynchronous providers', () => {
     const gaps = attempts.slice(1).map((at, i) => at - attempts[i]!);
     expect(gaps).toEqual([200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400]);
     expect(attempts[0]).toBe(start);
+  });
+
+  it('settle for a provider that reads their value, with nothing else reading them', async () => {
+    const answer = asyncProvider('answer', async () => 42);
+    const shown = provider('shown', ({ read }) => AsyncValue.valueOf(read(answer)));
+    const container = new ProviderContainer();
+    const seen: Array<number | undefined> = [];
+    container.listen(shown, (_, next) => seen.push(next));
+    expect(container.read(shown)).toBeUndefined();
+    await vi.runAllTimersAsync();
+    expect(container.read(shown)).toBe(42);
+    expect(seen).toEqual([42]);
+  });
+
+  it('run once when another asynchronous provider awaits them, and show that answer too', async () => {
+    let runs = 0;
+    const base = asyncProvider('base', async () => ++runs);
+    const plusOne = asyncProvider('plusOne', async ({ readAsync }) => (await readAsync(base)) + 1);
+    const container = new ProviderContainer();
+    await expect(container.readAsync(plusOne)).resolves.toBe(2);
+    expect(container.read(base)).toEqual(AsyncValue.data(1));
+    expect(container.read(plusOne)).toEqual(AsyncValue.data(2));
+    container.invalidate(base);
+    await expect(container.readAsync(plusOne)).resolves.toBe(3);
+    expect(runs).toBe(2);
+  });
+
+  it('drop the answer of a computation that an invalidation replaced', async () => {
+    const answers: Array<(value: string) => void> = [];
+    const slow = asyncProvider('slow', () => new Promise<string>((resolve) => answers.push(resolve)));
+    const container = new ProviderContainer();
+    container.read(slow);
+    container.invalidate(slow);
+    container.read(slow);
+    answers[1]!('new');
+    await vi.runAllTimersAsync();
+    answers[0]!('old');
+    await vi.runAllTimersAsync();
+    expect(container.read(slow)).toEqual(AsyncValue.data('new'));
   });
 
   it('end in the error after the tenth try', async () => {

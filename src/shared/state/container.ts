@@ -1,5 +1,7 @@
 // A thin provider container over a Jotai store: overridable providers, derived providers
 // that can be invalidated, asynchronous providers with retries, and long-lived controllers.
+// The atoms behind a provider stay inside this folder: compute functions read other providers
+// through a `Reader`, and state changes only through controllers and invalidation.
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom } from 'jotai/vanilla';
 import { AsyncValue } from './async_value.ts';
 
@@ -10,12 +12,40 @@ export class UnimplementedError extends Error {
   override readonly name = 'UnimplementedError';
 }
 
+/** The key of a provider's atoms; not exported from the folder's index. */
+export const atomsOf: unique symbol = Symbol('provider atoms');
+
+export interface ProviderAtoms<T> {
+  readonly value: Atom<T>;
+  readonly refresh?: PrimitiveAtom<number>;
+}
+
 /** Anything the container can read. */
 export interface Provider<T> {
   readonly name: string;
-  /** @internal */ readonly atom: Atom<T>;
-  /** @internal */ readonly refresh?: PrimitiveAtom<number>;
-  /** @internal */ readonly attach?: (container: ProviderContainer) => void;
+  readonly [atomsOf]: ProviderAtoms<T>;
+}
+
+/** A provider whose value is an `AsyncValue`; `readAsync` waits for its data. */
+export interface AsyncProvider<T> extends Provider<AsyncValue<T>> {
+  readonly [atomsOf]: ProviderAtoms<AsyncValue<T>> & { readonly promise: Atom<Promise<T>> };
+}
+
+/**
+ * How a compute function reads other providers. What it reads becomes a dependency: the
+ * reading provider is computed again when any of them changes or is invalidated.
+ */
+export interface Reader {
+  read<T>(provider: Provider<T>): T;
+  /** The data of an asynchronous provider, or its error as a rejection. */
+  readAsync<T>(provider: AsyncProvider<T>): Promise<T>;
+}
+
+export function readerOf(get: Getter): Reader {
+  return {
+    read: (provider) => get(provider[atomsOf].value),
+    readAsync: (provider) => get(provider[atomsOf].promise),
+  };
 }
 
 /** A value that start-up installs in a new container. */
@@ -32,26 +62,46 @@ export function overridableProvider<T>(name: string, message = `${name} must be 
   const slot = atom<{ readonly value: T } | undefined>(undefined);
   return {
     name,
-    atom: atom((get) => {
-      const held = get(slot);
-      if (held === undefined) throw new UnimplementedError(message);
-      return held.value;
-    }),
+    [atomsOf]: {
+      value: atom((get) => {
+        const held = get(slot);
+        if (held === undefined) throw new UnimplementedError(message);
+        return held.value;
+      }),
+    },
     overrideWith: (value) => ({ apply: (store) => store.set(slot, { value }) }),
   };
 }
 
-/** A derived provider: computed on first read, again after `invalidate` or when what it reads changes. */
-export function provider<T>(name: string, compute: (get: Getter) => T): Provider<T> {
+/** Called when a provider's value gets its first watcher in a store; returns what to do when it loses its last. */
+export type OnWatch = () => () => void;
+
+function watchableAtom<T>(read: (get: Getter) => T, onWatch: OnWatch | undefined): Atom<T> {
+  if (onWatch === undefined) return atom(read);
+  // Jotai tells only writable atoms that they are mounted.
+  const watched = atom(read, () => undefined);
+  watched.onMount = () => onWatch();
+  return watched;
+}
+
+/** @internal The atoms of a derived provider; `dependsOn` adds what its whole family reads. */
+export function derivedAtoms<T>(
+  compute: (reader: Reader) => T,
+  dependsOn?: (get: Getter) => void,
+  onWatch?: OnWatch,
+): Required<ProviderAtoms<T>> {
   const refresh = atom(0);
-  return {
-    name,
-    refresh,
-    atom: atom((get) => {
-      get(refresh);
-      return compute(get);
-    }),
-  };
+  const value = watchableAtom((get) => {
+    get(refresh);
+    dependsOn?.(get);
+    return compute(readerOf(get));
+  }, onWatch);
+  return { value, refresh };
+}
+
+/** A derived provider: computed on first read, again after `invalidate` or when what it reads changes. */
+export function provider<T>(name: string, compute: (reader: Reader) => T): Provider<T> {
+  return { name, [atomsOf]: derivedAtoms(compute) };
 }
 
 export interface RetryPolicy {
@@ -73,33 +123,58 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
+export interface AsyncOptions {
+  readonly retry?: RetryPolicy | false;
+  readonly timers?: Timers;
+}
+
+// The store a value atom is read in, so that an answer arriving later can be written back.
+const storeAtom = atom<Store | undefined>(undefined);
+// Outcomes by promise: a promise belongs to one store and one computation.
+const outcomes = new WeakMap<Promise<unknown>, AsyncValue<unknown>>();
+
+/** @internal The atoms of an asynchronous provider. */
+export function asyncAtoms<T>(
+  compute: (reader: Reader) => Promise<T>,
+  options: AsyncOptions,
+  dependsOn?: (get: Getter) => void,
+  onWatch?: OnWatch,
+): AsyncProvider<T>[typeof atomsOf] & Required<ProviderAtoms<AsyncValue<T>>> {
+  const refresh = atom(0);
+  const retry = options.retry === undefined ? DEFAULT_RETRY : options.retry;
+  const timers = options.timers ?? realTimers;
+  const settled = atom(0);
+  const promise = atom((get) => {
+    get(refresh);
+    dependsOn?.(get);
+    const reader = readerOf(get);
+    const current = runWithRetry(() => compute(reader), retry, timers);
+    // The answer is written back into the store it was asked in, so that the value settles
+    // whoever waits for it, and readers of the value only are told.
+    const store = get(storeAtom);
+    const settle = (result: AsyncValue<T>): void => {
+      outcomes.set(current, result);
+      store?.set(settled, (n) => n + 1);
+    };
+    current.then(
+      (data) => settle(AsyncValue.data(data)),
+      (error: unknown) => settle(AsyncValue.error(error)),
+    );
+    return current;
+  });
+  const value = watchableAtom((get): AsyncValue<T> => {
+    get(settled);
+    return (outcomes.get(get(promise)) as AsyncValue<T> | undefined) ?? AsyncValue.loading<T>();
+  }, onWatch);
+  return { value, refresh, promise };
+}
+
 /**
  * An asynchronous derived provider. Its value is an `AsyncValue`: loading until the
  * computation settles (and during retries), then data or the last error.
  */
-export function asyncProvider<T>(
-  name: string,
-  compute: (get: Getter) => Promise<T>,
-  options: { readonly retry?: RetryPolicy | false; readonly timers?: Timers } = {},
-): Provider<AsyncValue<T>> & { readonly promise: Atom<Promise<T>> } {
-  const refresh = atom(0);
-  const retry = options.retry === undefined ? DEFAULT_RETRY : options.retry;
-  const timers = options.timers ?? realTimers;
-  const promise = atom((get) => {
-    get(refresh);
-    return runWithRetry(() => compute(get), retry, timers);
-  });
-  const settled = atom<{ readonly promise: Promise<T>; readonly value: AsyncValue<T> } | undefined>(undefined);
-  const value = atom((get) => {
-    const current = get(promise);
-    const known = get(settled);
-    return known !== undefined && known.promise === current ? known.value : AsyncValue.loading<T>();
-  });
-  // Settling writes into `settled` through the container, which subscribes on attach.
-  const attach = (container: ProviderContainer): void => {
-    container.watchPromise(promise, settled);
-  };
-  return { name, refresh, atom: value, promise, attach };
+export function asyncProvider<T>(name: string, compute: (reader: Reader) => Promise<T>, options: AsyncOptions = {}): AsyncProvider<T> {
+  return { name, [atomsOf]: asyncAtoms(compute, options) };
 }
 
 async function runWithRetry<T>(run: () => Promise<T>, retry: RetryPolicy | false, timers: Timers): Promise<T> {
@@ -116,12 +191,30 @@ async function runWithRetry<T>(run: () => Promise<T>, retry: RetryPolicy | false
   }
 }
 
+/** A group of providers that `invalidate` reaches at once (a provider family). */
+export interface ProviderGroup {
+  readonly name: string;
+  /** @internal */ readonly groupRefresh: PrimitiveAtom<number>;
+}
+
+/** Anything `invalidate` accepts. */
+export type Invalidatable<S = unknown> = Provider<unknown> | ControllerProvider<Controller<S>, S> | ProviderGroup;
+
 /** What a controller may do with the container it lives in. */
 export interface Ref {
   /** Reads a provider once, without subscribing. */
   read<T>(provider: Provider<T>): T;
-  invalidate<S>(provider: Provider<unknown> | ControllerProvider<Controller<S>, S>): void;
+  /** The data of an asynchronous provider, or its error as a rejection. */
+  readAsync<T>(provider: AsyncProvider<T>): Promise<T>;
+  invalidate<S>(provider: Invalidatable<S>): void;
   readonly container: ProviderContainer;
+}
+
+/** @internal Where a controller's state lives in its container. */
+export interface StateCell<S> {
+  /** Undefined only before the first `build`. */
+  get(): S;
+  set(next: S): void;
 }
 
 /**
@@ -129,25 +222,23 @@ export interface Ref {
  * views that watch the provider re-render when it changes.
  */
 export abstract class Controller<S> {
-  /** @internal */ slot!: PrimitiveAtom<S>;
-  /** @internal */ store!: Store;
+  /** @internal */ cell!: StateCell<S>;
   protected ref!: Ref;
 
   get state(): S {
-    return this.store.get(this.slot);
+    return this.cell.get();
   }
 
   protected set state(next: S) {
-    this.store.set(this.slot, next);
+    this.cell.set(next);
   }
 
   /** The first state; called once when the controller is created and again when invalidated. */
   abstract build(): S;
 
-  /** @internal */ init(ref: Ref, store: Store, slot: PrimitiveAtom<S>): void {
+  /** @internal */ init(ref: Ref, cell: StateCell<S>): void {
     this.ref = ref;
-    this.store = store;
-    this.slot = slot;
+    this.cell = cell;
   }
 }
 
@@ -171,7 +262,7 @@ export abstract class AsyncController<T> extends Controller<AsyncValue<T>> {
    */
   protected async reload(): Promise<void> {
     const epoch = this.epoch;
-    const current = this.store.get(this.slot) as AsyncValue<T> | undefined;
+    const current = this.cell.get() as AsyncValue<T> | undefined;
     if (current !== undefined && current.kind !== 'loading') this.state = AsyncValue.loading();
     let next: AsyncValue<T>;
     try {
@@ -196,40 +287,39 @@ export function controllerProvider<C extends Controller<S>, S>(name: string, cre
 }
 
 export class ProviderContainer {
-  readonly store: Store = createStore();
-  private readonly controllers = new Map<ControllerProvider<never, unknown>, Controller<unknown>>();
-  private readonly attached = new Set<Provider<unknown>>();
-  private readonly watched = new WeakSet<Atom<unknown>>();
+  readonly #store: Store = createStore();
+  readonly #controllers = new Map<ControllerProvider<never, unknown>, Controller<unknown>>();
 
   constructor(overrides: readonly Override[] = []) {
-    for (const override of overrides) override.apply(this.store);
+    this.#store.set(storeAtom, this.#store);
+    for (const override of overrides) override.apply(this.#store);
   }
 
-  private readonly ref: Ref = {
+  readonly #ref: Ref = {
     read: (provider) => this.read(provider),
+    readAsync: (provider) => this.readAsync(provider),
     invalidate: (provider) => this.invalidate(provider),
     container: this,
   };
 
   read<T>(provider: Provider<T>): T {
-    this.attach(provider);
-    return this.store.get(provider.atom);
+    return this.#store.get(provider[atomsOf].value);
   }
 
   /** Resolves with the data of an asynchronous provider, or rejects with its error. */
-  readAsync<T>(provider: Provider<AsyncValue<T>> & { readonly promise: Atom<Promise<T>> }): Promise<T> {
-    this.attach(provider);
-    return this.store.get(provider.promise);
+  readAsync<T>(provider: AsyncProvider<T>): Promise<T> {
+    return readerOf((target) => this.#store.get(target)).readAsync(provider);
   }
 
   controller<C extends Controller<S>, S>(provider: ControllerProvider<C, S>): C {
     const key = provider as unknown as ControllerProvider<never, unknown>;
-    let controller = this.controllers.get(key) as C | undefined;
+    let controller = this.#controllers.get(key) as C | undefined;
     if (controller === undefined) {
       controller = provider.create();
-      controller.init(this.ref, this.store, provider.slot);
-      this.controllers.set(key, controller as Controller<unknown>);
-      this.store.set(provider.slot, controller.build());
+      const store = this.#store;
+      controller.init(this.#ref, { get: () => store.get(provider.slot), set: (next) => store.set(provider.slot, next) });
+      this.#controllers.set(key, controller as Controller<unknown>);
+      store.set(provider.slot, controller.build());
     }
     return controller;
   }
@@ -239,22 +329,30 @@ export class ProviderContainer {
     return this.controller(provider).state;
   }
 
-  /** Computes a provider again at its next read; rebuilds a controller now. */
-  invalidate<S>(provider: Provider<unknown> | ControllerProvider<Controller<S>, S>): void {
-    if ('create' in provider) {
-      const controller = this.controllers.get(provider as unknown as ControllerProvider<never, unknown>) as Controller<S> | undefined;
-      if (controller !== undefined) this.store.set(provider.slot, controller.build());
+  /**
+   * Computes a provider again at its next read (every member, for a family); rebuilds a
+   * controller now.
+   */
+  invalidate<S>(provider: Invalidatable<S>): void {
+    if ('groupRefresh' in provider) {
+      this.#store.set(provider.groupRefresh, (n) => n + 1);
       return;
     }
-    if (provider.refresh !== undefined) this.store.set(provider.refresh, (n) => n + 1);
+    if ('create' in provider) {
+      const controller = this.#controllers.get(provider as unknown as ControllerProvider<never, unknown>);
+      if (controller !== undefined) this.#store.set(provider.slot, controller.build() as S);
+      return;
+    }
+    const refresh = provider[atomsOf].refresh;
+    if (refresh !== undefined) this.#store.set(refresh, (n) => n + 1);
   }
 
   /** Calls `listener(previous, next)` after every change; returns the unsubscriber. */
   listen<T>(provider: Provider<T>, listener: (previous: T | undefined, next: T) => void): () => void {
-    this.attach(provider);
-    let previous: T | undefined = this.safeGet(provider.atom);
-    return this.store.sub(provider.atom, () => {
-      const next = this.store.get(provider.atom);
+    const value = provider[atomsOf].value;
+    let previous: T | undefined = this.#safeGet(value);
+    return this.#store.sub(value, () => {
+      const next = this.#store.get(value);
       const before = previous;
       previous = next;
       listener(before, next);
@@ -264,44 +362,17 @@ export class ProviderContainer {
   /** Like `listen`, for a controller's state. */
   listenController<S>(provider: ControllerProvider<Controller<S>, S>, listener: (previous: S | undefined, next: S) => void): () => void {
     let previous: S | undefined = this.stateOf(provider);
-    return this.store.sub(provider.slot, () => {
-      const next = this.store.get(provider.slot);
+    return this.#store.sub(provider.slot, () => {
+      const next = this.#store.get(provider.slot);
       const before = previous;
       previous = next;
       listener(before, next);
     });
   }
 
-  /** @internal */ watchPromise<T>(
-    promise: Atom<Promise<T>>,
-    settled: PrimitiveAtom<{ readonly promise: Promise<T>; readonly value: AsyncValue<T> } | undefined>,
-  ): void {
-    if (this.watched.has(promise)) return;
-    this.watched.add(promise);
-    const follow = (): void => {
-      const current = this.store.get(promise);
-      current.then(
-        (value) => {
-          if (this.store.get(promise) === current) this.store.set(settled, { promise: current, value: AsyncValue.data<T>(value) });
-        },
-        (error: unknown) => {
-          if (this.store.get(promise) === current) this.store.set(settled, { promise: current, value: AsyncValue.error<T>(error) });
-        },
-      );
-    };
-    this.store.sub(promise, follow);
-    follow();
-  }
-
-  private attach(provider: Provider<unknown>): void {
-    if (provider.attach === undefined || this.attached.has(provider)) return;
-    this.attached.add(provider);
-    provider.attach(this);
-  }
-
-  private safeGet<T>(target: Atom<T>): T | undefined {
+  #safeGet<T>(target: Atom<T>): T | undefined {
     try {
-      return this.store.get(target);
+      return this.#store.get(target);
     } catch {
       return undefined;
     }

@@ -1,3 +1,5 @@
+// The state helpers without React, so that modules built on them run under plain Node. The
+// hooks that views watch providers with are in ./react.tsx.
 export { AsyncValue } from './async_value.ts';
 export {
   AsyncController,
@@ -11,5 +13,20 @@ export {
   provider,
   realTimers,
 } from './container.ts';
-export type { ControllerProvider, OverridableProvider, Override, Provider, Ref, RetryPolicy, Timers } from './container.ts';
-export { ContainerScope, useContainer, useController, useProvider } from './react.tsx';
+export type {
+  AsyncOptions,
+  AsyncProvider,
+  ControllerProvider,
+  Invalidatable,
+  OverridableProvider,
+  Override,
+  Provider,
+  ProviderGroup,
+  Reader,
+  Ref,
+  RetryPolicy,
+  Timers,
+} from './container.ts';
+export { DEFAULT_KEEP_UNWATCHED_MS, asyncProviderFamily, providerFamily } from './family.ts';
+export type { FamilyOptions, ProviderFamily } from './family.ts';
+export { Generation, type GenerationMark } from './generation.ts';

@@ -1,17 +1,18 @@
-// Builds the account stack as start-up does, against a local stand-in, for the tests of
-// this folder. Storage is kept in memory and can outlive one "run" of the app.
-import { ApiClient } from '../../core/api/api_client.ts';
-import { authenticatedClient, type AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
-import { DeviceIdentity } from '../../core/device_identity.ts';
-import { MemorySecureStorage, type SecureStorage } from '../../core/secure_storage.ts';
-import { SecureStore } from '../../core/secure_store.ts';
-import { ProviderContainer } from '../../shared/state/index.ts';
-import type { Standin } from '../../../tools/standin/standin.ts';
-import { accountCleanupProvider, authControllerProvider, type AccountCleanup, type AuthController } from './auth_controller.ts';
-import { authRepositoryProvider } from './auth_gateway.ts';
-import { AuthRepository } from './auth_repository.ts';
-import type { AuthState } from './auth_state.ts';
-import { createSignInClient } from './sign_in_client.ts';
+// Builds the account stack as start-up does, against a local stand-in, for the sign-in
+// tests. Storage is kept in memory and can outlive one "run" of the app.
+import { ApiClient } from '../../src/core/api/api_client.ts';
+import { authenticatedClient, type AuthenticatedApiClient } from '../../src/core/api/authenticated_api_client.ts';
+import type { HttpClient } from '../../src/core/http/http_client.ts';
+import { DeviceIdentity } from '../../src/core/device_identity.ts';
+import { MemorySecureStorage, type SecureStorage } from '../../src/core/secure_storage.ts';
+import { SecureStore } from '../../src/core/secure_store.ts';
+import { ProviderContainer } from '../../src/shared/state/index.ts';
+import type { Standin } from '../../tools/standin/standin.ts';
+import { accountCleanupProvider, authControllerProvider, type AccountCleanup, type AuthController } from '../../src/features/auth/auth_controller.ts';
+import { authRepositoryProvider } from '../../src/features/auth/auth_gateway.ts';
+import { AuthRepository } from '../../src/features/auth/auth_repository.ts';
+import type { AuthState } from '../../src/features/auth/auth_state.ts';
+import { createSignInClient } from '../../src/features/auth/sign_in_client.ts';
 
 export interface AppRun {
   readonly storage: SecureStorage;
@@ -36,6 +37,8 @@ export interface RunOptions {
   readonly timeoutMs?: number;
   /** Points the API (not the sign-in service) elsewhere, e.g. at a closed port. */
   readonly apiOrigin?: string;
+  /** The API's transport, e.g. one a test watches. */
+  readonly apiHttp?: HttpClient;
 }
 
 /** One start of the app against the stand-in. */
@@ -43,7 +46,7 @@ export function startApp(standin: Standin, options: RunOptions = {}): AppRun {
   const storage = options.storage ?? new MemorySecureStorage();
   const store = new SecureStore(storage);
   const timeouts = { connectTimeoutMs: options.timeoutMs ?? 2_000, receiveTimeoutMs: options.timeoutMs ?? 2_000 };
-  const api = new ApiClient({ origin: options.apiOrigin ?? standin.origin, ...timeouts });
+  const api = new ApiClient({ origin: options.apiOrigin ?? standin.origin, http: options.apiHttp, ...timeouts });
   const auth = createSignInClient({ storage, url: standin.authUrl, publicKey: standin.anonKey, ...timeouts });
   const identity = new DeviceIdentity(store, { deviceName: () => Promise.resolve(options.isTv === true ? 'Living room TV' : 'Test phone') });
   const repository = new AuthRepository({ auth, api, store, identity, isTv: options.isTv === true });

@@ -1,12 +1,12 @@
 // For tests: a signed-in account on the API stand-in, reached through the real API client
 // over HTTP, with the bodies of the requests it sent kept for inspection (the stand-in's own
 // log holds no bodies).
-import type { Standin } from '../../../tools/standin/standin.ts';
-import { ApiClient } from '../../core/api/api_client.ts';
-import { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
-import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http/http_client.ts';
-import { SourcesRepository } from './sources_repository.ts';
+import type { Standin } from '../../tools/standin/standin.ts';
+import { ApiClient } from '../../src/core/api/api_client.ts';
+import { AuthenticatedApiClient } from '../../src/core/api/authenticated_api_client.ts';
+import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/http/http_client.ts';
+import { SourcesRepository } from '../../src/features/sources/sources_repository.ts';
 
 export interface SentRequest {
   readonly method: string;

@@ -1,5 +1,5 @@
-import { AppDatabase } from './app_database.ts';
-import { NodeSqliteExecutor, type NodeExecutorOptions } from './node_executor.ts';
+import { AppDatabase } from '../../src/data/db/app_database.ts';
+import { NodeSqliteExecutor, type NodeExecutorOptions } from '../../src/data/db/node_executor.ts';
 
 /** An `AppDatabase` on the in-process engine, with the executor at hand to take an image. */
 export class TestDatabase extends AppDatabase {

@@ -1,0 +1,60 @@
+// What a failed send of an outbox entry does to the entry. Only failures that a server
+// answered count toward the drop limit: a device that is offline, times out or has no
+// session yet keeps its changes however many passes fail meanwhile. What can never succeed
+// (a request refused before sending, a payload that does not read as its model, a 4xx
+// answer other than 401 and 403) is dropped at once, so it cannot hold up the queue.
+import { ApiMessages, isApiException, type ApiException } from '../../core/api/api_exception.ts';
+import { RecordFormatError } from '../../core/json_reader.ts';
+import type { PendingWrite } from './pending_write.ts';
+import type { SyncQueue } from './sync_queue.ts';
+
+/** `final`: drop the entry now; `counted`: one more failure toward the limit; `uncounted`: keep it as it is. */
+export type SendFailure = 'final' | 'counted' | 'uncounted';
+
+/** Where an API failure arose. */
+export type FailureOrigin = 'server' | 'transport' | 'notSignedIn' | 'refused';
+
+/**
+ * The origin of an `ApiException`, from its status and its fixed local texts. The client
+ * raises "Request failed." without a status only for requests it refuses to send, and "You
+ * are not signed in." with 401 only when the device holds no session.
+ */
+export function failureOrigin(error: ApiException): FailureOrigin {
+  if (error.statusCode === undefined) return error.message === ApiMessages.requestFailed ? 'refused' : 'transport';
+  if (error.statusCode === 401 && error.message === ApiMessages.notSignedIn) return 'notSignedIn';
+  return 'server';
+}
+
+export function classifySendFailure(error: unknown): SendFailure {
+  if (error instanceof RecordFormatError) return 'final';
+  // Anything else local (a database error) counts, so that it cannot block the queue for ever.
+  if (!isApiException(error)) return 'counted';
+  switch (failureOrigin(error)) {
+    case 'refused':
+      return 'final';
+    case 'transport':
+    case 'notSignedIn':
+      return 'uncounted';
+    case 'server': {
+      const status = error.statusCode ?? 0;
+      return status >= 400 && status <= 499 && status !== 401 && status !== 403 ? 'final' : 'counted';
+    }
+  }
+}
+
+/**
+ * Charges a failed send to its entry. True when the push may go on with the next entry (this
+ * one was dropped as final); false when the push must stop and the pass end offline.
+ */
+export async function chargeSendFailure(queue: Pick<SyncQueue, 'failed'>, entry: PendingWrite, error: unknown): Promise<boolean> {
+  switch (classifySendFailure(error)) {
+    case 'final':
+      await queue.failed(entry.id, true);
+      return true;
+    case 'counted':
+      await queue.failed(entry.id, false);
+      return false;
+    case 'uncounted':
+      return false;
+  }
+}
