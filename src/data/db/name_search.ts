@@ -22,7 +22,7 @@ export type NameFilter =
 
 const DOTTED_CAPITAL_I = '\u0130';
 const KELVIN_SIGN = 0x212a;
-// No character above this one has a case mapping.
+// Planes 2 and above hold no cased letters.
 const LAST_CASED_CODE_POINT = 0x1ffff;
 
 let capitalsByLower: ReadonlyMap<string, readonly string[]> | undefined;
