@@ -14,7 +14,7 @@ import { personalizationGatewayProvider, personalizationStoreProvider } from '..
 import { PersonalizationRepository } from '../../features/personalization/personalization_repository.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { ApiParentalGateway } from '../../features/parental/api_parental_gateway.ts';
-import { LibraryProgress } from '../db/library_progress.ts';
+import { LibraryRepository } from '../db/library_repository.ts';
 import { libraryRepositoryProvider } from '../db/providers.ts';
 import { ParentalRepository } from '../db/parental_repository.ts';
 import { DatabasePersonalizationStore } from '../db/personalization_store.ts';
@@ -54,7 +54,7 @@ let accounts = 0;
 let db: TestDatabase;
 let queue: SyncQueue;
 let store: DatabasePersonalizationStore;
-let library: LibraryProgress;
+let library: LibraryRepository;
 let parental: ParentalRepository;
 let generation: AccountGeneration;
 let phone: StandinDevice;
@@ -73,7 +73,7 @@ beforeEach(async () => {
   db = openTestDatabase();
   queue = new SyncQueue(db);
   store = new DatabasePersonalizationStore(db);
-  library = new LibraryProgress(db);
+  library = new LibraryRepository(db);
   parental = new ParentalRepository(db);
   generation = new AccountGeneration();
   phone = await newAccount();
