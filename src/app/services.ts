@@ -13,7 +13,7 @@ import type { AppDatabase } from '../data/db/app_database.ts';
 import { loadCatalogCipher } from '../data/db/catalog_cipher_loader.ts';
 import { CatalogRepository } from '../data/db/catalog_repository.ts';
 import { EpgRepository } from '../data/db/epg_repository.ts';
-import { LibraryProgress } from '../data/db/library_progress.ts';
+import { LibraryRepository } from '../data/db/library_repository.ts';
 import { ParentalRepository } from '../data/db/parental_repository.ts';
 import { DatabasePersonalizationStore } from '../data/db/personalization_store.ts';
 import {
@@ -22,7 +22,6 @@ import {
   epgRepositoryProvider,
   libraryRepositoryProvider,
   sourcesCacheProvider,
-  type LibraryRepository,
 } from '../data/db/providers.ts';
 import { SourcesCache } from '../data/db/sources_cache.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
@@ -144,7 +143,7 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     catalogRepository: new CatalogRepository(database, cipher),
     personalizationStore: new DatabasePersonalizationStore(database),
     epgRepository: new EpgRepository(database),
-    libraryRepository: new LibraryProgress(database),
+    libraryRepository: new LibraryRepository(database),
     syncQueue: new SyncQueue(database),
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
