@@ -423,7 +423,17 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
         onClick={onTap}
         sx={{ position: 'absolute', inset: 0, outline: 'none' }}
       >
-        <Box ref={videoHost} sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />
+        <Box
+          ref={videoHost}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: '#000',
+            // The engine draws subtitle files and renditions in its own text layer: it moves up with
+            // the embedded cues, above the button row, while the controls are shown.
+            '& [aria-live="off"]': { bottom: controlsVisible && !channelsOpen ? 'max(10%, 140px) !important' : '10% !important' },
+          }}
+        />
         <PlayerSubtitles engine={controller.engine} controlsVisible={controlsVisible && !channelsOpen} />
         {waiting && (
           <Box sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', display: 'flex', pointerEvents: 'none' }}>
