@@ -36,7 +36,7 @@ function FieldRow({ field, value, active, autofocus, onPressed }: { readonly fie
       <Box
         data-testid={`pin-field-${field}`}
         data-active={active}
-        sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '12px', py: '8px', border: 1, borderRadius: '9px', borderColor: active ? 'primary.main' : 'divider' }}
+        sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 48, px: '12px', border: 1, borderRadius: '9px', borderColor: active ? 'primary.main' : 'divider' }}
       >
         <Typography variant="body2" sx={{ flex: '0 0 auto', minWidth: 110 }}>
           {FIELD_LABELS[field]}
