@@ -228,6 +228,7 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
     const cors = CORS_PREFIXES.some((prefix) => path.startsWith(prefix)) ? corsHeaders(incoming) : {};
     const fault = faults.take(method, path);
     if (fault?.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault?.hold !== undefined) await fault.hold.catch(() => undefined);
     if (closed || response.destroyed) return;
     if (fault?.drop === true) {
       log(method, path, 0);
@@ -262,6 +263,7 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
     const fault = faults.take('GET', path);
     const respond = async (): Promise<void> => {
       if (fault?.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
+      if (fault?.hold !== undefined) await fault.hold.catch(() => undefined);
       if (closed || fault?.drop === true) {
         log('GET', path, 0);
         socket.destroy();

@@ -1,5 +1,10 @@
 // Objects of the sync layer that start-up builds once and installs in the container.
-import { overridableProvider } from '../../shared/state/index.ts';
+import { accountGenerationProvider } from '../../core/account_generation.ts';
+import { parentalGatewayProvider, parentalStoreProvider } from '../../features/parental/parental_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../features/personalization/personalization_providers.ts';
+import { overridableProvider, provider } from '../../shared/state/index.ts';
+import { libraryRepositoryProvider } from '../db/providers.ts';
+import { SyncEngine } from './sync_engine.ts';
 import type { SyncGateway } from './sync_gateway.ts';
 import type { SyncQueue } from './sync_queue.ts';
 
@@ -8,3 +13,22 @@ export const syncQueueProvider = overridableProvider<SyncQueue>('syncQueueProvid
 
 /** The one `SyncRepository`, over the authenticated client. */
 export const syncGatewayProvider = overridableProvider<SyncGateway>('syncGatewayProvider');
+
+/**
+ * The one `SyncEngine`, over the gateways and stores start-up installs, and the account
+ * generation the clean-up bumps. They all live as long as the process, and so does the engine.
+ */
+export const syncEngineProvider = provider<SyncEngine>(
+  'syncEngineProvider',
+  ({ read }) =>
+    new SyncEngine({
+      syncGateway: read(syncGatewayProvider),
+      personalizationGateway: read(personalizationGatewayProvider),
+      personalizationStore: read(personalizationStoreProvider),
+      queue: read(syncQueueProvider),
+      library: read(libraryRepositoryProvider),
+      parentalGateway: read(parentalGatewayProvider),
+      parentalStore: read(parentalStoreProvider),
+      generation: read(accountGenerationProvider),
+    }),
+);
