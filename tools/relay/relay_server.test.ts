@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { readBody } from '../../src/core/http/http_client.ts';
 import { relayAddress, RelaySigner } from '../../src/core/relay_signature.ts';
 import { providerTransport } from '../../src/platform/provider_transport.ts';

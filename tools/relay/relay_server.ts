@@ -2,10 +2,11 @@
 // User-Agent or Referer a page cannot set. It runs on 127.0.0.1 beside the app and serves only it:
 // a request must come from one of the app's origins (when it says where it comes from) and carry
 // the per-start secret, as a header or as a signature of its target address.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip, createInflate } from 'node:zlib';
 import { RelaySigner, relayAddress } from '../../src/core/relay_signature.ts';
 import { StreamRedaction } from '../../src/domain/stream_redaction.ts';
 import { isPlaylist, rewritePlaylist } from './hls_rewrite.ts';
@@ -15,8 +16,10 @@ export const RELAY_SECRET_HEADER = 'x-relay-secret';
 export const DEFAULT_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
 const MAX_TARGET_CHARS = 16 * 1024;
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
-const FORWARDED_REQUEST_HEADERS = ['range', 'accept', 'if-range', 'if-none-match', 'if-modified-since'];
-const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'cache-control'];
+const MAX_REDIRECTS = 5;
+const FORWARDED_REQUEST_HEADERS = ['range', 'accept', 'accept-encoding', 'if-range', 'if-none-match', 'if-modified-since'];
+// The body goes through untouched, gzip in transfer included: the page's fetch undoes it.
+const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'cache-control'];
 
 export interface RelayOptions {
   /** The app's own origins ("http://127.0.0.1:5173"); only they may use the relay. */
@@ -106,6 +109,9 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
     };
   };
 
+  /** Never the app's API, never the relay itself. */
+  const mayFetch = (url: URL): boolean => !blocked.has(url.origin) && !(isLoopbackHost(url.hostname) && (url.port === String(port) || (url.port === '' && port === 80)));
+
   /** The target, once the caller has shown that it is the app. */
   async function admit(req: IncomingMessage): Promise<{ target: URL; headers: Record<string, string>; media: boolean }> {
     const origin = req.headers.origin;
@@ -128,8 +134,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       throw new Refusal(400, 'Not an address.');
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Refusal(400, 'Only http and https are relayed.');
-    if (blocked.has(target.origin)) throw new Refusal(403, 'Not relayed.');
-    if (isLoopbackHost(target.hostname) && (target.port === String(port) || (target.port === '' && port === 80))) throw new Refusal(403, 'Not relayed.');
+    if (!mayFetch(target)) throw new Refusal(403, 'Not relayed.');
     return { target, headers: readHeaders(headersText), media: url.searchParams.get('m') === '1' };
   }
 
@@ -148,41 +153,37 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       const value = req.headers[name];
       if (typeof value === 'string') sent[name] = value;
     }
-    const abort = new AbortController();
-    res.on('close', () => abort.abort());
-    const upstream = await fetch(target, { method: req.method, headers: sent, redirect: 'follow', signal: abort.signal }).catch(() => {
-      throw new Refusal(502, 'The provider could not be reached.');
-    });
-    const head: Record<string, string> = { ...cors(req), 'x-relay-final-url': upstream.url };
+    const { upstream, finalUrl } = await get(target, req.method, sent, res, mayFetch);
+    const status = upstream.statusCode ?? 502;
+    const head: Record<string, string> = { ...cors(req), 'x-relay-final-url': finalUrl.href };
     for (const name of FORWARDED_RESPONSE_HEADERS) {
-      const value = upstream.headers.get(name);
-      if (value !== null) head[name] = value;
+      const value = upstream.headers[name];
+      if (typeof value === 'string') head[name] = value;
     }
-    // fetch has already undone any gzip in transfer: the length no longer holds.
-    if (upstream.headers.get('content-encoding') !== null) delete head['content-length'];
-    const type = upstream.headers.get('content-type') ?? '';
-    if (media && upstream.ok && req.method === 'GET' && isPlaylist(type, upstream.url)) {
-      const bytes = new Uint8Array(await upstream.arrayBuffer());
-      if (bytes.byteLength > MAX_PLAYLIST_BYTES) throw new Refusal(502, 'The playlist is too large.');
-      const rewritten = await rewritePlaylist(new TextDecoder().decode(bytes), upstream.url, async (absolute) => {
+    const type = upstream.headers['content-type'] ?? '';
+    if (media && status >= 200 && status < 300 && req.method === 'GET' && isPlaylist(type, finalUrl.href)) {
+      const text = await readPlaylist(upstream);
+      const rewritten = await rewritePlaylist(text, finalUrl.href, async (absolute) => {
         const address = await relayAddress(`http://127.0.0.1:${port}`, signer, absolute, headers);
         return `${address}&m=1`;
       });
       const body = Buffer.from(rewritten, 'utf8');
       head['content-length'] = String(body.byteLength);
       delete head['content-range'];
-      res.writeHead(upstream.status, head);
+      delete head['content-encoding'];
+      res.writeHead(status, head);
       res.end(body);
-      return upstream.status;
+      return status;
     }
-    res.writeHead(upstream.status, head);
-    if (upstream.body === null || req.method === 'HEAD') {
+    res.writeHead(status, head);
+    if (req.method === 'HEAD') {
+      upstream.resume();
       res.end();
-      return upstream.status;
+      return status;
     }
     // Passed through as it arrives: a live stream never ends, so nothing is held whole.
-    await pipeline(Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream<Uint8Array>), res).catch(() => {});
-    return upstream.status;
+    await pipeline(upstream, res).catch(() => {});
+    return status;
   }
 
   const server = createServer((req, res) => {
@@ -236,6 +237,41 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
         server.closeAllConnections();
       }),
   };
+}
+
+/** GET or HEAD `target`, following redirects; the upstream request ends when the page leaves. */
+async function get(target: URL, method: string, headers: Record<string, string>, res: ServerResponse, mayFetch: (url: URL) => boolean): Promise<{ upstream: IncomingMessage; finalUrl: URL }> {
+  let url = target;
+  for (let hop = 0; ; hop += 1) {
+    const upstream = await new Promise<IncomingMessage>((resolve, reject) => {
+      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const outgoing = send(url, { method, headers: { ...headers, host: url.host } }, resolve);
+      outgoing.on('error', () => reject(new Refusal(502, 'The provider could not be reached.')));
+      res.on('close', () => outgoing.destroy());
+      outgoing.end();
+    });
+    const location = upstream.headers.location;
+    const status = upstream.statusCode ?? 0;
+    if (status < 300 || status > 399 || location === undefined || hop >= MAX_REDIRECTS) return { upstream, finalUrl: url };
+    upstream.resume();
+    const next = new URL(location, url);
+    // A redirect may not lead where the page itself may not send the relay.
+    if ((next.protocol !== 'http:' && next.protocol !== 'https:') || !mayFetch(next)) throw new Refusal(502, 'The provider redirected elsewhere.');
+    url = next;
+  }
+}
+
+async function readPlaylist(upstream: IncomingMessage): Promise<string> {
+  const encoding = upstream.headers['content-encoding'];
+  const body = encoding === 'gzip' ? upstream.pipe(createGunzip()) : encoding === 'deflate' ? upstream.pipe(createInflate()) : upstream;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    total += chunk.byteLength;
+    if (total > MAX_PLAYLIST_BYTES) throw new Refusal(502, 'The playlist is too large.');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function lowerCased(headers: Readonly<Record<string, string>>): Record<string, string> {
