@@ -37,6 +37,7 @@ import { pairingRepositoryProvider } from '../features/pairing/pairing_gateway.t
 import { PairingRepository } from '../features/pairing/pairing_repository.ts';
 import { ApiParentalGateway } from '../features/parental/api_parental_gateway.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../features/parental/parental_providers.ts';
+import { parentalSessionProvider } from '../features/parental/parental_session.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../features/personalization/personalization_providers.ts';
 import { PersonalizationRepository } from '../features/personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
@@ -196,15 +197,17 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
 }
 
 /**
- * Forgets what the signed-in account left on the device. The account generation moves first,
+ * Forgets what the signed-in account left on the device. The parental session locks first, so
+ * that nothing the old account unlocked plays for the next; then the account generation moves,
  * so that a sync pass or refresh still running stores and sends nothing more; then the outbox
  * and cursor, every other table, and the providers that showed any of it. Each step runs
- * whatever the others met. The account clean-up service, with the parental lock and its
- * "clean-up pending" marker, takes this place when it lands.
+ * whatever the others met. The account clean-up service, with its "clean-up pending" marker,
+ * takes this place when it lands.
  */
 export function forgetAccountData(database: AppDatabase): AccountCleanup {
   return async (ref) => {
     const steps: (() => unknown)[] = [
+      () => ref.container.controller(parentalSessionProvider).lock(),
       () => ref.read(accountGenerationProvider).bump(),
       () => ref.read(syncEngineProvider).signedOut(),
       () => database.forgetEverything(),
