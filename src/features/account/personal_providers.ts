@@ -5,6 +5,7 @@ import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalo
 import { devicesProvider } from '../devices/devices_controller.ts';
 import { continueWatchingProvider } from '../library/library_state.ts';
 import { liveChannelsProvider } from '../live/live_state.ts';
+import { hiddenGroupsProvider, personalizationProvider } from '../personalization/personalization_controller.ts';
 import { sourcesProvider } from '../sources/sources_controller.ts';
 import type { Invalidatable, ProviderContainer } from '../../shared/state/index.ts';
 
@@ -31,6 +32,9 @@ export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [
   personalProvider(prunedSourceIdsProvider),
   personalProvider(liveChannelsProvider),
   personalProvider(continueWatchingProvider),
+  // Rebuilt from the emptied store, then pulled again under the next account.
+  personalProvider(personalizationProvider),
+  personalProvider(hiddenGroupsProvider),
 ];
 
 /**
