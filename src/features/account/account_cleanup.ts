@@ -24,11 +24,12 @@ export interface CleanupStep {
 /** The steps in their order; each awaited before the next. */
 export const CLEANUP_STEPS: readonly CleanupStep[] = [
   { name: 'account generation', run: (ref) => ref.read(accountGenerationProvider).bump() },
+  // Before the first wait: nothing the old account unlocked may play for the next.
+  { name: 'parental session', run: (ref) => ref.container.controller(parentalSessionProvider).lock() },
   // The outbox emptied, the pull cursor back at 0, the sync status idle with nothing pending.
   { name: 'sync engine', run: (ref) => ref.read(syncEngineProvider).signedOut() },
   { name: 'database', run: (ref) => ref.read(appDatabaseProvider).forgetEverything() },
-  { name: 'parental session', run: (ref) => ref.container.controller(parentalSessionProvider).lock() },
-  // Read anew from the emptied stores; the parental document among them, after the lock.
+  // Read anew from the emptied stores; the parental document among them.
   { name: 'personal providers', run: (ref) => invalidatePersonalProviders(ref.container) },
 ];
 

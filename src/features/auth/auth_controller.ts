@@ -45,10 +45,11 @@ export class AuthController extends Controller<AuthState> {
   }
 
   async signIn(email: string, password: string): Promise<void> {
+    const fromSignedOut = this.state.kind === 'signedOut';
     this.state = AuthState.restoring;
     try {
       const gateway = this.#gateway();
-      if (!(await this.prepareForNewSession())) {
+      if (fromSignedOut && !(await this.#clearOwedData())) {
         this.state = AuthState.signedOut(AuthMessages.cleanupFailed);
         return;
       }
@@ -60,10 +61,11 @@ export class AuthController extends Controller<AuthState> {
   }
 
   async signUp(email: string, password: string): Promise<void> {
+    const fromSignedOut = this.state.kind === 'signedOut';
     this.state = AuthState.restoring;
     try {
       const gateway = this.#gateway();
-      if (!(await this.prepareForNewSession())) {
+      if (fromSignedOut && !(await this.#clearOwedData())) {
         this.state = AuthState.signedOut(AuthMessages.cleanupFailed);
         return;
       }
@@ -103,9 +105,14 @@ export class AuthController extends Controller<AuthState> {
    * runs the clean-up that an earlier session still owes, so that the next account never
    * starts on top of the previous one's outbox and tables. A stored session that no restore
    * could adopt (its answer was unreadable, say) belongs to that earlier account and is ended
-   * first. True when nothing is owed any more and the new session may go ahead.
+   * first. True when nothing is owed any more and the new session may go ahead; always true
+   * unless the state is signed out (a sign-in overlapping a restore is left to the restore).
    */
-  async prepareForNewSession(): Promise<boolean> {
+  prepareForNewSession(): Promise<boolean> {
+    return this.state.kind === 'signedOut' ? this.#clearOwedData() : Promise.resolve(true);
+  }
+
+  async #clearOwedData(): Promise<boolean> {
     const gateway = this.#gateway();
     if ((await gateway.currentSession()) !== undefined) return true;
     if (!(await gateway.cleanupPending())) return true;
