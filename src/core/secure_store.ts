@@ -31,14 +31,17 @@ export class SecureStore {
     return this.#storage.read(SecureStoreKeys.refreshToken);
   }
 
+  writeRefreshToken(token: string): Promise<void> {
+    return this.#storage.write(SecureStoreKeys.refreshToken, token);
+  }
+
   /**
-   * Stores the session's refresh token, after raising the "clean-up pending" marker: from the
-   * moment an account's session is on the device, its data may be too, and whatever ends that
-   * session (even a crash or a restore that fails halfway) leaves the clean-up owed.
+   * Raised before a session's refresh token is stored: from the moment an account's session
+   * is on the device, its data may be too, and whatever ends that session (even a crash or a
+   * restore that fails halfway) leaves the clean-up owed.
    */
-  async writeRefreshToken(token: string): Promise<void> {
-    await this.#storage.write(SecureStoreKeys.cleanupPending, '1');
-    await this.#storage.write(SecureStoreKeys.refreshToken, token);
+  markCleanupPending(): Promise<void> {
+    return this.#storage.write(SecureStoreKeys.cleanupPending, '1');
   }
 
   /** Sign-out, account deletion and a refused restore remove the token. */

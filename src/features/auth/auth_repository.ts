@@ -155,7 +155,9 @@ export class AuthRepository implements AuthGateway {
   }
 
   async #persist(session: BackendSession): Promise<BackendSession> {
-    // Stored first: a session only in memory would be lost at the next start.
+    // Stored first: a session only in memory would be lost at the next start. The account's
+    // data may follow it onto the device, so its clean-up is owed from here on.
+    await this.#store.markCleanupPending();
     await this.#store.writeRefreshToken(session.refreshToken);
     this.#session = session;
     return session;
