@@ -41,6 +41,11 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
     return AsyncValue.loading();
   }
 
+  /** The current document, once the running build (if any) has finished; fails with the build's error. */
+  settings(): Promise<ParentalSettings> {
+    return this.#current();
+  }
+
   /** Whether the PIN is the document's PIN; false when no PIN is set. */
   async check(pin: string): Promise<boolean> {
     const current = await this.#current();
