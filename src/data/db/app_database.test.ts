@@ -161,7 +161,7 @@ describe('batches', () => {
 });
 
 describe('forgetEverything', () => {
-  test('empties all 17 tables and keeps the schema; outbox ids go on rising', async () => {
+  test('empties every table and keeps the schema; outbox ids go on rising', async () => {
     const db = openTestDatabase();
     await fillEveryTable(db);
     const before = await db.executor.execute(SqlStatement.of("SELECT name, sql FROM sqlite_master WHERE name <> 'sqlite_sequence'"));
@@ -183,7 +183,7 @@ describe('forgetEverything', () => {
   test('that fails keeps every row of every table', async () => {
     const db = openTestDatabase();
     await fillEveryTable(db);
-    // The last table refuses to be emptied, after the 16 before it were.
+    // The last table refuses to be emptied, after every table before it was.
     await db.executor.execute(
       SqlStatement.of(`CREATE TEMP TRIGGER refuse BEFORE DELETE ON source_records BEGIN SELECT RAISE(ABORT, 'refused'); END`),
     );

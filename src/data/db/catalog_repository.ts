@@ -12,7 +12,7 @@ import {
   type LiveChannelRow,
 } from './rows.ts';
 import { catalogMetadata, liveChannels, seriesItems, vodItems } from './schema.ts';
-import type { CompanionOf, Table, TableDefinition } from './table.ts';
+import type { ValueSetOf, Table, TableDefinition } from './table.ts';
 
 /** What a refresh attempt reports beside its success flag. */
 export interface RefreshRecord {
@@ -251,7 +251,7 @@ export class CatalogRepository {
     return Object.fromEntries(Object.entries(decoded).map(([name, value]) => [name, textOf(value)]));
   }
 
-  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly CompanionOf<D>[]): Promise<void> {
+  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly ValueSetOf<D>[]): Promise<void> {
     await this.#database.transaction(async (tx) => {
       await tx.db
         .deleteFrom(table.actualTableName as 'live_channels' | 'vod_items' | 'series_items')
