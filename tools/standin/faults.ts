@@ -9,6 +9,8 @@ export interface Fault {
   body?: string;
   /** Wait before answering (before headers). */
   delayMs?: number;
+  /** Wait for this to settle before answering (after `delayMs`): a test releases the answer when it is ready for it. */
+  hold?: Promise<unknown>;
   /** Send the headers, then stall the body this long. */
   stallBodyMs?: number;
   /** Destroy the socket without an answer. */
