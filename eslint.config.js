@@ -58,8 +58,11 @@ function importRules() {
     ...layer('src', { packageRules: [jotai] }),
     // Value helpers and the seams to the outside (API, HTTP, storage, device): below everything.
     ...layer('src/core', {
-      folderRules: [folders(['domain', 'data', 'features', 'shared', 'platform', 'app'], 'src/core imports only src/core.')],
-      packageRules: [packages([...react, 'kysely', '@sqlite.org/*'], 'src/core stays free of React and the database.'), jotai],
+      folderRules: [
+        folders(['domain', 'data', 'features', 'platform', 'app'], 'src/core imports only src/core and the state helpers.'),
+        // The state helpers are the one exception: they import nothing of src/ themselves.
+        { regex: '(^|/)shared/(?!state/)', message: 'src/core imports only src/core and the state helpers.' },
+      ],      packageRules: [packages([...react, 'kysely', '@sqlite.org/*'], 'src/core stays free of React and the database.'), jotai],
     }),
     // Pure rules: no React, no database, no network, no platform layers.
     ...layer('src/domain', {

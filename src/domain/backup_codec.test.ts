@@ -172,6 +172,17 @@ describe('BackupCodec.read of files written elsewhere', () => {
     expect(error).toMatchObject({ message: BackupMessages.damaged });
   });
 
+  it.each([
+    ['under "settings"', (deep: string) => `{"settings":{"channel_sort":${deep}}}`],
+    ['under "epg_mappings"', (deep: string) => `{"epg_mappings":{"s1":{"m3u:s1:live:a":${deep}}}}`],
+    ['in a favorite', (deep: string) => `{"favorites":[{"content_key":"k","extra":${deep}}]}`],
+  ])('calls a payload nesting 5,000 deep %s damaged', async (_, wrap) => {
+    const deep = '['.repeat(5_000) + ']'.repeat(5_000);
+    const error = await refusal(BackupCodec.read(independentFile({ plaintext: wrap(deep), iterations: 1000 }), PASSPHRASE));
+    expect(error).toBeInstanceOf(BackupFormatException);
+    expect(error).toMatchObject({ message: BackupMessages.damaged });
+  });
+
   it('lets the payload type errors through', async () => {
     const plaintext = JSON.stringify({ sources: [{ id: '1', name: 'n', type: 'm3u', epg_url: 5 }] });
     expect(await refusal(BackupCodec.read(independentFile({ plaintext, iterations: 1000 }), PASSPHRASE))).toBeInstanceOf(

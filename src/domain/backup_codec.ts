@@ -6,7 +6,7 @@
 
 import { decodeBase64, encodeBase64 } from '../core/base64.ts';
 import { formatIsoUtc, parseIsoDateTimeMicros } from '../core/iso_time.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json_reader.ts';
+import { isJsonObject, nestsDeeperThan, type JsonObject, type JsonValue } from '../core/json_reader.ts';
 import { ArgumentError } from '../core/argument_error.ts';
 import { encodeUtf8, tryDecodeUtf8 } from '../core/utf8.ts';
 import { trimWhiteSpace } from '../core/white_space.ts';
@@ -28,6 +28,9 @@ const MIN_PASSPHRASE_LENGTH = 8;
 // counts as damage. Ten times the written count: about 0.6 s on a desktop, a few seconds
 // on a slow television, and room for writers that follow newer advice (600,000).
 const MAX_ITERATIONS = ITERATIONS * 10;
+// A payload this app writes nests five deep at most (a source's secrets, the parental
+// document); a far deeper one is damaged, and reading it on would exhaust the stack.
+const MAX_PAYLOAD_DEPTH = 64;
 
 /** The texts of every refusal, as the user reads them. */
 export const BackupMessages = {
@@ -244,7 +247,7 @@ export const BackupCodec = {
     } catch {
       content = undefined;
     }
-    if (!isJsonObject(content)) throw new BackupFormatException(BackupMessages.damaged);
+    if (!isJsonObject(content) || nestsDeeperThan(content, MAX_PAYLOAD_DEPTH)) throw new BackupFormatException(BackupMessages.damaged);
     return BackupPayload.fromJson(content);
   },
 } as const;

@@ -2,6 +2,7 @@
 // tests. Storage is kept in memory and can outlive one "run" of the app.
 import { ApiClient } from '../../src/core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../../src/core/api/authenticated_api_client.ts';
+import type { HttpClient } from '../../src/core/http/http_client.ts';
 import { DeviceIdentity } from '../../src/core/device_identity.ts';
 import { MemorySecureStorage, type SecureStorage } from '../../src/core/secure_storage.ts';
 import { SecureStore } from '../../src/core/secure_store.ts';
@@ -36,6 +37,8 @@ export interface RunOptions {
   readonly timeoutMs?: number;
   /** Points the API (not the sign-in service) elsewhere, e.g. at a closed port. */
   readonly apiOrigin?: string;
+  /** The API's transport, e.g. one a test watches. */
+  readonly apiHttp?: HttpClient;
 }
 
 /** One start of the app against the stand-in. */
@@ -43,7 +46,7 @@ export function startApp(standin: Standin, options: RunOptions = {}): AppRun {
   const storage = options.storage ?? new MemorySecureStorage();
   const store = new SecureStore(storage);
   const timeouts = { connectTimeoutMs: options.timeoutMs ?? 10_000, receiveTimeoutMs: options.timeoutMs ?? 10_000 };
-  const api = new ApiClient({ origin: options.apiOrigin ?? standin.origin, ...timeouts });
+  const api = new ApiClient({ origin: options.apiOrigin ?? standin.origin, http: options.apiHttp, ...timeouts });
   const auth = createSignInClient({ storage, url: standin.authUrl, publicKey: standin.anonKey, ...timeouts });
   const identity = new DeviceIdentity(store, { deviceName: () => Promise.resolve(options.isTv === true ? 'Living room TV' : 'Test phone') });
   const repository = new AuthRepository({ auth, api, store, identity, isTv: options.isTv === true });

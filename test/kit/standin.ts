@@ -9,3 +9,4 @@ export { Catalogs } from '../../tools/standin/providers/catalog.ts';
 export { createProviderStandin } from '../../tools/standin/providers/provider_standin.ts';
 export type { ProviderStandin, ProviderStandinOptions } from '../../tools/standin/providers/provider_standin.ts';
 export type { AccountOptions, StandinAccount } from '../../tools/standin/providers/xtream_provider.ts';
+export { playlistText } from '../../tools/standin/providers/playlist.ts';

@@ -98,6 +98,9 @@ export class ApiClient {
         body: encoded,
         connectTimeoutMs: this.#connectTimeoutMs,
         receiveTimeoutMs: this.#receiveTimeoutMs,
+        deadlineMs: exchangeDeadlineMs(this.#connectTimeoutMs, this.#receiveTimeoutMs),
+        // A redirect elsewhere would carry the bearer token or a refresh token's body with it.
+        redirects: 'sameOrigin',
       });
       bytes = await readBody(response, { maxBytes: MAX_BODY_BYTES });
     } catch (error) {
@@ -113,6 +116,14 @@ export class ApiClient {
     }
     throw new ApiException(describeStatus(status, decoded.ok ? decoded.value : undefined), status, { origin: 'server' });
   }
+}
+
+/**
+ * The longest a whole exchange may take: the receive time-out measures only the gap between
+ * chunks, so an answer trickling in a byte at a time would otherwise never end.
+ */
+export function exchangeDeadlineMs(connectTimeoutMs: number, receiveTimeoutMs: number): number {
+  return connectTimeoutMs + 2 * receiveTimeoutMs;
 }
 
 function stripTrailingSlashes(origin: string): string {

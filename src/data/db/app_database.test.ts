@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { AppDatabase } from './app_database.ts';
 import { NodeSqliteExecutor } from './node_executor.ts';
-import { PendingWritesCompanion, SourceRecordsCompanion } from './rows.ts';
+import { EpgProgrammesCompanion, PendingWritesCompanion, SourceRecordsCompanion } from './rows.ts';
 import { allTables } from './schema.ts';
 import { SqlBulk, SqliteError, SqlStatement, type SqlExecutor } from './sql_executor.ts';
 import { databaseExecutors } from '../../../test/kit/database_executors.ts';
@@ -65,6 +65,31 @@ describe('opening', () => {
     const again = openTestDatabase({ image: db.exportImage() });
     expect(await names(again)).toEqual(['Alpha']);
     await Promise.all([db.close(), again.close()]);
+  });
+});
+
+describe('forgetEverything in the file', () => {
+  test('leaves none of the wiped texts in the file', async () => {
+    const db = openTestDatabase();
+    await fillEveryTable(db);
+    const at = 1_700_000_000_000;
+    // Enough rows to fill many pages, so that most of them end up free rather than rewritten.
+    await db.insertMany(
+      db.epgProgrammes,
+      Array.from({ length: 3_000 }, (_, i) =>
+        EpgProgrammesCompanion.insert({ sourceId: 's', channelId: `c${i % 50}`, startUtc: at + i * 60_000, stopUtc: at + (i + 1) * 60_000, title: `Wiped title ${i}` }),
+      ),
+    );
+    await db.batch([
+      db.db.insertInto('source_records').values(db.sourceRecords.forInsert(source('s2', 'Wiped source name'))),
+      db.db.insertInto('pending_writes').values(db.pendingWrites.forInsert(PendingWritesCompanion.insert({ kind: 'k', entityKey: 'e', payload: '{"wiped":"Wiped payload"}', createdAt: at }))),
+    ]);
+    expect(new TextDecoder('latin1').decode(db.exportImage())).toContain('Wiped title 2999');
+
+    await db.forgetEverything();
+
+    expect(new TextDecoder('latin1').decode(db.exportImage())).not.toMatch(/Wiped (title|source|payload)/);
+    await db.close();
   });
 });
 

@@ -91,9 +91,21 @@ export class AppDatabase {
     return changesOf(this, bulkInsert(table, values, options));
   }
 
-  /** Empties every table in one transaction; the schema and `user_version` stay. */
+  /**
+   * Empties every table in one transaction; the schema and `user_version` stay. The file
+   * is then rebuilt, because deleted rows stay readable in its free pages until they are
+   * reused: after a wipe nothing of the account may be left in it.
+   */
   async forgetEverything(): Promise<void> {
-    await this.batch(allTables.map((table) => SqlStatement.of(`DELETE FROM ${quote(table.actualTableName)}`)));
+    const wipe = allTables.map((table) => SqlStatement.of(`DELETE FROM ${quote(table.actualTableName)}`));
+    // Measured on 100,000 channels and 300,000 programmes (a 75 MB file) in the browser's
+    // worker: the wipe alone 50-90 ms, with secure_delete 540-700 ms (every freed page is
+    // zeroed, and first copied to the journal), followed by the rebuild 75-120 ms, which
+    // also gives the space back. Only the wipe pays for it; refreshes are untouched.
+    await this.#withConnection(async (connection) => {
+      await connection.batch(wipe);
+      await connection.execute(SqlStatement.of('VACUUM'));
+    });
   }
 
   /** Closes the connection. The app never does; tests and tools do. */

@@ -2,7 +2,8 @@ import type { CatalogChannel, CatalogItem } from '../../domain/catalog.ts';
 import type { StreamHeaders } from '../../domain/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
-import type { CatalogCipher } from './catalog_cipher.ts';
+import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
+import { StreamRedaction } from '../../domain/stream_redaction.ts';
 import {
   CatalogMetadataCompanion,
   LiveChannelsCompanion,
@@ -58,9 +59,14 @@ export class CatalogRepository {
    * the previous channels in place. Of two channels with one key the later one stays.
    */
   async replaceLiveChannels(sourceId: string, channels: readonly CatalogChannel[]): Promise<void> {
-    const sealed = await this.#cipher.sealAll(channels.map((channel) => channel.url));
+    // Catch-up sources carry credentials too (an Xtream "timeshift/USER/PASS/..." template, a
+    // tokenised address): they are sealed in the same pass, after the addresses.
+    const texts = channels.map((channel) => channel.url);
+    const catchupAt = channels.map((channel) => (isEmpty(channel.catchupSource) ? -1 : texts.push(channel.catchupSource) - 1));
+    const sealed = await this.#cipher.sealAll(texts);
     const values = channels.map((channel, index) => {
       const { cipherText, nonce } = sealed[index]!;
+      const catchup = catchupAt[index]!;
       return LiveChannelsCompanion.insert({
         contentKey: channel.contentKey,
         sourceId,
@@ -75,7 +81,7 @@ export class CatalogRepository {
         hasCatchup: channel.hasCatchup,
         catchupDays: channel.catchupDays,
         catchupMode: channel.catchupMode,
-        catchupSource: channel.catchupSource ?? null,
+        catchupSource: catchup < 0 ? (channel.catchupSource ?? null) : SealedText.encode(sealed[catchup]!),
         sortIndex: index,
       });
     });
@@ -122,19 +128,22 @@ export class CatalogRepository {
    */
   async recordRefresh(sourceId: string, success: boolean, record: RefreshRecord = {}): Promise<void> {
     const now = this.#now();
-    const previous = await this.metadata(sourceId);
+    // As stored: a kept guide address stays sealed as it was.
+    const previous = await this.#storedMetadata(sourceId);
+    const guideUrl = record.playlistGuideUrl;
     const values = CatalogMetadataCompanion.insert({
       sourceId,
       lastSuccessAt: success ? now : (previous?.lastSuccessAt ?? null),
       lastAttemptAt: now,
-      lastError: success ? null : (record.error ?? null),
+      // Failure texts echo the addresses that failed; only their redacted form is kept.
+      lastError: success || record.error === undefined ? null : StreamRedaction.redactText(record.error),
       liveCount: record.liveCount ?? 0,
       vodCount: record.vodCount ?? 0,
       seriesCount: record.seriesCount ?? 0,
       skippedCount: record.skippedCount ?? 0,
       // + 0 turns the −0 of a small negative offset into 0
       serverOffsetMinutes: record.serverOffset === undefined ? (previous?.serverOffsetMinutes ?? null) : Math.trunc(record.serverOffset / 60_000) + 0,
-      playlistGuideUrl: record.playlistGuideUrl ?? previous?.playlistGuideUrl ?? null,
+      playlistGuideUrl: isEmpty(guideUrl) ? (guideUrl ?? previous?.playlistGuideUrl ?? null) : SealedText.encode(await this.#cipher.seal(guideUrl)),
     });
     await this.#database.db
       .insertInto('catalog_metadata')
@@ -155,13 +164,22 @@ export class CatalogRepository {
       .execute();
   }
 
-  /** The source's metadata row, or undefined when it has none. */
+  /**
+   * The source's metadata row, or undefined when it has none. Its guide address is opened;
+   * one that does not open (sealed under another key) reads as none until the next refresh.
+   */
   async metadata(sourceId: string): Promise<CatalogMetadataRow | undefined> {
-    const raw = await this.#database.db.selectFrom('catalog_metadata').selectAll().where('source_id', '=', sourceId).executeTakeFirst();
-    return raw === undefined ? undefined : catalogMetadata.map(raw);
+    const row = await this.#storedMetadata(sourceId);
+    if (row === undefined) return undefined;
+    const [playlistGuideUrl] = await this.#openTexts([row.playlistGuideUrl]);
+    return { ...row, playlistGuideUrl: playlistGuideUrl ?? null };
   }
 
-  /** The source's live channels in the provider's order. */
+  /**
+   * The source's live channels in the provider's order, as stored: the address and the
+   * catch-up source stay sealed until playback asks for them (`openStreamRef`,
+   * `openCatchupSource`), so that listing a large catalog opens nothing.
+   */
   async liveChannels(sourceId: string): Promise<LiveChannelRow[]> {
     const rows = await this.#database.db
       .selectFrom('live_channels')
@@ -235,6 +253,16 @@ export class CatalogRepository {
     return this.#cipher.open({ cipherText: row.streamRef, nonce: row.streamRefNonce });
   }
 
+  /**
+   * The channel's catch-up source as fetched; undefined when it has none, or when its sealed
+   * value does not open (sealed under another key), until the next refresh writes it again.
+   * A clear text stored by an earlier version reads as it is.
+   */
+  async openCatchupSource(row: Pick<LiveChannelRow, 'catchupSource'>): Promise<string | undefined> {
+    const [source] = await this.#openTexts([row.catchupSource]);
+    return source ?? undefined;
+  }
+
   /** The channel's request headers; empty when it has none or their stored text is not a JSON object. */
   headersOf(row: LiveChannelRow): StreamHeaders {
     const text = row.headersJson;
@@ -251,6 +279,22 @@ export class CatalogRepository {
     return Object.fromEntries(Object.entries(decoded).map(([name, value]) => [name, textOf(value)]));
   }
 
+  async #storedMetadata(sourceId: string): Promise<CatalogMetadataRow | undefined> {
+    const raw = await this.#database.db.selectFrom('catalog_metadata').selectAll().where('source_id', '=', sourceId).executeTakeFirst();
+    return raw === undefined ? undefined : catalogMetadata.map(raw);
+  }
+
+  /** Stored texts as read: sealed ones opened (undefined when they do not open), clear ones of earlier versions as they are. */
+  async #openTexts(stored: readonly (string | null)[]): Promise<(string | null | undefined)[]> {
+    const sealedAt: number[] = [];
+    for (let i = 0; i < stored.length; i += 1) if (stored[i] != null && SealedText.isSealed(stored[i]!)) sealedAt.push(i);
+    if (sealedAt.length === 0) return [...stored];
+    const opened = await this.#cipher.openAll(sealedAt.map((i) => SealedText.decode(stored[i]!)));
+    const out: (string | null | undefined)[] = [...stored];
+    sealedAt.forEach((at, k) => (out[at] = opened[k]));
+    return out;
+  }
+
   async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly ValueSetOf<D>[]): Promise<void> {
     await this.#database.transaction(async (tx) => {
       await tx.db
@@ -262,6 +306,10 @@ export class CatalogRepository {
       }
     });
   }
+}
+
+function isEmpty(text: string | undefined): text is '' | undefined {
+  return text === undefined || text === '';
 }
 
 function headersJson(headers: StreamHeaders): string | null {

@@ -6,6 +6,7 @@ import { isJsonObject } from '../../core/json_reader.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import { trimWhiteSpace } from '../../core/white_space.ts';
 import { XtreamMessages } from './xtream_exception.ts';
+import { parseDecimalInteger, textOf } from './xtream_values.ts';
 
 export interface XtreamCategory {
   readonly categoryId: string;
@@ -42,14 +43,6 @@ function member(object: JsonObject, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
-/** The value's text form; undefined for an absent or null value. */
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 function nonEmpty(value: unknown): string | undefined {
   const text = textOf(value);
   if (text === undefined) return undefined;
@@ -61,15 +54,9 @@ function asBool(value: unknown): boolean {
   return value === 1 || value === '1' || value === true;
 }
 
-const DECIMAL = /^[+-]?[0-9]+$/;
-
 function asInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  const text = trimWhiteSpace(value);
-  if (!DECIMAL.test(text)) return undefined;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : undefined;
+  return typeof value === 'string' ? parseDecimalInteger(trimWhiteSpace(value)) : undefined;
 }
 
 function category(json: JsonObject): XtreamCategory {

@@ -78,6 +78,12 @@ describe('sign-up and sign-in', () => {
     ['an exchange the API refuses', (s) => s.faults.set('POST', '/v1/auth/exchange', { status: 401, detail: 'The sign-in has expired. Sign in again.' }), 'secret-1', 'The sign-in has expired. Sign in again.'],
     ['an exchange answer without a session', (s) => s.faults.set('POST', '/v1/auth/exchange', { body: '{"access_token":"a"}' }), 'secret-1', 'Something went wrong. Try again.'],
     ['a sign-in service that drops the connection', (s) => s.faults.set('POST', '/auth/v1/token', { drop: true }), 'secret-1', 'Something went wrong talking to the server.'],
+    ...['{"broken', '', '<html><body>Portal</body></html>'].map((body): [string, (s: Standin) => void, string, string] => [
+      `a sign-in answer ${JSON.stringify(body)} with status 200`,
+      (s) => s.faults.set('POST', '/auth/v1/token', { body }),
+      'secret-1',
+      'Something went wrong talking to the server.',
+    ]),
     // Held until the stand-in closes: only the time-out can end the wait.
     ['a sign-in service that answers too late', (s) => s.faults.set('POST', '/auth/v1/token', { hold: new Promise(() => {}) }), 'secret-1', 'The server took too long to respond.', { timeoutMs: 300 }],
   ])('ends signed out with the message on %s', async (_case, fault, password, message, options) => {

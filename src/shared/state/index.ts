@@ -29,3 +29,4 @@ export type {
 } from './container.ts';
 export { DEFAULT_KEEP_UNWATCHED_MS, asyncProviderFamily, providerFamily } from './family.ts';
 export type { FamilyOptions, ProviderFamily } from './family.ts';
+export { Generation, type GenerationMark } from './generation.ts';

@@ -1,0 +1,141 @@
+// The player engine in Chromium over the stand-in's live HLS: time to the first frame and the
+// zap time beside hls.js alone on a bare page, rounds interleaved; then 50 zaps between HLS and
+// MPEG-TS, after which at most one MediaSource, hls.js and mpegts.js player may be alive and the
+// heap must stay within 10 % of what it was at zap 10.
+import { spawn, spawnSync } from 'node:child_process';
+import type { CDPSession, Page } from 'playwright-core';
+import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
+import { launchBrowser } from '../test/e2e/browser.ts';
+import { median } from './bench_support.ts';
+
+const ROUNDS = 15;
+const ZAPS = 50;
+const RATIO_GOAL = 1.2;
+
+function build(): void {
+  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the e2e build failed');
+}
+
+async function preview(): Promise<{ url: string; stop: () => void }> {
+  const port = 40_000 + Math.floor(Math.random() * 10_000);
+  const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { stdio: 'ignore' });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 150; i += 1) {
+    try {
+      if ((await fetch(url)).ok) return { url, stop: () => child.kill('SIGTERM') };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill('SIGTERM');
+  throw new Error('preview did not start');
+}
+
+async function countObjects(cdp: CDPSession, page: Page, expression: string): Promise<number> {
+  const prototype = await cdp.send('Runtime.evaluate', { expression });
+  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId! });
+  // queryObjects also finds objects further down the chain (a library's own subclasses): count
+  // only direct instances.
+  const length = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function (prototype) { return this.filter((o) => Object.getPrototypeOf(o) === prototype).length; }',
+    arguments: [{ objectId: prototype.result.objectId! }],
+    returnByValue: true,
+  });
+  void page;
+  return length.result.value as number;
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+async function main(): Promise<void> {
+  build();
+  const [server, providers, browser] = await Promise.all([preview(), createProviderStandin(), launchBrowser()]);
+  let missed = false;
+  try {
+    const { hls, liveTs } = providers.streamUrls;
+    // A second live HLS address, so a zap changes stream as a channel change does.
+    const other = `${hls}${hls.includes('?') ? '&' : '?'}channel=2`;
+    const enginePage = await browser.newPage();
+    await enginePage.goto(new URL('test/e2e/pages/player.html', server.url).href);
+    await enginePage.waitForFunction(() => document.title === 'Player probe ready');
+    const barePage = await browser.newPage();
+    await barePage.goto(new URL('test/e2e/pages/bare_hls.html', server.url).href);
+    await barePage.waitForFunction(() => document.title === 'Bare hls.js ready');
+
+    type Bench = { firstFrame(url: string, live?: boolean): Promise<number> };
+    // A page in the background has its frames throttled: each measurement brings its page to the front.
+    const engineFrame = async (url: string) => {
+      await enginePage.bringToFront();
+      return engineFrameHere(url);
+    };
+    const bareFrame = async (url: string) => {
+      await barePage.bringToFront();
+      return bareFrameHere(url);
+    };
+    const engineFrameHere = (url: string) => enginePage.evaluate(([u]) => (window as unknown as { playerBench: Bench }).playerBench.firstFrame(u!, true), [url]);
+    const bareFrameHere = (url: string) => barePage.evaluate(([u]) => (window as unknown as { bareBench: Bench }).bareBench.firstFrame(u!), [url]);
+
+    const figures = { engineFirst: [] as number[], bareFirst: [] as number[], engineZap: [] as number[], bareZap: [] as number[] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Alternate who goes first, so a slow spell of the machine lands on both alike.
+      const order = round % 2 === 0 ? ['engine', 'bare'] : ['bare', 'engine'];
+      for (const who of order) {
+        const frame = who === 'engine' ? engineFrame : bareFrame;
+        const first = await frame(round % 2 === 0 ? hls : other);
+        const zap = await frame(round % 2 === 0 ? other : hls);
+        figures[who === 'engine' ? 'engineFirst' : 'bareFirst'].push(first);
+        figures[who === 'engine' ? 'engineZap' : 'bareZap'].push(zap);
+      }
+    }
+    for (const [name, engine, bare] of [
+      ['first frame', figures.engineFirst, figures.bareFirst],
+      ['zap', figures.engineZap, figures.bareZap],
+    ] as const) {
+      const ratio = median(engine) / median(bare);
+      const met = ratio <= RATIO_GOAL;
+      missed ||= !met;
+      console.log(`${name}: engine ${median(engine).toFixed(0)} ms, bare hls.js ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}) ${met ? 'met' : 'MISSED'}`);
+    }
+
+    const cdp = await enginePage.context().newCDPSession(enginePage);
+    await enginePage.evaluate(() => (window as unknown as { playerBench: { libraryPrototypes(): Promise<object> } }).playerBench.libraryPrototypes().then((p) => Object.assign(window, { benchPrototypes: p })));
+    let heapAtTen = 0;
+    for (let zap = 1; zap <= ZAPS; zap += 1) {
+      await engineFrame(zap % 2 === 0 ? hls : liveTs);
+      if (zap === 10) heapAtTen = await heapAfterGc(cdp);
+    }
+    // Requests a destroyed player still had in flight hold it until they settle.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const heapAtEnd = await heapAfterGc(cdp);
+    const alive = {
+      MediaSource: await countObjects(cdp, enginePage, 'MediaSource.prototype'),
+      hls: await countObjects(cdp, enginePage, 'window.benchPrototypes.hls'),
+      mpegts: await countObjects(cdp, enginePage, 'window.benchPrototypes.mpegts'),
+    };
+    const bareCdp = await barePage.context().newCDPSession(barePage);
+    await heapAfterGc(bareCdp);
+    const bareHls = await countObjects(bareCdp, barePage, 'window.benchPrototypes.hls');
+    console.log(`(bare hls.js page after its ${ROUNDS * 2} loads: hls.js objects alive ${bareHls})`);
+    const growth = heapAtEnd / heapAtTen - 1;
+    // hls.js keeps more than one object of its class per player: the bare page, holding exactly one
+    // player, is the yardstick for "one hls.js player alive".
+    const leakFree = alive.MediaSource <= 1 && alive.hls <= Math.max(1, bareHls) && alive.mpegts <= 1;
+    missed ||= !leakFree || growth > 0.1;
+    console.log(`after ${ZAPS} zaps HLS ↔ MPEG-TS: alive MediaSource ${alive.MediaSource}, hls.js ${alive.hls}, mpegts.js ${alive.mpegts} (goal: one player's worth each; bare page ${bareHls} for its one hls.js player) ${leakFree ? 'met' : 'MISSED'}`);
+    console.log(`heap at zap 10 ${(heapAtTen / 1e6).toFixed(1)} MB, at zap ${ZAPS} ${(heapAtEnd / 1e6).toFixed(1)} MB, growth ${(growth * 100).toFixed(1)} % (goal ≤ 10 %) ${growth <= 0.1 ? 'met' : 'MISSED'}`);
+  } finally {
+    await browser.close();
+    await providers.close();
+    server.stop();
+  }
+  process.exitCode = missed ? 1 : 0;
+}
+
+await main();

@@ -1,0 +1,101 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
+import { isHttpError, readBody } from '../../core/http/http_client.ts';
+import type { HttpClient, HttpError } from '../../core/http/http_client.ts';
+import type { CatalogSnapshot } from '../../domain/catalog.ts';
+import type { IptvProvider } from '../../domain/iptv_provider.ts';
+import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
+import { XtreamException, isXtreamException, statusMessage } from '../xtream/xtream_exception.ts';
+import { PlaylistMessages } from './playlist_messages.ts';
+import type { PlaylistParser } from './playlist_parse.ts';
+
+export interface M3uProviderOptions {
+  readonly sourceId: string;
+  readonly m3uUrl: string;
+  /** Where the bytes are parsed: a worker in the browser. */
+  readonly parser: PlaylistParser;
+  /** A `FetchHttpClient` of its own unless given. */
+  readonly http?: HttpClient;
+  /** 20 s unless given. */
+  readonly connectTimeoutMs?: number;
+  /** 300 s unless given. */
+  readonly receiveTimeoutMs?: number;
+}
+
+// Big providers' playlists run to hundreds of megabytes; the cap only stops a runaway
+// answer from taking all memory.
+export const PLAYLIST_MAX_BODY_BYTES = 1024 * 1024 * 1024;
+
+const USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
+
+/** The live channels of a playlist at an address; a playlist has no films, series or details. */
+export class M3uProvider implements IptvProvider {
+  readonly sourceId: string;
+  readonly m3uUrl: string;
+  readonly #parser: PlaylistParser;
+  readonly #http: HttpClient;
+  readonly #connectTimeoutMs: number;
+  readonly #receiveTimeoutMs: number;
+
+  constructor(options: M3uProviderOptions) {
+    this.sourceId = options.sourceId;
+    this.m3uUrl = options.m3uUrl;
+    this.#parser = options.parser;
+    this.#http = options.http ?? new FetchHttpClient();
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
+    this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 300_000;
+  }
+
+  async fetchCatalog(): Promise<CatalogSnapshot> {
+    return this.#parser.parse(await this.#download(), this.sourceId);
+  }
+
+  async validate(): Promise<string | undefined> {
+    try {
+      const snapshot = await this.fetchCatalog();
+      return snapshot.channels.length > 0 ? undefined : PlaylistMessages.noChannels;
+    } catch (error) {
+      if (isXtreamException(error)) return error.message;
+      throw error;
+    }
+  }
+
+  async vodDetail(_contentKey: string, _streamId: string): Promise<VodDetail | undefined> {
+    return undefined;
+  }
+
+  async seriesDetail(_contentKey: string, _name: string, _seriesId: string): Promise<SeriesDetail | undefined> {
+    return undefined;
+  }
+
+  /** The playlist's bytes; a blank playlist is found once they are decoded. */
+  async #download(): Promise<Uint8Array> {
+    try {
+      const response = await this.#http.send({
+        url: this.m3uUrl,
+        headers: { 'User-Agent': USER_AGENT },
+        connectTimeoutMs: this.#connectTimeoutMs,
+        receiveTimeoutMs: this.#receiveTimeoutMs,
+      });
+      const status = Number.isSafeInteger(response.status) ? response.status : 0;
+      if (status === 401 || status === 403 || status < 200 || status > 299) {
+        await response.cancel();
+        throw new XtreamException(status === 401 || status === 403 ? PlaylistMessages.rejected : statusMessage(status));
+      }
+      const bytes = await readBody(response, { maxBytes: PLAYLIST_MAX_BODY_BYTES });
+      if (bytes.byteLength === 0) throw new XtreamException(PlaylistMessages.empty);
+      return bytes;
+    } catch (error) {
+      if (isHttpError(error)) throw transportException(error);
+      throw error;
+    }
+  }
+}
+
+function transportException(error: HttpError): XtreamException {
+  const message =
+    error.kind === 'timeout' ? PlaylistMessages.timeout
+      : error.kind === 'connection' ? PlaylistMessages.unreachable
+        : error.kind === 'certificate' ? PlaylistMessages.certificate
+          : PlaylistMessages.downloadFailed;
+  return new XtreamException(message, { cause: error });
+}

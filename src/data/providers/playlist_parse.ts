@@ -1,0 +1,28 @@
+// Playlist bytes to a catalog snapshot: the work a parse worker does, and what the page does
+// itself where there is no worker (Node).
+import { isBlank } from '../../core/white_space.ts';
+import { CatalogSnapshot } from '../../domain/catalog.ts';
+import { M3uParser } from '../../domain/m3u_parser.ts';
+import { XtreamException } from '../xtream/xtream_exception.ts';
+import { PlaylistMessages } from './playlist_messages.ts';
+
+// Playlists are often not quite UTF-8; one bad byte must not lose the whole catalog.
+const lenientDecoder = new TextDecoder('utf-8');
+
+/** Throws `XtreamException` "The playlist was empty." for a blank playlist. */
+export function parsePlaylistBytes(bytes: Uint8Array, sourceId: string): CatalogSnapshot {
+  const text = lenientDecoder.decode(bytes);
+  if (isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
+  return CatalogSnapshot.fromM3u(M3uParser.parse(text, sourceId));
+}
+
+/** Turns downloaded playlist bytes into a snapshot, somewhere. */
+export interface PlaylistParser {
+  /** The bytes may be transferred away: the caller must not use them afterwards. */
+  parse(bytes: Uint8Array, sourceId: string): Promise<CatalogSnapshot>;
+}
+
+/** Parses on the calling thread; for Node, and as the reference the worker path is held to. */
+export const inProcessPlaylistParser: PlaylistParser = {
+  parse: async (bytes, sourceId) => parsePlaylistBytes(bytes, sourceId),
+};

@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createProviderStandin } from '../../tools/standin/providers/provider_standin.ts';
+import type { ProviderStandin } from '../../tools/standin/providers/provider_standin.ts';
+import { CatalogSnapshot } from '../../src/domain/catalog.ts';
+import { M3uParser } from '../../src/domain/m3u_parser.ts';
+import { launchBrowser } from './browser.ts';
+
+// Real playlists, copied from the shared corpus.
+const CORPUS = ['uk.m3u', 'cn.m3u', 'id_denstv.m3u'];
+
+let browser: Browser;
+let providers: ProviderStandin;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, providers] = await Promise.all([launchBrowser(), createProviderStandin({ streams: false })]);
+  page = await browser.newPage();
+  await page.goto(new URL('test/e2e/pages/playlist.html', inject('baseUrl')).href);
+  await page.waitForFunction(() => document.title === 'Playlist probe ready');
+});
+
+afterAll(async () => {
+  await browser.close();
+  await providers.close();
+});
+
+test.each(CORPUS)('the worker parses %s exactly as the page and Node do', async (name) => {
+  const bytes = readFileSync(new URL(`../../src/domain/fixtures/m3u/${name}`, import.meta.url));
+  const url = providers.addPlaylist(name, new Uint8Array(bytes));
+  const result = await page.evaluate(([u]) => window.playlistProbe.fetchCatalog(u!, 'corpus'), [url]);
+  expect(result).toMatchObject({ identical: true });
+  const expected = CatalogSnapshot.fromM3u(M3uParser.parse(new TextDecoder().decode(bytes), 'corpus'));
+  expect(expected.channels.length).toBeGreaterThan(50);
+  expect(JSON.parse((result as { snapshotJson: string }).snapshotJson)).toEqual(JSON.parse(JSON.stringify(expected)));
+});
+
+test('a blank playlist fails in the worker with the provider kind and its message', async () => {
+  const url = providers.addPlaylist('blank.m3u', '\n \n\t\n');
+  expect(await page.evaluate(([u]) => window.playlistProbe.fetchCatalog(u!, 's'), [url]))
+    .toEqual({ failed: true, name: 'XtreamException', message: 'The playlist was empty.' });
+});
