@@ -1,12 +1,7 @@
 // The page's full-screen mode through the Fullscreen API. Browsers grant it only during a user's
 // gesture: a request made after a wait (a PIN dialog, a slow resolve) is refused, and a refusal is
 // no failure of the player, which simply stays in the window.
-
-export interface FullScreenSwitch {
-  /** True when this call put the page into full screen. */
-  enter(): Promise<boolean>;
-  leave(): Promise<void>;
-}
+import type { FullScreenSwitch } from '../data/player/full_screen_switch.ts';
 
 export const browserFullScreen: FullScreenSwitch = {
   async enter() {

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import type { ArchiveRequest } from '../../domain/archive_planning.ts';
-import { browserFullScreen, type FullScreenSwitch } from '../../platform/full_screen.ts';
+import type { FullScreenSwitch } from '../../data/player/full_screen_switch.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvFocusScope } from '../../shared/focus/focus_scope.tsx';
 import { isActivationKey, isTextEntry } from '../../shared/focus/focus_keys.ts';
@@ -52,7 +52,8 @@ export interface PlayerScreenProps {
    * it; a page host that knows its stack passes its own answer.
    */
   readonly isFrontmost?: () => boolean;
-  readonly fullScreen?: FullScreenSwitch;
+  /** Entered when the screen opens, left when it closes if it was entered. */
+  readonly fullScreen: FullScreenSwitch;
   readonly timers?: Timers;
 }
 
@@ -77,7 +78,7 @@ function isOwnTap(target: EventTarget): boolean {
  * logic: it shows the controller's snapshots and calls its operations. Keys reach its handler before
  * the shared arrow traversal, and focus never leaves it.
  */
-export function PlayerScreen({ controller, onClose, setScreenAwake, archive, nowNext, notice, isFrontmost, fullScreen = browserFullScreen, timers = realTimers }: PlayerScreenProps) {
+export function PlayerScreen({ controller, onClose, setScreenAwake, archive, nowNext, notice, isFrontmost, fullScreen, timers = realTimers }: PlayerScreenProps) {
   const dialogs = useDialogs();
   const messages = useMessages();
   const subscribe = useCallback((listener: () => void) => controller.onSnapshot(listener), [controller]);

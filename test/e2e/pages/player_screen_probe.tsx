@@ -8,6 +8,7 @@ import { HtmlVideoEngine } from '../../../src/data/player/html_video_engine.ts';
 import { HttpStreamProbe } from '../../../src/data/player/stream_probe.ts';
 import { PlayerController } from '../../../src/features/player/player_controller.ts';
 import { PlayerScreen } from '../../../src/features/player/player_screen.tsx';
+import { browserFullScreen } from '../../../src/platform/full_screen.ts';
 import { setScreenAwake } from '../../../src/platform/screen_awake.ts';
 import { DialogHost } from '../../../src/shared/dialogs/dialog_host.tsx';
 import { installDirectionalTraversal } from '../../../src/shared/focus/traversal.ts';
@@ -61,7 +62,7 @@ const probe: PlayerScreenProbe = {
         <CssBaseline />
         <MessageHost>
           <DialogHost>
-            <PlayerScreen controller={playing} onClose={close} setScreenAwake={setScreenAwake} />
+            <PlayerScreen controller={playing} onClose={close} setScreenAwake={setScreenAwake} fullScreen={browserFullScreen} />
           </DialogHost>
         </MessageHost>
       </ThemeProvider>,
