@@ -1,7 +1,6 @@
 // The composition root: every long-lived service is built here once, by hand, and installed in
 // the one provider container as overrides. `main` and the test kits both start the app through
 // `startApp`, so a test runs the start-up a user gets; only the platform differs.
-import { accountGenerationProvider } from '../core/account_generation.ts';
 import { ApiClient } from '../core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../core/api/authenticated_api_client.ts';
 import { DeviceIdentity } from '../core/device_identity.ts';
@@ -30,7 +29,7 @@ import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../data/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
 import { SyncRepository } from '../data/sync/sync_repository.ts';
-import { invalidatePersonalProviders } from '../features/account/personal_providers.ts';
+import { accountCleanup, finishPendingCleanup } from '../features/account/account_cleanup.ts';
 import { accountCleanupProvider, authControllerProvider, type AccountCleanup } from '../features/auth/auth_controller.ts';
 import { authRepositoryProvider } from '../features/auth/auth_gateway.ts';
 import { AuthRepository } from '../features/auth/auth_repository.ts';
@@ -39,7 +38,6 @@ import { pairingRepositoryProvider } from '../features/pairing/pairing_gateway.t
 import { PairingRepository } from '../features/pairing/pairing_repository.ts';
 import { ApiParentalGateway } from '../features/parental/api_parental_gateway.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../features/parental/parental_providers.ts';
-import { parentalSessionProvider } from '../features/parental/parental_session.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../features/personalization/personalization_providers.ts';
 import { PersonalizationRepository } from '../features/personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
@@ -204,33 +202,6 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
 }
 
 /**
- * Forgets what the signed-in account left on the device. The parental session locks first, so
- * that nothing the old account unlocked plays for the next; then the account generation moves,
- * so that a sync pass or refresh still running stores and sends nothing more; then the outbox
- * and cursor, every other table, and the providers that showed any of it. Each step runs
- * whatever the others met. The account clean-up service, with its "clean-up pending" marker,
- * takes this place when it lands.
- */
-export function forgetAccountData(database: AppDatabase): AccountCleanup {
-  return async (ref) => {
-    const steps: (() => unknown)[] = [
-      () => ref.container.controller(parentalSessionProvider).lock(),
-      () => ref.read(accountGenerationProvider).bump(),
-      () => ref.read(syncEngineProvider).signedOut(),
-      () => database.forgetEverything(),
-      () => invalidatePersonalProviders(ref.container),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // The next steps still run; what one left is replaced at the next sign-in's pull.
-      }
-    }
-  };
-}
-
-/**
  * The background work. The automatic refresh joins here: `runDueRefreshes` becomes its
  * controller's `runDue()`; until then it does nothing.
  */
@@ -238,13 +209,6 @@ export const appWork: AppWork = {
   sync: (container) => void container.read(syncEngineProvider).sync().catch(() => undefined),
   runDueRefreshes: (_container) => {},
 };
-
-/**
- * Runs the clean-up a previous session left unfinished (its "clean-up pending" marker), before
- * the session restore may adopt a new one. The account clean-up service fills this in; until
- * then no marker exists and there is nothing to finish.
- */
-export async function finishPendingCleanup(_container: ProviderContainer): Promise<void> {}
 
 /** What a test may put in place of the app's own, to watch it. */
 export interface StartOptions {
@@ -268,7 +232,7 @@ export interface StartedApp {
 export async function startApp(platform: AppPlatform, options: StartOptions = {}): Promise<StartedApp> {
   const services = await buildServices(platform);
   const work = options.work ?? appWork;
-  const overrides = serviceOverrides(services, work, options.cleanup ?? forgetAccountData(services.database));
+  const overrides = serviceOverrides(services, work, options.cleanup ?? accountCleanup);
   const started = new ProviderContainer(overrides.map((o) => o.override));
 
   const auth = started.controller(authControllerProvider);

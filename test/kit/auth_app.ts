@@ -6,7 +6,7 @@ import type { HttpClient } from '../../src/core/http/http_client.ts';
 import { DeviceIdentity } from '../../src/core/device_identity.ts';
 import { MemorySecureStorage, type SecureStorage } from '../../src/core/secure_storage.ts';
 import { SecureStore } from '../../src/core/secure_store.ts';
-import { ProviderContainer } from '../../src/shared/state/index.ts';
+import { ProviderContainer, type Override } from '../../src/shared/state/index.ts';
 import type { Standin } from '../../tools/standin/standin.ts';
 import { accountCleanupProvider, authControllerProvider, type AccountCleanup, type AuthController } from '../../src/features/auth/auth_controller.ts';
 import { authRepositoryProvider } from '../../src/features/auth/auth_gateway.ts';
@@ -39,6 +39,8 @@ export interface RunOptions {
   readonly apiOrigin?: string;
   /** The API's transport, e.g. one a test watches. */
   readonly apiHttp?: HttpClient;
+  /** Further services of the app (the database, the sync engine's parts), installed after the account's two. */
+  readonly overrides?: (parts: { readonly client: AuthenticatedApiClient; readonly store: SecureStore }) => readonly Override[];
 }
 
 /** One start of the app against the stand-in. */
@@ -55,7 +57,11 @@ export function startApp(standin: Standin, options: RunOptions = {}): AppRun {
   const cleanup: AccountCleanup = options.cleanup ?? (async () => {
     cleanups += 1;
   });
-  const container = new ProviderContainer([authRepositoryProvider.overrideWith(repository), accountCleanupProvider.overrideWith(cleanup)]);
+  const container = new ProviderContainer([
+    authRepositoryProvider.overrideWith(repository),
+    accountCleanupProvider.overrideWith(cleanup),
+    ...(options.overrides?.({ client, store }) ?? []),
+  ]);
   const controller = container.controller(authControllerProvider);
   const states: AuthState[] = [controller.state];
   container.listenController(authControllerProvider, (_previous, next) => states.push(next));
