@@ -14,7 +14,7 @@ import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider 
 import { SourcesCache } from '../db/sources_cache.ts';
 import { inProcessPlaylistParser } from '../providers/playlist_parse.ts';
 import { Catalogs, createProviderStandin, playlistText, standinForFile } from '../../../test/kit/standin.ts';
-import type { ProviderStandin } from '../../../test/kit/standin.ts';
+import type { AccountOptions, ProviderStandin } from '../../../test/kit/standin.ts';
 import { portPlaylistParser } from '../../../test/kit/playlist_worker_port.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { signInToStandin } from '../../../test/kit/standin_account.ts';
@@ -53,7 +53,7 @@ function hosted(name: string, text: string): Promise<IptvProvider> {
   return buildProvider(reveal({ m3uUrl: url }), { id: 's1', type: 'm3u' }, tools).then((p) => p!);
 }
 
-function xtream(options: Parameters<ProviderStandin['addAccount']>[0] = {}): Promise<IptvProvider> {
+function xtream(options: Partial<AccountOptions> = {}): Promise<IptvProvider> {
   accounts += 1;
   const a = providers.addAccount({ username: `user${accounts}`, password: 'p w&x', ...options });
   return buildProvider(reveal({ serverUrl: a.serverUrl, username: a.username, password: a.password }), { id: 's1', type: 'xtream' }, tools).then((p) => p!);
