@@ -2,36 +2,15 @@
 // zap time beside hls.js alone on a bare page, rounds interleaved; then 50 zaps between HLS and
 // MPEG-TS, after which at most one MediaSource, hls.js and mpegts.js player may be alive and the
 // heap must stay within 10 % of what it was at zap 10.
-import { spawn, spawnSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
 import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { median } from './bench_support.ts';
+import { buildForBrowser, previewBuild } from './browser_bench_support.ts';
 
 const ROUNDS = 15;
 const ZAPS = 50;
 const RATIO_GOAL = 1.2;
-
-function build(): void {
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('the e2e build failed');
-}
-
-async function preview(): Promise<{ url: string; stop: () => void }> {
-  const port = 40_000 + Math.floor(Math.random() * 10_000);
-  const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { stdio: 'ignore' });
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 150; i += 1) {
-    try {
-      if ((await fetch(url)).ok) return { url, stop: () => child.kill('SIGTERM') };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill('SIGTERM');
-  throw new Error('preview did not start');
-}
 
 async function countObjects(cdp: CDPSession, page: Page, expression: string): Promise<number> {
   const prototype = await cdp.send('Runtime.evaluate', { expression });
@@ -55,8 +34,8 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  build();
-  const [server, providers, browser] = await Promise.all([preview(), createProviderStandin(), launchBrowser()]);
+  buildForBrowser();
+  const [server, providers, browser] = await Promise.all([previewBuild(), createProviderStandin(), launchBrowser()]);
   let missed = false;
   try {
     const { hls, liveTs } = providers.streamUrls;
