@@ -25,6 +25,7 @@ import {
 } from '../data/db/providers.ts';
 import { SourcesCache } from '../data/db/sources_cache.ts';
 import { inProcessPlaylistParser, type PlaylistParser } from '../data/providers/playlist_parse.ts';
+import { providerTransport } from '../platform/provider_transport.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../data/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
@@ -151,7 +152,8 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     syncQueue: new SyncQueue(database),
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
-    providerTools: { ...(http === undefined ? {} : { http }), playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
+    // Providers are reached through the loopback relay when the build names one.
+    providerTools: { http: providerTransport(settings, http).http, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
     // EpgRefreshService (over catalogRepository and epgRepository) joins here with the guide refresh.
     lifecycle: platform.lifecycle,
     settings,
