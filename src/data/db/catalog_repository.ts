@@ -13,7 +13,7 @@ import {
   type LiveChannelRow,
 } from './rows.ts';
 import { catalogMetadata, liveChannels, seriesItems, vodItems } from './schema.ts';
-import type { CompanionOf, Table, TableDefinition } from './table.ts';
+import type { ValueSetOf, Table, TableDefinition } from './table.ts';
 
 /** What a refresh attempt reports beside its success flag. */
 export interface RefreshRecord {
@@ -333,7 +333,7 @@ export class CatalogRepository {
     return out;
   }
 
-  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly CompanionOf<D>[], options: StoreOptions): Promise<void> {
+  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly ValueSetOf<D>[], options: StoreOptions): Promise<void> {
     await this.#database.transaction(async (tx) => {
       options.guard?.();
       await tx.db

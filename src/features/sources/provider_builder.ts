@@ -3,12 +3,12 @@
 import type { HttpClient } from '../../core/http/http_client.ts';
 import type { IptvProvider } from '../../domain/iptv_provider.ts';
 import type { IptvSource } from '../../domain/source.ts';
-import type { SourcesGateway } from '../../features/sources/sources_gateway.ts';
+import type { SourcesGateway } from './sources_gateway.ts';
 import { overridableProvider } from '../../shared/state/index.ts';
-import { M3uProvider } from '../providers/m3u_provider.ts';
-import type { PlaylistParser } from '../providers/playlist_parse.ts';
-import { XtreamProvider } from '../xtream/xtream_catalog_provider.ts';
-import { XtreamClient } from '../xtream/xtream_client.ts';
+import { M3uProvider } from '../../data/providers/m3u_provider.ts';
+import type { PlaylistParser } from '../../data/providers/playlist_parse.ts';
+import { XtreamProvider } from '../../data/xtream/xtream_catalog_provider.ts';
+import { XtreamClient } from '../../data/xtream/xtream_client.ts';
 
 /** What the platform lends every provider: its HTTP client and where playlists are parsed. */
 export interface ProviderTools {

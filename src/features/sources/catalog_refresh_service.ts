@@ -4,9 +4,9 @@ import { AccountGeneration, accountGenerationProvider, isAccountChangedError } f
 import type { CatalogSnapshot } from '../../domain/catalog.ts';
 import type { IptvProvider } from '../../domain/iptv_provider.ts';
 import { provider } from '../../shared/state/index.ts';
-import type { CatalogRepository } from '../db/catalog_repository.ts';
-import { catalogRepositoryProvider } from '../db/providers.ts';
-import { isXtreamException } from '../xtream/xtream_exception.ts';
+import type { CatalogRepository } from '../../data/db/catalog_repository.ts';
+import { catalogRepositoryProvider } from '../../data/db/providers.ts';
+import { isXtreamException } from '../../data/xtream/xtream_exception.ts';
 
 /** What one refresh did. */
 export interface RefreshOutcome {
