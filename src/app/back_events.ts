@@ -31,34 +31,56 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+interface HistoryGuard {
+  readonly dispatcher: BackDispatcher;
+  readonly currentHref: () => string;
+}
+
+/** Per window: its one pop listener and the guard of the shell shown now, if any. */
+const catchers = new WeakMap<Window, { guard: HistoryGuard | undefined }>();
+
+/**
+ * Starts listening for the browser's history back. Listeners on the window run in the order they
+ * were added, whatever their phase, so this must run before the router is made: a pop onto the
+ * guard's entry is then kept from the router, which would otherwise show that entry's stale
+ * location. Running it again does nothing.
+ */
+export function listenForHistoryBack(win: Window = window): void {
+  if (catchers.has(win)) return;
+  const catcher: { guard: HistoryGuard | undefined } = { guard: undefined };
+  catchers.set(win, catcher);
+  win.addEventListener('popstate', (event) => {
+    const guard = catcher.guard;
+    if (guard === undefined || !(isObject(event.state) && event.state[BASE_MARK] === true)) return;
+    event.stopImmediatePropagation();
+    win.history.pushState(unmark(event.state), '', guard.currentHref());
+    guard.dispatcher.dispatch();
+  });
+}
+
+function unmark(value: unknown): unknown {
+  if (!isObject(value)) return value;
+  const { [BASE_MARK]: _dropped, ...rest } = value;
+  return rest;
+}
+
 /**
  * Catches the browser's history back (a phone's back button or gesture, a TV browser's back key)
  * while the shell is shown. The current entry is marked and a copy of it is pushed above, so a
- * back lands on the marked entry instead of leaving the page: the pop is kept from the router
- * (it would otherwise show the marked entry's stale location), the copy is pushed again at the
- * router's current address, and the gesture goes to the dispatcher.
- *
- * `currentHref` answers the address the router shows now. The listener runs in the capture
- * phase, which at the window comes before the router's own listener.
+ * back lands on the marked entry instead of leaving the page; the copy is then pushed again at
+ * the router's current address (`currentHref`) and the gesture goes to the dispatcher.
  */
 export function installHistoryGuard(dispatcher: BackDispatcher, currentHref: () => string, win: Window = window): () => void {
+  listenForHistoryBack(win);
+  const catcher = catchers.get(win)!;
   const { history } = win;
   const state: unknown = history.state;
-  const mark = (value: unknown) => ({ ...(isObject(value) ? value : {}), [BASE_MARK]: true });
-  const unmark = (value: unknown) => {
-    if (!isObject(value)) return value;
-    const { [BASE_MARK]: _dropped, ...rest } = value;
-    return rest;
-  };
   // Already on a marked entry (the guard was left behind once): only the copy is missing.
-  if (!(isObject(state) && state[BASE_MARK] === true)) history.replaceState(mark(state), '');
+  if (!(isObject(state) && state[BASE_MARK] === true)) history.replaceState({ ...(isObject(state) ? state : {}), [BASE_MARK]: true }, '');
   history.pushState(unmark(state), '');
-  const onPopState = (event: PopStateEvent) => {
-    if (!(isObject(event.state) && event.state[BASE_MARK] === true)) return;
-    event.stopImmediatePropagation();
-    history.pushState(unmark(event.state), '', currentHref());
-    dispatcher.dispatch();
+  const guard: HistoryGuard = { dispatcher, currentHref };
+  catcher.guard = guard;
+  return () => {
+    if (catcher.guard === guard) catcher.guard = undefined;
   };
-  win.addEventListener('popstate', onPopState, { capture: true });
-  return () => win.removeEventListener('popstate', onPopState, { capture: true });
 }

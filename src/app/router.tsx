@@ -12,7 +12,7 @@ import { PageBackContext } from '../shared/focus/page_back.ts';
 import { TvFocusRing } from '../shared/focus/tv_focus_ring.tsx';
 import { provider } from '../shared/state/index.ts';
 import { useController } from '../shared/state/react.tsx';
-import { installHistoryGuard } from './back_events.ts';
+import { installHistoryGuard, listenForHistoryBack } from './back_events.ts';
 import { branchIndexFor, branchPages, type AppScreens, type ShellBranch } from './app_screens.ts';
 import type { DeviceProfile } from './device_profile.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
@@ -147,7 +147,11 @@ export function buildRoutes(profile: DeviceProfile, screens: AppScreens = placeh
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 /**
- * The app's router, built once for the detected profile. It starts at the page's own address;
+ * The app's router, built once for the detected profile. The browser's history back is listened
+ * for first, so that the shell can keep its own back from the router. It starts at the page's own address;
  * the redirect runs there and again at every change of the auth state.
  */
-export const routerProvider = provider<AppRouter>('routerProvider', ({ read }) => createBrowserRouter(buildRoutes(read(deviceProfileProvider))));
+export const routerProvider = provider<AppRouter>('routerProvider', ({ read }) => {
+  listenForHistoryBack();
+  return createBrowserRouter(buildRoutes(read(deviceProfileProvider)));
+});
