@@ -2,36 +2,15 @@
 // zap time beside hls.js alone on a bare page, rounds interleaved; then 50 zaps between HLS and
 // MPEG-TS, after which at most one MediaSource, hls.js and mpegts.js player may be alive and the
 // heap must stay within 10 % of what it was at zap 10.
-import { spawn, spawnSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
 import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
-import { median } from './bench_support.ts';
+import { median, reportGoal } from './bench_support.ts';
+import { buildForBrowser, previewBuild } from './browser_bench_support.ts';
 
 const ROUNDS = 15;
 const ZAPS = 50;
 const RATIO_GOAL = 1.2;
-
-function build(): void {
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('the e2e build failed');
-}
-
-async function preview(): Promise<{ url: string; stop: () => void }> {
-  const port = 40_000 + Math.floor(Math.random() * 10_000);
-  const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { stdio: 'ignore' });
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 150; i += 1) {
-    try {
-      if ((await fetch(url)).ok) return { url, stop: () => child.kill('SIGTERM') };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill('SIGTERM');
-  throw new Error('preview did not start');
-}
 
 async function countObjects(cdp: CDPSession, page: Page, expression: string): Promise<number> {
   const prototype = await cdp.send('Runtime.evaluate', { expression });
@@ -55,9 +34,8 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  build();
-  const [server, providers, browser] = await Promise.all([preview(), createProviderStandin(), launchBrowser()]);
-  let missed = false;
+  buildForBrowser();
+  const [server, providers, browser] = await Promise.all([previewBuild(), createProviderStandin(), launchBrowser()]);
   try {
     const { hls, liveTs } = providers.streamUrls;
     // A second live HLS address, so a zap changes stream as a channel change does.
@@ -99,9 +77,7 @@ async function main(): Promise<void> {
       ['zap', figures.engineZap, figures.bareZap],
     ] as const) {
       const ratio = median(engine) / median(bare);
-      const met = ratio <= RATIO_GOAL;
-      missed ||= !met;
-      console.log(`${name}: engine ${median(engine).toFixed(0)} ms, bare hls.js ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}) ${met ? 'met' : 'MISSED'}`);
+      reportGoal(`player ${name} within ${RATIO_GOAL}× of bare hls.js`, `engine ${median(engine).toFixed(0)} ms, bare ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`, ratio <= RATIO_GOAL);
     }
 
     const cdp = await enginePage.context().newCDPSession(enginePage);
@@ -127,15 +103,17 @@ async function main(): Promise<void> {
     // hls.js keeps more than one object of its class per player: the bare page, holding exactly one
     // player, is the yardstick for "one hls.js player alive".
     const leakFree = alive.MediaSource <= 1 && alive.hls <= Math.max(1, bareHls) && alive.mpegts <= 1;
-    missed ||= !leakFree || growth > 0.1;
-    console.log(`after ${ZAPS} zaps HLS ↔ MPEG-TS: alive MediaSource ${alive.MediaSource}, hls.js ${alive.hls}, mpegts.js ${alive.mpegts} (goal: one player's worth each; bare page ${bareHls} for its one hls.js player) ${leakFree ? 'met' : 'MISSED'}`);
-    console.log(`heap at zap 10 ${(heapAtTen / 1e6).toFixed(1)} MB, at zap ${ZAPS} ${(heapAtEnd / 1e6).toFixed(1)} MB, growth ${(growth * 100).toFixed(1)} % (goal ≤ 10 %) ${growth <= 0.1 ? 'met' : 'MISSED'}`);
+    reportGoal(
+      `after ${ZAPS} zaps HLS ↔ MPEG-TS one player's worth alive`,
+      `MediaSource ${alive.MediaSource}, hls.js ${alive.hls} (bare page with one player: ${bareHls}), mpegts.js ${alive.mpegts}`,
+      leakFree,
+    );
+    reportGoal(`heap after ${ZAPS} zaps within 10 % of zap 10`, `${(heapAtTen / 1e6).toFixed(1)} MB → ${(heapAtEnd / 1e6).toFixed(1)} MB (${(growth * 100).toFixed(1)} %)`, growth <= 0.1);
   } finally {
     await browser.close();
     await providers.close();
     server.stop();
   }
-  process.exitCode = missed ? 1 : 0;
 }
 
 await main();

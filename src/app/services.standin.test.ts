@@ -5,6 +5,7 @@ import { AppDatabase } from '../data/db/app_database.ts';
 import { DatabaseInUseError, type SqlExecutor } from '../data/db/sql_executor.ts';
 import { standinForFile } from '../../test/kit/standin.ts';
 import { recordingWork, testPlatform } from '../../test/kit/app_kit.ts';
+import { parentalSessionProvider } from '../features/parental/parental_session.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
 import { buildServices, serviceOverrides, startApp } from './services.ts';
 import { StartupFailure, StartupMessages } from './startup_failure.ts';
@@ -27,6 +28,7 @@ const ORDER = [
   'parentalGatewayProvider',
   'parentalStoreProvider',
   'sourcesCacheProvider',
+  'providerToolsProvider',
   'accountCleanupProvider',
   'appWorkProvider',
   'appLifecycleProvider',
@@ -63,7 +65,7 @@ describe('the composition root', () => {
     await app.services.database.close();
   });
 
-  it('signs in and out against the stand-in, the clean-up emptying the database', async () => {
+  it('signs in and out against the stand-in, the clean-up emptying the database and locking the parental session', async () => {
     await standin.ensureUser('start@example.org', 'secret-123');
     const app = await startApp(testPlatform({ standin }), { work: recordingWork() });
     await app.restored;
@@ -72,9 +74,12 @@ describe('the composition root', () => {
     expect(auth.state.kind).toBe('signedIn');
     const database = app.services.database;
     await app.services.sourcesCache.replaceAll([{ id: 's1', name: 'Kept?', type: 'm3u', enabled: true, version: 1, autoRefresh: true, refreshIntervalMinutes: 720 }]);
+    const session = app.container.controller(parentalSessionProvider);
+    session.unlock();
     await auth.signOut();
     expect(auth.state.kind).toBe('signedOut');
     expect(await app.services.sourcesCache.read()).toEqual([]);
+    expect(session.isUnlocked).toBe(false);
     await database.close();
   });
 

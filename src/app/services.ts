@@ -1,7 +1,6 @@
 // The composition root: every long-lived service is built here once, by hand, and installed in
 // the one provider container as overrides. `main` and the test kits both start the app through
 // `startApp`, so a test runs the start-up a user gets; only the platform differs.
-import { accountGenerationProvider } from '../core/account_generation.ts';
 import { ApiClient } from '../core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../core/api/authenticated_api_client.ts';
 import { DeviceIdentity } from '../core/device_identity.ts';
@@ -10,6 +9,7 @@ import type { SecureStorage } from '../core/secure_storage.ts';
 import { SecureStore } from '../core/secure_store.ts';
 import type { AppSettings } from '../core/settings.ts';
 import type { AppDatabase } from '../data/db/app_database.ts';
+import { providerToolsProvider, type ProviderTools } from '../features/sources/provider_builder.ts';
 import { loadCatalogCipher } from '../data/db/catalog_cipher_loader.ts';
 import { CatalogRepository } from '../data/db/catalog_repository.ts';
 import { EpgRepository } from '../data/db/epg_repository.ts';
@@ -24,11 +24,13 @@ import {
   sourcesCacheProvider,
 } from '../data/db/providers.ts';
 import { SourcesCache } from '../data/db/sources_cache.ts';
+import { inProcessPlaylistParser, type PlaylistParser } from '../data/providers/playlist_parse.ts';
+import { providerTransport } from '../platform/provider_transport.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
-import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../data/sync/sync_providers.ts';
+import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
 import { SyncRepository } from '../data/sync/sync_repository.ts';
-import { invalidatePersonalProviders } from '../features/account/personal_providers.ts';
+import { accountCleanup, finishPendingCleanup } from '../features/account/account_cleanup.ts';
 import { accountCleanupProvider, authControllerProvider, type AccountCleanup } from '../features/auth/auth_controller.ts';
 import { authRepositoryProvider } from '../features/auth/auth_gateway.ts';
 import { AuthRepository } from '../features/auth/auth_repository.ts';
@@ -43,7 +45,8 @@ import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
 import { ProviderContainer, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
-import { DeviceProfileDetector, type DeviceChannel, type DeviceProfile } from './device_profile.ts';
+import type { DeviceChannel } from '../core/device_channel.ts';
+import { DeviceProfileDetector, type DeviceProfile } from './device_profile.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { appLifecycleProvider } from './lifecycle_provider.ts';
@@ -61,6 +64,8 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   /** Defaults to `fetch`. */
   readonly http?: HttpClient;
+  /** Where downloaded playlists are parsed: a worker in the browser; the calling thread unless given. */
+  readonly playlistParser?: PlaylistParser;
   /** The sync nudge's reconnect timers; defaults to the real ones. */
   readonly timers?: Timers;
 }
@@ -87,6 +92,7 @@ export interface AppServices {
   readonly syncQueue: SyncQueue;
   readonly parentalStore: ParentalRepository;
   readonly sourcesCache: SourcesCache;
+  readonly providerTools: ProviderTools;
   readonly lifecycle: AppLifecycle;
   readonly settings: AppSettings;
   readonly connectSocket: NudgeConnector;
@@ -147,6 +153,8 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     syncQueue: new SyncQueue(database),
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
+    // Providers are reached through the loopback relay when the build names one.
+    providerTools: { http: providerTransport(settings, http).http, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
     // EpgRefreshService (over catalogRepository and epgRepository) joins here with the guide refresh.
     lifecycle: platform.lifecycle,
     settings,
@@ -167,8 +175,8 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order. The guide refresh service joins last
- * when it exists; after the sixteen come the account clean-up and the root view's work and
- * lifecycle.
+ * when it exists; after the sixteen come the catalog providers' tools, the account clean-up
+ * and the root view's work and lifecycle.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
   return [
@@ -188,36 +196,12 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(parentalStoreProvider, services.parentalStore),
     entry(sourcesCacheProvider, services.sourcesCache),
     // epgRefreshServiceProvider joins here.
+    entry(providerToolsProvider, services.providerTools),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),
     entry(appWorkProvider, work),
     entry(appLifecycleProvider, services.lifecycle),
   ];
-}
-
-/**
- * Forgets what the signed-in account left on the device. The account generation moves first,
- * so that a sync pass or refresh still running stores and sends nothing more; then the outbox
- * and cursor, every other table, and the providers that showed any of it. Each step runs
- * whatever the others met. The account clean-up service, with the parental lock and its
- * "clean-up pending" marker, takes this place when it lands.
- */
-export function forgetAccountData(database: AppDatabase): AccountCleanup {
-  return async (ref) => {
-    const steps: (() => unknown)[] = [
-      () => ref.read(accountGenerationProvider).bump(),
-      () => ref.read(syncEngineProvider).signedOut(),
-      () => database.forgetEverything(),
-      () => invalidatePersonalProviders(ref.container),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // The next steps still run; what one left is replaced at the next sign-in's pull.
-      }
-    }
-  };
 }
 
 /**
@@ -228,13 +212,6 @@ export const appWork: AppWork = {
   sync: (container) => void container.read(syncEngineProvider).sync().catch(() => undefined),
   runDueRefreshes: (_container) => {},
 };
-
-/**
- * Runs the clean-up a previous session left unfinished (its "clean-up pending" marker), before
- * the session restore may adopt a new one. The account clean-up service fills this in; until
- * then no marker exists and there is nothing to finish.
- */
-export async function finishPendingCleanup(_container: ProviderContainer): Promise<void> {}
 
 /** What a test may put in place of the app's own, to watch it. */
 export interface StartOptions {
@@ -258,7 +235,7 @@ export interface StartedApp {
 export async function startApp(platform: AppPlatform, options: StartOptions = {}): Promise<StartedApp> {
   const services = await buildServices(platform);
   const work = options.work ?? appWork;
-  const overrides = serviceOverrides(services, work, options.cleanup ?? forgetAccountData(services.database));
+  const overrides = serviceOverrides(services, work, options.cleanup ?? accountCleanup);
   const started = new ProviderContainer(overrides.map((o) => o.override));
 
   const auth = started.controller(authControllerProvider);

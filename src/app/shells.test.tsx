@@ -59,7 +59,7 @@ function mountShell(Shell: ShellView, first: string, screens: Screens = {}) {
     const [location, setLocation] = useState(first);
     useEffect(() => {
       go = setLocation;
-    });
+    }, []);
     // Like the router's branches, every screen stays mounted, the others hidden.
     const shown = Object.entries(screens).map(([path, node]) => (
       <div key={path} hidden={path !== location}>
@@ -180,7 +180,7 @@ describe('TvShell', () => {
       const [shown, setShown] = useState(false);
       useEffect(() => {
         showControl = setShown;
-      });
+      }, []);
       return shown ? <Control label="First channel" /> : <p>Loading</p>;
     }
     const shell = mountShell(TvShell, '/', { '/live': <SlowScreen /> });

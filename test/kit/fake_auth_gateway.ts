@@ -24,6 +24,10 @@ export function fakeAuthGateway(): AuthGateway & { restoreAnswer: GatewayAnswer;
     currentSession: async () => undefined,
     adoptSession: async (session: BackendSession) => session,
     onSessionRefused: () => () => {},
+    // No session was ever stored: no clean-up is owed.
+    cleanupPending: async () => false,
+    cleanupDone: async () => {},
+    hasStoredSession: async () => false,
   };
   return gateway;
 }

@@ -38,6 +38,11 @@ export interface HtmlVideoEngineOptions {
   readonly timers?: Timers;
   /** Makes the library that feeds the element; tests give their own. */
   readonly loadBackend?: BackendLoader;
+  /**
+   * The address the element loads for a media: the media's own by default, or one through the
+   * loopback relay, which sends the media's headers and lets the page read providers without CORS.
+   */
+  readonly mediaAddress?: (media: PlayableMedia) => Promise<string>;
 }
 
 const defaultLoader: BackendLoader = async (request) => {
@@ -73,6 +78,7 @@ export class HtmlVideoEngine implements PlayerEngine {
   private readonly doc: Document;
   private readonly timers: Timers;
   private readonly loadBackend: BackendLoader;
+  private readonly mediaAddress: (media: PlayableMedia) => Promise<string>;
   private readonly stateListeners = new Set<(state: PlaybackState) => void>();
   private readonly timingListeners = new Set<(timing: PlaybackTiming) => void>();
   private readonly cueListeners = new Set<(lines: readonly string[]) => void>();
@@ -102,6 +108,7 @@ export class HtmlVideoEngine implements PlayerEngine {
     this.doc = options.document ?? document;
     this.timers = options.timers ?? realTimers;
     this.loadBackend = options.loadBackend ?? defaultLoader;
+    this.mediaAddress = options.mediaAddress ?? ((media) => Promise.resolve(media.url));
   }
 
   get state(): PlaybackState {
@@ -145,7 +152,12 @@ export class HtmlVideoEngine implements PlayerEngine {
       return;
     }
     const kind = await this.kindOf(media);
+    const address = await this.mediaAddress(media).catch(() => undefined);
     if (generation !== this.generation) return;
+    if (address === undefined) {
+      this.fail('failed to connect');
+      return;
+    }
 
     const video = this.doc.createElement('video');
     video.playsInline = true;
@@ -166,7 +178,7 @@ export class HtmlVideoEngine implements PlayerEngine {
 
     let backend: MediaBackend;
     try {
-      backend = await this.loadBackend({ kind, video, url: media.url, live: media.live, onFatal: (text) => this.onFatal(text, generation) });
+      backend = await this.loadBackend({ kind, video, url: address, live: media.live, onFatal: (text) => this.onFatal(text, generation) });
     } catch (error) {
       if (generation === this.generation) this.fail(error instanceof Error ? error.message : 'load failed');
       return;

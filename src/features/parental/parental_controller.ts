@@ -1,4 +1,4 @@
-import { ParentalPin } from '../../core/pin_hash.ts';
+import { ParentalPin } from '../../domain/pin_hash.ts';
 import type { ParentalStore } from '../../data/db/parental_repository.ts';
 import { LockedGroupSet, ParentalSettings, type LockedGroup } from '../../domain/parental_settings.ts';
 import { AsyncValue, Controller, Generation, controllerProvider, type GenerationMark } from '../../shared/state/index.ts';
@@ -39,6 +39,11 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
     built.catch(() => undefined);
     this.#built = built;
     return AsyncValue.loading();
+  }
+
+  /** The current document, once the running build (if any) has finished; fails with the build's error. */
+  settings(): Promise<ParentalSettings> {
+    return this.#current();
   }
 
   /** Whether the PIN is the document's PIN; false when no PIN is set. */
