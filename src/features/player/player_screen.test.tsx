@@ -6,6 +6,7 @@ import { remoteControl } from '../../../test/kit/remote_control.ts';
 import { ArchiveOutcome, ArchiveRequest } from '../../domain/archive_planning.ts';
 import type { PlayableMedia } from '../../domain/playable_media.ts';
 import { DialogHost } from '../../shared/dialogs/dialog_host.tsx';
+import { BackDispatcher, BackDispatcherContext } from '../../shared/focus/back_dispatcher.ts';
 import type { Timers } from '../../shared/state/index.ts';
 import { MessageHost } from '../../shared/text/message_host.tsx';
 import { MessageQueue } from '../../shared/text/message_queue.ts';
@@ -63,6 +64,7 @@ interface Setup {
   readonly nowNext?: (key: string) => Promise<string | undefined>;
   readonly notice?: string;
   readonly enterFullScreen?: boolean;
+  readonly back?: BackDispatcher;
 }
 
 async function setup(first: PlayableChannel, options: Setup = {}) {
@@ -79,20 +81,22 @@ async function setup(first: PlayableChannel, options: Setup = {}) {
   const fullScreen = { enter: vi.fn(() => Promise.resolve(options.enterFullScreen ?? true)), leave: vi.fn(() => Promise.resolve()) };
   const queue = new MessageQueue();
   const view = render(
-    <MessageHost queue={queue}>
-      <DialogHost>
-        <PlayerScreen
-          controller={controller}
-          onClose={onClose}
-          setScreenAwake={({ on }) => awake.push(on)}
-          timers={timers.timers}
-          fullScreen={fullScreen}
-          {...(options.archive === undefined ? {} : { archive: options.archive })}
-          {...(options.nowNext === undefined ? {} : { nowNext: options.nowNext })}
-          {...(options.notice === undefined ? {} : { notice: options.notice })}
-        />
-      </DialogHost>
-    </MessageHost>,
+    <BackDispatcherContext.Provider value={options.back ?? null}>
+      <MessageHost queue={queue}>
+        <DialogHost>
+          <PlayerScreen
+            controller={controller}
+            onClose={onClose}
+            setScreenAwake={({ on }) => awake.push(on)}
+            timers={timers.timers}
+            fullScreen={fullScreen}
+            {...(options.archive === undefined ? {} : { archive: options.archive })}
+            {...(options.nowNext === undefined ? {} : { nowNext: options.nowNext })}
+            {...(options.notice === undefined ? {} : { notice: options.notice })}
+          />
+        </DialogHost>
+      </MessageHost>
+    </BackDispatcherContext.Provider>,
   );
   await act(async () => undefined);
   const emit = (state: 'playing' | 'paused' | 'buffering') => act(() => engine.emitState(state));
@@ -330,6 +334,24 @@ describe('the keys', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(focused()).toBe('Pause');
     remote.press('Escape');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the browser\'s back', () => {
+  it('closes the tracks sheet, then the channel list, then the player', async () => {
+    const back = new BackDispatcher();
+    const { onClose } = await setup(A, { back });
+    fireEvent.click(screen.getByRole('button', { name: 'Tracks' }));
+    await flush();
+    act(() => void back.dispatch());
+    await flush();
+    expect(screen.queryByTestId('tracks-sheet')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Channels' }));
+    act(() => void back.dispatch());
+    expect(screen.queryByTestId('player-channel-list')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => void back.dispatch());
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import type { ArchiveRequest } from '../../domain/archive_planning.ts';
 import type { FullScreenSwitch } from '../../data/player/full_screen_switch.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
+import { useBackHandler } from '../../shared/focus/back_dispatcher.ts';
 import { TvFocusScope } from '../../shared/focus/focus_scope.tsx';
 import { isActivationKey, isTextEntry } from '../../shared/focus/focus_keys.ts';
 import { realTimers, type Timers } from '../../shared/state/index.ts';
@@ -347,6 +348,13 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
       event.stopPropagation();
     }
   };
+
+  // The browser's own back (a phone's gesture) reaches the player through the app's dispatcher; the
+  // back keys the screen takes itself, so it answers them with or without a dispatcher above.
+  useBackHandler('overlay', () => {
+    if (current.current.channelsOpen) toggleChannels();
+    else onClose();
+  });
 
   const onTap = (event: MouseEvent) => {
     if (!isOwnTap(event.target)) showControls();
