@@ -2,7 +2,7 @@
 // fetched from the source the film or series belongs to and stored on its row. A favorite or a
 // search hit of another source than the library's is described by its own server, with its
 // own ids; a row whose source the account no longer lists has no details to fetch.
-import { knownSourcesProvider } from '../../data/catalog/catalog_providers.ts';
+import { knownSourcesProvider } from '../sources/catalog_providers.ts';
 import { libraryRepositoryProvider } from '../../data/db/providers.ts';
 import type { IptvProvider } from '../../domain/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';

@@ -1,7 +1,7 @@
 // The film and series library as the screens watch it: which source it shows, its category
 // chips, the favorite, hidden and recently watched films and series, the continue-watching row
 // and the saved positions. Lists are read from storage on demand and replaced, never edited.
-import { knownSourcesProvider } from '../../data/catalog/catalog_providers.ts';
+import { knownSourcesProvider } from '../sources/catalog_providers.ts';
 import { libraryRepositoryProvider, type ContinueWatching, type LibraryRepository, type WatchedItem } from '../../data/db/providers.ts';
 import type { SeriesRow, VodItemRow } from '../../data/db/rows.ts';
 import { categoriesMatching } from '../../domain/category_match.ts';
