@@ -7,17 +7,22 @@ import { libraryRepositoryProvider } from '../../data/db/providers.ts';
 import type { IptvProvider } from '../../domain/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
 import type { IptvSource } from '../../domain/source.ts';
-import { asyncProviderFamily, overridableProvider } from '../../shared/state/index.ts';
+import { asyncProviderFamily, provider } from '../../shared/state/index.ts';
+import { buildProvider, providerToolsProvider } from '../sources/provider_builder.ts';
+import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 
 /**
- * The catalog provider of a source, built from its revealed secrets; undefined for a source
- * that cannot describe anything (an imported file, missing credentials). The reveal's error
- * reaches the caller.
+ * How the detail providers build a source's catalog provider: from its secrets revealed by the
+ * API, with the platform's tools. Undefined for a source that cannot describe anything (an
+ * imported file, missing credentials); the reveal's error reaches the caller.
  */
 export type CatalogProviderFor = (source: IptvSource) => Promise<IptvProvider | undefined>;
 
-/** Start-up installs how a source's catalog provider is built. */
-export const catalogProviderForProvider = overridableProvider<CatalogProviderFor>('catalogProviderForProvider');
+export const catalogProviderForProvider = provider<CatalogProviderFor>('catalogProviderForProvider', ({ read }) => {
+  const gateway = read(sourcesGatewayProvider);
+  const tools = read(providerToolsProvider);
+  return (source) => buildProvider(gateway, source, tools);
+});
 
 function sourceOf(sources: readonly IptvSource[], sourceId: string): IptvSource | undefined {
   return sources.find((source) => source.id === sourceId);
@@ -38,9 +43,9 @@ export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefi
   if (row === undefined) return undefined;
   const source = sourceOf(await known, row.sourceId);
   if (source === undefined || row.providerStreamId === null) return undefined;
-  const provider = await providerFor(source);
-  if (provider === undefined) return undefined;
-  const detail = await provider.vodDetail(contentKey, row.providerStreamId);
+  const catalog = await providerFor(source);
+  if (catalog === undefined) return undefined;
+  const detail = await catalog.vodDetail(contentKey, row.providerStreamId);
   if (detail !== undefined) await repository.saveVodDetail(detail);
   return detail;
 });
@@ -61,9 +66,9 @@ export const seriesDetailProvider = asyncProviderFamily<string, SeriesDetail | u
   if (row === undefined) return stored;
   const source = sourceOf(await known, row.sourceId);
   if (source === undefined || row.providerSeriesId === null) return stored;
-  const provider = await providerFor(source);
-  if (provider === undefined) return stored;
-  const detail = await provider.seriesDetail(contentKey, row.name, row.providerSeriesId);
+  const catalog = await providerFor(source);
+  if (catalog === undefined) return stored;
+  const detail = await catalog.seriesDetail(contentKey, row.name, row.providerSeriesId);
   if (detail === undefined) return stored;
   // The episodes are filed under the series' own source, so that forgetting it takes them too.
   await repository.saveSeriesDetail(detail, source.id);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProviderStandin, standinForFile, type ProviderStandin, type StandinAccount } from '../../../test/kit/standin.ts';
+import { createProviderStandin, standinForFile, type ProviderStandin } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { LibraryRepository } from '../../data/db/library_repository.ts';
@@ -7,8 +7,7 @@ import { DatabasePersonalizationStore } from '../../data/db/personalization_stor
 import { libraryRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
 import { SeriesItemsCompanion, VodItemsCompanion } from '../../data/db/rows.ts';
 import { SourcesCache } from '../../data/db/sources_cache.ts';
-import { XtreamProvider } from '../../data/xtream/xtream_catalog_provider.ts';
-import { XtreamClient } from '../../data/xtream/xtream_client.ts';
+import { inProcessPlaylistParser } from '../../data/providers/playlist_parse.ts';
 import { categoriesMatching } from '../../domain/category_match.ts';
 import { PlaybackProgress } from '../../domain/playback_progress.ts';
 import type { IptvSource } from '../../domain/source.ts';
@@ -17,9 +16,10 @@ import { invalidatePersonalProviders } from '../account/personal_providers.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 import { personalizationStoreProvider } from '../personalization/personalization_providers.ts';
 import { knownSourcesProvider } from '../sources/catalog_providers.ts';
+import { providerToolsProvider } from '../sources/provider_builder.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { movieCategoryQueryProvider, movieFilterProvider, movieSortProvider, selectedSeasonProvider, seriesFilterProvider } from './library_choices.ts';
-import { catalogProviderForProvider, filmDetailProvider, seriesDetailProvider } from './library_details.ts';
+import { filmDetailProvider, seriesDetailProvider } from './library_details.ts';
 import { invalidateLibraryAfterRefresh, invalidateLibraryProgress } from './library_invalidation.ts';
 import { filmsProvider, LIBRARY_PAGE_SIZE, seriesListProvider } from './library_pagers.ts';
 import {
@@ -48,12 +48,8 @@ let library: LibraryRepository;
 let store: DatabasePersonalizationStore;
 let phone: StandinDevice;
 let container: ProviderContainer;
-/** The panel account behind each Xtream source made by `addSource`. */
-let panels: Map<string, StandinAccount>;
 /** The film pages asked of storage, as "offset" texts. */
 let pageReads: number[];
-/** What revealing a source's credentials fails with, when set. */
-let revealFailure: Error | undefined;
 
 beforeEach(async () => {
   accounts += 1;
@@ -61,9 +57,8 @@ beforeEach(async () => {
   library = new LibraryRepository(db);
   store = new DatabasePersonalizationStore(db);
   phone = await signInToStandin(api, `library${accounts}@example.com`);
-  panels = new Map();
   pageReads = [];
-  revealFailure = undefined;
+  api.faults.clear();
   const films = library.films.bind(library);
   library.films = (sourceId, limit, query, options = {}) => {
     pageReads.push(options.offset ?? 0);
@@ -74,12 +69,7 @@ beforeEach(async () => {
     sourcesCacheProvider.overrideWith(new SourcesCache(db)),
     libraryRepositoryProvider.overrideWith(library),
     personalizationStoreProvider.overrideWith(store),
-    catalogProviderForProvider.overrideWith(async (source) => {
-      if (revealFailure !== undefined) throw revealFailure;
-      const account = panels.get(source.id);
-      if (account === undefined) return undefined;
-      return new XtreamProvider(source.id, new XtreamClient({ serverUrl: account.serverUrl, username: account.username, password: account.password }));
-    }),
+    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
   ]);
 });
 
@@ -91,7 +81,6 @@ afterEach(async () => {
 async function addSource(name: string): Promise<IptvSource> {
   const account = panel.addAccount({ username: `${name}-${accounts}`, password: 'pass', id: name });
   const source = await phone.repository.createSource(name, 'xtream', { serverUrl: account.serverUrl, username: account.username, password: account.password });
-  panels.set(source.id, account);
   container.invalidate(knownSourcesProvider);
   return source;
 }
@@ -406,10 +395,11 @@ describe('details', () => {
     expect((await container.readAsync(seriesDetailProvider(key)))?.episodes).toEqual(detail?.episodes);
     expect(asked()).toBe(2);
     panel.faults.clear();
-    revealFailure = new Error('Could not reach the server.');
+    api.faults.set('POST', `/v1/sources/${other.id}/reveal`, { status: 503 });
     invalidateLibraryAfterRefresh(container);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await expect(throughRetries(container.readAsync(seriesDetailProvider(key)))).rejects.toThrow('Could not reach the server.');
+    await expect(throughRetries(container.readAsync(seriesDetailProvider(key)))).rejects.toThrow();
+    expect(asked()).toBe(2);
   });
 });
 
