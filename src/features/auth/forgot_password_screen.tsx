@@ -8,18 +8,11 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useController } from '../../shared/state/react.tsx';
 import { validateEmail } from './auth_form_rules.ts';
 import { BusyLabel, FormColumn, MessageBanner } from './form_parts.tsx';
 import { passwordResetProvider } from './password_reset_controller.ts';
-
-/** Whether the router's history holds a page under this one to go back to. */
-function canGoBack(): boolean {
-  const state: unknown = window.history.state;
-  const index = typeof state === 'object' && state !== null && 'idx' in state ? state.idx : undefined;
-  return typeof index === 'number' && index > 0;
-}
 
 function SentMessage({ email }: { readonly email: string }) {
   return (
@@ -45,6 +38,8 @@ function SentMessage({ email }: { readonly email: string }) {
 export function ForgotPasswordScreen() {
   const [reset, controller] = useController(passwordResetProvider);
   const navigate = useNavigate();
+  // The router gives the page it was opened at the key "default": then nothing lies under it.
+  const canGoBack = useLocation().key !== 'default';
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const sending = reset.kind === 'sending';
@@ -63,14 +58,14 @@ export function ForgotPasswordScreen() {
   };
 
   const back = () => {
-    if (canGoBack()) void navigate(-1);
+    if (canGoBack) void navigate(-1);
   };
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          {canGoBack() ? (
+          {canGoBack ? (
             <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: '8px' }}>
               <ArrowBack />
             </IconButton>

@@ -14,9 +14,22 @@ export function MessageBanner({ text, align = 'center' }: { readonly text: strin
   );
 }
 
-/** A main button's label, or a small spinner in its place while the form's request runs. */
+const HIDDEN_LABEL = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
+
+/**
+ * A main button's label, or a small spinner in its place while the form's request runs; the
+ * label stays for screen readers, so the busy button keeps its name.
+ */
 export function BusyLabel({ busy, children }: { readonly busy: boolean; readonly children: ReactNode }) {
-  return busy ? <CircularProgress size={20} thickness={(2 / 20) * 44} color="inherit" aria-label="Please wait" /> : children;
+  if (!busy) return children;
+  return (
+    <>
+      <CircularProgress size={20} thickness={(2 / 20) * 44} color="inherit" aria-hidden />
+      <Box component="span" sx={HIDDEN_LABEL}>
+        {children}
+      </Box>
+    </>
+  );
 }
 
 /** The centred column both account forms stand in. */
