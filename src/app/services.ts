@@ -24,7 +24,7 @@ import {
 } from '../data/db/providers.ts';
 import { SourcesCache } from '../data/db/sources_cache.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
-import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../data/sync/sync_providers.ts';
+import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
 import { SyncRepository } from '../data/sync/sync_repository.ts';
 import { accountCleanup, finishPendingCleanup } from '../features/account/account_cleanup.ts';
@@ -42,7 +42,8 @@ import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
 import { ProviderContainer, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
-import { DeviceProfileDetector, type DeviceChannel, type DeviceProfile } from './device_profile.ts';
+import type { DeviceChannel } from '../core/device_channel.ts';
+import { DeviceProfileDetector, type DeviceProfile } from './device_profile.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { appLifecycleProvider } from './lifecycle_provider.ts';

@@ -13,7 +13,7 @@ import {
   type LiveChannelRow,
 } from './rows.ts';
 import { catalogMetadata, liveChannels, seriesItems, vodItems } from './schema.ts';
-import type { CompanionOf, Table, TableDefinition } from './table.ts';
+import type { ValueSetOf, Table, TableDefinition } from './table.ts';
 
 /** What a refresh attempt reports beside its success flag. */
 export interface RefreshRecord {
@@ -295,7 +295,7 @@ export class CatalogRepository {
     return out;
   }
 
-  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly CompanionOf<D>[]): Promise<void> {
+  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly ValueSetOf<D>[]): Promise<void> {
     await this.#database.transaction(async (tx) => {
       await tx.db
         .deleteFrom(table.actualTableName as 'live_channels' | 'vod_items' | 'series_items')

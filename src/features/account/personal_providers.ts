@@ -1,7 +1,7 @@
 // The providers whose values hold the signed-in account's data. Signing out or deleting the
 // account invalidates every one of them, so that the next account never sees the previous
 // one's lists. A feature whose provider holds personal data adds it to the list below.
-import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
+import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { devicesProvider } from '../devices/devices_controller.ts';
 import { continueWatchingProvider } from '../library/library_state.ts';
 import { liveChannelsProvider } from '../live/live_state.ts';

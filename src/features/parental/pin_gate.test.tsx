@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withDialogs } from '../../../test/kit/dialogs.tsx';
 import { remoteControl } from '../../../test/kit/remote_control.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
-import { ParentalPin } from '../../core/pin_hash.ts';
+import { ParentalPin } from '../../domain/pin_hash.ts';
 import { ParentalRepository, type ParentalStore } from '../../data/db/parental_repository.ts';
 import { ParentalSettings, type PinHash } from '../../domain/parental_settings.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';

@@ -1,10 +1,10 @@
-import type { AppPlatform } from '../app/services.ts';
-import { documentLifecycle } from '../app/lifecycle.ts';
+import type { AppPlatform } from './services.ts';
+import { documentLifecycle } from './lifecycle.ts';
 import { settings } from '../core/settings.ts';
 import { openWebSocket } from '../data/sync/websocket_connector.ts';
-import { openBrowserDatabase } from './browser_database.ts';
-import { BrowserDeviceChannel } from './browser_device_channel.ts';
-import { openBrowserSecureStorage } from './indexeddb_sealed_backend.ts';
+import { openBrowserDatabase } from '../platform/browser_database.ts';
+import { BrowserDeviceChannel } from '../platform/browser_device_channel.ts';
+import { openBrowserSecureStorage } from '../platform/indexeddb_sealed_backend.ts';
 
 /** The app's platform in a browser page. */
 export function browserPlatform(): AppPlatform {
