@@ -4,12 +4,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { FORGOT_PASSWORD_PATH } from '../../app/redirect.ts';
 import { trimWhiteSpace } from '../../core/white_space.ts';
 import { useController } from '../../shared/state/react.tsx';
 import { authControllerProvider } from './auth_controller.ts';
 import { validateEmail, validatePassword } from './auth_form_rules.ts';
 import { BusyLabel, FormColumn, MessageBanner } from './form_parts.tsx';
+
+/** The route of the password reset; the router's table holds the same path. */
+const FORGOT_PASSWORD_PATH = '/forgot-password';
 
 interface FieldErrors {
   readonly email?: string | undefined;
