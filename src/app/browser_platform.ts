@@ -3,6 +3,7 @@ import { documentLifecycle } from './lifecycle.ts';
 import { settings } from '../core/settings.ts';
 import { openWebSocket } from '../data/sync/websocket_connector.ts';
 import { openBrowserDatabase } from '../platform/browser_database.ts';
+import { browserPlaylistParser } from '../platform/browser_playlist_parser.ts';
 import { BrowserDeviceChannel } from '../platform/browser_device_channel.ts';
 import { openBrowserSecureStorage } from '../platform/indexeddb_sealed_backend.ts';
 
@@ -15,5 +16,6 @@ export function browserPlatform(): AppPlatform {
     openDatabase: openBrowserDatabase,
     connectSocket: openWebSocket,
     lifecycle: documentLifecycle(),
+    playlistParser: browserPlaylistParser(),
   };
 }

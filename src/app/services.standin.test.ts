@@ -28,6 +28,7 @@ const ORDER = [
   'parentalGatewayProvider',
   'parentalStoreProvider',
   'sourcesCacheProvider',
+  'providerToolsProvider',
   'accountCleanupProvider',
   'appWorkProvider',
   'appLifecycleProvider',

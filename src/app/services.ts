@@ -9,6 +9,7 @@ import type { SecureStorage } from '../core/secure_storage.ts';
 import { SecureStore } from '../core/secure_store.ts';
 import type { AppSettings } from '../core/settings.ts';
 import type { AppDatabase } from '../data/db/app_database.ts';
+import { providerToolsProvider, type ProviderTools } from '../features/sources/provider_builder.ts';
 import { loadCatalogCipher } from '../data/db/catalog_cipher_loader.ts';
 import { CatalogRepository } from '../data/db/catalog_repository.ts';
 import { EpgRepository } from '../data/db/epg_repository.ts';
@@ -23,6 +24,8 @@ import {
   sourcesCacheProvider,
 } from '../data/db/providers.ts';
 import { SourcesCache } from '../data/db/sources_cache.ts';
+import { inProcessPlaylistParser, type PlaylistParser } from '../data/providers/playlist_parse.ts';
+import { providerTransport } from '../platform/provider_transport.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
@@ -61,6 +64,8 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   /** Defaults to `fetch`. */
   readonly http?: HttpClient;
+  /** Where downloaded playlists are parsed: a worker in the browser; the calling thread unless given. */
+  readonly playlistParser?: PlaylistParser;
   /** The sync nudge's reconnect timers; defaults to the real ones. */
   readonly timers?: Timers;
 }
@@ -87,6 +92,7 @@ export interface AppServices {
   readonly syncQueue: SyncQueue;
   readonly parentalStore: ParentalRepository;
   readonly sourcesCache: SourcesCache;
+  readonly providerTools: ProviderTools;
   readonly lifecycle: AppLifecycle;
   readonly settings: AppSettings;
   readonly connectSocket: NudgeConnector;
@@ -147,6 +153,8 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     syncQueue: new SyncQueue(database),
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
+    // Providers are reached through the loopback relay when the build names one.
+    providerTools: { http: providerTransport(settings, http).http, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
     // EpgRefreshService (over catalogRepository and epgRepository) joins here with the guide refresh.
     lifecycle: platform.lifecycle,
     settings,
@@ -167,8 +175,8 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order. The guide refresh service joins last
- * when it exists; after the sixteen come the account clean-up and the root view's work and
- * lifecycle.
+ * when it exists; after the sixteen come the catalog providers' tools, the account clean-up
+ * and the root view's work and lifecycle.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
   return [
@@ -188,6 +196,7 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(parentalStoreProvider, services.parentalStore),
     entry(sourcesCacheProvider, services.sourcesCache),
     // epgRefreshServiceProvider joins here.
+    entry(providerToolsProvider, services.providerTools),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),
     entry(appWorkProvider, work),
