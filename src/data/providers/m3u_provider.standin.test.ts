@@ -26,11 +26,13 @@ function providerOf(m3uUrl: string, options: Partial<M3uProviderOptions> = {}): 
 }
 
 describe('M3uProvider.fetchCatalog', () => {
-  it('gives the playlist parse of the page, in slices from the worker, with the announced guide', async () => {
+  it('gives the playlist parse of the page, in chunks over several workers, with the announced guide', async () => {
     const catalog = Catalogs.generated();
     const text = playlistText(catalog, { origin: standin.origin, guideUrl: 'http://guide.example/epg.xml' });
     const url = standin.addPlaylist('big.m3u', text);
-    const snapshot = await providerOf(url).fetchCatalog();
+    const parser = portPlaylistParser({ workers: 5, minChunkBytes: 64 * 1024 });
+    expect(parser.partsFor(text.length)).toBe(5);
+    const snapshot = await providerOf(url, { parser }).fetchCatalog();
     expect(snapshot.channels.length).toBe(catalog.channels.length);
     expect(snapshot).toEqual(CatalogSnapshot.fromM3u(M3uParser.parse(text, 's1')));
     expect(snapshot).toMatchObject({ films: [], series: [], playlistGuideUrl: 'http://guide.example/epg.xml', serverOffset: undefined });
