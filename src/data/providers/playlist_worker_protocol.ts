@@ -1,10 +1,12 @@
 // The messages between the page and a one-shot playlist worker, which parses one chunk of a
 // playlist. Records come back in acknowledged slices: one structured clone of 200,000
-// channels holds the page for about half a second, a slice of a few thousand for a few
-// milliseconds, and a worker sends its next slice only once the page has taken the last.
+// channels holds the page for about half a second, a packed slice of a few thousand for a
+// millisecond or two, and a worker sends its next slice only once the page has taken the last.
 import type { CatalogChannel } from '../../domain/catalog.ts';
 import type { M3uChunk } from '../../domain/m3u_parser.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
+import { packChannels } from './channel_pack.ts';
+import type { PackedChannels } from './channel_pack.ts';
 import { parsePlaylistChunk } from './playlist_parse.ts';
 
 export interface ParseRequest {
@@ -26,7 +28,7 @@ export interface WireFailure {
 }
 
 export type WorkerMessage =
-  | { readonly kind: 'records'; readonly channels: readonly CatalogChannel[]; readonly hashes: Int32Array; readonly lineNumbers: Int32Array }
+  | { readonly kind: 'records'; readonly packed: PackedChannels }
   | { readonly kind: 'done'; readonly lines: number; readonly skipped: number; readonly guideUrl?: string }
   | { readonly kind: 'failed'; readonly error: WireFailure };
 
@@ -62,9 +64,8 @@ export function servePlaylistChunk(port: WorkerPort): void {
     }
     const end = next + SLICE_RECORDS;
     pending.next = end;
-    const hashes = chunk.hashes.slice(next, end);
-    const lineNumbers = chunk.lineNumbers.slice(next, end);
-    port.postMessage({ kind: 'records', channels: chunk.channels.slice(next, end), hashes, lineNumbers }, [hashes.buffer, lineNumbers.buffer]);
+    const packed = packChannels(chunk.channels.slice(next, end), chunk.hashes.subarray(next, end), chunk.lineNumbers.subarray(next, end));
+    port.postMessage({ kind: 'records', packed }, [packed.lengths.buffer, packed.numbers.buffer]);
   };
   port.addEventListener('message', (event) => {
     const message = event.data;

@@ -1,5 +1,7 @@
 import type { CatalogChannel, CatalogSnapshot } from '../../domain/catalog.ts';
 import { M3uChunkSettler, playlistChunkStarts } from '../../domain/m3u_chunks.ts';
+import { unpackChannels } from './channel_pack.ts';
+import type { PackedChannels } from './channel_pack.ts';
 import type { PlaylistParser } from './playlist_parse.ts';
 import { fromWire } from './playlist_worker_protocol.ts';
 import type { PageMessage, WorkerMessage } from './playlist_worker_protocol.ts';
@@ -56,7 +58,7 @@ function yieldToPage(): Promise<void> {
 }
 
 interface ChunkState {
-  readonly slices: { readonly channels: readonly CatalogChannel[]; readonly hashes: Int32Array; readonly lineNumbers: Int32Array }[];
+  readonly slices: PackedChannels[];
   done?: { readonly lines: number; readonly skipped: number; readonly guideUrl?: string };
 }
 
@@ -110,7 +112,8 @@ export class WorkerPlaylistParser implements PlaylistParser {
           const chunk = chunks[front]!;
           const slice = chunk.slices.shift();
           if (slice !== undefined) {
-            settler.settle(slice.channels, slice.hashes, slice.lineNumbers);
+            const { channels, hashes, lineNumbers } = unpackChannels(slice);
+            settler.settle(channels, hashes, lineNumbers);
           } else if (chunk.done !== undefined) {
             settler.endChunk(chunk.done.lines, chunk.done.skipped, chunk.done.guideUrl);
             front += 1;
@@ -131,7 +134,8 @@ export class WorkerPlaylistParser implements PlaylistParser {
         }
       };
 
-      starts.forEach((start, index) => {
+      const post = (index: number): void => {
+        const start = starts[index]!;
         const worker = this.#spawn();
         workers.push(worker);
         const state = chunks[index]!;
@@ -139,7 +143,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
           const message = event.data;
           switch (message.kind) {
             case 'records':
-              state.slices.push(message);
+              state.slices.push(message.packed);
               worker.postMessage({ kind: 'ack' });
               break;
             case 'done':
@@ -159,7 +163,14 @@ export class WorkerPlaylistParser implements PlaylistParser {
         const own = starts.length === 1 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
           ? bytes : bytes.slice(start, stop);
         worker.postMessage({ kind: 'parse', bytes: own, sourceId }, [own.buffer as ArrayBuffer]);
-      });
+      };
+      // One chunk's copy per task: copying a few hundred megabytes at once would hold the page.
+      void (async () => {
+        for (let index = 0; index < starts.length && !ended; index += 1) {
+          if (index > 0) await yieldToPage();
+          post(index);
+        }
+      })();
     });
   }
 }
