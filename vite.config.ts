@@ -6,6 +6,9 @@ function inputs(mode: string): Record<string, string> {
   if (mode === 'e2e') {
     pages['db-probe'] = 'test/e2e/pages/db.html';
     pages['focus-probe'] = 'test/e2e/pages/focus.html';
+    pages['pin-probe'] = 'test/e2e/pages/pin.html';
+    pages['player-probe'] = 'test/e2e/pages/player.html';
+    pages['bare-hls'] = 'test/e2e/pages/bare_hls.html';
     pages['playlist-probe'] = 'test/e2e/pages/playlist.html';
   }
   if (mode === 'bench') pages['playlist-bench'] = 'bench/pages/m3u_worker.html';

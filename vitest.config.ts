@@ -5,5 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'test/kit/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20_000,
+    // The colour library imports its own modules without file extensions, which only a bundler
+    // resolves: let Vite transform it instead of handing it to Node.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

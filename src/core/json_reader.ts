@@ -71,3 +71,21 @@ export function jsonText(value: JsonValue): string {
   if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value).toString() : String(value);
   return JSON.stringify(value);
 }
+
+/**
+ * True when arrays and objects nest deeper than `maxDepth` in the value (the value itself
+ * being depth 1). Walks without recursion, so that a hostile document cannot exhaust the
+ * stack here, as it would in any recursive reader or `JSON.stringify` after it.
+ */
+export function nestsDeeperThan(value: unknown, maxDepth: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > maxDepth) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}

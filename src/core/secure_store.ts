@@ -5,10 +5,11 @@ export const SecureStoreKeys = {
   installId: 'install_id',
   refreshToken: 'backend_refresh_token',
   catalogKey: 'catalog_encryption_key',
+  cleanupPending: 'account_cleanup_pending',
 } as const;
 
 /**
- * The app's only door to secure storage: three fixed keys. The access token is never
+ * The app's only door to secure storage: four fixed keys. The access token is never
  * written here. Errors of the storage reach the caller.
  */
 export class SecureStore {
@@ -34,9 +35,28 @@ export class SecureStore {
     return this.#storage.write(SecureStoreKeys.refreshToken, token);
   }
 
-  /** Sign-out, account deletion and a refused restore remove the token; nothing else is ever deleted. */
+  /**
+   * Raised before a session's refresh token is stored: from the moment an account's session
+   * is on the device, its data may be too, and whatever ends that session (even a crash or a
+   * restore that fails halfway) leaves the clean-up owed.
+   */
+  markCleanupPending(): Promise<void> {
+    return this.#storage.write(SecureStoreKeys.cleanupPending, '1');
+  }
+
+  /** Sign-out, account deletion and a refused restore remove the token. */
   clearRefreshToken(): Promise<void> {
     return this.#storage.delete(SecureStoreKeys.refreshToken);
+  }
+
+  /** True while an account's data may still be on the device: set with every stored session, cleared by a completed clean-up. */
+  async readCleanupPending(): Promise<boolean> {
+    return (await this.#storage.read(SecureStoreKeys.cleanupPending)) !== undefined;
+  }
+
+  /** Only a clean-up that completed every step takes the marker down. */
+  clearCleanupPending(): Promise<void> {
+    return this.#storage.delete(SecureStoreKeys.cleanupPending);
   }
 
   /** The catalog key as standard base64 text. */

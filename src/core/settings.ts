@@ -14,6 +14,11 @@ export interface AppSettings {
   readonly appVersion: string;
   /** The build number, when the build sets one. */
   readonly appBuild: string | undefined;
+  /**
+   * The loopback relay that reaches providers for the page (a page cannot send their User-Agent or
+   * read answers without CORS headers); absent when the build has none and providers are reached directly.
+   */
+  readonly relay: { readonly origin: string; readonly secret: string } | undefined;
 }
 
 /** The environment variables that set each setting, and their built-in values. */
@@ -24,6 +29,9 @@ export const SETTING_VARIABLES = {
   environment: 'VITE_APP_ENVIRONMENT',
   appVersion: 'VITE_APP_VERSION',
   appBuild: 'VITE_APP_BUILD',
+  relayOrigin: 'VITE_RELAY_ORIGIN',
+  /** Made anew at every start of the relay; it only lets the app's own page use the relay. */
+  relaySecret: 'VITE_RELAY_SECRET',
 } as const;
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -33,6 +41,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   environment: 'staging',
   appVersion: '0.1.0',
   appBuild: undefined,
+  relay: undefined,
 };
 
 type Environment = Readonly<Record<string, unknown>>;
@@ -53,7 +62,14 @@ export function readSettings(env: Environment): AppSettings {
     environment: text(SETTING_VARIABLES.environment) ?? DEFAULT_SETTINGS.environment,
     appVersion: text(SETTING_VARIABLES.appVersion) ?? DEFAULT_SETTINGS.appVersion,
     appBuild: text(SETTING_VARIABLES.appBuild) ?? DEFAULT_SETTINGS.appBuild,
+    relay: relayOf(text(SETTING_VARIABLES.relayOrigin), text(SETTING_VARIABLES.relaySecret)),
   };
+}
+
+function relayOf(origin: string | undefined, secret: string | undefined): AppSettings['relay'] {
+  if (origin === undefined) return undefined;
+  if (secret === undefined) throw new Error(`${SETTING_VARIABLES.relaySecret} must be set with ${SETTING_VARIABLES.relayOrigin}.`);
+  return { origin: httpAddress(origin, SETTING_VARIABLES.relayOrigin), secret };
 }
 
 function httpAddress(value: string, name: string): string {

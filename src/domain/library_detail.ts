@@ -29,8 +29,8 @@ export interface Episode {
   readonly containerExtension?: string;
   readonly durationMs?: number;
   readonly plot?: string;
-  /** The episode's image address. */
-  readonly stillUrl?: string;
+  /** The episode's still image address (stored as `still_url`). */
+  readonly imageUrl?: string;
   /** As the provider wrote it. */
   readonly airDate?: string;
 }
@@ -64,8 +64,9 @@ export const Episode = {
 export const SeriesDetail = {
   /** The details with their episodes sorted by season, then number, in a list that cannot change. */
   of(detail: SeriesDetail): SeriesDetail {
+    // Episodes sharing a season and number are all kept, in no promised order among themselves.
     const episodes = Object.freeze([...detail.episodes].sort((a, b) => a.season - b.season || a.number - b.number));
-    return { ...detail, episodes };
+    return Object.freeze({ ...detail, episodes });
   },
   /** The distinct season numbers, ascending. */
   seasons(detail: SeriesDetail): number[] {

@@ -9,9 +9,15 @@ import type { UriReference } from '../core/uri_reference.ts';
 
 const MASK = '***';
 
-// Every scheme a playlist entry may use, matched whatever its case: error texts of the
-// player and of providers echo addresses as they were written.
-const ADDRESS_START = /(?:https?|rtmp|rtsp|udp|rtp):\/\//gi;
+// Any scheme, matched whatever its case: error texts of the player and of providers echo
+// addresses as they were written, and players take many schemes (rtmps, mmsh, srt...). The
+// slashes may be JSON-escaped ("http:\/\/") or backslashes, which browsers read as slashes.
+// A scheme-less "//host" counts too, unless it follows a word, a colon or a slash.
+const ADDRESS_START = /(?<![A-Za-z0-9+.-])(?:[A-Za-z][A-Za-z0-9+.-]*:(?:\\\/\\\/|[\\/]{2})|(?<![:/\\])\/\/(?=[^\s/\\]))/g;
+
+// Punctuation that ends a sentence or closes a bracket around an address rather than
+// belonging to it: "see http://h/U/P/1.ts." must still read as the Xtream short form.
+const TRAILING_PUNCTUATION: ReadonlySet<string> = new Set(['.', ',', ';', ':', '!', '?', ')', ']', '}', '>']);
 
 // Xtream-Codes puts the user name and password in the two segments after these.
 const CREDENTIAL_PATHS: ReadonlySet<string> = new Set(['live', 'movie', 'series', 'timeshift']);
@@ -22,12 +28,14 @@ const TAIL_SEGMENTS: ReadonlyMap<string, number> = new Map([['live', 3], ['movie
 
 const SECRET_NAMES: ReadonlySet<string> = new Set([
   'token', 'password', 'pass', 'pwd', 'auth', 'key', 'sig', 'signature', 'session', 'username', 'user', 'login',
+  'u', 'p', 'pw', 'access_key', 'sessid', 'hdnea', 'hdnts', 'hmac',
 ]);
 
 // Providers and CDNs spell their secrets many ways (access_token, wmsAuthSign,
 // X-Amz-Signature, IASHttpSessionId); a part of the name is enough to mask the value.
 const SECRET_NAME_PARTS: readonly string[] = [
-  'token', 'pass', 'pwd', 'secret', 'signature', 'session', 'auth', 'apikey', 'api_key', 'credential', 'user',
+  'token', 'pass', 'pwd', 'secret', 'signature', 'session', 'sessid', 'auth', 'apikey', 'api_key', 'access_key', 'credential',
+  'user', 'hmac',
 ];
 
 const STREAM_FILE = /^[0-9]+(?:\.[A-Za-z0-9]+)?$/;
@@ -92,9 +100,12 @@ interface QueryParameter {
   readonly value: string | undefined;
 }
 
+// "&" and ";" both separate parameters (servers and players accept either).
+const PARAMETER_SEPARATOR = /[&;]/;
+
 function redactQuery(query: string, depth: number): string {
   const byName = new Map<string, { name: string; last: QueryParameter }>();
-  for (const piece of query.split('&')) {
+  for (const piece of query.split(PARAMETER_SEPARATOR)) {
     if (piece === '') continue;
     const equals = piece.indexOf('=');
     const parameter: QueryParameter =
@@ -107,11 +118,28 @@ function redactQuery(query: string, depth: number): string {
   if (byName.size === 0) return query;
   const out: string[] = [];
   for (const { name, last } of byName.values()) {
-    if (last.value === undefined) out.push(name);
+    // A bare piece may be a whole address ("#http://u:p@host/").
+    if (last.value === undefined) out.push(depth >= MAX_NESTING ? MASK : redactNested(name, depth + 1));
     // A value may itself be an address (a relay's "url=" parameter) with credentials of its own.
-    else out.push(name + '=' + (isSecretName(name) || depth >= MAX_NESTING ? MASK : redactTextAt(last.value, depth + 1)));
+    else out.push(name + '=' + (isSecretName(name) || depth >= MAX_NESTING ? MASK : redactNested(last.value, depth + 1)));
   }
-  return out.join('&');
+  // Written back with the separator the address used, when it used only one kind.
+  return out.join(query.includes('&') || !query.includes(';') ? '&' : ';');
+}
+
+/** A query value or fragment piece, read as written and, when percent-encoded, as decoded. */
+function redactNested(value: string, depth: number): string {
+  const plain = redactTextAt(value, depth);
+  if (plain !== value || !value.includes('%')) return plain;
+  // "url=http%3A%2F%2Fu%3Ap%40h%2F": what the relay will decode and open is what counts.
+  let decoded = value;
+  for (let round = 0; round < MAX_NESTING; round += 1) {
+    const next = decodeComponent(decoded, true);
+    if (next === decoded) break;
+    decoded = next;
+  }
+  const masked = redactTextAt(decoded, depth);
+  return masked === decoded ? value : encodeURIComponent(masked);
 }
 
 /**
@@ -134,7 +162,24 @@ function hasBrokenHost(host: string | undefined): boolean {
 }
 
 function redactUrl(url: string): string {
-  return redactUrlAt(url, 0);
+  return redactAddress(url, 0);
+}
+
+/**
+ * One address as the masking reads it: JSON-escaped slashes unescaped and backslashes read
+ * as slashes, as browsers do. What hides nothing comes back exactly as written.
+ */
+function redactAddress(address: string, depth: number): string {
+  const escaped = address.includes('\\/');
+  const readable = (escaped ? address.split('\\/').join('/') : address).split('\\').join('/');
+  const schemeless = readable.startsWith('//');
+  const masked = schemeless ? withoutScheme(redactUrlAt('http:' + readable, depth)) : redactUrlAt(readable, depth);
+  if (masked === readable) return address;
+  return escaped ? masked.split('/').join('\\/') : masked;
+}
+
+function withoutScheme(masked: string): string {
+  return masked === MASK ? MASK : masked.slice('http:'.length);
 }
 
 function redactUrlAt(url: string, depth: number): string {
@@ -148,6 +193,8 @@ function redactUrlAt(url: string, depth: number): string {
     userInfo: parts.userInfo === undefined || parts.userInfo === '' ? parts.userInfo : MASK,
     path: redactPath(parts.path, /^https?$/i.test(parts.scheme)),
     query: parts.query === undefined ? undefined : redactQuery(parts.query, depth),
+    // Tokens ride in fragments too ("#token=...", a player's "#http://u:p@host/").
+    fragment: parts.fragment === undefined ? undefined : redactQuery(parts.fragment, depth),
   });
 }
 
@@ -162,11 +209,14 @@ function redactTextAt(text: string, depth: number): string {
   let copied = 0;
   for (let match = starts.exec(text); match !== null; match = starts.exec(text)) {
     const start = match.index;
-    let end = start + match[0].length;
+    const bodyStart = start + match[0].length;
+    let end = bodyStart;
     while (end < text.length && !endsAddress(text.charCodeAt(end))) end += 1;
-    if (end === start + match[0].length) continue;
-    out += text.slice(copied, start) + redactUrlAt(text.slice(start, end), depth);
-    copied = end;
+    let addressEnd = end;
+    while (addressEnd > bodyStart && TRAILING_PUNCTUATION.has(text.charAt(addressEnd - 1))) addressEnd -= 1;
+    if (addressEnd === bodyStart) continue;
+    out += text.slice(copied, start) + redactAddress(text.slice(start, addressEnd), depth);
+    copied = addressEnd;
     starts.lastIndex = end;
   }
   return copied === 0 ? text : out + text.slice(copied);

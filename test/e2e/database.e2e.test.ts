@@ -34,6 +34,20 @@ test('the worker database keeps a row across a page reload', async () => {
   await context.close();
 });
 
+test('the worker database is wiped and rebuilt, and takes new rows afterwards', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openProbe(page);
+  expect(await page.evaluate(() => window.databaseProbe.saveSource('s1', 'Wiped'))).toBeNull();
+  expect(await page.evaluate(() => window.databaseProbe.forgetEverything())).toBeNull();
+  expect(await readSources(page)).toEqual([]);
+  expect(await page.evaluate(() => window.databaseProbe.saveSource('s2', 'After'))).toBeNull();
+  await page.reload();
+  await expect.poll(() => page.title()).toBe('Database probe ready');
+  expect(await readSources(page)).toEqual([{ id: 's2', name: 'After', type: 'm3u', enabled: true, position: 0 }]);
+  await context.close();
+});
+
 test('a second tab is told the database is in use, and the first keeps its data', async () => {
   const context = await browser.newContext();
   const first = await context.newPage();

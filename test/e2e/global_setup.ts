@@ -1,11 +1,29 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
+import { createStandin } from '../../tools/standin/standin.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The stand-in of the API and the sign-in service that the build talks to. */
+    standinOrigin: string;
+    demoEmail: string;
+    demoPassword: string;
   }
+}
+
+export const DEMO_EMAIL = 'demo@orvane.test';
+export const DEMO_PASSWORD = 'orvane-demo-e2e';
+
+/** Builds the app for the end-to-end tests, pointed at the stand-in's addresses. */
+async function build(env: Record<string, string>): Promise<void> {
+  const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the e2e build failed with ${code}`);
 }
 
 async function freePort(): Promise<number> {
@@ -37,8 +55,27 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`preview server did not answer at ${url}`);
 }
 
-/** Serves the built app once for every end-to-end file. */
+/**
+ * Starts the stand-in on a free port, builds the app against it and serves the build once for
+ * every end-to-end file. Ports are picked free, so that several checkouts can run at once.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const standin = await createStandin();
+  await standin.ensureUser(DEMO_EMAIL, DEMO_PASSWORD);
+  try {
+    await build({
+      VITE_API_ORIGIN: standin.origin,
+      VITE_AUTH_URL: standin.authUrl,
+      VITE_AUTH_PUBLIC_KEY: standin.anonKey,
+      VITE_APP_ENVIRONMENT: 'e2e',
+    });
+  } catch (error) {
+    await standin.close();
+    throw error;
+  }
+  project.provide('standinOrigin', standin.origin);
+  project.provide('demoEmail', DEMO_EMAIL);
+  project.provide('demoPassword', DEMO_PASSWORD);
   const port = await freePort();
   // Run Vite's own entry so the process we stop is the server itself, not an npm wrapper.
   const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
@@ -48,9 +85,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await waitForServer(baseUrl, child);
   project.provide('baseUrl', baseUrl);
   return async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await standin.close();
   };
 }

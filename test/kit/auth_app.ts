@@ -2,10 +2,11 @@
 // tests. Storage is kept in memory and can outlive one "run" of the app.
 import { ApiClient } from '../../src/core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../../src/core/api/authenticated_api_client.ts';
+import type { HttpClient } from '../../src/core/http/http_client.ts';
 import { DeviceIdentity } from '../../src/core/device_identity.ts';
 import { MemorySecureStorage, type SecureStorage } from '../../src/core/secure_storage.ts';
 import { SecureStore } from '../../src/core/secure_store.ts';
-import { ProviderContainer } from '../../src/shared/state/index.ts';
+import { ProviderContainer, type Override } from '../../src/shared/state/index.ts';
 import type { Standin } from '../../tools/standin/standin.ts';
 import { accountCleanupProvider, authControllerProvider, type AccountCleanup, type AuthController } from '../../src/features/auth/auth_controller.ts';
 import { authRepositoryProvider } from '../../src/features/auth/auth_gateway.ts';
@@ -32,18 +33,22 @@ export interface RunOptions {
   readonly storage?: SecureStorage;
   readonly isTv?: boolean;
   readonly cleanup?: AccountCleanup;
-  /** Short time-outs keep the slow-answer cases quick. */
+  /** Short time-outs keep the slow-answer cases quick; the default is long, so that a busy machine never times out. */
   readonly timeoutMs?: number;
   /** Points the API (not the sign-in service) elsewhere, e.g. at a closed port. */
   readonly apiOrigin?: string;
+  /** The API's transport, e.g. one a test watches. */
+  readonly apiHttp?: HttpClient;
+  /** Further services of the app (the database, the sync engine's parts), installed after the account's two. */
+  readonly overrides?: (parts: { readonly client: AuthenticatedApiClient; readonly store: SecureStore }) => readonly Override[];
 }
 
 /** One start of the app against the stand-in. */
 export function startApp(standin: Standin, options: RunOptions = {}): AppRun {
   const storage = options.storage ?? new MemorySecureStorage();
   const store = new SecureStore(storage);
-  const timeouts = { connectTimeoutMs: options.timeoutMs ?? 2_000, receiveTimeoutMs: options.timeoutMs ?? 2_000 };
-  const api = new ApiClient({ origin: options.apiOrigin ?? standin.origin, ...timeouts });
+  const timeouts = { connectTimeoutMs: options.timeoutMs ?? 10_000, receiveTimeoutMs: options.timeoutMs ?? 10_000 };
+  const api = new ApiClient({ origin: options.apiOrigin ?? standin.origin, http: options.apiHttp, ...timeouts });
   const auth = createSignInClient({ storage, url: standin.authUrl, publicKey: standin.anonKey, ...timeouts });
   const identity = new DeviceIdentity(store, { deviceName: () => Promise.resolve(options.isTv === true ? 'Living room TV' : 'Test phone') });
   const repository = new AuthRepository({ auth, api, store, identity, isTv: options.isTv === true });
@@ -52,7 +57,11 @@ export function startApp(standin: Standin, options: RunOptions = {}): AppRun {
   const cleanup: AccountCleanup = options.cleanup ?? (async () => {
     cleanups += 1;
   });
-  const container = new ProviderContainer([authRepositoryProvider.overrideWith(repository), accountCleanupProvider.overrideWith(cleanup)]);
+  const container = new ProviderContainer([
+    authRepositoryProvider.overrideWith(repository),
+    accountCleanupProvider.overrideWith(cleanup),
+    ...(options.overrides?.({ client, store }) ?? []),
+  ]);
   const controller = container.controller(authControllerProvider);
   const states: AuthState[] = [controller.state];
   container.listenController(authControllerProvider, (_previous, next) => states.push(next));

@@ -9,6 +9,11 @@ export interface Fault {
   body?: string;
   /** Wait before answering (before headers). */
   delayMs?: number;
+  /**
+   * Hold the answer (before headers, after `delayMs`) until this settles or the stand-in closes: a test releases it when it has done
+   * what must happen while the request is in flight, with no race against a real delay.
+   */
+  hold?: Promise<unknown>;
   /** Send the headers, then stall the body this long. */
   stallBodyMs?: number;
   /** Destroy the socket without an answer. */

@@ -61,6 +61,17 @@ export class ApiClient {
     return Array.isArray(value) ? value.filter(isJsonObject) : [];
   }
 
+  /**
+   * The object elements of a JSON array answer, in order. Any other success (an object, a
+   * blank body) is a garbage answer and fails: a caller that acts on the whole list, such as
+   * forgetting what it no longer names, must never read it as an empty one.
+   */
+  async getArray(path: string, bearerToken?: string): Promise<JsonObject[]> {
+    const value = await this.#sendRaw('GET', path, undefined, bearerToken);
+    if (!Array.isArray(value)) throw new ApiException(ApiMessages.transportFailed, undefined, { origin: 'server' });
+    return value.filter(isJsonObject);
+  }
+
   /** Sends no body when `body` is absent. */
   post(path: string, body?: JsonObject, bearerToken?: string): Promise<JsonObject> {
     return this.#send('POST', path, body, bearerToken);
@@ -98,6 +109,9 @@ export class ApiClient {
         body: encoded,
         connectTimeoutMs: this.#connectTimeoutMs,
         receiveTimeoutMs: this.#receiveTimeoutMs,
+        deadlineMs: exchangeDeadlineMs(this.#connectTimeoutMs, this.#receiveTimeoutMs),
+        // A redirect elsewhere would carry the bearer token or a refresh token's body with it.
+        redirects: 'sameOrigin',
       });
       bytes = await readBody(response, { maxBytes: MAX_BODY_BYTES });
     } catch (error) {
@@ -113,6 +127,14 @@ export class ApiClient {
     }
     throw new ApiException(describeStatus(status, decoded.ok ? decoded.value : undefined), status, { origin: 'server' });
   }
+}
+
+/**
+ * The longest a whole exchange may take: the receive time-out measures only the gap between
+ * chunks, so an answer trickling in a byte at a time would otherwise never end.
+ */
+export function exchangeDeadlineMs(connectTimeoutMs: number, receiveTimeoutMs: number): number {
+  return connectTimeoutMs + 2 * receiveTimeoutMs;
 }
 
 function stripTrailingSlashes(origin: string): string {

@@ -30,7 +30,8 @@ type AbortCause = 'timeout' | 'cancelled';
 
 /**
  * `HttpClient` over `fetch` with an `AbortController`: the connect time-out runs until the
- * response headers, the receive time-out runs while a body read waits for its next chunk.
+ * response headers, the receive time-out runs while a body read waits for its next chunk,
+ * and a request's deadline runs over the whole exchange.
  * Error messages never carry the address, which may hold provider credentials.
  */
 export class FetchHttpClient implements HttpClient {
@@ -62,27 +63,55 @@ export class FetchHttpClient implements HttpClient {
     signal?.addEventListener('abort', onCallerAbort, { once: true });
     const detach = (): void => signal?.removeEventListener('abort', onCallerAbort);
 
+    const build = (url: string, method: string, body: string | Uint8Array | undefined, headers: HttpRequest['headers']): Request => {
+      try {
+        return new Request(url, {
+          method,
+          headers,
+          body: typeof body === 'string' ? body : body?.slice(),
+          signal: controller.signal,
+          redirect: sameOriginOnly ? 'manual' : 'follow',
+        });
+      } catch (error) {
+        throw new HttpError('other', 'connect', 'The request is not valid.', { cause: error });
+      }
+    };
+
+    const sameOriginOnly = request.redirects === 'sameOrigin';
     let fetchRequest: Request;
     try {
-      fetchRequest = new Request(request.url, {
-        method: request.method ?? 'GET',
-        headers: request.headers,
-        body: typeof request.body === 'string' ? request.body : request.body?.slice(),
-        signal: controller.signal,
-        redirect: 'follow',
-      });
+      fetchRequest = build(request.url, request.method ?? 'GET', request.body, request.headers);
     } catch (error) {
       detach();
-      throw new HttpError('other', 'connect', 'The request is not valid.', { cause: error });
+      throw error;
     }
 
+    const deadlineMs = positive(request.deadlineMs);
+    const deadlineTimer = deadlineMs === undefined ? undefined : setTimeout(() => abort('timeout'), deadlineMs);
+    const settle = (): void => {
+      clearTimeout(deadlineTimer);
+      detach();
+    };
     const connectMs = positive(request.connectTimeoutMs ?? this.#connectTimeoutMs);
     const connectTimer = connectMs === undefined ? undefined : setTimeout(() => abort('timeout'), connectMs);
     let response: Response;
     try {
       response = await this.#fetch(fetchRequest);
+      // Followed by hand, so that nothing (a refresh token in a re-sent body) leaves the origin.
+      for (let hops = 0; sameOriginOnly; hops += 1) {
+        const next = redirectTarget(response, fetchRequest.url);
+        if (next === undefined) break;
+        await response.body?.cancel().catch(() => undefined);
+        if (next === REFUSED || hops >= MAX_REDIRECTS) {
+          throw new HttpError('other', 'connect', 'The answer redirected away from the server.');
+        }
+        const keepsBody = response.status === 307 || response.status === 308 || (response.status !== 303 && fetchRequest.method !== 'POST');
+        const method = keepsBody || fetchRequest.method === 'HEAD' ? fetchRequest.method : 'GET';
+        fetchRequest = build(next, method, keepsBody ? request.body : undefined, keepsBody ? request.headers : withoutBodyHeaders(request.headers));
+        response = await this.#fetch(fetchRequest);
+      }
     } catch (error) {
-      detach();
+      settle();
       throw classify(error, 'connect', abortCause);
     } finally {
       clearTimeout(connectTimer);
@@ -96,7 +125,7 @@ export class FetchHttpClient implements HttpClient {
     async function* chunks(): AsyncGenerator<Uint8Array> {
       const stream = response.body;
       if (stream === null) {
-        detach();
+        settle();
         return;
       }
       const reader = stream.getReader();
@@ -121,7 +150,7 @@ export class FetchHttpClient implements HttpClient {
       } finally {
         if (!finished) await reader.cancel().catch(() => undefined);
         reader.releaseLock();
-        detach();
+        settle();
       }
     }
 
@@ -137,7 +166,7 @@ export class FetchHttpClient implements HttpClient {
         },
       },
       cancel: async () => {
-        detach();
+        settle();
         if (!bodyTaken) {
           bodyTaken = true;
           await response.body?.cancel().catch(() => undefined);
@@ -147,6 +176,37 @@ export class FetchHttpClient implements HttpClient {
       },
     };
   }
+}
+
+const MAX_REDIRECTS = 20;
+const REFUSED = Symbol('refused');
+
+/**
+ * Where a redirect answer leads, when it stays on the origin of `from`; `REFUSED` when it leads
+ * elsewhere or cannot be seen (a page's fetch hides the target of a manual redirect);
+ * undefined when the answer is no redirect to follow.
+ */
+function redirectTarget(response: Response, from: string): string | typeof REFUSED | undefined {
+  if (response.type === 'opaqueredirect') return REFUSED;
+  if (![301, 302, 303, 307, 308].includes(response.status)) return undefined;
+  const location = response.headers.get('location');
+  if (location === null) return undefined;
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    return REFUSED;
+  }
+  return target.origin === new URL(from).origin ? target.href : REFUSED;
+}
+
+function withoutBodyHeaders(headers: HttpRequest['headers']): Record<string, string> | undefined {
+  if (headers === undefined) return undefined;
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!/^content-/i.test(name)) kept[name] = value;
+  }
+  return kept;
 }
 
 function positive(ms: number | undefined): number | undefined {

@@ -7,7 +7,7 @@ import { errorGuard } from '../named_error.ts';
 
 /** What went wrong below the HTTP status line. */
 export type HttpErrorKind =
-  /** No response headers within the connect time-out, or no body chunk within the receive time-out. */
+  /** No response headers within the connect time-out, no body chunk within the receive time-out, or past the deadline. */
   | 'timeout'
   /** The connection could not be made (refused, unknown host, unreachable, reset). */
   | 'connection'
@@ -44,6 +44,8 @@ export class HttpError extends Error {
 /** Works across bundles and realms, where `instanceof` may not. */
 export const isHttpError = errorGuard(HttpError, 'HttpError', 'kind');
 
+export type RedirectPolicy = 'follow' | 'sameOrigin';
+
 export interface HttpRequest {
   /** Defaults to "GET". */
   readonly method?: string;
@@ -56,6 +58,17 @@ export interface HttpRequest {
   readonly connectTimeoutMs?: number;
   /** Longest idle gap between body chunks, in milliseconds; overrides the client's default. */
   readonly receiveTimeoutMs?: number;
+  /**
+   * Milliseconds for the whole exchange, from sending until the last body chunk, however
+   * steadily the answer trickles in; ends as kind "timeout". Not positive or not finite: none.
+   */
+  readonly deadlineMs?: number;
+  /**
+   * "follow" (the default) follows every redirect; "sameOrigin" follows only those that stay
+   * on the request's origin and fails any other as kind "other", before anything (a body, a
+   * header) is sent there.
+   */
+  readonly redirects?: RedirectPolicy;
   /** Aborts the exchange at any point, as an error of kind "cancelled". */
   readonly signal?: AbortSignal;
 }

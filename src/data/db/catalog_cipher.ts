@@ -3,7 +3,7 @@
 // two blob columns of a live channel row); there is no additional data. Values sealed by
 // either implementation below open with the other: the format is GCM's own.
 import { gcm } from '@noble/ciphers/aes.js';
-import { decodeBase64 } from '../../core/base64.ts';
+import { decodeBase64, encodeBase64 } from '../../core/base64.ts';
 import { decodeUtf8, encodeUtf8 } from '../../core/utf8.ts';
 import { hasErrorName } from '../../core/named_error.ts';
 
@@ -119,6 +119,29 @@ export class CatalogCipher {
     return decodeUtf8(new Uint8Array(plain));
   }
 
+  /**
+   * Opens every value, in order, synchronously in slices with a yield between them, as
+   * `sealAll` seals; a value that does not open (truncated, forged, another key, not UTF-8)
+   * gives undefined in its place, so that one bad row cannot hide all the others.
+   */
+  async openAll(values: readonly SealedValue[]): Promise<(string | undefined)[]> {
+    const opened = new Array<string | undefined>(values.length);
+    for (let start = 0; start < values.length; start += SEAL_SLICE) {
+      if (start > 0) await yieldToEventLoop();
+      const end = Math.min(start + SEAL_SLICE, values.length);
+      for (let i = start; i < end; i += 1) {
+        const { cipherText, nonce } = values[i]!;
+        if (cipherText.byteLength < TAG_BYTES || nonce.byteLength !== NONCE_BYTES) continue;
+        try {
+          opened[i] = decodeUtf8(gcm(this.#key, nonce).decrypt(cipherText));
+        } catch {
+          opened[i] = undefined;
+        }
+      }
+    }
+    return opened;
+  }
+
   /** A new key: 32 bytes from the platform's secure random generator. */
   static generateKey(): Uint8Array {
     return randomBytes(KEY_BYTES);
@@ -172,6 +195,30 @@ class PlainTextScratch {
 }
 
 const encoder = new TextEncoder();
+
+// A sealed value kept in a text column that held clear text in earlier versions: the marker
+// tells the two apart, and no address or catch-up template begins with it.
+const SEALED_TEXT_MARKER = 'sealed:v1:';
+
+/** A sealed value as one text: the marker, then standard base64 of the nonce and the ciphertext. */
+export const SealedText = {
+  encode(sealed: SealedValue): string {
+    const bytes = new Uint8Array(sealed.nonce.byteLength + sealed.cipherText.byteLength);
+    bytes.set(sealed.nonce, 0);
+    bytes.set(sealed.cipherText, sealed.nonce.byteLength);
+    return SEALED_TEXT_MARKER + encodeBase64(bytes);
+  },
+  /** True for a text written by `encode`, readable or not; false for clear text. */
+  isSealed(text: string): boolean {
+    return text.startsWith(SEALED_TEXT_MARKER);
+  },
+  /** The sealed value of a text written by `encode`; one with an unreadable body gives an empty value that never opens. */
+  decode(text: string): SealedValue {
+    const bytes = decodeBase64(text.slice(SEALED_TEXT_MARKER.length));
+    if (bytes === undefined || bytes.byteLength < NONCE_BYTES) return { nonce: new Uint8Array(0), cipherText: new Uint8Array(0) };
+    return { nonce: bytes.subarray(0, NONCE_BYTES), cipherText: bytes.subarray(NONCE_BYTES) };
+  },
+} as const;
 
 function randomBytes(count: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(count));

@@ -74,10 +74,10 @@ describe('CatalogRepository', () => {
       providerStreamId: null,
       hasCatchup: true,
       catchupMode: 'template',
-      catchupSource: 'https://archive.example/{utc}',
       catchupDays: 3,
       sortIndex: 0,
     });
+    expect(await repository.openCatchupSource(first!)).toBe('https://archive.example/{utc}');
     expect(second).toMatchObject({ groupTitle: null, logoUrl: null, headersJson: null, catchupMode: 'none', catchupSource: null, sortIndex: 1 });
     // The address is never stored in the clear.
     expect(new TextDecoder().decode(first!.streamRef)).not.toContain('cdn.example');
@@ -146,6 +146,28 @@ describe('CatalogRepository', () => {
     }
     const failing = new CatalogRepository(db, new FailingCipher(CatalogCipher.generateKey()));
     await expect(failing.replaceLiveChannels('s1', [channel('new')])).rejects.toThrow('no entropy');
+    expect(keys(await repository.liveChannels('s1'))).toEqual(['m3u:s1:live:tvg:kept']);
+
+    // Sealing a later slice fails while the slice before is being inserted.
+    class LaterFailingCipher extends CatalogCipher {
+      calls = 0;
+      override sealAll(texts: readonly string[]): Promise<SealedValue[]> {
+        this.calls += 1;
+        return this.calls > 1 ? Promise.reject(new Error('no entropy')) : super.sealAll(texts);
+      }
+    }
+    const later = new CatalogRepository(db, new LaterFailingCipher(CatalogCipher.generateKey()));
+    const many = Array.from({ length: 25_000 }, (_, i) => channel(String(i)));
+    await expect(later.replaceLiveChannels('s1', many)).rejects.toThrow('no entropy');
+    expect(keys(await repository.liveChannels('s1'))).toEqual(['m3u:s1:live:tvg:kept']);
+
+    // A guard that calls the store off at its last check, before the commit.
+    let checks = 0;
+    const guard = (): void => {
+      checks += 1;
+      if (checks === 3) throw new Error('signed out');
+    };
+    await expect(repository.replaceLiveChannels('s1', [channel('new')], { guard })).rejects.toThrow('signed out');
     expect(keys(await repository.liveChannels('s1'))).toEqual(['m3u:s1:live:tvg:kept']);
 
     // A value the schema refuses, after the delete ran: the whole transaction rolls back.
@@ -222,6 +244,36 @@ describe('CatalogRepository', () => {
 
     await repository.recordRefresh('fresh', false, { error: 'offline' });
     expect(await repository.metadata('fresh')).toMatchObject({ lastSuccessAt: null, lastError: 'offline', playlistGuideUrl: null, serverOffsetMinutes: null });
+  });
+
+  it('keeps catch-up and guide credentials sealed at rest, and only redacted failure texts', async () => {
+    const timeshift = 'http://srv.example/timeshift/BOBU/S3CR/{duration}/{start}/7.ts';
+    await repository.replaceLiveChannels('s1', [
+      channel('x', { hasCatchup: true, catchupMode: 'xtream', catchupSource: timeshift, catchupDays: 2 }),
+      channel('t', { hasCatchup: true, catchupMode: 'append', catchupSource: '?utc={utc}&token=T0K3N', catchupDays: 1 }),
+      channel('n'),
+    ]);
+    await repository.recordRefresh('s1', true, { playlistGuideUrl: 'http://srv.example/xmltv.php?username=BOBU&password=S3CR' });
+    await repository.recordRefresh('s1', false, { error: 'Could not open http://srv.example/get.php?username=BOBU&password=S3CR' });
+
+    const image = new TextDecoder('latin1').decode(db.exportImage());
+    for (const secret of ['BOBU', 'S3CR', 'T0K3N']) expect(image).not.toContain(secret);
+    const sources = async (from: CatalogRepository) => Promise.all((await from.liveChannels('s1')).map((row) => from.openCatchupSource(row)));
+    expect(await sources(repository)).toEqual([timeshift, '?utc={utc}&token=T0K3N', undefined]);
+    expect(await repository.metadata('s1')).toMatchObject({
+      playlistGuideUrl: 'http://srv.example/xmltv.php?username=BOBU&password=S3CR',
+      lastError: 'Could not open http://srv.example/get.php?username=***&password=***',
+    });
+
+    // Rows written in clear by earlier versions read as they are; sealed ones under another key read as none.
+    await db.db.updateTable('live_channels').set({ catchup_source: 'http://old.example/{utc}' }).where('content_key', '=', 'm3u:s1:live:tvg:t').execute();
+    const otherKey = new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()));
+    expect(await sources(repository)).toEqual([timeshift, 'http://old.example/{utc}', undefined]);
+    expect(await sources(otherKey)).toEqual([undefined, 'http://old.example/{utc}', undefined]);
+    expect(await otherKey.metadata('s1')).toMatchObject({ playlistGuideUrl: null });
+    await db.db.updateTable('catalog_metadata').set({ playlist_guide_url: 'http://old.example/guide.xml' }).execute();
+    expect(await repository.metadata('s1')).toMatchObject({ playlistGuideUrl: 'http://old.example/guide.xml' });
+    for (const broken of ['sealed:v1:', 'sealed:v1:not base64!', 'sealed:v1:AAAA']) expect(await repository.openCatchupSource({ catchupSource: broken })).toBeUndefined();
   });
 
   it('refuses tampered or truncated stored addresses', async () => {

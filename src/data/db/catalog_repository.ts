@@ -2,7 +2,8 @@ import type { CatalogChannel, CatalogItem } from '../../domain/catalog.ts';
 import type { StreamHeaders } from '../../domain/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
-import type { CatalogCipher } from './catalog_cipher.ts';
+import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
+import { StreamRedaction } from '../../domain/stream_redaction.ts';
 import {
   CatalogMetadataCompanion,
   LiveChannelsCompanion,
@@ -12,7 +13,7 @@ import {
   type LiveChannelRow,
 } from './rows.ts';
 import { catalogMetadata, liveChannels, seriesItems, vodItems } from './schema.ts';
-import type { CompanionOf, Table, TableDefinition } from './table.ts';
+import type { ValueSetOf, Table, TableDefinition } from './table.ts';
 
 /** What a refresh attempt reports beside its success flag. */
 export interface RefreshRecord {
@@ -28,6 +29,16 @@ export interface RefreshRecord {
   readonly serverOffset?: number;
 }
 
+/** How a store may be called off while it runs. */
+export interface StoreOptions {
+  /**
+   * Called right before each statement and before the commit; what it throws rolls the
+   * change back and reaches the caller (the account's ticket check, so that nothing of a
+   * signed-out account is stored after the wipe).
+   */
+  readonly guard?: () => void;
+}
+
 export interface CatalogRepositoryOptions {
   /** The clock of `recordRefresh`, in epoch milliseconds. */
   readonly now?: () => number;
@@ -36,6 +47,9 @@ export interface CatalogRepositoryOptions {
 // Rows go to the engine in slices of this many inside one transaction: one message each,
 // small enough that handing a slice to the database worker never stalls the page for long.
 const INSERT_SLICE = 20_000;
+// Live channels are sealed on the page while the worker inserts the slice before: smaller
+// slices start the overlap sooner and keep each hand-over short.
+const LIVE_SLICE = 10_000;
 
 /**
  * Each source's fetched catalog: live channels (addresses sealed), films, series and the
@@ -54,13 +68,43 @@ export class CatalogRepository {
 
   /**
    * Replaces the source's live channels, their position in the list becoming their sort
-   * index. Every address is sealed before the transaction starts, so a failed seal leaves
-   * the previous channels in place. Of two channels with one key the later one stays.
+   * index. Addresses are sealed slice by slice while the database takes the slice before, all
+   * inside one transaction, so a failed seal leaves the previous channels in place. Of two
+   * channels with one key the later one stays.
    */
-  async replaceLiveChannels(sourceId: string, channels: readonly CatalogChannel[]): Promise<void> {
-    const sealed = await this.#cipher.sealAll(channels.map((channel) => channel.url));
-    const values = channels.map((channel, index) => {
+  async replaceLiveChannels(sourceId: string, channels: readonly CatalogChannel[], options: StoreOptions = {}): Promise<void> {
+    await this.#database.transaction(async (tx) => {
+      options.guard?.();
+      await tx.db.deleteFrom('live_channels').where('source_id', '=', sourceId).execute();
+      let inserting: Promise<unknown> | undefined;
+      try {
+        for (let start = 0; start < channels.length; start += LIVE_SLICE) {
+          const values = await this.#sealedLiveRows(sourceId, channels, start, Math.min(start + LIVE_SLICE, channels.length));
+          await inserting;
+          inserting = undefined;
+          options.guard?.();
+          inserting = tx.insertMany(liveChannels, values, { mode: 'insertOrReplace' });
+        }
+        await inserting;
+      } catch (error) {
+        // The transaction may end only once no statement of it is still on its way.
+        await inserting?.catch(() => undefined);
+        throw error;
+      }
+      options.guard?.();
+    });
+  }
+
+  async #sealedLiveRows(sourceId: string, channels: readonly CatalogChannel[], start: number, end: number): Promise<ReturnType<typeof LiveChannelsCompanion.insert>[]> {
+    // Catch-up sources carry credentials too (an Xtream "timeshift/USER/PASS/..." template, a
+    // tokenised address): they are sealed in the same pass, after the addresses.
+    const slice = channels.slice(start, end);
+    const texts = slice.map((channel) => channel.url);
+    const catchupAt = slice.map((channel) => (isEmpty(channel.catchupSource) ? -1 : texts.push(channel.catchupSource) - 1));
+    const sealed = await this.#cipher.sealAll(texts);
+    return slice.map((channel, index) => {
       const { cipherText, nonce } = sealed[index]!;
+      const catchup = catchupAt[index]!;
       return LiveChannelsCompanion.insert({
         contentKey: channel.contentKey,
         sourceId,
@@ -75,15 +119,14 @@ export class CatalogRepository {
         hasCatchup: channel.hasCatchup,
         catchupDays: channel.catchupDays,
         catchupMode: channel.catchupMode,
-        catchupSource: channel.catchupSource ?? null,
-        sortIndex: index,
+        catchupSource: catchup < 0 ? (channel.catchupSource ?? null) : SealedText.encode(sealed[catchup]!),
+        sortIndex: start + index,
       });
     });
-    await this.#replace(liveChannels, sourceId, values);
   }
 
   /** Replaces the source's films; stored details of the old rows are not kept. */
-  async replaceVod(sourceId: string, items: readonly CatalogItem[]): Promise<void> {
+  async replaceVod(sourceId: string, items: readonly CatalogItem[], options: StoreOptions = {}): Promise<void> {
     const values = items.map((item, index) =>
       VodItemsCompanion.insert({
         contentKey: item.contentKey,
@@ -96,11 +139,11 @@ export class CatalogRepository {
         sortIndex: index,
       }),
     );
-    await this.#replace(vodItems, sourceId, values);
+    await this.#replace(vodItems, sourceId, values, options);
   }
 
   /** Replaces the source's series; stored details of the old rows are not kept. */
-  async replaceSeries(sourceId: string, items: readonly CatalogItem[]): Promise<void> {
+  async replaceSeries(sourceId: string, items: readonly CatalogItem[], options: StoreOptions = {}): Promise<void> {
     const values = items.map((item, index) =>
       SeriesItemsCompanion.insert({
         contentKey: item.contentKey,
@@ -112,7 +155,7 @@ export class CatalogRepository {
         sortIndex: index,
       }),
     );
-    await this.#replace(seriesItems, sourceId, values);
+    await this.#replace(seriesItems, sourceId, values, options);
   }
 
   /**
@@ -120,22 +163,26 @@ export class CatalogRepository {
    * success time, and the guide address and server offset when none is given; the counts
    * are always the given ones (0 when absent). The stored catalog rows are not touched.
    */
-  async recordRefresh(sourceId: string, success: boolean, record: RefreshRecord = {}): Promise<void> {
+  async recordRefresh(sourceId: string, success: boolean, record: RefreshRecord = {}, options: StoreOptions = {}): Promise<void> {
     const now = this.#now();
-    const previous = await this.metadata(sourceId);
+    // As stored: a kept guide address stays sealed as it was.
+    const previous = await this.#storedMetadata(sourceId);
+    const guideUrl = record.playlistGuideUrl;
     const values = CatalogMetadataCompanion.insert({
       sourceId,
       lastSuccessAt: success ? now : (previous?.lastSuccessAt ?? null),
       lastAttemptAt: now,
-      lastError: success ? null : (record.error ?? null),
+      // Failure texts echo the addresses that failed; only their redacted form is kept.
+      lastError: success || record.error === undefined ? null : StreamRedaction.redactText(record.error),
       liveCount: record.liveCount ?? 0,
       vodCount: record.vodCount ?? 0,
       seriesCount: record.seriesCount ?? 0,
       skippedCount: record.skippedCount ?? 0,
       // + 0 turns the −0 of a small negative offset into 0
       serverOffsetMinutes: record.serverOffset === undefined ? (previous?.serverOffsetMinutes ?? null) : Math.trunc(record.serverOffset / 60_000) + 0,
-      playlistGuideUrl: record.playlistGuideUrl ?? previous?.playlistGuideUrl ?? null,
+      playlistGuideUrl: isEmpty(guideUrl) ? (guideUrl ?? previous?.playlistGuideUrl ?? null) : SealedText.encode(await this.#cipher.seal(guideUrl)),
     });
+    options.guard?.();
     await this.#database.db
       .insertInto('catalog_metadata')
       .values(catalogMetadata.forInsert(values))
@@ -155,13 +202,22 @@ export class CatalogRepository {
       .execute();
   }
 
-  /** The source's metadata row, or undefined when it has none. */
+  /**
+   * The source's metadata row, or undefined when it has none. Its guide address is opened;
+   * one that does not open (sealed under another key) reads as none until the next refresh.
+   */
   async metadata(sourceId: string): Promise<CatalogMetadataRow | undefined> {
-    const raw = await this.#database.db.selectFrom('catalog_metadata').selectAll().where('source_id', '=', sourceId).executeTakeFirst();
-    return raw === undefined ? undefined : catalogMetadata.map(raw);
+    const row = await this.#storedMetadata(sourceId);
+    if (row === undefined) return undefined;
+    const [playlistGuideUrl] = await this.#openTexts([row.playlistGuideUrl]);
+    return { ...row, playlistGuideUrl: playlistGuideUrl ?? null };
   }
 
-  /** The source's live channels in the provider's order. */
+  /**
+   * The source's live channels in the provider's order, as stored: the address and the
+   * catch-up source stay sealed until playback asks for them (`openStreamRef`,
+   * `openCatchupSource`), so that listing a large catalog opens nothing.
+   */
   async liveChannels(sourceId: string): Promise<LiveChannelRow[]> {
     const rows = await this.#database.db
       .selectFrom('live_channels')
@@ -235,6 +291,16 @@ export class CatalogRepository {
     return this.#cipher.open({ cipherText: row.streamRef, nonce: row.streamRefNonce });
   }
 
+  /**
+   * The channel's catch-up source as fetched; undefined when it has none, or when its sealed
+   * value does not open (sealed under another key), until the next refresh writes it again.
+   * A clear text stored by an earlier version reads as it is.
+   */
+  async openCatchupSource(row: Pick<LiveChannelRow, 'catchupSource'>): Promise<string | undefined> {
+    const [source] = await this.#openTexts([row.catchupSource]);
+    return source ?? undefined;
+  }
+
   /** The channel's request headers; empty when it has none or their stored text is not a JSON object. */
   headersOf(row: LiveChannelRow): StreamHeaders {
     const text = row.headersJson;
@@ -251,17 +317,40 @@ export class CatalogRepository {
     return Object.fromEntries(Object.entries(decoded).map(([name, value]) => [name, textOf(value)]));
   }
 
-  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly CompanionOf<D>[]): Promise<void> {
+  async #storedMetadata(sourceId: string): Promise<CatalogMetadataRow | undefined> {
+    const raw = await this.#database.db.selectFrom('catalog_metadata').selectAll().where('source_id', '=', sourceId).executeTakeFirst();
+    return raw === undefined ? undefined : catalogMetadata.map(raw);
+  }
+
+  /** Stored texts as read: sealed ones opened (undefined when they do not open), clear ones of earlier versions as they are. */
+  async #openTexts(stored: readonly (string | null)[]): Promise<(string | null | undefined)[]> {
+    const sealedAt: number[] = [];
+    for (let i = 0; i < stored.length; i += 1) if (stored[i] != null && SealedText.isSealed(stored[i]!)) sealedAt.push(i);
+    if (sealedAt.length === 0) return [...stored];
+    const opened = await this.#cipher.openAll(sealedAt.map((i) => SealedText.decode(stored[i]!)));
+    const out: (string | null | undefined)[] = [...stored];
+    sealedAt.forEach((at, k) => (out[at] = opened[k]));
+    return out;
+  }
+
+  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly ValueSetOf<D>[], options: StoreOptions): Promise<void> {
     await this.#database.transaction(async (tx) => {
+      options.guard?.();
       await tx.db
         .deleteFrom(table.actualTableName as 'live_channels' | 'vod_items' | 'series_items')
         .where('source_id', '=', sourceId)
         .execute();
       for (let start = 0; start < values.length; start += INSERT_SLICE) {
+        options.guard?.();
         await tx.insertMany(table, values.slice(start, start + INSERT_SLICE), { mode: 'insertOrReplace' });
       }
+      options.guard?.();
     });
   }
+}
+
+function isEmpty(text: string | undefined): text is '' | undefined {
+  return text === undefined || text === '';
 }
 
 function headersJson(headers: StreamHeaders): string | null {

@@ -108,9 +108,10 @@ describe('replaceGuide', () => {
     expect(await maps('s2')).toEqual([['o1', 'x', false]]);
   });
 
-  it('keeps the offset set before, and clears the last error', async () => {
+  it('keeps the offset set before, records the last error redacted, and clears it', async () => {
     await repository.setOffset('s1', 90 * MINUTE);
-    await repository.recordFailure('The guide could not be downloaded.', 's1');
+    await repository.recordFailure('Could not download http://srv.example/xmltv.php?username=bob&password=S3CR', 's1');
+    expect(await repository.metadata('s1')).toMatchObject({ lastError: 'Could not download http://srv.example/xmltv.php?username=***&password=***' });
     clock += HOUR;
     await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00')]), new Map(), 's1');
     expect(await repository.metadata('s1')).toMatchObject({ offsetMinutes: 90, lastError: null, mappedCount: 0, programmeCount: 1 });

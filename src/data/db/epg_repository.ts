@@ -1,5 +1,6 @@
 import type { EpgDocument, EpgProgramme } from '../../domain/epg.ts';
 import { EpgSchedule } from '../../domain/epg_schedule.ts';
+import { StreamRedaction } from '../../domain/stream_redaction.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
@@ -134,7 +135,8 @@ export class EpgRepository {
    * the offset, the programmes and the maps stay, so the last good guide stays visible.
    */
   async recordFailure(error: string, sourceId: string): Promise<void> {
-    const values = epgMetadata.forInsert({ sourceId, lastAttemptAt: this.#now(), lastError: error });
+    // A guide's failure text may echo its address, credentials and all: only the redacted form is kept.
+    const values = epgMetadata.forInsert({ sourceId, lastAttemptAt: this.#now(), lastError: StreamRedaction.redactText(error) });
     await this.#database.db
       .insertInto('epg_metadata')
       .values(values)

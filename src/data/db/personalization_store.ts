@@ -1,22 +1,13 @@
+import { lastOfEachKey } from '../../core/last_of_each_key.ts';
 import type { ChannelOverlay } from '../../domain/channel_overlay.ts';
 import type { ContentRef, HiddenGroupRef } from '../../domain/personal_refs.ts';
-import type { PersonalizationStore, RecentWatch } from '../../features/personalization/personalization_store_types.ts';
+import type { PersonalizationStore, RecentWatch } from './personalization_store_types.ts';
 import type { AppDatabase, AppTransaction } from './app_database.ts';
 import { FavoriteRefsCompanion, HiddenGroupRefsCompanion, HiddenRefsCompanion, RecentChannelsCompanion, type HiddenGroupRefRow } from './rows.ts';
 import { favoriteRefs, hiddenGroupRefs, hiddenRefs, recentChannels } from './schema.ts';
 
 /** How many recently watched items the list keeps. */
 export const RECENT_LIMIT = 30;
-
-/**
- * The elements whose key does not come again later in the list, in list order: of repeats
- * the last one stays, where it stood.
- */
-function lastOfEachKey<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
-  const lastIndex = new Map<string, number>();
-  items.forEach((item, index) => lastIndex.set(keyOf(item), index));
-  return items.filter((item, index) => lastIndex.get(keyOf(item)) === index);
-}
 
 function refValues(ref: ContentRef): { contentKey: string; kind: string; sourceId: string | null } {
   return { contentKey: ref.contentKey, kind: ref.kind, sourceId: ref.sourceId ?? null };

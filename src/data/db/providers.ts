@@ -3,7 +3,7 @@ import { overridableProvider } from '../../shared/state/index.ts';
 import type { AppDatabase } from './app_database.ts';
 import type { CatalogRepository } from './catalog_repository.ts';
 import type { EpgRepository } from './epg_repository.ts';
-import type { ProgressLibrary } from './library_progress.ts';
+import type { LibraryRepository } from './library_repository.ts';
 import type { SourcesCache } from './sources_cache.ts';
 
 /** The one `AppDatabase`. */
@@ -19,12 +19,7 @@ export const sourcesCacheProvider = overridableProvider<SourcesCache>('sourcesCa
 export const epgRepositoryProvider = overridableProvider<EpgRepository>('epgRepositoryProvider');
 
 export type { ContinueWatching, WatchedItem } from './library_progress.ts';
-
-/**
- * The film and series library as it is read so far: its progress side, with the
- * continue-watching row. The library's store, with films, series and details, satisfies it.
- */
-export type LibraryRepository = ProgressLibrary;
+export type { LibraryRepository };
 
 /** The one `LibraryRepository`, over the one database. */
 export const libraryRepositoryProvider = overridableProvider<LibraryRepository>('libraryRepositoryProvider');

@@ -15,7 +15,7 @@ describe('RemoteProgress and RemoteWatch', () => {
         now,
       ),
     ).toEqual({ contentKey: 'xtream:s:vod:1', kind: 'vod', sourceId: 's', title: 'Film', positionSeconds: 90, durationSeconds: 5400, watchedAtMicros: at('2024-03-01T08:00:00.000123Z') });
-    expect(RemoteWatch.fromJson({ content_key: 42, kind: 'radio', watched_at: null }, now)).toEqual({ contentKey: '42', kind: 'live', watchedAtMicros: NOW });
+    expect(RemoteWatch.fromJson({ content_key: 42, kind: 'radio', watched_at: null }, now)).toEqual({ contentKey: '42', kind: 'live', watchedAtMicros: NOW, watchedAtUnknown: true });
   });
 
   it.each<[string, JsonObject]>([
@@ -24,7 +24,7 @@ describe('RemoteProgress and RemoteWatch', () => {
     ['an impossible date', { watched_at: '2024-02-30T00:00:00Z' }],
     ['a number', { watched_at: 5 }],
   ])('take the time of reading for %s', (_, json) => {
-    expect(RemoteProgress.fromJson(json, now)).toEqual({ contentKey: '', kind: 'live', positionSeconds: 0, durationSeconds: 0, watchedAtMicros: NOW });
+    expect(RemoteProgress.fromJson(json, now)).toEqual({ contentKey: '', kind: 'live', positionSeconds: 0, durationSeconds: 0, watchedAtMicros: NOW, watchedAtUnknown: true });
   });
 
   it.each<[string, JsonObject]>([

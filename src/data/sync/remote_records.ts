@@ -17,6 +17,12 @@ export interface RemoteWatch {
   readonly title?: string;
   /** Epoch microseconds, UTC. */
   readonly watchedAtMicros: number;
+  /**
+   * Set when the API sent no readable "watched_at" and `watchedAtMicros` is only the time of
+   * reading: such a time says nothing about which copy is newer, so the sync merge never lets
+   * it replace a local one.
+   */
+  readonly watchedAtUnknown?: true;
 }
 
 /** One film's or episode's playback progress as the API holds it. */
@@ -44,11 +50,11 @@ function seconds(json: JsonObject, key: string): number {
   return whole;
 }
 
-/** A time that is missing or does not parse is the time of reading. */
-function watchedAt(json: JsonObject, now: MicrosClock): number {
+/** A time that is missing or does not parse is the time of reading, marked as unknown. */
+function watchedAt(json: JsonObject, now: MicrosClock): Pick<RemoteWatch, 'watchedAtMicros' | 'watchedAtUnknown'> {
   const value = member(json, 'watched_at');
   const micros = value === undefined ? undefined : parseIsoDateTimeMicros(jsonText(value));
-  return micros ?? now();
+  return micros === undefined ? { watchedAtMicros: now(), watchedAtUnknown: true } : { watchedAtMicros: micros };
 }
 
 function readWatch(json: JsonObject, now: MicrosClock): RemoteWatch {
@@ -60,7 +66,7 @@ function readWatch(json: JsonObject, now: MicrosClock): RemoteWatch {
     kind: ContentKind.parse(optionalString(json, 'kind')),
     ...(sourceId === undefined ? {} : { sourceId }),
     ...(title === undefined ? {} : { title }),
-    watchedAtMicros: watchedAt(json, now),
+    ...watchedAt(json, now),
   };
 }
 

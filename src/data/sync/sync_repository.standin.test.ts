@@ -121,7 +121,7 @@ describe('sync gateway', () => {
     const { gateway } = phone;
     standin.faults.set('GET', '/v1/history', { body: '[{"content_key": "a"}, 3, {"content_key": "b", "watched_at": "2024-05-01T10:00:00+02:00"}]', times: 1 });
     expect(await gateway.listHistory()).toEqual([
-      { contentKey: 'a', kind: 'live', watchedAtMicros: NOW },
+      { contentKey: 'a', kind: 'live', watchedAtMicros: NOW, watchedAtUnknown: true },
       { contentKey: 'b', kind: 'live', watchedAtMicros: at('2024-05-01T08:00:00Z') },
     ]);
     standin.faults.set('GET', '/v1/progress', { body: '[{"content_key": "a", "position_seconds": "12"}]', times: 1 });

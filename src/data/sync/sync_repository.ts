@@ -15,7 +15,7 @@ export type SyncApi = Pick<AuthenticatedApiClient, 'get' | 'getList' | 'put' | '
  * would name the whole collection: none of them is one entry, so they are refused unsent.
  */
 function segment(value: string): string {
-  if (value === '' || value === '.' || value === '..') throw new ApiException(ApiMessages.requestFailed);
+  if (value === '' || value === '.' || value === '..') throw new ApiException(ApiMessages.requestFailed, undefined, { origin: 'refused' });
   return encodePathSegment(value);
 }
 

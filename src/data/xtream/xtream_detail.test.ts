@@ -69,7 +69,7 @@ describe('XtreamDetail.series', () => {
       { contentKey: 'xtream:s1:episode:11', seriesKey: SERIES, season: 1, number: 1, title: 'Episode 1', providerStreamId: '11', containerExtension: 'mp4' },
       {
         contentKey: 'xtream:s1:episode:12', seriesKey: SERIES, season: 1, number: 2, title: 'Episode 2', providerStreamId: '12', containerExtension: 'mkv',
-        durationMs: 2_700_000, plot: 'Two', stillUrl: 'still.jpg', airDate: '1999-01-02',
+        durationMs: 2_700_000, plot: 'Two', imageUrl: 'still.jpg', airDate: '1999-01-02',
       },
       { contentKey: 'xtream:s1:episode:21', seriesKey: SERIES, season: 2, number: 1, title: 'Second season', providerStreamId: '21', containerExtension: 'mp4' },
     ]);

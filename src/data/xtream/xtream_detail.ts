@@ -130,7 +130,7 @@ function episode(element: unknown, keySeason: number | undefined, seriesKey: str
     containerExtension: textAt(element, 'container_extension') ?? 'mp4',
     durationMs: durationOf(info),
     plot: textAt(info, 'plot'),
-    stillUrl: textAt(info, 'movie_image'),
+    imageUrl: textAt(info, 'movie_image'),
     airDate: textAt(info, 'air_date'),
   });
 }

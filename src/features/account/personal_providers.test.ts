@@ -10,8 +10,8 @@ import { invalidatePersonalProviders, PERSONAL_PROVIDERS, personalProvider } fro
 const standin = standinForFile();
 
 describe('personal providers', () => {
-  it('hold the sources, devices, live channels and continue-watching lists', () => {
-    expect(PERSONAL_PROVIDERS.map((p) => p.name)).toEqual(expect.arrayContaining(['sourcesProvider', 'devicesProvider', 'liveChannelsProvider', 'continueWatchingProvider']));
+  it('hold the sources, devices, live channels, continue-watching lists and the personal overlay', () => {
+    expect(PERSONAL_PROVIDERS.map((p) => p.name)).toEqual(expect.arrayContaining(['sourcesProvider', 'devicesProvider', 'liveChannelsProvider', 'continueWatchingProvider', 'personalizationProvider', 'hiddenGroupsProvider']));
   });
 
   it('drop the lists at sign-out, and a reload begun before it cannot bring them back', async () => {

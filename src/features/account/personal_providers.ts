@@ -1,10 +1,12 @@
 // The providers whose values hold the signed-in account's data. Signing out or deleting the
 // account invalidates every one of them, so that the next account never sees the previous
 // one's lists. A feature whose provider holds personal data adds it to the list below.
-import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
+import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { devicesProvider } from '../devices/devices_controller.ts';
 import { continueWatchingProvider } from '../library/library_state.ts';
 import { liveChannelsProvider } from '../live/live_state.ts';
+import { parentalProvider } from '../parental/parental_controller.ts';
+import { hiddenGroupsProvider, personalizationProvider } from '../personalization/personalization_controller.ts';
 import { sourcesProvider } from '../sources/sources_controller.ts';
 import type { Invalidatable, ProviderContainer } from '../../shared/state/index.ts';
 
@@ -31,6 +33,13 @@ export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [
   personalProvider(prunedSourceIdsProvider),
   personalProvider(liveChannelsProvider),
   personalProvider(continueWatchingProvider),
+  // Rebuilt from the emptied store, then pulled again under the next account.
+  personalProvider(personalizationProvider),
+  personalProvider(hiddenGroupsProvider),
+  // The PIN hash and locked groups of the account; rebuilt from the emptied store.
+  personalProvider(parentalProvider),
+  // The film and series lists and details and the guide's families join here as their
+  // providers come into being.
 ];
 
 /**

@@ -10,7 +10,9 @@ import type { AccountDeletion } from './backend_session.ts';
 /**
  * Wipes what the signed-in account left on the device (outbox, cursor, tables, personal
  * providers, the parental session). Every path that ends a session runs it, after the
- * gateway has signed out and before the state turns signed out. Its errors are swallowed.
+ * gateway has signed out and before the state turns signed out; so does the first new
+ * session after one whose clean-up never completed. It rejects when any step failed, and
+ * only then: the controller swallows that, but keeps the clean-up owed.
  */
 export type AccountCleanup = (ref: Ref) => Promise<void>;
 
@@ -43,9 +45,14 @@ export class AuthController extends Controller<AuthState> {
   }
 
   async signIn(email: string, password: string): Promise<void> {
+    const fromSignedOut = this.state.kind === 'signedOut';
     this.state = AuthState.restoring;
     try {
       const gateway = this.#gateway();
+      if (fromSignedOut && !(await this.#clearOwedData())) {
+        this.state = AuthState.signedOut(AuthMessages.cleanupFailed);
+        return;
+      }
       const session = await gateway.signIn(email, password);
       this.state = AuthState.signedIn(session, await emailOf(gateway));
     } catch (error) {
@@ -54,9 +61,14 @@ export class AuthController extends Controller<AuthState> {
   }
 
   async signUp(email: string, password: string): Promise<void> {
+    const fromSignedOut = this.state.kind === 'signedOut';
     this.state = AuthState.restoring;
     try {
       const gateway = this.#gateway();
+      if (fromSignedOut && !(await this.#clearOwedData())) {
+        this.state = AuthState.signedOut(AuthMessages.cleanupFailed);
+        return;
+      }
       const session = await gateway.signUp(email, password);
       this.state = session === undefined ? AuthState.signedOut(AuthMessages.confirmEmail) : AuthState.signedIn(session, await emailOf(gateway));
     } catch (error) {
@@ -88,6 +100,48 @@ export class AuthController extends Controller<AuthState> {
     }
   }
 
+  /**
+   * Before a session is adopted from signed out (a sign-in, a sign-up, a TV pairing claim):
+   * runs the clean-up that an earlier session still owes, so that the next account never
+   * starts on top of the previous one's outbox and tables. A stored session that no restore
+   * could adopt (its answer was unreadable, say) belongs to that earlier account and is ended
+   * first. True when nothing is owed any more and the new session may go ahead; always true
+   * unless the state is signed out (a sign-in overlapping a restore is left to the restore).
+   */
+  prepareForNewSession(): Promise<boolean> {
+    return this.state.kind === 'signedOut' ? this.#clearOwedData() : Promise.resolve(true);
+  }
+
+  async #clearOwedData(): Promise<boolean> {
+    const gateway = this.#gateway();
+    if ((await gateway.currentSession()) !== undefined) return true;
+    if (!(await gateway.cleanupPending())) return true;
+    if (await gateway.hasStoredSession()) {
+      try {
+        await gateway.signOut();
+      } catch {
+        // The data goes all the same; the marker then stays until the token is gone.
+      }
+    }
+    return this.#forgetAccountData(this.ref.read(accountCleanupProvider));
+  }
+
+  /**
+   * At start-up, before the restore: when no session is stored to restore, finishes the
+   * clean-up an earlier session left owed (a sign-out whose clean-up failed or was cut short).
+   * A stored session is left to the restore, which keeps its data when it succeeds or is
+   * merely offline. Never fails.
+   */
+  async finishPendingCleanup(): Promise<void> {
+    try {
+      const gateway = this.#gateway();
+      if (!(await gateway.cleanupPending()) || (await gateway.hasStoredSession())) return;
+      await this.#forgetAccountData(this.ref.read(accountCleanupProvider));
+    } catch {
+      // Still owed: the next start or the next sign-in tries again.
+    }
+  }
+
   /** The gateway's errors reach the caller, and then nothing else happens. */
   async signOut(): Promise<void> {
     await this.#endSession((gateway) => gateway.signOut());
@@ -107,11 +161,16 @@ export class AuthController extends Controller<AuthState> {
     return result;
   }
 
-  async #forgetAccountData(cleanup: AccountCleanup): Promise<void> {
+  /** True when every step completed; only then is the clean-up no longer owed. */
+  async #forgetAccountData(cleanup: AccountCleanup): Promise<boolean> {
     try {
       await cleanup(this.ref);
+      await this.#gateway().cleanupDone();
+      return true;
     } catch {
-      // Partial clean-up stays done; the sign-out still completes.
+      // What the steps did stays done; the sign-out still completes, and the marker makes the
+      // next start or sign-in run the clean-up again.
+      return false;
     }
   }
 

@@ -22,4 +22,5 @@ export const AuthMessages = {
   notSignedIn: 'Not signed in.',
   confirmEmail: 'Check your email to confirm your account, then sign in.',
   unexpected: 'Something went wrong. Try again.',
+  cleanupFailed: "The previous account's data could not be removed from this device. Try again.",
 } as const;

@@ -29,6 +29,15 @@ export interface AuthGateway {
    * session is over and the account state must sign out. Returns the unsubscriber.
    */
   onSessionRefused(listener: (refusal: ApiException) => void): () => void;
+  /**
+   * True while a session that was stored on this device has not been followed by a completed
+   * account clean-up: the data of that account may still be here.
+   */
+  cleanupPending(): Promise<boolean>;
+  /** Told after a clean-up that completed every step; keeps the marker while a session is held or stored. */
+  cleanupDone(): Promise<void>;
+  /** Whether a refresh token is stored, i.e. a restore has a session to try. */
+  hasStoredSession(): Promise<boolean>;
 }
 
 /** The one account gateway; start-up overrides it with the `AuthRepository`. */

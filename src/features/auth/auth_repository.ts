@@ -128,6 +128,22 @@ export class AuthRepository implements AuthGateway {
     };
   }
 
+  cleanupPending(): Promise<boolean> {
+    return this.#store.readCleanupPending();
+  }
+
+  async cleanupDone(): Promise<void> {
+    // A session adopted or stored while the clean-up ran (a sign-in, a pairing claim) owes a
+    // clean-up of its own.
+    if (this.#session !== undefined || (await this.hasStoredSession())) return;
+    await this.#store.clearCleanupPending();
+  }
+
+  async hasStoredSession(): Promise<boolean> {
+    const token = await this.#store.readRefreshToken();
+    return token !== undefined && token !== '';
+  }
+
   async #exchange(signInToken: string): Promise<BackendSession> {
     const installId = await this.#identity.installId();
     const name = await this.#identity.deviceName();
@@ -139,7 +155,9 @@ export class AuthRepository implements AuthGateway {
   }
 
   async #persist(session: BackendSession): Promise<BackendSession> {
-    // Stored first: a session only in memory would be lost at the next start.
+    // Stored first: a session only in memory would be lost at the next start. The account's
+    // data may follow it onto the device, so its clean-up is owed from here on.
+    await this.#store.markCleanupPending();
     await this.#store.writeRefreshToken(session.refreshToken);
     this.#session = session;
     return session;

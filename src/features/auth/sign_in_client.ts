@@ -4,6 +4,7 @@
 // the API's.
 import { GoTrueClient, isAuthRetryableFetchError } from '@supabase/auth-js';
 import type { AuthError, SupportedStorage } from '@supabase/auth-js';
+import { exchangeDeadlineMs } from '../../core/api/api_client.ts';
 import { ApiMessages } from '../../core/api/api_exception.ts';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { isHttpError, readBody } from '../../core/http/http_client.ts';
@@ -88,6 +89,9 @@ export function signInFetch(http: HttpClient, connectTimeoutMs: number, receiveT
         body,
         connectTimeoutMs,
         receiveTimeoutMs,
+        deadlineMs: exchangeDeadlineMs(connectTimeoutMs, receiveTimeoutMs),
+        // The service's answers never lead elsewhere; a redirect would re-send the password there.
+        redirects: 'sameOrigin',
         signal: init?.signal ?? undefined,
       });
       bytes = new Uint8Array(await readBody(response, { maxBytes: MAX_ANSWER_BYTES }));
@@ -111,7 +115,9 @@ const TRANSPORT_MESSAGES: ReadonlySet<string> = new Set([ApiMessages.timeout, Ap
 export function authFailureOf(error: AuthError): AuthFailure {
   let message = error.message;
   if (isAuthRetryableFetchError(error) && (error.status ?? 0) === 0) {
-    message = TRANSPORT_MESSAGES.has(message) ? message : ApiMessages.unreachable;
+    // The fetch above throws only the transport texts; any other text means an answer came
+    // that the client could not read (empty, HTML, broken JSON), as the API client says it.
+    message = TRANSPORT_MESSAGES.has(message) ? message : ApiMessages.transportFailed;
   } else if (error.name === 'AuthUnknownError' || message === '') {
     message = ApiMessages.transportFailed;
   }

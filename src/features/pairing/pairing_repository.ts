@@ -50,6 +50,8 @@ export class PairingRepository implements PairingGateway {
   async claim(pairing: TvPairing): Promise<BackendSession> {
     const path = `/v1/tv/pairings/${resourceSegment(pairing.pairingId)}/claim`;
     const session = BackendSession.fromJson(await this.#api.post(path, { claim_secret: pairing.claimSecret }));
+    // As for any stored session: the account's clean-up is owed from here on.
+    await this.#store.markCleanupPending();
     await this.#store.writeRefreshToken(session.refreshToken);
     return session;
   }

@@ -1,6 +1,7 @@
 import { isApiException } from '../../core/api/api_exception.ts';
 import { Controller, controllerProvider } from '../../shared/state/index.ts';
 import { authControllerProvider } from '../auth/auth_controller.ts';
+import { AuthMessages } from '../auth/auth_failure.ts';
 import { AuthState } from '../auth/auth_state.ts';
 import { pairingRepositoryProvider, type PairingGateway } from './pairing_gateway.ts';
 import { ActivationMessages, TvActivationState } from './tv_activation_state.ts';
@@ -106,7 +107,13 @@ export class TvActivationController extends Controller<TvActivationState> {
   async #claim(run: number, pairing: TvPairing): Promise<void> {
     // Set before any await: an overlapping tick no longer sees its pairing shown.
     this.state = TvActivationState.claiming;
+    const auth = this.ref.container.controller(authControllerProvider);
     try {
+      // The claim stores the new account's session: what an earlier one left goes first.
+      if (!(await auth.prepareForNewSession())) {
+        if (run === this.#run) this.state = TvActivationState.failed(AuthMessages.cleanupFailed);
+        return;
+      }
       await this.#gateway().claim(pairing);
     } catch (error) {
       if (run === this.#run) this.state = TvActivationState.failed(messageOf(error));
@@ -115,7 +122,6 @@ export class TvActivationController extends Controller<TvActivationState> {
     // The refresh token is stored: the restore runs even when the screen went away meanwhile.
     let outcome: AuthState;
     try {
-      const auth = this.ref.container.controller(authControllerProvider);
       await auth.restore();
       outcome = auth.state;
     } catch {

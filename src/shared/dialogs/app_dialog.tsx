@@ -19,13 +19,15 @@ export interface AppDialogProps {
   readonly onDismiss: () => void;
   readonly ignoreBackdrop?: boolean;
   readonly backspaceIsBack?: boolean;
+  /** Sees every key first; a key whose default it prevents is not taken as back. */
+  readonly onKeyDown?: (event: KeyboardEvent) => void;
   readonly labelledBy?: string;
   readonly paperSx?: NonNullable<DialogProps['slotProps']>['paper'];
   readonly maxWidth?: DialogProps['maxWidth'];
 }
 
 /** An MUI dialog wired to the app's back keys; focus moves in when it opens and back when it closes. */
-export function AppDialog({ children, onDismiss, ignoreBackdrop = false, backspaceIsBack = true, labelledBy, paperSx, maxWidth }: AppDialogProps) {
+export function AppDialog({ children, onDismiss, ignoreBackdrop = false, backspaceIsBack = true, onKeyDown, labelledBy, paperSx, maxWidth }: AppDialogProps) {
   return (
     <Dialog
       open
@@ -37,7 +39,8 @@ export function AppDialog({ children, onDismiss, ignoreBackdrop = false, backspa
         onDismiss();
       }}
       onKeyDown={(event) => {
-        if (!isExtraBackKey(event, backspaceIsBack)) return;
+        onKeyDown?.(event);
+        if (event.defaultPrevented || !isExtraBackKey(event, backspaceIsBack)) return;
         event.preventDefault();
         event.stopPropagation();
         onDismiss();

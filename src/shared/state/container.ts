@@ -286,6 +286,22 @@ export function controllerProvider<C extends Controller<S>, S>(name: string, cre
   return { name, slot: atom(undefined as unknown as S), create };
 }
 
+const controllerStates = new WeakMap<object, Provider<unknown>>();
+
+/**
+ * A controller's state as a provider that compute functions read: a provider that reads it
+ * is computed again whenever the controller publishes a new state. Reading it does not make
+ * the controller; until something does, the value is undefined.
+ */
+export function controllerStateOf<S>(provider: ControllerProvider<Controller<S>, S>): Provider<S | undefined> {
+  let state = controllerStates.get(provider) as Provider<S | undefined> | undefined;
+  if (state === undefined) {
+    state = { name: `${provider.name}.state`, [atomsOf]: { value: provider.slot as Atom<S | undefined> } };
+    controllerStates.set(provider, state as Provider<unknown>);
+  }
+  return state;
+}
+
 export class ProviderContainer {
   readonly #store: Store = createStore();
   readonly #controllers = new Map<ControllerProvider<never, unknown>, Controller<unknown>>();

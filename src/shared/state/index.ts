@@ -9,6 +9,7 @@ export {
   UnimplementedError,
   asyncProvider,
   controllerProvider,
+  controllerStateOf,
   overridableProvider,
   provider,
   realTimers,
@@ -29,3 +30,4 @@ export type {
 } from './container.ts';
 export { DEFAULT_KEEP_UNWATCHED_MS, asyncProviderFamily, providerFamily } from './family.ts';
 export type { FamilyOptions, ProviderFamily } from './family.ts';
+export { Generation, type GenerationMark } from './generation.ts';

@@ -11,6 +11,7 @@ export interface ProbeFailure {
 export interface DatabaseProbe {
   saveSource(id: string, name: string): Promise<ProbeFailure | null>;
   readSources(): Promise<readonly SourceRecord[] | ProbeFailure>;
+  forgetEverything(): Promise<ProbeFailure | null>;
 }
 
 declare global {
@@ -32,6 +33,14 @@ window.databaseProbe = {
     try {
       const values = table.forInsert({ id, name, type: 'm3u' });
       await database.db.insertInto('source_records').values(values).onConflict((c) => c.column('id').doUpdateSet({ name })).execute();
+      return null;
+    } catch (error) {
+      return failure(error);
+    }
+  },
+  async forgetEverything() {
+    try {
+      await database.forgetEverything();
       return null;
     } catch (error) {
       return failure(error);

@@ -148,7 +148,7 @@ async function sendLive(res: ServerResponse, live: LiveTransportStream, dropEarl
  * Sends an answer, bent by a fault if one applies. Resolves with the status sent, or 0 when the
  * connection was dropped on purpose or by the client.
  */
-export async function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer, fault: RouteFault | undefined): Promise<number> {
+export async function sendAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer, fault: RouteFault | undefined, cors = true): Promise<number> {
   let a = answer;
   if (fault?.status !== undefined || fault?.body !== undefined) {
     const status = fault.status ?? 200;
@@ -156,7 +156,7 @@ export async function sendAnswer(req: IncomingMessage, res: ServerResponse, answ
       ? { status, contentType: a.contentType ?? 'application/octet-stream', body: fault.body, encoding: a.encoding }
       : textAnswer(status, `${status} ${STATUS_CODES[status] ?? 'Status'}`);
   }
-  const head: Record<string, string> = { ...corsHeaders(req), ...a.headers };
+  const head: Record<string, string> = { ...(cors ? corsHeaders(req) : {}), ...a.headers };
   if (a.contentType !== undefined) head['content-type'] = a.contentType;
 
   if (a.live !== undefined && fault?.status === undefined && fault?.body === undefined) {

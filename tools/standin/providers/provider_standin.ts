@@ -34,6 +34,8 @@ export interface ProviderStandinOptions {
   readonly onRequest?: (entry: RequestLogEntry) => void;
   /** Keep only this many of the newest log entries (a long-running server); all unless given. */
   readonly requestLogLimit?: number;
+  /** Whether answers carry CORS headers, as few real providers' do; true unless given. */
+  readonly cors?: boolean;
 }
 
 /** What a hosted playlist or guide answers with. A function is called per request. */
@@ -74,6 +76,8 @@ export interface ProviderStandin {
   addPlaylist(name: string, document: string | Uint8Array | HostedDocument): string;
   /** Hosts a guide at "/guides/<name>" and returns its address. */
   addGuide(name: string, document: string | Uint8Array | HostedDocument): string;
+  /** Turns the CORS headers on or off from the next request on (real providers send none). */
+  setCors(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -130,6 +134,7 @@ export async function createProviderStandin(options: ProviderStandinOptions = {}
   const guides = new Map<string, HostedDocument>();
   const faults = new FaultTable();
   const requests = new RequestLog(options.requestLogLimit);
+  let cors = options.cors ?? true;
   let seq = 0;
 
   function hosted(map: Map<string, HostedDocument>, name: string | undefined, kind: 'playlist' | 'guide'): Answer {
@@ -183,18 +188,19 @@ export async function createProviderStandin(options: ProviderStandinOptions = {}
     if (routed.action !== undefined) entry.action = routed.action;
     if (routed.name !== undefined) entry.name = routed.name;
     if (req.headers['user-agent'] !== undefined) entry.userAgent = req.headers['user-agent'];
+    if (req.headers.referer !== undefined) entry.referer = req.headers.referer;
     if (req.headers['accept-encoding'] !== undefined) entry.acceptEncoding = req.headers['accept-encoding'];
     if (req.headers.range !== undefined) entry.range = req.headers.range;
     requests.add(entry);
     try {
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, corsHeaders(req));
+        res.writeHead(204, cors ? corsHeaders(req) : {});
         res.end();
         entry.status = 204;
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        entry.status = await sendAnswer(req, res, { ...textAnswer(405, 'Only GET and HEAD are served.'), headers: { allow: 'GET, HEAD, OPTIONS' } }, undefined);
+        entry.status = await sendAnswer(req, res, { ...textAnswer(405, 'Only GET and HEAD are served.'), headers: { allow: 'GET, HEAD, OPTIONS' } }, undefined, cors);
         return;
       }
       const fault = faults.take(routed.faultKeys);
@@ -205,11 +211,11 @@ export async function createProviderStandin(options: ProviderStandinOptions = {}
       }
       const { answer, account } = answerFor(routed, path, query);
       if (account !== undefined) entry.account = account;
-      entry.status = await sendAnswer(req, res, answer, fault);
+      entry.status = await sendAnswer(req, res, answer, fault, cors);
     } catch (error) {
       // The message names what failed, never the request's credentials.
       if (!res.headersSent) {
-        entry.status = await sendAnswer(req, res, textAnswer(500, `Stand-in error: ${error instanceof Error ? error.message : 'unknown'}`), undefined);
+        entry.status = await sendAnswer(req, res, textAnswer(500, `Stand-in error: ${error instanceof Error ? error.message : 'unknown'}`), undefined, cors);
       } else {
         res.destroy();
       }
@@ -256,6 +262,9 @@ export async function createProviderStandin(options: ProviderStandinOptions = {}
     addAccount: (accountOptions) => xtream.addAccount(accountOptions),
     addPlaylist: host(playlists, 'playlists'),
     addGuide: host(guides, 'guides'),
+    setCors: (on) => {
+      cors = on;
+    },
     close: () => new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();

@@ -29,6 +29,7 @@ export interface RequestLogEntry {
   /** Query parameters, decoded, in the order sent; credential values redacted. */
   readonly query: readonly (readonly [string, string])[];
   readonly userAgent?: string;
+  readonly referer?: string;
   readonly acceptEncoding?: string;
   readonly range?: string;
   /** Id of the account the credentials matched, if they matched one. */

@@ -1,0 +1,37 @@
+// The account's sources as the catalog side reads them, and the pruning of the local data of
+// sources the account no longer has. Both are computed at their first read and kept until the
+// views are invalidated after a catalog refresh.
+import type { IptvSource } from '../../domain/source.ts';
+import { sourcesGatewayProvider } from './sources_gateway.ts';
+import { asyncProvider } from '../../shared/state/index.ts';
+import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
+import { listSourcesOrCached } from '../../data/db/sources_cache.ts';
+
+/**
+ * The account's sources in the API's order, kept in the offline copy on the way; the copy's
+ * list when the API cannot be reached or answers garbage. Fails only when the copy cannot be read.
+ */
+export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>('knownSourcesProvider', ({ read }) =>
+  listSourcesOrCached(read(sourcesGatewayProvider), read(sourcesCacheProvider)),
+);
+
+/**
+ * The ids of the sources the account lists, once every other locally stored source has lost
+ * its catalog and its guide. Without an answer from the API nothing is pruned and the value is
+ * the error: a list that could not be read must never count as an empty account.
+ */
+export const prunedSourceIdsProvider = asyncProvider<ReadonlySet<string>>(
+  'prunedSourceIdsProvider',
+  async ({ read }) => {
+    const gateway = read(sourcesGatewayProvider);
+    const catalog = read(catalogRepositoryProvider);
+    const guide = read(epgRepositoryProvider);
+    const ids: ReadonlySet<string> = new Set((await gateway.listSources()).map((source) => source.id));
+    await catalog.pruneSourcesExcept(ids);
+    await guide.pruneSourcesExcept(ids);
+    return ids;
+  },
+  // The live list waits for this before it reads anything; ten tries while offline would keep
+  // it loading for half a minute. The next refresh of the views prunes again.
+  { retry: false },
+);

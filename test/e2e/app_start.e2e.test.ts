@@ -1,0 +1,95 @@
+import { mkdir } from 'node:fs/promises';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+
+// The built app as a user starts it, against the stand-in of the API and the sign-in service.
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await mkdir('test-results', { recursive: true });
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+const at = (path: string): string => new URL(path, inject('baseUrl')).href;
+const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+async function phone(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByLabel('Email').fill(inject('demoEmail'));
+  await page.getByLabel('Password').fill(inject('demoPassword'));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
+}
+
+test('a signed-out phone lands on the sign-in screen, signs in to Home and stays signed in across a reload', async () => {
+  const context = await phone();
+  const page = await context.newPage();
+  await page.goto(at('/live'));
+  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/sign-in');
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await page.screenshot({ path: 'test-results/app-sign-in-phone.png' });
+
+  await signIn(page);
+  await page.getByRole('heading', { name: 'Home' }).waitFor();
+  await page.getByRole('button', { name: 'Live TV' }).click();
+  await expect.poll(() => pathOf(page)).toBe('/live');
+  await page.screenshot({ path: 'test-results/app-live-phone.png' });
+
+  // The refresh token restores the session: no redirect to the sign-in screen.
+  await page.reload();
+  await page.getByRole('heading', { name: 'Live TV' }).waitFor({ timeout: 15_000 });
+  expect(pathOf(page)).toBe('/live');
+
+  // Signed in, an address that matches no route shows the not-found page; its button goes Home.
+  await page.goto(at('/no/such/screen'));
+  await page.getByRole('heading', { name: 'Screen not found' }).waitFor({ timeout: 15_000 });
+  expect(await page.getByText('/no/such/screen').isVisible()).toBe(true);
+  await page.screenshot({ path: 'test-results/app-not-found-phone.png' });
+  await page.getByRole('button', { name: 'Go to Home' }).click();
+  await expect.poll(() => pathOf(page)).toBe('/');
+  await context.close();
+});
+
+test('a signed-out television lands on the activation screen, in the dark theme', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, colorScheme: 'light' });
+  const page = await context.newPage();
+  await page.goto(at('/sign-in?device=tv'));
+  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/tv-activate');
+  await page.getByText('Activate this TV').waitFor();
+  // Theme changes cross-fade over 200 ms.
+  const brightness = async () => {
+    const channels = (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).match(/\d+/g) ?? [];
+    return channels.slice(0, 3).reduce((sum, value) => sum + Number(value), 0);
+  };
+  await expect.poll(brightness).toBeLessThan(3 * 64);
+  await page.screenshot({ path: 'test-results/app-tv-activate.png' });
+  // The choice is kept: a later visit without "?device=tv" is still a television.
+  await page.goto(at('/'));
+  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/tv-activate');
+  await context.close();
+});
+
+test('a second tab is told the app is open elsewhere, and the first keeps working', async () => {
+  const context = await phone();
+  const first = await context.newPage();
+  await first.goto(at('/'));
+  await expect.poll(() => pathOf(first), { timeout: 15_000 }).toBe('/sign-in');
+
+  const second = await context.newPage();
+  await second.goto(at('/'));
+  await second.getByRole('alert').getByText('already open in another tab').waitFor({ timeout: 15_000 });
+  expect(await second.getByText('Starting…').count()).toBe(0);
+  await second.screenshot({ path: 'test-results/app-second-tab.png' });
+
+  await first.getByRole('link', { name: 'Forgot password?' }).click();
+  await expect.poll(() => pathOf(first)).toBe('/forgot-password');
+  await context.close();
+});

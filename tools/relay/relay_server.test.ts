@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readBody } from '../../src/core/http/http_client.ts';
+import { relayAddress, RelaySigner } from '../../src/core/relay_signature.ts';
+import { providerTransport } from '../../src/platform/provider_transport.ts';
+import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
+import { createProviderStandin, type ProviderStandin } from '../standin/providers/provider_standin.ts';
+import { createRelay, type Relay } from './relay_server.ts';
+
+const APP = 'http://127.0.0.1:5999';
+const API = 'http://127.0.0.1:5998';
+const SECRET = 'per-start-secret';
+let providers: ProviderStandin;
+let relay: Relay;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  providers = await createProviderStandin({ cors: false });
+  relay = await createRelay({ appOrigins: [APP], secret: SECRET, blockedOrigins: [API], log: (line) => logs.push(line) });
+});
+afterAll(async () => {
+  await relay?.close();
+  await providers?.close();
+});
+
+const transport = () => providerTransport({ ...DEFAULT_SETTINGS, relay: { origin: relay.origin, secret: SECRET } });
+const raw = (path: string, headers: Record<string, string> = {}) => fetch(`${relay.origin}${path}`, { headers });
+
+describe('the relay', () => {
+  it('fetches for the app with the headers it names, and a player-like User-Agent by default', async () => {
+    const playlist = providers.addPlaylist('relay.m3u', '#EXTM3U\n#EXTINF:-1,One\nhttp://example.invalid/1.ts\n');
+    const http = transport().http;
+    const named = await http.send({ url: playlist, headers: { 'User-Agent': 'Lavf/61.7.100', Referer: 'http://portal.example/' } });
+    expect(named.status).toBe(200);
+    expect(new TextDecoder().decode(await readBody(named, { maxBytes: 1_000 }))).toContain('#EXTINF:-1,One');
+    expect(providers.requests.last({ route: 'playlist' })).toMatchObject({ userAgent: 'Lavf/61.7.100', referer: 'http://portal.example/' });
+
+    await (await http.send({ url: playlist })).cancel();
+    expect(providers.requests.last({ route: 'playlist' })?.userAgent).toBe('VLC/3.0.20 LibVLC/3.0.20');
+  });
+
+  it('answers CORS to the app alone and refuses every other caller or target', async () => {
+    const target = encodeURIComponent(providers.streamUrls.film);
+    const withSecret = { 'x-relay-secret': SECRET };
+    expect((await raw(`/fetch?url=${target}`, { ...withSecret, origin: APP })).headers.get('access-control-allow-origin')).toBe(APP);
+    const refusals: [string, string, Record<string, string>, number][] = [
+      ['another origin', `/fetch?url=${target}`, { ...withSecret, origin: 'http://evil.example' }, 403],
+      ['no secret', `/fetch?url=${target}`, { origin: APP }, 403],
+      ['a wrong secret', `/fetch?url=${target}`, { 'x-relay-secret': 'guess' }, 403],
+      ['a forged signature', `/fetch?url=${target}&sig=AAAA`, {}, 403],
+      ['a file address', `/fetch?url=${encodeURIComponent('file:///etc/passwd')}`, withSecret, 400],
+      ["the relay's own port", `/fetch?url=${encodeURIComponent(`${relay.origin}/fetch?url=x`)}`, withSecret, 403],
+      ['the app\'s API', `/fetch?url=${encodeURIComponent(`${API}/v1/sources`)}`, withSecret, 403],
+      ['headers that are not a map', `/fetch?url=${target}&h=${encodeURIComponent('["x"]')}`, withSecret, 400],
+      ['a header that splits lines', `/fetch?url=${target}&h=${encodeURIComponent('{"X-A":"1\\r\\nX-B: 2"}')}`, withSecret, 400],
+      ['any other path', '/', withSecret, 404],
+    ];
+    for (const [name, path, headers, status] of refusals) {
+      const answer = await raw(path, headers);
+      expect([name, answer.status]).toEqual([name, status]);
+      expect([name, answer.headers.get('access-control-allow-origin')]).toEqual([name, headers.origin === APP ? APP : null]);
+    }
+    const preflight = await fetch(`${relay.origin}/fetch?url=${target}`, { method: 'OPTIONS', headers: { origin: 'http://evil.example' } });
+    expect(preflight.status).toBe(403);
+  });
+
+  it('rewrites HLS playlists so that renditions and segments come back through it, signed', async () => {
+    const signer = new RelaySigner(SECRET);
+    const master = await raw(`${(await relayAddress(relay.origin, signer, providers.streamUrls.hlsRenditionsRecorded, {})).slice(relay.origin.length)}&m=1`);
+    const text = await master.text();
+    const addresses = [...text.matchAll(/(?:URI="|^)(http[^"\s]+)/gm)].map((m) => m[1]!);
+    expect(addresses.length).toBeGreaterThan(2);
+    for (const address of addresses) expect(address.startsWith(`${relay.origin}/fetch?`)).toBe(true);
+    const variant = await (await fetch(addresses.find((a) => decodeURIComponent(a).includes('.m3u8'))!)).text();
+    const segment = variant.split('\n').find((line) => line.startsWith('http'))!;
+    const bytes = new Uint8Array(await (await fetch(segment)).arrayBuffer());
+    expect(bytes[0]).toBe(0x47);
+  });
+
+  it('passes an endless stream through as it arrives', async () => {
+    const address = await transport().mediaAddress({ url: providers.streamUrls.liveTs, title: 'Live', headers: {}, live: true });
+    const answer = await fetch(address);
+    const reader = answer.body!.getReader();
+    let received = 0;
+    while (received < 50_000) received += (await reader.read()).value?.byteLength ?? 0;
+    await reader.cancel();
+    expect(answer.status).toBe(200);
+  });
+
+  it('logs no address, credential or body', async () => {
+    const account = providers.addAccount({ username: 'relayuser', password: 'hunter2-pass' });
+    await (await transport().http.send({ url: `${account.serverUrl}/player_api.php?username=relayuser&password=hunter2-pass` })).cancel();
+    expect(logs.length).toBeGreaterThan(0);
+    for (const line of logs) expect(line).not.toMatch(/hunter2|relayuser|player_api|EXTM3U/);
+  });
+});
