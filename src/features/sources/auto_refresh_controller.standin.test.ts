@@ -104,12 +104,12 @@ async function playlist(...names: string[]): Promise<IptvSource> {
   const text = ['#EXTM3U', ...names.flatMap((name) => [`#EXTINF:-1,${name}`, `http://streams.example/${name}.ts`])].join('\n');
   const url = providers.addPlaylist(`auto${playlists}.m3u`, text);
   const source = await phone.repository.createSource(`List ${playlists}`, 'm3u', { m3uUrl: url });
-  paths.set(source.id, `/playlists/auto${playlists}.m3u`);
+  paths.set(source.id, `auto${playlists}.m3u`);
   return source;
 }
 
 /** How often the source's playlist was downloaded. */
-const fetchesOf = (source: IptvSource) => providers.requests.count({ path: paths.get(source.id)! });
+const fetchesOf = (source: IptvSource) => providers.requests.count({ route: 'playlist', name: paths.get(source.id)! });
 
 /** The run's effect on the views: was any view beyond the source list read anew? */
 const viewsInvalidated = () => invalidated.filter((name) => name !== 'knownSourcesProvider');
