@@ -194,7 +194,16 @@ describe('AutoRefreshController', () => {
       'knownSourcesProvider',
       'prunedSourceIdsProvider',
       'liveChannelsProvider',
+      'librarySourceProvider',
+      'filmsProvider',
+      'filmGroupsProvider',
+      'seriesListProvider',
+      'seriesGroupsProvider',
+      'seriesDetailProvider',
       'continueWatchingProvider',
+      'watchedItemsProvider',
+      'favoriteFilmsProvider',
+      'favoriteSeriesProvider',
     ]);
     expect((await container.readAsync(liveChannelsProvider)).source?.id).toBe(due.id);
 

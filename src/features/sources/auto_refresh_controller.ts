@@ -13,10 +13,10 @@ import {
   overridableProvider,
   realTimers,
   type Invalidatable,
-  type Ref,
+  type ProviderContainer,
   type Timers,
 } from '../../shared/state/index.ts';
-import { continueWatchingProvider } from '../library/library_state.ts';
+import { invalidateLibraryAfterRefresh } from '../library/library_invalidation.ts';
 import { liveChannelsProvider } from '../live/live_state.ts';
 import { knownSourcesProvider, prunedSourceIdsProvider } from './catalog_providers.ts';
 import { catalogRefreshServiceProvider } from './catalog_refresh_service.ts';
@@ -37,16 +37,8 @@ export const refreshClockProvider = overridableProvider<RefreshClock>('refreshCl
 
 const SYSTEM_CLOCK: RefreshClock = { timers: realTimers, now: () => Date.now() };
 
-/**
- * The catalog views, in the order they are read again: the account's sources first, so that
- * the lists after them see the current ones.
- */
-export const CATALOG_VIEWS: readonly Invalidatable[] = [
-  knownSourcesProvider,
-  prunedSourceIdsProvider,
-  liveChannelsProvider,
-  continueWatchingProvider,
-];
+/** Read again first, so that the library lists after them see the account's current sources. */
+const SOURCE_VIEWS: readonly Invalidatable[] = [knownSourcesProvider, prunedSourceIdsProvider, liveChannelsProvider];
 
 /** Whether `source` is due at `now`, given its last successful refresh (epoch ms) if any. */
 export function isDue(source: Pick<IptvSource, 'enabled' | 'autoRefresh' | 'refreshIntervalMinutes'>, lastSuccessAt: number | null | undefined, now: number): boolean {
@@ -104,7 +96,7 @@ export class AutoRefreshController extends Controller<AutoRefreshState> {
 
   /** Invalidates the providers that show catalog data (every member of a family). */
   invalidateViews(): void {
-    invalidateCatalogViews(this.ref);
+    invalidateCatalogViews(this.ref.container);
   }
 
   /** Called by the banner once it has shown a finished run. */
@@ -185,8 +177,9 @@ export class AutoRefreshController extends Controller<AutoRefreshState> {
 }
 
 /** Invalidates the catalog views; the sources screen calls it after a manual refresh too. */
-export function invalidateCatalogViews(ref: Pick<Ref, 'invalidate'>): void {
-  for (const view of CATALOG_VIEWS) ref.invalidate(view);
+export function invalidateCatalogViews(container: ProviderContainer): void {
+  for (const view of SOURCE_VIEWS) container.invalidate(view);
+  invalidateLibraryAfterRefresh(container);
 }
 
 /** The one automatic refresh; its timer starts at first use and lives as long as the page. */
