@@ -1,4 +1,4 @@
-import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Dns from '@mui/icons-material/DnsOutlined';
 import Edit from '@mui/icons-material/EditOutlined';
 import InsertDriveFile from '@mui/icons-material/InsertDriveFileOutlined';

@@ -1,5 +1,5 @@
 import Add from '@mui/icons-material/Add';
-import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
