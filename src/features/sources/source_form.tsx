@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type Ref } from 'react';
 import { trimWhiteSpace } from '../../core/white_space.ts';
 import type { IptvSource, SourceType } from '../../domain/source.ts';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
@@ -58,11 +58,16 @@ export function SourceForm({ existing, onSaved }: SourceFormProps) {
   const submitting = useRef(false);
   const shown = useRef(true);
   const fileInput = useRef<HTMLInputElement>(null);
+  const nameInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     shown.current = true;
+    // Focus starts in the form, or a remote's arrows would have nothing to move from; the
+    // sheet moves focus to itself once it has opened, so this waits a frame.
+    const frame = requestAnimationFrame(() => nameInput.current?.focus());
     return () => {
       shown.current = false;
+      cancelAnimationFrame(frame);
     };
   }, []);
 
@@ -121,7 +126,7 @@ export function SourceForm({ existing, onSaved }: SourceFormProps) {
     void submit();
   };
 
-  const field = (key: keyof SourceFormFields, label: string, input: object, extra: { placeholder?: string; type?: string } = {}) => (
+  const field = (key: keyof SourceFormFields, label: string, input: object, extra: { placeholder?: string; type?: string; inputRef?: Ref<HTMLInputElement> } = {}) => (
     <TextField
       label={label}
       value={fields[key]}
@@ -149,7 +154,7 @@ export function SourceForm({ existing, onSaved }: SourceFormProps) {
       {error === undefined ? null : <MessageBanner text={error} align="start" />}
       <TvTextTraversal>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-          {field('name', 'Name', PLAIN_INPUT)}
+          {field('name', 'Name', PLAIN_INPUT, { inputRef: nameInput })}
           {editing ? (
             <>
               {note('Credentials are not shown. To change them, delete this source and add it again.')}

@@ -10,12 +10,13 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ComponentType, type ReactNode } from 'react';
+import { Fragment, useRef, type ComponentType, type ReactNode } from 'react';
 import type { IptvSource } from '../../domain/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { PullToRefresh } from '../../shared/text/pull_to_refresh.tsx';
+import { AsyncValue } from '../../shared/state/index.ts';
 import { useController } from '../../shared/state/react.tsx';
 import { openSourceForm } from './source_dialogs.tsx';
 import { failureText } from './source_form_rules.ts';
@@ -80,9 +81,15 @@ function SourceList({ sources, onRefresh }: { readonly sources: readonly IptvSou
 
 /** The account's sources: add, enable, refresh, test, schedule, edit, lock and delete them. */
 export function SourcesScreen() {
-  const [state, controller] = useController(sourcesProvider);
+  const [current, controller] = useController(sourcesProvider);
   const dialogs = useDialogs();
   const reload = () => controller.refresh();
+  // Every change reloads the list; showing the last one meanwhile keeps the rows, and with
+  // them a remote's focus, where they were.
+  const lastList = useRef<readonly IptvSource[] | undefined>(undefined);
+  if (current.kind === 'data') lastList.current = current.value;
+  else if (current.kind === 'error') lastList.current = undefined;
+  const state = current.kind === 'loading' && lastList.current !== undefined ? AsyncValue.data(lastList.current) : current;
 
   let body;
   if (state.kind === 'loading') {
