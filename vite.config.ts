@@ -10,6 +10,7 @@ function inputs(mode: string): Record<string, string> {
     pages['player-probe'] = 'test/e2e/pages/player.html';
     pages['bare-hls'] = 'test/e2e/pages/bare_hls.html';
     pages['playlist-probe'] = 'test/e2e/pages/playlist.html';
+    pages['catalog-refresh-probe'] = 'test/e2e/pages/catalog_refresh.html';
   }
   return pages;
 }

@@ -1,7 +1,8 @@
 // The messages between the page and a one-shot playlist worker. The result comes back in
 // acknowledged slices: one structured clone of 200,000 channels holds the page for about half
-// a second, a slice of a few thousand for a few milliseconds, and the next slice is sent only
-// once the page has taken the last.
+// a second, a slice of a few thousand for a few milliseconds. Two slices are on their way at a
+// time: the worker copies out the next while the page takes in the one before, and sends one
+// more only as the page acknowledges one.
 import type { CatalogChannel, CatalogSnapshot } from '../../domain/catalog.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
 import { parsePlaylistBytes } from './playlist_parse.ts';
@@ -30,6 +31,8 @@ export type WorkerMessage =
   | { readonly kind: 'failed'; readonly error: WireFailure };
 
 export const SLICE_CHANNELS = 4000;
+/** Slices sent ahead of the page's acknowledgements. */
+export const SLICES_IN_FLIGHT = 2;
 
 export function toWire(error: unknown): WireFailure {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -44,8 +47,8 @@ export function fromWire(wire: WireFailure): Error {
 }
 
 /**
- * The worker's side: parses one request, then sends the channels slice by slice, each after
- * the page acknowledged the one before.
+ * The worker's side: parses one request, then sends the channels slice by slice, at most
+ * `SLICES_IN_FLIGHT` of them not yet acknowledged by the page.
  */
 export function servePlaylistParse(port: {
   postMessage(message: WorkerMessage): void;
@@ -75,6 +78,6 @@ export function servePlaylistParse(port: {
       port.postMessage({ kind: 'failed', error: toWire(error) });
       return;
     }
-    sendNext();
+    for (let i = 0; i < SLICES_IN_FLIGHT; i += 1) sendNext();
   });
 }
