@@ -8,10 +8,12 @@ function inputs(mode: string): Record<string, string> {
     pages['focus-probe'] = 'test/e2e/pages/focus.html';
     pages['pin-probe'] = 'test/e2e/pages/pin.html';
     pages['player-probe'] = 'test/e2e/pages/player.html';
+    pages['player-screen-probe'] = 'test/e2e/pages/player_screen.html';
     pages['bare-hls'] = 'test/e2e/pages/bare_hls.html';
     pages['playlist-probe'] = 'test/e2e/pages/playlist.html';
     pages['catalog-refresh-probe'] = 'test/e2e/pages/catalog_refresh.html';
   }
+  if (mode === 'bench') pages['playlist-bench'] = 'bench/pages/m3u_worker.html';
   return pages;
 }
 
@@ -23,6 +25,8 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
+    // The benchmark build has a folder of its own, so it never replaces the tested one.
+    outDir: mode === 'bench' ? 'bench/.data/dist' : 'dist',
     rolldownOptions: {
       // The probe pages exist only in the end-to-end build; the product build has one page.
       input: inputs(mode),

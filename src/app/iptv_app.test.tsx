@@ -65,7 +65,8 @@ describe('IptvApp', () => {
   it('sends a signed-out television to the activation screen', async () => {
     const { auth } = mount('tv', '/sign-in');
     await act(() => auth.restore());
-    await screen.findByRole('heading', { name: 'Activate this TV' });
+    // No pairing API here: the activation screen offers a new code.
+    await screen.findByRole('button', { name: 'Get a new code' });
     expect(window.location.pathname).toBe('/tv-activate');
   });
 

@@ -3,24 +3,20 @@
 // real screen when it exists; nothing else refers to these components.
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import Construction from '@mui/icons-material/Construction';
-import Tv from '@mui/icons-material/Tv';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type ComponentType, type FormEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
-import { authControllerProvider } from '../features/auth/auth_controller.ts';
+import type { ComponentType } from 'react';
+import { useNavigate } from 'react-router';
+import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
+import { LoginScreen } from '../features/auth/login_screen.tsx';
+import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
 import { TvBackButton } from '../shared/focus/tv_back_button.tsx';
 import { TvListTile } from '../shared/focus/tv_list_tile.tsx';
 import { PlaceholderScreen } from '../shared/text/placeholder_screen.tsx';
-import { useController } from '../shared/state/react.tsx';
 import type { AppScreens, ShellBranch } from './app_screens.ts';
 import { MobileShell } from './mobile_shell.tsx';
 import { appDestinations } from './navigation.ts';
 import { TvShell } from './tv_shell.tsx';
-import { FORGOT_PASSWORD_PATH, SIGN_IN_PATH } from './redirect.ts';
 
 function Page({ title, icon = Construction }: { readonly title: string; readonly icon?: ComponentType }) {
   return <PlaceholderScreen title={title} message="This screen is on its way." icon={icon as never} />;
@@ -30,57 +26,6 @@ function page(title: string, icon?: ComponentType): ComponentType {
   const Screen = () => <Page title={title} {...(icon === undefined ? {} : { icon })} />;
   Screen.displayName = `${title.replaceAll(' ', '')}Placeholder`;
   return Screen;
-}
-
-/** Signs in with e-mail and password through the account controller. */
-function SignInPlaceholder() {
-  const [auth, controller] = useController(authControllerProvider);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const busy = auth.kind === 'restoring';
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void controller.signIn(email, password);
-  };
-  return (
-    <Box component="main" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Box component="form" onSubmit={submit} sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="h5" component="h1">
-          Sign in
-        </Typography>
-        {auth.kind === 'signedOut' && auth.message !== undefined ? <Alert severity="error">{auth.message}</Alert> : null}
-        <TextField label="Email" type="email" autoComplete="email" value={email} onChange={(e) => setEmail(e.target.value)} required />
-        <TextField label="Password" type="password" autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} required />
-        <Button type="submit" variant="contained" disabled={busy}>
-          Sign in
-        </Button>
-        <Button component={Link} to={FORGOT_PASSWORD_PATH} replace>
-          Forgot password?
-        </Button>
-      </Box>
-    </Box>
-  );
-}
-
-function ForgotPasswordPlaceholder() {
-  return (
-    <Box component="main" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <Typography variant="h5" component="h1">
-        Reset password
-      </Typography>
-      <Button component={Link} to={SIGN_IN_PATH} replace>
-        Back to sign in
-      </Button>
-    </Box>
-  );
-}
-
-function TvActivationPlaceholder() {
-  return (
-    <Box component="main" sx={{ minHeight: '100vh', display: 'flex' }}>
-      <Page title="Activate this TV" icon={Tv} />
-    </Box>
-  );
 }
 
 const settingsPages = [
@@ -137,9 +82,9 @@ const branches: readonly ShellBranch[] = [
 ];
 
 export const placeholderScreens: AppScreens = {
-  signIn: SignInPlaceholder,
-  forgotPassword: ForgotPasswordPlaceholder,
-  tvActivation: TvActivationPlaceholder,
+  signIn: LoginScreen,
+  forgotPassword: ForgotPasswordScreen,
+  tvActivation: TvActivationScreen,
   branches,
   mobileShell: MobileShell,
   tvShell: TvShell,

@@ -42,8 +42,9 @@ import { parentalGatewayProvider, parentalStoreProvider } from '../features/pare
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../features/personalization/personalization_providers.ts';
 import { PersonalizationRepository } from '../features/personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
+import { autoRefreshProvider, refreshClockProvider } from '../features/sources/auto_refresh_controller.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
-import { ProviderContainer, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
+import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import type { DeviceChannel } from '../core/device_channel.ts';
 import { DeviceProfileDetector, type DeviceProfile } from './device_profile.ts';
@@ -66,7 +67,7 @@ export interface AppPlatform {
   readonly http?: HttpClient;
   /** Where downloaded playlists are parsed: a worker in the browser; the calling thread unless given. */
   readonly playlistParser?: PlaylistParser;
-  /** The sync nudge's reconnect timers; defaults to the real ones. */
+  /** The timers of the sync nudge's reconnects and of the automatic refresh; defaults to the real ones. */
   readonly timers?: Timers;
 }
 
@@ -175,8 +176,8 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order. The guide refresh service joins last
- * when it exists; after the sixteen come the catalog providers' tools, the account clean-up
- * and the root view's work and lifecycle.
+ * when it exists; after the sixteen come the catalog providers' tools, the account clean-up,
+ * the root view's work and lifecycle, and the automatic refresh's clock.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
   return [
@@ -201,16 +202,14 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(accountCleanupProvider, cleanup),
     entry(appWorkProvider, work),
     entry(appLifecycleProvider, services.lifecycle),
+    entry(refreshClockProvider, { timers: services.timers ?? realTimers, now: () => Date.now() }),
   ];
 }
 
-/**
- * The background work. The automatic refresh joins here: `runDueRefreshes` becomes its
- * controller's `runDue()`; until then it does nothing.
- */
+/** The background work; neither is waited for, and each keeps its own failures. */
 export const appWork: AppWork = {
   sync: (container) => void container.read(syncEngineProvider).sync().catch(() => undefined),
-  runDueRefreshes: (_container) => {},
+  runDueRefreshes: (container) => void container.controller(autoRefreshProvider).runDue().catch(() => undefined),
 };
 
 /** What a test may put in place of the app's own, to watch it. */
