@@ -1,6 +1,7 @@
 // The composition root: every long-lived service is built here once, by hand, and installed in
 // the one provider container as overrides. `main` and the test kits both start the app through
 // `startApp`, so a test runs the start-up a user gets; only the platform differs.
+import { AccountGeneration, accountGenerationProvider } from '../core/account_generation.ts';
 import { ApiClient } from '../core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../core/api/authenticated_api_client.ts';
 import { DeviceIdentity } from '../core/device_identity.ts';
@@ -23,6 +24,8 @@ import {
   sourcesCacheProvider,
 } from '../data/db/providers.ts';
 import { SourcesCache } from '../data/db/sources_cache.ts';
+import { EpgRefreshService } from '../data/epg/epg_refresh_service.ts';
+import { inProcessGuideParser, type GuideParser } from '../data/epg/guide_parser.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../data/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
@@ -32,6 +35,7 @@ import { accountCleanupProvider, authControllerProvider, type AccountCleanup } f
 import { authRepositoryProvider } from '../features/auth/auth_gateway.ts';
 import { AuthRepository } from '../features/auth/auth_repository.ts';
 import { createSignInClient } from '../features/auth/sign_in_client.ts';
+import { epgRefreshServiceProvider } from '../features/epg/epg_state.ts';
 import { pairingRepositoryProvider } from '../features/pairing/pairing_gateway.ts';
 import { PairingRepository } from '../features/pairing/pairing_repository.ts';
 import { ApiParentalGateway } from '../features/parental/api_parental_gateway.ts';
@@ -40,6 +44,7 @@ import { personalizationGatewayProvider, personalizationStoreProvider } from '..
 import { PersonalizationRepository } from '../features/personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
+import { providerTransport } from '../platform/provider_transport.ts';
 import { ProviderContainer, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import { DeviceProfileDetector, type DeviceChannel, type DeviceProfile } from './device_profile.ts';
@@ -60,6 +65,8 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   /** Defaults to `fetch`. */
   readonly http?: HttpClient;
+  /** Where downloaded guides are parsed: a worker in the browser; a worker's protocol on this thread unless given. */
+  readonly guideParser?: GuideParser;
   /** The sync nudge's reconnect timers; defaults to the real ones. */
   readonly timers?: Timers;
 }
@@ -86,6 +93,9 @@ export interface AppServices {
   readonly syncQueue: SyncQueue;
   readonly parentalStore: ParentalRepository;
   readonly sourcesCache: SourcesCache;
+  readonly epgRefreshService: EpgRefreshService;
+  /** The one account generation: the clean-up moves it, refreshes built here check it. */
+  readonly accountGeneration: AccountGeneration;
   readonly lifecycle: AppLifecycle;
   readonly settings: AppSettings;
   readonly connectSocket: NudgeConnector;
@@ -125,6 +135,18 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
   // once, at start, not as a failure of every screen.
   await openDatabaseAtStart(database);
 
+  const catalogRepository = new CatalogRepository(database, cipher);
+  const epgRepository = new EpgRepository(database);
+  const accountGeneration = new AccountGeneration();
+  // Guides are downloaded through the loopback relay when the build names one.
+  const epgRefreshService = new EpgRefreshService({
+    catalog: catalogRepository,
+    epg: epgRepository,
+    parser: platform.guideParser ?? inProcessGuideParser(),
+    http: providerTransport(settings, http).http,
+    generation: accountGeneration,
+  });
+
   return {
     profile,
     detector,
@@ -139,14 +161,15 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     syncRepository,
     parentalGateway,
     database,
-    catalogRepository: new CatalogRepository(database, cipher),
+    catalogRepository,
     personalizationStore: new DatabasePersonalizationStore(database),
-    epgRepository: new EpgRepository(database),
+    epgRepository,
     libraryRepository: new LibraryRepository(database),
     syncQueue: new SyncQueue(database),
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
-    // EpgRefreshService (over catalogRepository and epgRepository) joins here with the guide refresh.
+    epgRefreshService,
+    accountGeneration,
     lifecycle: platform.lifecycle,
     settings,
     connectSocket: platform.connectSocket,
@@ -165,9 +188,9 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 }
 
 /**
- * The container's overrides, in the app's fixed order. The guide refresh service joins last
- * when it exists; after the sixteen come the account clean-up and the root view's work and
- * lifecycle.
+ * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
+ * service last; then the account generation they share with the clean-up, the account clean-up
+ * and the root view's work and lifecycle.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
   return [
@@ -186,7 +209,8 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(parentalGatewayProvider, services.parentalGateway),
     entry(parentalStoreProvider, services.parentalStore),
     entry(sourcesCacheProvider, services.sourcesCache),
-    // epgRefreshServiceProvider joins here.
+    entry(epgRefreshServiceProvider, services.epgRefreshService),
+    entry(accountGenerationProvider, services.accountGeneration),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),
     entry(appWorkProvider, work),

@@ -3,6 +3,7 @@ import { documentLifecycle } from '../app/lifecycle.ts';
 import { settings } from '../core/settings.ts';
 import { openWebSocket } from '../data/sync/websocket_connector.ts';
 import { openBrowserDatabase } from './browser_database.ts';
+import { browserGuideParser } from './browser_guide_parser.ts';
 import { BrowserDeviceChannel } from './browser_device_channel.ts';
 import { openBrowserSecureStorage } from './indexeddb_sealed_backend.ts';
 
@@ -15,5 +16,6 @@ export function browserPlatform(): AppPlatform {
     openDatabase: openBrowserDatabase,
     connectSocket: openWebSocket,
     lifecycle: documentLifecycle(),
+    guideParser: browserGuideParser(),
   };
 }

@@ -3,6 +3,7 @@
 // one's lists. A feature whose provider holds personal data adds it to the list below.
 import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
 import { devicesProvider } from '../devices/devices_controller.ts';
+import { channelScheduleProvider, epgMetadataProvider } from '../epg/epg_state.ts';
 import { continueWatchingProvider } from '../library/library_state.ts';
 import { liveChannelsProvider } from '../live/live_state.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
@@ -38,8 +39,10 @@ export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [
   personalProvider(hiddenGroupsProvider),
   // The PIN hash and locked groups of the account; rebuilt from the emptied store.
   personalProvider(parentalProvider),
-  // The film and series lists and details and the guide's families join here as their
-  // providers come into being.
+  // The guide of the account's sources: every channel's schedule and every source's status.
+  personalProvider(channelScheduleProvider),
+  personalProvider(epgMetadataProvider),
+  // The film and series lists and details join here as their providers come into being.
 ];
 
 /**
