@@ -72,6 +72,11 @@ export class WorkerGuideParser implements GuideParser {
       wakeReader = undefined;
       reader?.();
     };
+    const release = (): void => {
+      const pumpWaiting = wakePump;
+      wakePump = undefined;
+      pumpWaiting?.();
+    };
     const fail = (error: unknown): void => {
       failure ??= { error };
       wake();
@@ -109,9 +114,7 @@ export class WorkerGuideParser implements GuideParser {
         if (reply.kind === 'records') {
           ahead -= 1;
           if (reply.stopped) halted = true;
-          const pumpWaiting = wakePump;
-          wakePump = undefined;
-          pumpWaiting?.();
+          release();
           if (reply.channels.length > 0 || reply.programmes.length > 0) yield { channels: reply.channels, programmes: reply.programmes };
           continue;
         }
@@ -121,9 +124,7 @@ export class WorkerGuideParser implements GuideParser {
       }
     } finally {
       closed = true;
-      const pumpWaiting = wakePump;
-      wakePump = undefined;
-      pumpWaiting?.();
+      release();
       worker.terminate();
       // A body still downloading is let go, so the pump's wait for its next piece ends too.
       if (!finished) await cancel?.().catch(() => undefined);
