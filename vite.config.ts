@@ -8,6 +8,7 @@ function inputs(mode: string): Record<string, string> {
     pages['focus-probe'] = 'test/e2e/pages/focus.html';
     pages['pin-probe'] = 'test/e2e/pages/pin.html';
     pages['player-probe'] = 'test/e2e/pages/player.html';
+    pages['player-screen-probe'] = 'test/e2e/pages/player_screen.html';
     pages['bare-hls'] = 'test/e2e/pages/bare_hls.html';
     pages['playlist-probe'] = 'test/e2e/pages/playlist.html';
   }

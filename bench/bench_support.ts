@@ -1,5 +1,7 @@
 // Small pieces shared by the benchmarks and their data generators.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { liveChannels } from '../src/data/db/schema.ts';
 import type { SqlValue } from '../src/data/db/sql_executor.ts';
 
@@ -25,6 +27,8 @@ export function median(values: readonly number[]): number {
  * channels, bound and stepped per row inside one transaction. Answers the insert's time.
  */
 export async function libraryPreparedInsert(parameters: readonly (readonly SqlValue[])[]): Promise<number> {
+  // Loaded here, so that benchmarks without the database do not carry the engine's module.
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   db.exec(liveChannels.createSql());
@@ -42,4 +46,47 @@ export async function libraryPreparedInsert(parameters: readonly (readonly SqlVa
   const ms = performance.now() - started;
   db.close();
   return ms;
+}
+
+/** One goal of a benchmark, as `npm run bench` sums them up. */
+export interface GoalReport {
+  readonly bench: string;
+  readonly goal: string;
+  readonly figure: string;
+  readonly met: boolean;
+}
+
+/** Where the runner collects the goals of the benchmarks it starts, one JSON line each. */
+export const GOALS_FILE_VARIABLE = 'ORVANE_BENCH_GOALS';
+
+/**
+ * Prints a goal with its figure and whether it was met, hands it to the runner, and makes the
+ * process end with a failure when it was missed.
+ */
+export function reportGoal(goal: string, figure: string, met: boolean): void {
+  console.log(`goal: ${goal}: ${figure} ${met ? 'met' : 'MISSED'}`);
+  if (!met) process.exitCode = 1;
+  const file = process.env[GOALS_FILE_VARIABLE];
+  if (file === undefined || file === '') return;
+  const bench = basename(process.argv[1] ?? 'bench') + (process.argv.includes('--ascii') ? ' --ascii' : '');
+  const report: GoalReport = { bench, goal, figure, met };
+  appendFileSync(file, JSON.stringify(report) + '\n');
+}
+
+/**
+ * The rounds a benchmark takes: five, so that one slow spell of the machine cannot decide a
+ * goal, unless `--rounds N` asks for another number (a quick look).
+ */
+export function roundsOption(fallback = 5): number {
+  const index = process.argv.indexOf('--rounds');
+  const asked = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  return Number.isSafeInteger(asked) && asked > 0 ? asked : fallback;
+}
+
+/** Runs a child process of this benchmark and answers the JSON object on the last line it prints. */
+export function childReport<T>(args: readonly string[], options: { readonly nodeFlags?: readonly string[] } = {}): T {
+  const run = spawnSync(process.execPath, ['--expose-gc', ...(options.nodeFlags ?? []), ...args], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  const line = run.stdout.trim().split('\n').pop() ?? '';
+  if (run.status !== 0 || !line.startsWith('{')) throw new Error(`${args.join(' ')} failed (${run.status}): ${run.stderr}`);
+  return JSON.parse(line) as T;
 }

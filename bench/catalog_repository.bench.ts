@@ -5,6 +5,11 @@
 // the engine's own bulk step (each row bound straight through the WebAssembly exports, the
 // fastest insert this engine has), and the library's object API (`prepare`, `bind`, `step`).
 //
+// Rounds take the raw insert and the repository in turn, so that a slow spell of the machine
+// falls on both alike; the figures are medians over five rounds (`--rounds N` for another number).
+// Both run in this one process, warmed up alike: run in a fresh process each, the ratio moved
+// well beyond noise from the figures the goal was set against.
+//
 // Also measured, because the repository's sealing depends on it: WebCrypto's AES-GCM
 // against @noble/ciphers' synchronous one for sealing every address of the catalog.
 import { gcm } from '@noble/ciphers/aes.js';
@@ -15,12 +20,12 @@ import { NodeSqliteExecutor } from '../src/data/db/node_executor.ts';
 import { liveChannels } from '../src/data/db/schema.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from '../src/data/db/sql_executor.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
-import { libraryPreparedInsert, median } from './bench_support.ts';
+import { libraryPreparedInsert, median, reportGoal, roundsOption } from './bench_support.ts';
 import type { CatalogChannel } from '../src/domain/catalog.ts';
 
 const channelCount = 200_000;
 const warmUpCount = 20_000;
-const rounds = 3;
+const rounds = roundsOption();
 const sourceId = 'bench-source';
 
 function catalog(count: number): CatalogChannel[] {
@@ -171,8 +176,8 @@ line('repository: replaceLiveChannels into an empty table (seal + insert)', medi
 line('repository: replaceLiveChannels over the same 200,000 rows', median(replace));
 line('repository: liveChannels read back in provider order', median(read));
 const ratio = median(first) / median(raw);
-console.log(`store / raw bulk-step insert: ${ratio.toFixed(2)} (goal at most 2.00)${ratio <= 2 ? '' : '  GOAL MISSED'}`);
 console.log(`store / raw library-API insert: ${(median(first) / library).toFixed(2)}`);
+reportGoal('catalog store at most 2× the raw bulk-step insert', ratio.toFixed(2), ratio <= 2);
 
 const heap = process.memoryUsage();
 console.log(`heap used ${Math.round(heap.heapUsed / 1e6)} MB, rss ${Math.round(heap.rss / 1e6)} MB`);

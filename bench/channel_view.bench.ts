@@ -12,6 +12,7 @@ import { ChannelOverlay, type ChannelFields } from '../src/domain/channel_overla
 import { matchChannels } from '../src/domain/channel_search.ts';
 import { ChannelView } from '../src/domain/channel_view.ts';
 import { ParentalSettings } from '../src/domain/parental_settings.ts';
+import { reportGoal } from './bench_support.ts';
 
 const CHANNELS = 50_000;
 const GROUPS = 250;
@@ -113,10 +114,4 @@ const goals = [
   ['view (visible) / plain filter', figures.visible.ms / base],
   ['search, full scan / plain filter', figures.searchRare.ms / base],
 ] as const;
-let failed = false;
-for (const [what, ratio] of goals) {
-  const met = ratio <= GOAL_RATIO;
-  failed ||= !met;
-  console.log(`  ${what}: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x) ${met ? 'met' : 'MISSED'}`);
-}
-process.exitCode = failed ? 1 : 0;
+for (const [what, ratio] of goals) reportGoal(`channel ${what} at most ${GOAL_RATIO}×`, `${ratio.toFixed(2)}×`, ratio <= GOAL_RATIO);

@@ -17,7 +17,7 @@ import { openTestDatabase } from '../test/kit/test_database.ts';
 import type { EpgDocument } from '../src/domain/epg.ts';
 import { EpgMapping, type EpgMappingEntry } from '../src/domain/epg_mapping.ts';
 import { XmltvParser } from '../src/domain/xmltv.ts';
-import { median } from './bench_support.ts';
+import { median, reportGoal, roundsOption } from './bench_support.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,7 +25,7 @@ const GUIDE_CHANNELS = 2_000;
 const GUIDE_DAYS = 7;
 const LIVE_CHANNELS = 50_000;
 const PROGRAMMES = 300_000;
-const RUNS = 5;
+const RUNS = roundsOption();
 
 
 async function time(work: () => Promise<unknown> | unknown): Promise<number> {
@@ -69,7 +69,7 @@ let mapping = EpgMapping.resolve(live, document.channels);
 const mappingRuns: number[] = [];
 for (let run = 0; run < RUNS; run += 1) mappingRuns.push(await time(() => (mapping = EpgMapping.resolve(live, document.channels))));
 
-console.log('\n# mapping against parsing (median of 5)');
+console.log(`\n# mapping against parsing (median of ${RUNS})`);
 line(`XmltvParser.parse of the guide`, median(parseRuns));
 line(`EpgMapping.resolve, ${GUIDE_CHANNELS} guide onto ${LIVE_CHANNELS} live channels`, median(mappingRuns), `${mapping.size} mapped`);
 console.log(`mapping / parsing: ${(median(mappingRuns) / median(parseRuns)).toFixed(3)}`);
@@ -88,13 +88,13 @@ const rawRows: SqlValue[][] = stored.programmes.map((p) => [
 
 // The raw engine at its fastest: our bulk step on a bare executor (each row bound straight
 // through the WebAssembly exports), parameters ready, one transaction, plain INSERT.
-const rawRuns: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
+async function rawInsert(): Promise<number> {
   const executor = new NodeSqliteExecutor();
   await executor.open();
   await executor.execute(SqlStatement.of(epgProgrammes.createSql()));
-  rawRuns.push(await time(() => executor.batch([SqlBulk.of(epgProgrammes.insertSql(), rawRows)])));
+  const ms = await time(() => executor.batch([SqlBulk.of(epgProgrammes.insertSql(), rawRows)]));
   await executor.close();
+  return ms;
 }
 
 // The library's own object API (prepare, bind, step), once: it converts every value on the way.
@@ -117,9 +117,13 @@ library.close();
 const db = openTestDatabase();
 const repository = new EpgRepository(db);
 await repository.metadata('warm-up');
+// Rounds take the raw insert and the repository in turn, so that a slow spell of the machine
+// falls on both alike.
+const rawRuns: number[] = [];
 const freshRuns: number[] = [];
 const replaceRuns: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
+  rawRuns.push(await rawInsert());
   await db.forgetEverything();
   freshRuns.push(await time(() => repository.replaceGuide(stored, mapping, 'bench')));
   replaceRuns.push(await time(() => repository.replaceGuide(stored, mapping, 'bench')));
@@ -131,14 +135,15 @@ const besideRuns: number[] = [];
 for (let run = 0; run < RUNS; run += 1) besideRuns.push(await time(() => repository.replaceGuide(stored, mapping, 'bench')));
 const counted = await db.db.selectFrom('epg_programmes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
 
-console.log(`\n# storing ${PROGRAMMES} programmes (median of 5)`);
+console.log(`\n# storing ${PROGRAMMES} programmes (median of ${RUNS})`);
 line('raw engine, bulk step: prepared INSERT per row, parameters ready', median(rawRuns));
 line('raw engine, library object API: prepared INSERT per row (one run)', libraryMs);
 line('replaceGuide into an empty table', median(freshRuns), `${Number(counted.n)} rows, ${mapping.size} maps`);
 line('replaceGuide over the same guide (delete, then insert)', median(replaceRuns));
 line("the same, with another source's guide in the table", median(besideRuns));
 const ratio = median(freshRuns) / median(rawRuns);
-console.log(`replaceGuide / raw bulk step: ${ratio.toFixed(2)} (goal at most 2.00)${ratio <= 2 ? '' : '  GOAL MISSED'}, ${(median(replaceRuns) / median(rawRuns)).toFixed(2)} over the previous guide, ${(median(besideRuns) / median(rawRuns)).toFixed(2)} beside another source`);
+console.log(`replaceGuide / raw bulk step: ${(median(replaceRuns) / median(rawRuns)).toFixed(2)} over the previous guide, ${(median(besideRuns) / median(rawRuns)).toFixed(2)} beside another source`);
+reportGoal('replaceGuide into an empty table at most 2× the raw bulk step', ratio.toFixed(2), ratio <= 2);
 console.log(`replaceGuide / raw library API: ${(median(freshRuns) / libraryMs).toFixed(2)}`);
 
 // --- one channel's three-hour window ---------------------------------------------------------

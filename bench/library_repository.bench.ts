@@ -12,7 +12,7 @@ import { NameSearch } from '../src/data/db/name_search.ts';
 import { SeriesItemsCompanion, VodItemsCompanion } from '../src/data/db/rows.ts';
 import { SqlStatement, type SqlValue } from '../src/data/db/sql_executor.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
-import { median, seededRandom } from './bench_support.ts';
+import { median, seededRandom, reportGoal } from './bench_support.ts';
 
 const FILMS = 150_000;
 const SERIES = 30_000;
@@ -157,5 +157,5 @@ for (const entry of cases) {
 const like: number[] = [];
 for (let run = 0; run < RUNS; run += 1) like.push(await time(likeSearch));
 console.log(`${'(for scale) lower(name) LIKE "%night train%"'.padEnd(48)} ${''.padStart(11)} ${median(like).toFixed(1).padStart(8)} ms`);
-console.log(`\nworst ratio ${worst.toFixed(2)} (goal at most 1.5)`);
+reportGoal('library queries within 1.5× of the same query in raw SQL', `worst ratio ${worst.toFixed(2)}`, worst <= 1.5);
 await db.close();

@@ -2,17 +2,19 @@
 //
 // Each measurement runs in a process of its own, so that one parser's heap, its JIT state
 // and iptv-playlist-parser's additions to String.prototype do not colour another's figures.
-// Time: median of 5 runs after 2 warm-up runs. Memory: the peak resident set size during
-// one parse (sampled from a worker thread every 0.2 ms) above the size just before it, with
-// the text already in memory, and the heap still held by the result after a collection.
+// Rounds take the parsers in turn, so that a slow spell of the machine falls on all of them
+// alike. Time: in each process the median of 3 runs after 2 warm-up runs; the figure is the
+// median over the rounds. Memory: the peak resident set size during one parse (sampled from a
+// worker thread every 0.2 ms) above the size just before it, with the text already in memory,
+// and the heap still held by the result after a collection.
 //
-//   node --expose-gc bench/m3u_parser.bench.ts            all figures and the goals
+//   node --expose-gc bench/m3u_parser.bench.ts [--rounds N]    all figures and the goals
 //   node --expose-gc bench/m3u_parser.bench.ts time orvane bench/.data/m3u_200000.m3u
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { childReport, median, reportGoal, roundsOption } from './bench_support.ts';
 import { generatePlaylist } from './m3u_playlist_generator.ts';
 
 type ParserName = 'orvane' | 'm3u-parser-generator' | 'iptv-playlist-parser';
@@ -55,15 +57,14 @@ async function measureTime(name: ParserName, file: string): Promise<void> {
   let entries = 0;
   for (let i = 0; i < 2; i += 1) entries = parser.count(parser.parse(text));
   const times: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
+  for (let i = 0; i < 3; i += 1) {
     gc();
     const started = performance.now();
     const result = parser.parse(text);
     times.push(performance.now() - started);
     entries = parser.count(result);
   }
-  times.sort((a, b) => a - b);
-  console.log(JSON.stringify({ medianMs: times[2], minMs: times[0], entries }));
+  console.log(JSON.stringify({ medianMs: median(times), entries }));
 }
 
 const SAMPLER = `
@@ -108,12 +109,7 @@ async function measureMemory(name: ParserName, file: string): Promise<void> {
 }
 
 function child(mode: string, name: ParserName, file: string): Record<string, number> {
-  const run = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), mode, name, file], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 20,
-  });
-  if (run.status !== 0) throw new Error(`${name} ${mode} failed: ${run.stderr}`);
-  return JSON.parse(run.stdout.trim().split('\n').pop()!) as Record<string, number>;
+  return childReport<Record<string, number>>([fileURLToPath(import.meta.url), mode, name, file]);
 }
 
 function playlistFile(entries: number): string {
@@ -128,16 +124,26 @@ function playlistFile(entries: number): string {
 const mb = (bytes: number): string => (bytes / 1048576).toFixed(1) + ' MB';
 
 async function main(): Promise<void> {
+  const rounds = roundsOption();
   const files = new Map(SIZES.map((n) => [n, playlistFile(n)]));
-  const times = new Map<string, number>();
   const size200 = statSync(files.get(200_000)!).size;
-  console.log(`playlists: ${SIZES.map((n) => `${n} entries ${mb(statSync(files.get(n)!).size)}`).join(', ')}`);
+  console.log(`playlists: ${SIZES.map((n) => `${n} entries ${mb(statSync(files.get(n)!).size)}`).join(', ')}; ${rounds} rounds`);
+  const runs = new Map<string, number[]>();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const n of SIZES) {
+      for (const name of PARSERS) {
+        const key = `${name}:${n}`;
+        runs.set(key, [...(runs.get(key) ?? []), child('time', name, files.get(n)!).medianMs!]);
+      }
+    }
+  }
+  const time = (name: ParserName, n: number): number => median(runs.get(`${name}:${n}`) ?? []);
   console.log('parser                 entries(200k)  100k ms  200k ms  growth  peak(200k)  ×size  held(200k)');
+  let ourPeak = 0;
   for (const name of PARSERS) {
-    for (const n of SIZES) times.set(`${name}:${n}`, child('time', name, files.get(n)!).medianMs!);
     const memory = child('memory', name, files.get(200_000)!);
-    const t100 = times.get(`${name}:100000`)!;
-    const t200 = times.get(`${name}:200000`)!;
+    const t100 = time(name, 100_000);
+    const t200 = time(name, 200_000);
     console.log(
       [
         name.padEnd(22),
@@ -150,15 +156,16 @@ async function main(): Promise<void> {
         mb(memory.retainedBytes!).padStart(11),
       ].join(' '),
     );
-    if (name === 'orvane') times.set('orvane:peak', memory.peakBytes!);
+    if (name === 'orvane') ourPeak = memory.peakBytes!;
   }
-  const ours = times.get('orvane:200000')!;
-  const fastest = Math.min(...PARSERS.filter((p) => p !== 'orvane').map((p) => times.get(`${p}:200000`)!));
-  const growth = ours / times.get('orvane:100000')!;
-  const peakRatio = times.get('orvane:peak')! / size200;
-  console.log(`goal: at least 2× the fastest other parser: ${(fastest / ours).toFixed(2)}× ${fastest / ours >= 2 ? 'met' : 'MISSED'}`);
-  console.log(`goal: 100k → 200k time growth at most 2.2: ${growth.toFixed(2)} ${growth <= 2.2 ? 'met' : 'MISSED'}`);
-  console.log(`goal: peak memory at most 4× the playlist: ${peakRatio.toFixed(2)}× ${peakRatio <= 4 ? 'met' : 'MISSED'}`);
+  console.log(`runs (200k, ms): ${PARSERS.map((name) => `${name} ${(runs.get(`${name}:200000`) ?? []).map((ms) => ms.toFixed(0)).join(' ')}`).join('; ')}`);
+  const ours = time('orvane', 200_000);
+  const fastest = Math.min(...PARSERS.filter((p) => p !== 'orvane').map((p) => time(p, 200_000)));
+  const growth = ours / time('orvane', 100_000);
+  const peakRatio = ourPeak / size200;
+  reportGoal('M3U parse at least 2× as fast as the fastest other parser (200k)', `${(fastest / ours).toFixed(2)}×`, fastest / ours >= 2);
+  reportGoal('M3U parse time growth 100k → 200k at most 2.2', growth.toFixed(2), growth <= 2.2);
+  reportGoal('M3U parse peak memory at most 4× the playlist', `${peakRatio.toFixed(2)}×`, peakRatio <= 4);
 }
 
 const [mode, name, file] = process.argv.slice(2);

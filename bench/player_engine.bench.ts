@@ -5,7 +5,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
-import { median } from './bench_support.ts';
+import { median, reportGoal } from './bench_support.ts';
 import { buildForBrowser, previewBuild } from './browser_bench_support.ts';
 
 const ROUNDS = 15;
@@ -36,7 +36,6 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 async function main(): Promise<void> {
   buildForBrowser();
   const [server, providers, browser] = await Promise.all([previewBuild(), createProviderStandin(), launchBrowser()]);
-  let missed = false;
   try {
     const { hls, liveTs } = providers.streamUrls;
     // A second live HLS address, so a zap changes stream as a channel change does.
@@ -78,9 +77,7 @@ async function main(): Promise<void> {
       ['zap', figures.engineZap, figures.bareZap],
     ] as const) {
       const ratio = median(engine) / median(bare);
-      const met = ratio <= RATIO_GOAL;
-      missed ||= !met;
-      console.log(`${name}: engine ${median(engine).toFixed(0)} ms, bare hls.js ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}) ${met ? 'met' : 'MISSED'}`);
+      reportGoal(`player ${name} within ${RATIO_GOAL}× of bare hls.js`, `engine ${median(engine).toFixed(0)} ms, bare ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`, ratio <= RATIO_GOAL);
     }
 
     const cdp = await enginePage.context().newCDPSession(enginePage);
@@ -106,15 +103,17 @@ async function main(): Promise<void> {
     // hls.js keeps more than one object of its class per player: the bare page, holding exactly one
     // player, is the yardstick for "one hls.js player alive".
     const leakFree = alive.MediaSource <= 1 && alive.hls <= Math.max(1, bareHls) && alive.mpegts <= 1;
-    missed ||= !leakFree || growth > 0.1;
-    console.log(`after ${ZAPS} zaps HLS ↔ MPEG-TS: alive MediaSource ${alive.MediaSource}, hls.js ${alive.hls}, mpegts.js ${alive.mpegts} (goal: one player's worth each; bare page ${bareHls} for its one hls.js player) ${leakFree ? 'met' : 'MISSED'}`);
-    console.log(`heap at zap 10 ${(heapAtTen / 1e6).toFixed(1)} MB, at zap ${ZAPS} ${(heapAtEnd / 1e6).toFixed(1)} MB, growth ${(growth * 100).toFixed(1)} % (goal ≤ 10 %) ${growth <= 0.1 ? 'met' : 'MISSED'}`);
+    reportGoal(
+      `after ${ZAPS} zaps HLS ↔ MPEG-TS one player's worth alive`,
+      `MediaSource ${alive.MediaSource}, hls.js ${alive.hls} (bare page with one player: ${bareHls}), mpegts.js ${alive.mpegts}`,
+      leakFree,
+    );
+    reportGoal(`heap after ${ZAPS} zaps within 10 % of zap 10`, `${(heapAtTen / 1e6).toFixed(1)} MB → ${(heapAtEnd / 1e6).toFixed(1)} MB (${(growth * 100).toFixed(1)} %)`, growth <= 0.1);
   } finally {
     await browser.close();
     await providers.close();
     server.stop();
   }
-  process.exitCode = missed ? 1 : 0;
 }
 
 await main();

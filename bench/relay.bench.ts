@@ -7,7 +7,7 @@ import { RelayHttpClient } from '../src/platform/relay_http_client.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { createRelay } from '../tools/relay/relay_server.ts';
 import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
-import { median } from './bench_support.ts';
+import { median, reportGoal } from './bench_support.ts';
 import { buildForBrowser, previewBuild } from './browser_bench_support.ts';
 import { generatePlaylist } from './m3u_playlist_generator.ts';
 
@@ -20,7 +20,6 @@ async function main(): Promise<void> {
   const server = await previewBuild();
   const appOrigin = new URL(server.url).origin;
   const [providers, relay, browser] = await Promise.all([createProviderStandin(), createRelay({ appOrigins: [appOrigin], secret: SECRET }), launchBrowser()]);
-  let missed = false;
   try {
     const playlist = providers.addPlaylist('bench.m3u', generatePlaylist(200_000));
     const direct = new FetchHttpClient();
@@ -58,9 +57,7 @@ async function main(): Promise<void> {
       ['first frame of live HLS', figures.relayFrame, figures.directFrame],
     ] as const) {
       const ratio = median(viaRelay) / median(straight);
-      const met = ratio <= GOAL;
-      missed ||= !met;
-      console.log(`${name}: relay ${median(viaRelay).toFixed(0)} ms, direct ${median(straight).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${met ? 'met' : 'MISSED'}`);
+      reportGoal(`${name} through the relay within ${GOAL}× of direct`, `relay ${median(viaRelay).toFixed(0)} ms, direct ${median(straight).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`, ratio <= GOAL);
     }
   } finally {
     await browser.close();
@@ -68,7 +65,6 @@ async function main(): Promise<void> {
     await providers.close();
     server.stop();
   }
-  process.exitCode = missed ? 1 : 0;
 }
 
 await main();

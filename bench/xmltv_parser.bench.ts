@@ -3,6 +3,8 @@
 //
 //   node --expose-gc bench/xmltv_parser.bench.ts [--channels N] [--days N] [--rounds N] [--ascii]
 //
+// `npm run bench` runs it twice: on the guide as generated, and with --ascii on one of ASCII only.
+//
 // Every measured parse runs in a fresh process, as a guide parse does in the app (a one-shot
 // worker): the process reads and decodes the guide, warms up on its first few megabytes, then
 // parses the whole text once. Rounds take the contenders in turn, so a slow spell of the machine
@@ -19,6 +21,7 @@ import { parseXmltv } from '@iptv/xmltv';
 import { SaxesParser } from 'saxes';
 import type { EpgProgramme } from '../src/domain/epg.ts';
 import { XmltvParser, XmltvTime } from '../src/domain/xmltv.ts';
+import { reportGoal, roundsOption } from './bench_support.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -210,7 +213,7 @@ const median = (values: readonly number[]): number => [...values].sort((a, b) =>
 function main(): void {
   const channels = option('--channels', 2000);
   const days = option('--days', 7);
-  const rounds = option('--rounds', 3);
+  const rounds = roundsOption();
   const ascii = process.argv.includes('--ascii');
   const dataDir = join(here, '.data');
   mkdirSync(dataDir, { recursive: true });
@@ -266,14 +269,19 @@ function main(): void {
   const ours = runs.get('XmltvParser') ?? [];
   if (ours.length === 0) return;
   console.log('');
+  const guide = ascii ? 'ASCII guide' : 'guide';
   for (const [contender, goal] of [['saxes', 2], ['@iptv/xmltv', 5]] as const) {
-    if ((runs.get(contender) ?? []).length === 0) continue;
+    if ((runs.get(contender) ?? []).length === 0) {
+      reportGoal(`XMLTV parse at least ${goal}× as fast as ${contender} (${guide})`, 'no figure', false);
+      continue;
+    }
     const ratio = medianMs(contender) / medianMs('XmltvParser');
-    console.log(`speed vs ${contender}: ${ratio.toFixed(1)} x (goal ${goal} x): ${ratio >= goal ? 'met' : 'MISSED'}`);
+    reportGoal(`XMLTV parse at least ${goal}× as fast as ${contender} (${guide})`, `${ratio.toFixed(1)}×`, ratio >= goal);
   }
   const peak = median(ours.map((report) => report.peakRss));
   const above = median(ours.map((report) => report.peakRss - report.rssBeforeParse));
-  console.log(`peak memory of XmltvParser: ${(peak / bytes).toFixed(2)} x the guide in all, ${(above / bytes).toFixed(2)} x above the decoded text (goal 3 x): ${peak / bytes <= 3 ? 'met' : 'MISSED in all'}`);
+  console.log(`peak memory of XmltvParser: ${(peak / bytes).toFixed(2)} x the guide in all, ${(above / bytes).toFixed(2)} x above the decoded text`);
+  reportGoal(`XMLTV parse peak memory at most 3× the ${guide}, in all`, `${(peak / bytes).toFixed(2)}×`, peak / bytes <= 3);
 }
 
 if (process.argv[2] === '--run') {

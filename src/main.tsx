@@ -8,7 +8,7 @@ import { StartFailureView } from './app/start_failure_view.tsx';
 import { StartingView } from './app/starting_view.tsx';
 import { StartupFailure } from './app/startup_failure.ts';
 import { buildTheme } from './app/theme.ts';
-import { browserPlatform } from './platform/browser_platform.ts';
+import { browserPlatform } from './app/browser_platform.ts';
 import { ContainerScope } from './shared/state/react.tsx';
 
 const element = document.getElementById('root');

@@ -2,7 +2,7 @@
 // to the foreground. Neither is awaited: each runs on its own and reports its own failures.
 import { invalidatePersonalProviders } from '../features/account/personal_providers.ts';
 import { authControllerProvider } from '../features/auth/auth_controller.ts';
-import { continueWatchingProvider } from '../features/library/library_state.ts';
+import { continueWatchingProvider, watchedItemsProvider } from '../features/library/library_state.ts';
 import { overridableProvider } from '../shared/state/index.ts';
 import type { Provider, ProviderContainer } from '../shared/state/index.ts';
 import { appLifecycleProvider } from './lifecycle_provider.ts';
@@ -19,7 +19,7 @@ export interface AppWork {
 export const appWorkProvider = overridableProvider<AppWork>('appWorkProvider');
 
 /** Lists that show playback progress made elsewhere, read again on every return to the foreground. */
-export const RESUME_REREADS: readonly Provider<unknown>[] = [continueWatchingProvider];
+export const RESUME_REREADS: readonly Provider<unknown>[] = [continueWatchingProvider, watchedItemsProvider];
 
 /**
  * Runs a sync and the due refreshes each time the account becomes signed in: from restoring,

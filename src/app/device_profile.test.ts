@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceChannelError, DeviceProfileDetector, describeDeviceProfile } from './device_profile.ts';
-import type { DeviceChannel, DeviceMethod } from './device_profile.ts';
+import { DeviceChannelError, type DeviceChannel, type DeviceMethod } from '../core/device_channel.ts';
+import { DeviceProfileDetector, describeDeviceProfile } from './device_profile.ts';
 
 /** A channel that answers each method with a value, or throws. */
 function channel(answer: (method: DeviceMethod) => unknown): DeviceChannel {

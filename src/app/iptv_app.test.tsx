@@ -65,18 +65,19 @@ describe('IptvApp', () => {
   it('sends a signed-out television to the activation screen', async () => {
     const { auth } = mount('tv', '/sign-in');
     await act(() => auth.restore());
-    await screen.findByRole('heading', { name: 'Activate this TV' });
+    // No pairing API here: the activation screen offers a new code.
+    await screen.findByRole('button', { name: 'Get a new code' });
     expect(window.location.pathname).toBe('/tv-activate');
   });
 
   it('keeps a branch mounted at its sub-page while another branch is shown', async () => {
     const { auth } = mount('tv', '/settings/parental');
     await act(() => auth.signIn('a@example.org', 'pw'));
-    await screen.findByRole('heading', { name: 'Parental controls' });
+    await screen.findByRole('heading', { name: 'Parental controls', level: 2 });
     act(() => screen.getByRole('button', { name: 'Live TV' }).click());
     await screen.findByRole('heading', { name: 'Live TV' });
     // Hidden, not gone: the settings branch still holds its stack.
-    expect(screen.getByRole('heading', { name: 'Parental controls', hidden: true })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Parental controls', level: 2, hidden: true })).toBeTruthy();
     expect(window.location.pathname).toBe('/live');
   });
 });

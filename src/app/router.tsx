@@ -3,13 +3,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Activity, useState } from 'react';
+import { Activity, useEffect, useRef, useState } from 'react';
 import { Navigate, Outlet, createBrowserRouter, useLocation, useNavigate, type RouteObject } from 'react-router';
 import { authControllerProvider } from '../features/auth/auth_controller.ts';
 import type { AuthState } from '../features/auth/auth_state.ts';
+import { useBackDispatcher, useBackHandler } from '../shared/focus/back_dispatcher.ts';
+import { PageBackContext } from '../shared/focus/page_back.ts';
 import { TvFocusRing } from '../shared/focus/tv_focus_ring.tsx';
 import { provider } from '../shared/state/index.ts';
 import { useController } from '../shared/state/react.tsx';
+import { installHistoryGuard, listenForHistoryBack } from './back_events.ts';
 import { branchIndexFor, branchPages, type AppScreens, type ShellBranch } from './app_screens.ts';
 import type { DeviceProfile } from './device_profile.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
@@ -47,9 +50,25 @@ function BranchStack({ branch, path }: { readonly branch: ShellBranch; readonly 
  * stays mounted at its last location while another branch is visible, so it keeps its state.
  */
 function ShellRoute({ profile, screens }: { readonly profile: DeviceProfile; readonly screens: AppScreens }) {
-  const { pathname } = useLocation();
+  const { pathname, search, hash } = useLocation();
   const navigate = useNavigate();
   const current = branchIndexFor(screens.branches, pathname);
+  const branch = current >= 0 ? screens.branches[current] : undefined;
+  const onSubPage = branch !== undefined && pathname !== branch.path;
+  const popSubPage = () => {
+    if (branch !== undefined) void navigate(branch.path, { replace: true });
+  };
+  // A sub-page is popped by its branch before back reaches the shell's own rule.
+  useBackHandler('page', popSubPage, onSubPage);
+
+  // The browser's back would leave the page: while the shell is shown it is one more back gesture.
+  const dispatcher = useBackDispatcher();
+  const href = useRef('');
+  useEffect(() => {
+    href.current = `${pathname}${search}${hash}`;
+  });
+  useEffect(() => (dispatcher === null ? undefined : installHistoryGuard(dispatcher, () => href.current)), [dispatcher]);
+
   const [lastPaths, setLastPaths] = useState<readonly (string | undefined)[]>(() => screens.branches.map(() => undefined));
   // Remembering the current branch's path during render keeps the hidden branches one frame
   // from ever showing a stale page.
@@ -67,7 +86,11 @@ function ShellRoute({ profile, screens }: { readonly profile: DeviceProfile; rea
     );
   });
   const Shell = profile === 'tv' ? screens.tvShell : screens.mobileShell;
-  return <Shell navigationShell={navigationShell} location={pathname} onNavigate={(path) => void navigate(path, { replace: true })} />;
+  return (
+    <PageBackContext.Provider value={popSubPage}>
+      <Shell navigationShell={navigationShell} location={pathname} onNavigate={(path) => void navigate(path, { replace: true })} />
+    </PageBackContext.Provider>
+  );
 }
 
 /** A location that matches no route. */
@@ -124,7 +147,11 @@ export function buildRoutes(profile: DeviceProfile, screens: AppScreens = placeh
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 /**
- * The app's router, built once for the detected profile. It starts at the page's own address;
+ * The app's router, built once for the detected profile. The browser's history back is listened
+ * for first, so that the shell can keep its own back from the router. It starts at the page's own address;
  * the redirect runs there and again at every change of the auth state.
  */
-export const routerProvider = provider<AppRouter>('routerProvider', ({ read }) => createBrowserRouter(buildRoutes(read(deviceProfileProvider))));
+export const routerProvider = provider<AppRouter>('routerProvider', ({ read }) => {
+  listenForHistoryBack();
+  return createBrowserRouter(buildRoutes(read(deviceProfileProvider)));
+});

@@ -30,6 +30,7 @@ const ORDER = [
   'parentalStoreProvider',
   'sourcesCacheProvider',
   'epgRefreshServiceProvider',
+  'providerToolsProvider',
   'accountGenerationProvider',
   'accountCleanupProvider',
   'appWorkProvider',

@@ -10,6 +10,7 @@ import type { SecureStorage } from '../core/secure_storage.ts';
 import { SecureStore } from '../core/secure_store.ts';
 import type { AppSettings } from '../core/settings.ts';
 import type { AppDatabase } from '../data/db/app_database.ts';
+import { providerToolsProvider, type ProviderTools } from '../features/sources/provider_builder.ts';
 import { loadCatalogCipher } from '../data/db/catalog_cipher_loader.ts';
 import { CatalogRepository } from '../data/db/catalog_repository.ts';
 import { EpgRepository } from '../data/db/epg_repository.ts';
@@ -26,8 +27,9 @@ import {
 import { SourcesCache } from '../data/db/sources_cache.ts';
 import { EpgRefreshService } from '../data/epg/epg_refresh_service.ts';
 import { inProcessGuideParser, type GuideParser } from '../data/epg/guide_parser.ts';
+import { inProcessPlaylistParser, type PlaylistParser } from '../data/providers/playlist_parse.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
-import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../data/sync/sync_providers.ts';
+import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
 import { SyncRepository } from '../data/sync/sync_repository.ts';
 import { accountCleanup, finishPendingCleanup } from '../features/account/account_cleanup.ts';
@@ -47,7 +49,8 @@ import { SourcesRepository } from '../features/sources/sources_repository.ts';
 import { providerTransport } from '../platform/provider_transport.ts';
 import { ProviderContainer, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
-import { DeviceProfileDetector, type DeviceChannel, type DeviceProfile } from './device_profile.ts';
+import type { DeviceChannel } from '../core/device_channel.ts';
+import { DeviceProfileDetector, type DeviceProfile } from './device_profile.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { appLifecycleProvider } from './lifecycle_provider.ts';
@@ -65,6 +68,8 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   /** Defaults to `fetch`. */
   readonly http?: HttpClient;
+  /** Where downloaded playlists are parsed: a worker in the browser; the calling thread unless given. */
+  readonly playlistParser?: PlaylistParser;
   /** Where downloaded guides are parsed: a worker in the browser; a worker's protocol on this thread unless given. */
   readonly guideParser?: GuideParser;
   /** The sync nudge's reconnect timers; defaults to the real ones. */
@@ -93,6 +98,7 @@ export interface AppServices {
   readonly syncQueue: SyncQueue;
   readonly parentalStore: ParentalRepository;
   readonly sourcesCache: SourcesCache;
+  readonly providerTools: ProviderTools;
   readonly epgRefreshService: EpgRefreshService;
   /** The one account generation: the clean-up moves it, refreshes built here check it. */
   readonly accountGeneration: AccountGeneration;
@@ -168,6 +174,8 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     syncQueue: new SyncQueue(database),
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
+    // Providers are reached through the loopback relay when the build names one.
+    providerTools: { http: providerTransport(settings, http).http, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
     epgRefreshService,
     accountGeneration,
     lifecycle: platform.lifecycle,
@@ -189,7 +197,8 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
- * service last; then the account generation they share with the clean-up, the account clean-up
+ * service last; then the catalog providers' tools, the account generation that the refreshes
+ * share with the clean-up, the account clean-up
  * and the root view's work and lifecycle.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
@@ -210,6 +219,7 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(parentalStoreProvider, services.parentalStore),
     entry(sourcesCacheProvider, services.sourcesCache),
     entry(epgRefreshServiceProvider, services.epgRefreshService),
+    entry(providerToolsProvider, services.providerTools),
     entry(accountGenerationProvider, services.accountGeneration),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),

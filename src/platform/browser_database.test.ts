@@ -1,51 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { AppDatabase } from '../data/db/app_database.ts';
+import type { AppDatabase } from '../data/db/app_database.ts';
 import { LiveChannelsCompanion, SourceRecordsCompanion } from '../data/db/rows.ts';
-import { SqliteEngine } from '../data/db/sqlite_engine.ts';
 import { DatabaseInUseError, SqliteError } from '../data/db/sql_executor.ts';
-import { WorkerSqliteExecutor } from './browser_database.ts';
-import { SqliteWorkerHost, type OpenedDatabase } from './sqlite_worker_host.ts';
-import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
+import type { OpenedDatabase } from './sqlite_worker_host.ts';
+import { openWorkerDatabase } from '../../test/kit/worker_database.ts';
 
-/** The worker's request handling on an in-memory engine, with messages cloned as a real worker's are. */
-class InProcessWorker {
-  onmessage: ((event: { data: WorkerAnswer }) => void) | null = null;
-  onerror: unknown = null;
-  onmessageerror: unknown = null;
-  readonly requests: WorkerRequest['kind'][] = [];
-  readonly #host: SqliteWorkerHost;
-
-  constructor(open: () => Promise<OpenedDatabase>) {
-    this.#host = new SqliteWorkerHost(open, (answer, transfer) => {
-      const copy = structuredClone(answer, { transfer });
-      setTimeout(() => this.onmessage?.({ data: copy }), 0);
-    });
-  }
-
-  postMessage(request: WorkerRequest, transfer: Transferable[] = []): void {
-    const copy = structuredClone(request, { transfer });
-    this.requests.push(copy.kind);
-    setTimeout(() => this.#host.receive(copy), 0);
-  }
-
-  terminate(): void {}
-}
-
-function memoryDatabase(): Promise<OpenedDatabase> {
-  return SqliteEngine.openMemory().then((engine) => ({ engine, release: () => {} }));
-}
-
-function setUp(open: () => Promise<OpenedDatabase> = memoryDatabase) {
-  const workers: InProcessWorker[] = [];
-  const executor = new WorkerSqliteExecutor(
-    () => {
-      const worker = new InProcessWorker(open);
-      workers.push(worker);
-      return worker as unknown as Worker;
-    },
-    { chunkRows: 100 },
-  );
-  return { db: new AppDatabase(executor), workers };
+function setUp(open?: () => Promise<OpenedDatabase>) {
+  return openWorkerDatabase(open);
 }
 
 const sources = (from: number, count: number): SourceRecordsCompanion[] =>

@@ -1,4 +1,4 @@
-import type { DeviceChannel, DeviceDetailValue, DeviceMethod } from '../app/device_profile.ts';
+import type { DeviceChannel, DeviceDetailValue, DeviceMethod } from '../core/device_channel.ts';
 import { settings } from '../core/settings.ts';
 import type { AppSettings } from '../core/settings.ts';
 

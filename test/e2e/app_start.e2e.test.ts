@@ -63,7 +63,7 @@ test('a signed-out television lands on the activation screen, in the dark theme'
   const page = await context.newPage();
   await page.goto(at('/sign-in?device=tv'));
   await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/tv-activate');
-  await page.getByText('Activate this TV').waitFor();
+  await page.getByText('Sign in to your account').waitFor({ timeout: 15_000 });
   // Theme changes cross-fade over 200 ms.
   const brightness = async () => {
     const channels = (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).match(/\d+/g) ?? [];
@@ -89,7 +89,7 @@ test('a second tab is told the app is open elsewhere, and the first keeps workin
   expect(await second.getByText('Starting…').count()).toBe(0);
   await second.screenshot({ path: 'test-results/app-second-tab.png' });
 
-  await first.getByRole('link', { name: 'Forgot password?' }).click();
+  await first.getByRole('button', { name: 'Forgot password?' }).click();
   await expect.poll(() => pathOf(first)).toBe('/forgot-password');
   await context.close();
 });

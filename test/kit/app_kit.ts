@@ -1,7 +1,7 @@
 // Starts the app as `main` does, through the composition root, with the platform a Node test
 // has: memory secure storage, the in-process database, a device channel that answers from a
 // table, a lifecycle the test drives and a sync nudge that never connects.
-import type { DeviceChannel, DeviceMethod } from '../../src/app/device_profile.ts';
+import type { DeviceChannel, DeviceMethod } from '../../src/core/device_channel.ts';
 import type { AppLifecycle, LifecycleState } from '../../src/app/lifecycle.ts';
 import type { AppPlatform } from '../../src/app/services.ts';
 import { MemorySecureStorage, type SecureStorage } from '../../src/core/secure_storage.ts';

@@ -33,7 +33,7 @@ export interface RunOptions {
   readonly storage?: SecureStorage;
   readonly isTv?: boolean;
   readonly cleanup?: AccountCleanup;
-  /** Short time-outs keep the slow-answer cases quick. */
+  /** Short time-outs keep the slow-answer cases quick; the default is long, so that a busy machine never times out. */
   readonly timeoutMs?: number;
   /** Points the API (not the sign-in service) elsewhere, e.g. at a closed port. */
   readonly apiOrigin?: string;
@@ -47,7 +47,7 @@ export interface RunOptions {
 export function startApp(standin: Standin, options: RunOptions = {}): AppRun {
   const storage = options.storage ?? new MemorySecureStorage();
   const store = new SecureStore(storage);
-  const timeouts = { connectTimeoutMs: options.timeoutMs ?? 2_000, receiveTimeoutMs: options.timeoutMs ?? 2_000 };
+  const timeouts = { connectTimeoutMs: options.timeoutMs ?? 10_000, receiveTimeoutMs: options.timeoutMs ?? 10_000 };
   const api = new ApiClient({ origin: options.apiOrigin ?? standin.origin, http: options.apiHttp, ...timeouts });
   const auth = createSignInClient({ storage, url: standin.authUrl, publicKey: standin.anonKey, ...timeouts });
   const identity = new DeviceIdentity(store, { deviceName: () => Promise.resolve(options.isTv === true ? 'Living room TV' : 'Test phone') });

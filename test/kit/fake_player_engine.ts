@@ -16,13 +16,24 @@ import type { PlayableMedia } from '../../src/domain/playable_media.ts';
 export class FakePlayerEngine implements PlayerEngine {
   state: PlaybackState = 'idle';
   failure: PlaybackFailure | undefined;
-  /** Every call, in order: "open <title>", "play", "pause", "seek <ms>", "stop", "dispose". */
+  /**
+   * Every call, in order: "open <title>", "play", "pause", "seek <ms>", "stop", "dispose", "audio <id>",
+   * "subtitles <id>", "video <id>", "subtitle file <name>".
+   */
   readonly calls: string[] = [];
   readonly opened: PlayableMedia[] = [];
   /** How the next opens settle; by default at once. */
   openResult: (media: PlayableMedia) => Promise<void> = () => Promise.resolve();
+  /** The tracks the engine lists; none by default. */
+  tracks: { audio: MediaTrack[]; subtitles: MediaTrack[]; video: MediaTrack[] } = { audio: [], subtitles: [], video: [] };
+  /** How a subtitle file is taken; by default it is. */
+  subtitleFileResult: (file: File) => Promise<void> = () => Promise.resolve();
+  /** The fit of every view asked for. */
+  readonly viewFits: VideoFit[] = [];
+  readonly #view: HTMLElement | undefined = typeof document === 'undefined' ? undefined : document.createElement('div');
   readonly #states = new Set<(state: PlaybackState) => void>();
   readonly #timings = new Set<(timing: PlaybackTiming) => void>();
+  readonly #cues = new Set<(lines: readonly string[]) => void>();
 
   /** Reports `state` to the listeners (repeats dropped, as the real engine does). */
   emitState(state: PlaybackState, failure?: PlaybackFailure): void {
@@ -34,6 +45,10 @@ export class FakePlayerEngine implements PlayerEngine {
 
   emitTiming(positionMs: number, durationMs = 0): void {
     for (const listener of [...this.#timings]) listener({ positionMs, durationMs });
+  }
+
+  emitCues(lines: readonly string[]): void {
+    for (const listener of [...this.#cues]) listener(lines);
   }
 
   get listenerCount(): number {
@@ -62,8 +77,12 @@ export class FakePlayerEngine implements PlayerEngine {
     this.calls.push('seek ' + String(positionMs));
     return Promise.resolve();
   }
+  /** One empty element, marked with the fit last asked for (a page is needed: jsdom or a browser). */
   buildView(fit: VideoFit): HTMLElement {
-    throw new Error('the fake engine has no view (asked for ' + fit + ')');
+    if (this.#view === undefined) throw new Error('the fake engine builds its view only in a page (asked for ' + fit + ')');
+    this.viewFits.push(fit);
+    this.#view.dataset.fit = fit;
+    return this.#view;
   }
   onState(listener: (state: PlaybackState) => void): Unsubscribe {
     this.#states.add(listener);
@@ -73,29 +92,34 @@ export class FakePlayerEngine implements PlayerEngine {
     this.#timings.add(listener);
     return () => this.#timings.delete(listener);
   }
-  onCues(): Unsubscribe {
-    return () => undefined;
+  onCues(listener: (lines: readonly string[]) => void): Unsubscribe {
+    this.#cues.add(listener);
+    return () => this.#cues.delete(listener);
   }
   videoTracks(): Promise<MediaTrack[]> {
-    return Promise.resolve([]);
+    return Promise.resolve([...this.tracks.video]);
   }
   audioTracks(): Promise<MediaTrack[]> {
-    return Promise.resolve([]);
+    return Promise.resolve([...this.tracks.audio]);
   }
   subtitleTracks(): Promise<MediaTrack[]> {
-    return Promise.resolve([]);
+    return Promise.resolve([...this.tracks.subtitles]);
   }
-  selectVideoTrack(): Promise<void> {
+  selectVideoTrack(id: string): Promise<void> {
+    this.calls.push('video ' + id);
     return Promise.resolve();
   }
-  selectAudioTrack(): Promise<void> {
+  selectAudioTrack(id: string): Promise<void> {
+    this.calls.push('audio ' + id);
     return Promise.resolve();
   }
-  selectSubtitleTrack(): Promise<void> {
+  selectSubtitleTrack(id: string): Promise<void> {
+    this.calls.push('subtitles ' + id);
     return Promise.resolve();
   }
-  addSubtitleFile(): Promise<void> {
-    return Promise.resolve();
+  addSubtitleFile(file: File): Promise<void> {
+    this.calls.push('subtitle file ' + file.name);
+    return this.subtitleFileResult(file);
   }
   dispose(): Promise<void> {
     this.calls.push('dispose');

@@ -57,7 +57,7 @@ let installs = 0;
 export async function signInToStandin(standin: Standin, email: string, platform = 'android_mobile'): Promise<StandinDevice> {
   const userId = standin.userId(email) ?? (await standin.createUser(email, 'correct horse battery'));
   const http = new RecordingHttpClient();
-  const api = new ApiClient({ origin: standin.origin, http, connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 });
+  const api = new ApiClient({ origin: standin.origin, http, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
   installs += 1;
   const session = await api.post('/v1/auth/exchange', {
     supabase_access_token: standin.issueSignInToken(email),

@@ -10,7 +10,7 @@ export interface Fault {
   /** Wait before answering (before headers). */
   delayMs?: number;
   /**
-   * Hold the answer (before headers) until this settles: a test releases it when it has done
+   * Hold the answer (before headers, after `delayMs`) until this settles or the stand-in closes: a test releases it when it has done
    * what must happen while the request is in flight, with no race against a real delay.
    */
   hold?: Promise<unknown>;

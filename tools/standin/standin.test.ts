@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoStandin } from './main.ts';
-import { createStandin, type Standin } from './standin.ts';
+import { createStandin, type Fault, type Standin } from './standin.ts';
 import { call, field, signInDevice } from './test_client.ts';
 
 describe('faults, transport and health', () => {
@@ -50,9 +50,9 @@ describe('faults, transport and health', () => {
     s.faults.set('GET', '/health/live', { stallBodyMs: 500, times: 1 });
     started = Date.now();
     const response = await fetch(`${s.origin}/health/live`);
-    const headersAfter = Date.now() - started;
+    // The headers are here while the body still waits on its stall.
+    expect(s.waitingRequests()).toBe(1);
     await response.json();
-    expect(headersAfter).toBeLessThan(400);
     expect(Date.now() - started).toBeGreaterThanOrEqual(490);
   });
 
@@ -76,15 +76,20 @@ describe('faults, transport and health', () => {
     expect((await call(s, 'PATCH', '/v1/favorites')).status).toBe(405);
   });
 
-  it('closes with a request still waiting on a delay', async () => {
-    s.faults.set('GET', '/health/live', { delayMs: 60_000 });
+  it.each<[string, Fault]>([
+    ['a delay', { delayMs: 60_000 }],
+    ['a hold', { hold: new Promise(() => {}) }],
+  ])('closes with a request still waiting on %s', async (_case, fault) => {
+    s.faults.set('GET', '/health/live', fault);
     const socket = connect(Number(new URL(s.origin).port), '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write('GET /health/live HTTP/1.1\r\nHost: x\r\n\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const closedSocket = new Promise((resolve) => socket.once('close', resolve));
-    await s.close();
-    await closedSocket;
+    await expect.poll(() => s.waitingRequests()).toBe(1);
+    const closing = s.close();
+    // A close that waited for the answer would leave the socket open: this fails instead of hanging.
+    await expect.poll(() => socket.closed, { timeout: 5_000 }).toBe(true);
+    await closing;
+    expect(s.waitingRequests()).toBe(0);
   });
 });
 

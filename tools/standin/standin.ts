@@ -93,6 +93,8 @@ export interface Standin {
   dropSockets(userId: string): void;
   /** Sends a frame to an account's open WebSockets. */
   sendFrame(userId: string, frame: string | Uint8Array): void;
+  /** How many requests wait on an injected delay or hold now. */
+  waitingRequests(): number;
   close(): Promise<void>;
 }
 
@@ -205,6 +207,21 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
       }, ms);
       waits.set(timer, resolve);
     });
+  // Pending holds; closing releases them too.
+  const holds = new Set<() => void>();
+  const hold = (until: Promise<unknown>): Promise<void> =>
+    new Promise((resolve) => {
+      const release = (): void => {
+        holds.delete(release);
+        resolve();
+      };
+      holds.add(release);
+      until.then(release, release);
+    });
+  const wait = async (fault: Fault | undefined): Promise<void> => {
+    if (fault?.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault?.hold !== undefined && !closed) await hold(fault.hold);
+  };
 
   async function route(incoming: IncomingMessage, method: string, path: string, query: URLSearchParams): Promise<Answer> {
     if (method === 'OPTIONS') return { status: 204 };
@@ -227,8 +244,7 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
     const { path, query } = splitTarget(incoming.url ?? '/');
     const cors = CORS_PREFIXES.some((prefix) => path.startsWith(prefix)) ? corsHeaders(incoming) : {};
     const fault = faults.take(method, path);
-    if (fault?.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
-    if (fault?.hold !== undefined) await fault.hold.catch(() => undefined);
+    await wait(fault);
     if (closed || response.destroyed) return;
     if (fault?.drop === true) {
       log(method, path, 0);
@@ -262,8 +278,7 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
     const { path, query } = splitTarget(incoming.url ?? '/');
     const fault = faults.take('GET', path);
     const respond = async (): Promise<void> => {
-      if (fault?.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
-      if (fault?.hold !== undefined) await fault.hold.catch(() => undefined);
+      await wait(fault);
       if (closed || fault?.drop === true) {
         log('GET', path, 0);
         socket.destroy();
@@ -333,6 +348,7 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
     socketCount: (userId) => hub.count(userId),
     dropSockets: (userId) => hub.dropUser(userId),
     sendFrame: (userId, frame) => hub.send(userId, frame),
+    waitingRequests: () => waits.size + holds.size,
     async close() {
       if (closed) return;
       closed = true;
@@ -341,6 +357,7 @@ export async function createStandin(options: StandinOptions = {}): Promise<Stand
         resolve();
       }
       waits.clear();
+      for (const release of [...holds]) release();
       hub.closeAll();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -61,6 +61,17 @@ export class ApiClient {
     return Array.isArray(value) ? value.filter(isJsonObject) : [];
   }
 
+  /**
+   * The object elements of a JSON array answer, in order. Any other success (an object, a
+   * blank body) is a garbage answer and fails: a caller that acts on the whole list, such as
+   * forgetting what it no longer names, must never read it as an empty one.
+   */
+  async getArray(path: string, bearerToken?: string): Promise<JsonObject[]> {
+    const value = await this.#sendRaw('GET', path, undefined, bearerToken);
+    if (!Array.isArray(value)) throw new ApiException(ApiMessages.transportFailed, undefined, { origin: 'server' });
+    return value.filter(isJsonObject);
+  }
+
   /** Sends no body when `body` is absent. */
   post(path: string, body?: JsonObject, bearerToken?: string): Promise<JsonObject> {
     return this.#send('POST', path, body, bearerToken);

@@ -3,8 +3,9 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from './api_client.ts';
-import { ApiException } from './api_exception.ts';
+import { ApiException, isApiException } from './api_exception.ts';
 import { AuthenticatedApiClient, authenticatedClient } from './authenticated_api_client.ts';
+import type { JsonObject } from '../json_reader.ts';
 
 // A peer that accepts only the tokens in `valid` and answers 403 to "banned".
 const valid = new Set<string>();
@@ -36,6 +37,20 @@ beforeEach(() => {
   valid.clear();
   seen = [];
 });
+
+/** An `ApiClient` that notes the status of every failed GET as the caller receives it. */
+class NotingApiClient extends ApiClient {
+  readonly failures: Array<number | undefined> = [];
+
+  override async get(path: string, bearerToken?: string): Promise<JsonObject> {
+    try {
+      return await super.get(path, bearerToken);
+    } catch (error) {
+      if (isApiException(error)) this.failures.push(error.statusCode);
+      throw error;
+    }
+  }
+}
 
 /** Counts renewals; each yields what `next` says. */
 function renewer(next: () => Promise<string | undefined>) {
@@ -90,9 +105,11 @@ describe('AuthenticatedApiClient', () => {
     let release: (token: string) => void = () => {};
     const first = new Promise<string>((resolve) => (release = resolve));
     const renewal = renewer(() => (renewal.calls === 1 ? first : Promise.resolve('fresher')));
-    const client = new AuthenticatedApiClient(api, async () => 'stale', renewal.renew);
+    const noting = new NotingApiClient({ origin: api.origin });
+    const client = new AuthenticatedApiClient(noting, async () => 'stale', renewal.renew);
     const calls = Promise.all([client.get('/v1/a'), client.get('/v1/b'), client.get('/v1/c')]);
-    await expect.poll(() => seen.length).toBe(3);
+    // Released once the client holds all three 401s, so that each call is waiting on the renewal.
+    await expect.poll(() => noting.failures).toEqual([401, 401, 401]);
     release('fresh');
     expect((await calls).map((answer) => answer.path)).toEqual(['/v1/a', '/v1/b', '/v1/c']);
     expect(renewal.calls).toBe(1);

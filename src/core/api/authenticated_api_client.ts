@@ -31,6 +31,10 @@ export class AuthenticatedApiClient {
     return this.#withAuth((token) => this.api.getList(path, token));
   }
 
+  getArray(path: string): Promise<JsonObject[]> {
+    return this.#withAuth((token) => this.api.getArray(path, token));
+  }
+
   post(path: string, body?: JsonObject): Promise<JsonObject> {
     return this.#withAuth((token) => this.api.post(path, body, token));
   }

@@ -4,7 +4,8 @@ import { NodeSqliteExecutor } from './node_executor.ts';
 import { EpgProgrammesCompanion, PendingWritesCompanion, SourceRecordsCompanion } from './rows.ts';
 import { allTables } from './schema.ts';
 import { SqlBulk, SqliteError, SqlStatement, type SqlExecutor } from './sql_executor.ts';
-import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
+import { databaseExecutors } from '../../../test/kit/database_executors.ts';
+import { openTestDatabase } from '../../../test/kit/test_database.ts';
 
 const source = (id: string, name = id): SourceRecordsCompanion => SourceRecordsCompanion.insert({ id, name, type: 'm3u' });
 
@@ -17,7 +18,7 @@ async function count(executor: SqlExecutor, table: string): Promise<unknown> {
 }
 
 /** One row in every table, through the value sets. */
-async function fillEveryTable(db: TestDatabase): Promise<void> {
+async function fillEveryTable(db: AppDatabase): Promise<void> {
   const bytes = new Uint8Array([1]);
   const at = 1_700_000_000_000;
   await db.batch([
@@ -67,119 +68,7 @@ describe('opening', () => {
   });
 });
 
-describe('transactions', () => {
-  test('hold the connection: a statement from outside waits for the end', async () => {
-    const db = openTestDatabase();
-    await names(db);
-    const events: string[] = [];
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const transaction = db.transaction(async (tx) => {
-      await tx.db.insertInto('source_records').values(db.sourceRecords.forInsert(source('a'))).execute();
-      events.push('inserted');
-      await held;
-      events.push('committing');
-    });
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const outside = names(db).then((seen) => events.push(`outside saw ${seen.join(',')}`));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(events).toEqual(['inserted']);
-    release();
-    await Promise.all([transaction, outside]);
-    expect(events).toEqual(['inserted', 'committing', 'outside saw a']);
-    await db.close();
-  });
-
-  test('roll back everything, bulk steps included, when the work throws', async () => {
-    const db = openTestDatabase();
-    await db.insertMany(db.sourceRecords, [source('kept')]);
-    const failure = new Error('changed my mind');
-    await expect(
-      db.transaction(async (tx) => {
-        await tx.insertMany(db.sourceRecords, [source('b'), source('c')]);
-        await tx.db.updateTable('source_records').set(db.sourceRecords.forUpdate({ name: 'renamed' })).execute();
-        expect(await tx.db.selectFrom('source_records').select('name').execute()).toHaveLength(3);
-        throw failure;
-      }),
-    ).rejects.toBe(failure);
-    expect(await names(db)).toEqual(['kept']);
-    await db.close();
-  });
-
-  test('run bulk steps on the transaction and commit them with it', async () => {
-    const db = openTestDatabase();
-    const changed = await db.transaction(async (tx) => {
-      await tx.db.deleteFrom('source_records').execute();
-      return tx.executeBatch(db.sourceRecords.insertSql(['id', 'name', 'type']), [
-        ['a', 'A', 'm3u'],
-        ['b', 'B', 'xtream'],
-      ]);
-    });
-    expect(changed).toBe(2);
-    expect(await names(db)).toEqual(['A', 'B']);
-    await db.close();
-  });
-});
-
-describe('batches', () => {
-  test('are all or nothing', async () => {
-    const db = openTestDatabase();
-    await expect(
-      db.batch([
-        db.db.insertInto('source_records').values(db.sourceRecords.forInsert(source('a'))),
-        SqlBulk.of(db.sourceRecords.insertSql(['id', 'name', 'type']), [
-          ['b', 'B', 'm3u'],
-          ['a', 'again', 'm3u'],
-        ]),
-      ]),
-    ).rejects.toMatchObject({ name: 'SqliteError', message: expect.stringMatching(/UNIQUE constraint failed: source_records.id/) });
-    expect(await names(db)).toEqual([]);
-    await db.close();
-  });
-
-  test('inside a transaction undo only themselves when they fail', async () => {
-    const db = openTestDatabase();
-    await db.transaction(async (tx) => {
-      await tx.db.insertInto('source_records').values(db.sourceRecords.forInsert(source('a'))).execute();
-      await expect(tx.insertMany(db.sourceRecords, [source('b'), source('a')])).rejects.toBeInstanceOf(SqliteError);
-    });
-    expect(await names(db)).toEqual(['a']);
-    await db.close();
-  });
-
-  test('bulk inserts check every value set and report the rows changed', async () => {
-    const db = openTestDatabase();
-    const many = Array.from({ length: 1000 }, (_, i) => source(`s${String(i).padStart(4, '0')}`));
-    expect(await db.insertMany(db.sourceRecords, many)).toBe(1000);
-    expect(await db.insertMany(db.sourceRecords, [source('s0000', 'dup'), source('new')], { mode: 'insertOrIgnore' })).toBe(1);
-    await expect(db.insertMany(db.sourceRecords, [{ id: 'x' }])).rejects.toMatchObject({ name: 'InvalidDataError' });
-    expect(await count(db.executor, 'source_records')).toBe(1001);
-    await db.close();
-  });
-});
-
-describe('forgetEverything', () => {
-  test('empties all 17 tables and keeps the schema; outbox ids go on rising', async () => {
-    const db = openTestDatabase();
-    await fillEveryTable(db);
-    const before = await db.executor.execute(SqlStatement.of("SELECT name, sql FROM sqlite_master WHERE name <> 'sqlite_sequence'"));
-    const firstId = (await db.db.selectFrom('pending_writes').select('id').executeTakeFirstOrThrow()).id;
-
-    await db.forgetEverything();
-
-    for (const table of allTables) expect(await count(db.executor, table.actualTableName), table.actualTableName).toBe(0);
-    expect((await db.executor.execute(SqlStatement.of("SELECT name, sql FROM sqlite_master WHERE name <> 'sqlite_sequence'"))).rows).toEqual(before.rows);
-    expect((await db.executor.execute(SqlStatement.of('PRAGMA user_version'))).rows).toEqual([[9]]);
-    const next = await db.db
-      .insertInto('pending_writes')
-      .values(db.pendingWrites.forInsert(PendingWritesCompanion.insert({ kind: 'k', entityKey: 'e', payload: '{}', createdAt: 0 })))
-      .executeTakeFirstOrThrow();
-    expect(Number(next.insertId)).toBeGreaterThan(firstId);
-    await db.close();
-  });
-
+describe('forgetEverything in the file', () => {
   test('leaves none of the wiped texts in the file', async () => {
     const db = openTestDatabase();
     await fillEveryTable(db);
@@ -202,33 +91,155 @@ describe('forgetEverything', () => {
     expect(new TextDecoder('latin1').decode(db.exportImage())).not.toMatch(/Wiped (title|source|payload)/);
     await db.close();
   });
+});
 
-  test('that fails keeps every row of every table', async () => {
-    const db = openTestDatabase();
-    await fillEveryTable(db);
-    // The last table refuses to be emptied, after the 16 before it were.
-    await db.executor.execute(
-      SqlStatement.of(`CREATE TEMP TRIGGER refuse BEFORE DELETE ON source_records BEGIN SELECT RAISE(ABORT, 'refused'); END`),
-    );
-    await expect(db.forgetEverything()).rejects.toThrow(/refused/);
-    for (const table of allTables) expect(await count(db.executor, table.actualTableName), table.actualTableName).toBe(1);
-    await db.close();
+// Everything below holds for the engine in this process and over the worker's wire alike.
+describe.each(databaseExecutors)('over the $name executor', ({ open }) => {
+  describe('transactions', () => {
+    test('hold the connection: a statement from outside waits for the end', async () => {
+      const { db } = open();
+      await names(db);
+      const events: string[] = [];
+      const held = Promise.withResolvers<void>();
+      const inserted = Promise.withResolvers<void>();
+      const transaction = db.transaction(async (tx) => {
+        await tx.db.insertInto('source_records').values(db.sourceRecords.forInsert(source('a'))).execute();
+        events.push('inserted');
+        inserted.resolve();
+        await held.promise;
+        events.push('committing');
+      });
+      await inserted.promise;
+      const outside = names(db).then((seen) => events.push(`outside saw ${seen.join(',')}`));
+      // However long the outside read is given, it sees nothing before the commit.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(events).toEqual(['inserted']);
+      held.resolve();
+      await Promise.all([transaction, outside]);
+      expect(events).toEqual(['inserted', 'committing', 'outside saw a']);
+      await db.close();
+    });
+
+    test('roll back everything, bulk steps included, when the work throws', async () => {
+      const { db } = open();
+      await db.insertMany(db.sourceRecords, [source('kept')]);
+      const failure = new Error('changed my mind');
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.insertMany(db.sourceRecords, [source('b'), source('c')]);
+          await tx.db.updateTable('source_records').set(db.sourceRecords.forUpdate({ name: 'renamed' })).execute();
+          expect(await tx.db.selectFrom('source_records').select('name').execute()).toHaveLength(3);
+          throw failure;
+        }),
+      ).rejects.toBe(failure);
+      expect(await names(db)).toEqual(['kept']);
+      await db.close();
+    });
+
+    test('run bulk steps on the transaction and commit them with it', async () => {
+      const { db } = open();
+      const changed = await db.transaction(async (tx) => {
+        await tx.db.deleteFrom('source_records').execute();
+        return tx.executeBatch(db.sourceRecords.insertSql(['id', 'name', 'type']), [
+          ['a', 'A', 'm3u'],
+          ['b', 'B', 'xtream'],
+        ]);
+      });
+      expect(changed).toBe(2);
+      expect(await names(db)).toEqual(['A', 'B']);
+      await db.close();
+    });
   });
 
-  test('waits for a running transaction', async () => {
-    const db = openTestDatabase();
-    await fillEveryTable(db);
-    const order: string[] = [];
-    const transaction = db.transaction(async (tx) => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      await tx.db.insertInto('source_records').values(db.sourceRecords.forInsert(source('late'))).execute();
-      order.push('transaction');
+  describe('batches', () => {
+    test('are all or nothing', async () => {
+      const { db } = open();
+      await expect(
+        db.batch([
+          db.db.insertInto('source_records').values(db.sourceRecords.forInsert(source('a'))),
+          SqlBulk.of(db.sourceRecords.insertSql(['id', 'name', 'type']), [
+            ['b', 'B', 'm3u'],
+            ['a', 'again', 'm3u'],
+          ]),
+        ]),
+      ).rejects.toMatchObject({ name: 'SqliteError', message: expect.stringMatching(/UNIQUE constraint failed: source_records.id/) });
+      expect(await names(db)).toEqual([]);
+      await db.close();
     });
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    const wipe = db.forgetEverything().then(() => order.push('wipe'));
-    await Promise.all([transaction, wipe]);
-    expect(order).toEqual(['transaction', 'wipe']);
-    expect(await names(db)).toEqual([]);
-    await db.close();
+
+    test('inside a transaction undo only themselves when they fail', async () => {
+      const { db } = open();
+      await db.transaction(async (tx) => {
+        await tx.db.insertInto('source_records').values(db.sourceRecords.forInsert(source('a'))).execute();
+        await expect(tx.insertMany(db.sourceRecords, [source('b'), source('a')])).rejects.toBeInstanceOf(SqliteError);
+      });
+      expect(await names(db)).toEqual(['a']);
+      await db.close();
+    });
+
+    test('bulk inserts check every value set and report the rows changed', async () => {
+      const { db, executor } = open();
+      const many = Array.from({ length: 1000 }, (_, i) => source(`s${String(i).padStart(4, '0')}`));
+      expect(await db.insertMany(db.sourceRecords, many)).toBe(1000);
+      expect(await db.insertMany(db.sourceRecords, [source('s0000', 'dup'), source('new')], { mode: 'insertOrIgnore' })).toBe(1);
+      await expect(db.insertMany(db.sourceRecords, [{ id: 'x' }])).rejects.toMatchObject({ name: 'InvalidDataError' });
+      expect(await count(executor, 'source_records')).toBe(1001);
+      await db.close();
+    });
+  });
+
+  describe('forgetEverything', () => {
+    test('empties every table and keeps the schema; outbox ids go on rising', async () => {
+      const { db, executor } = open();
+      await fillEveryTable(db);
+      const before = await executor.execute(SqlStatement.of("SELECT name, sql FROM sqlite_master WHERE name <> 'sqlite_sequence'"));
+      const firstId = (await db.db.selectFrom('pending_writes').select('id').executeTakeFirstOrThrow()).id;
+
+      await db.forgetEverything();
+
+      for (const table of allTables) expect(await count(executor, table.actualTableName), table.actualTableName).toBe(0);
+      expect((await executor.execute(SqlStatement.of("SELECT name, sql FROM sqlite_master WHERE name <> 'sqlite_sequence'"))).rows).toEqual(before.rows);
+      expect((await executor.execute(SqlStatement.of('PRAGMA user_version'))).rows).toEqual([[9]]);
+      const next = await db.db
+        .insertInto('pending_writes')
+        .values(db.pendingWrites.forInsert(PendingWritesCompanion.insert({ kind: 'k', entityKey: 'e', payload: '{}', createdAt: 0 })))
+        .executeTakeFirstOrThrow();
+      expect(Number(next.insertId)).toBeGreaterThan(firstId);
+      await db.close();
+    });
+
+    test('that fails keeps every row of every table', async () => {
+      const { db, executor } = open();
+      await fillEveryTable(db);
+      // The last table refuses to be emptied, after every table before it was.
+      await executor.execute(
+        SqlStatement.of(`CREATE TEMP TRIGGER refuse BEFORE DELETE ON source_records BEGIN SELECT RAISE(ABORT, 'refused'); END`),
+      );
+      await expect(db.forgetEverything()).rejects.toThrow(/refused/);
+      for (const table of allTables) expect(await count(executor, table.actualTableName), table.actualTableName).toBe(1);
+      await db.close();
+    });
+
+    test('waits for a running transaction', async () => {
+      const { db } = open();
+      await fillEveryTable(db);
+      const order: string[] = [];
+      const started = Promise.withResolvers<void>();
+      const finish = Promise.withResolvers<void>();
+      const transaction = db.transaction(async (tx) => {
+        await tx.db.selectFrom('source_records').select('id').execute();
+        started.resolve();
+        await finish.promise;
+        await tx.db.insertInto('source_records').values(db.sourceRecords.forInsert(source('late'))).execute();
+        order.push('transaction');
+      });
+      await started.promise;
+      const wipe = db.forgetEverything().then(() => order.push('wipe'));
+      finish.resolve();
+      await Promise.all([transaction, wipe]);
+      expect(order).toEqual(['transaction', 'wipe']);
+      expect(await names(db)).toEqual([]);
+      await db.close();
+    });
   });
 });

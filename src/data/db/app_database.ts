@@ -1,30 +1,9 @@
 import { Kysely, type Compilable, type Transaction } from 'kysely';
 import { AppConnection, AppDialect, toSqlParameters } from './connection.ts';
-import { Migration } from './migrations.ts';
-import {
-  allTables,
-  catalogMetadata,
-  episodes,
-  epgChannelMaps,
-  epgMetadata,
-  epgProgrammes,
-  favoriteRefs,
-  hiddenGroupRefs,
-  hiddenRefs,
-  liveChannels,
-  parentalRecords,
-  pendingWrites,
-  playbackProgressRows,
-  recentChannels,
-  schemaVersion,
-  seriesItems,
-  sourceRecords,
-  syncStates,
-  vodItems,
-  type AppSchema,
-} from './schema.ts';
+import { Migration, schemaVersion } from './migrations.ts';
+import { allTables, tables, type AnyTable, type AppSchema } from './schema.ts';
 import { SqlBulk, SqlStatement, type BatchStep, type SqlExecutor, type SqlResult, type SqlValue } from './sql_executor.ts';
-import type { CompanionOf, InsertMode, Table, TableDefinition } from './table.ts';
+import type { ValueSetOf, InsertMode, Table, TableDefinition } from './table.ts';
 import { quote } from './table.ts';
 
 /** A step of `batch`: a Kysely query (not executed; it is compiled), or a statement or bulk of our own. */
@@ -43,19 +22,21 @@ export interface AppTransaction {
   /** One prepared statement run for every parameter row, in one message; returns the rows changed. */
   executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number>;
   /** Checks and inserts value sets (or rows) as one bulk step; returns the rows changed. */
-  insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options?: InsertManyOptions): Promise<number>;
+  insertMany<D extends TableDefinition>(table: Table<D>, values: readonly ValueSetOf<D>[], options?: InsertManyOptions): Promise<number>;
   /** Runs the steps in one message, under a savepoint: they all happen or none does. */
   batch(steps: readonly BatchItem[]): Promise<readonly SqlResult[]>;
 }
 
 /**
- * The app's database "catalog.sqlite" at schema version 9. It opens on its first statement,
+ * The app's database "catalog.sqlite" at the current schema version. It opens on its first statement,
  * creating or upgrading the file before that statement runs.
  *
  * Inside `transaction` (or Kysely's own `db.transaction()`), every statement must go
  * through the transaction: one sent through the outer database waits for the transaction
  * to end, which it never does.
  */
+// Its table getters come from the interface of the same name below.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppDatabase {
   static readonly schemaVersion = schemaVersion;
   readonly schemaVersion = schemaVersion;
@@ -69,65 +50,13 @@ export class AppDatabase {
     this.db = new Kysely<AppSchema>({ dialect: new AppDialect(this.#connection) });
   }
 
-  get liveChannels(): typeof liveChannels {
-    return liveChannels;
-  }
-  get vodItems(): typeof vodItems {
-    return vodItems;
-  }
-  get seriesItems(): typeof seriesItems {
-    return seriesItems;
-  }
-  get catalogMetadata(): typeof catalogMetadata {
-    return catalogMetadata;
-  }
-  get favoriteRefs(): typeof favoriteRefs {
-    return favoriteRefs;
-  }
-  get hiddenRefs(): typeof hiddenRefs {
-    return hiddenRefs;
-  }
-  get hiddenGroupRefs(): typeof hiddenGroupRefs {
-    return hiddenGroupRefs;
-  }
-  get recentChannels(): typeof recentChannels {
-    return recentChannels;
-  }
-  get epgProgrammes(): typeof epgProgrammes {
-    return epgProgrammes;
-  }
-  get epgChannelMaps(): typeof epgChannelMaps {
-    return epgChannelMaps;
-  }
-  get epgMetadata(): typeof epgMetadata {
-    return epgMetadata;
-  }
-  get episodes(): typeof episodes {
-    return episodes;
-  }
-  get playbackProgressRows(): typeof playbackProgressRows {
-    return playbackProgressRows;
-  }
-  get pendingWrites(): typeof pendingWrites {
-    return pendingWrites;
-  }
-  get syncStates(): typeof syncStates {
-    return syncStates;
-  }
-  get parentalRecords(): typeof parentalRecords {
-    return parentalRecords;
-  }
-  get sourceRecords(): typeof sourceRecords {
-    return sourceRecords;
-  }
-
-  /** The 17 tables in their fixed order. */
-  get allTables(): typeof allTables {
+  /** The tables in their fixed order. */
+  get allTables(): readonly AnyTable[] {
     return allTables;
   }
 
   /** The schema holds tables only. */
-  get allSchemaEntities(): typeof allTables {
+  get allSchemaEntities(): readonly AnyTable[] {
     return allTables;
   }
 
@@ -158,12 +87,12 @@ export class AppDatabase {
   }
 
   /** Checks and inserts value sets (or rows) in a transaction of their own; returns the rows changed. */
-  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
+  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly ValueSetOf<D>[], options: InsertManyOptions = {}): Promise<number> {
     return changesOf(this, bulkInsert(table, values, options));
   }
 
   /**
-   * Empties all 17 tables in one transaction; the schema and `user_version` stay. The file
+   * Empties every table in one transaction; the schema and `user_version` stay. The file
    * is then rebuilt, because deleted rows stay readable in its free pages until they are
    * reused: after a wipe nothing of the account may be left in it.
    */
@@ -190,6 +119,17 @@ export class AppDatabase {
   }
 }
 
+/** A getter per table (`db.liveChannels` and so on), from the table descriptions. */
+type TableGetters = { readonly [K in keyof typeof tables]: (typeof tables)[K] };
+
+// The class and this interface merge, so that the getters installed below are typed.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface AppDatabase extends TableGetters {}
+
+for (const [name, table] of Object.entries(tables)) {
+  Object.defineProperty(AppDatabase.prototype, name, { get: () => table, enumerable: false, configurable: true });
+}
+
 class TransactionScope implements AppTransaction {
   readonly db: Transaction<AppSchema>;
   readonly #connection: AppConnection;
@@ -208,7 +148,7 @@ class TransactionScope implements AppTransaction {
     return changesOf(this, SqlBulk.of(sql, rows));
   }
 
-  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions = {}): Promise<number> {
+  async insertMany<D extends TableDefinition>(table: Table<D>, values: readonly ValueSetOf<D>[], options: InsertManyOptions = {}): Promise<number> {
     return changesOf(this, bulkInsert(table, values, options));
   }
 
@@ -237,7 +177,7 @@ async function changesOf(scope: { batch(steps: readonly BatchItem[]): Promise<re
   return result?.changes ?? 0;
 }
 
-function bulkInsert<D extends TableDefinition>(table: Table<D>, values: readonly CompanionOf<D>[], options: InsertManyOptions): SqlBulk {
+function bulkInsert<D extends TableDefinition>(table: Table<D>, values: readonly ValueSetOf<D>[], options: InsertManyOptions): SqlBulk {
   const sql = table.insertSql(options.columns, options.mode);
   return SqlBulk.of(sql, table.insertParametersOfAll(values, options.columns));
 }

@@ -148,6 +148,28 @@ describe('CatalogRepository', () => {
     await expect(failing.replaceLiveChannels('s1', [channel('new')])).rejects.toThrow('no entropy');
     expect(keys(await repository.liveChannels('s1'))).toEqual(['m3u:s1:live:tvg:kept']);
 
+    // Sealing a later slice fails while the slice before is being inserted.
+    class LaterFailingCipher extends CatalogCipher {
+      calls = 0;
+      override sealAll(texts: readonly string[]): Promise<SealedValue[]> {
+        this.calls += 1;
+        return this.calls > 1 ? Promise.reject(new Error('no entropy')) : super.sealAll(texts);
+      }
+    }
+    const later = new CatalogRepository(db, new LaterFailingCipher(CatalogCipher.generateKey()));
+    const many = Array.from({ length: 25_000 }, (_, i) => channel(String(i)));
+    await expect(later.replaceLiveChannels('s1', many)).rejects.toThrow('no entropy');
+    expect(keys(await repository.liveChannels('s1'))).toEqual(['m3u:s1:live:tvg:kept']);
+
+    // A guard that calls the store off at its last check, before the commit.
+    let checks = 0;
+    const guard = (): void => {
+      checks += 1;
+      if (checks === 3) throw new Error('signed out');
+    };
+    await expect(repository.replaceLiveChannels('s1', [channel('new')], { guard })).rejects.toThrow('signed out');
+    expect(keys(await repository.liveChannels('s1'))).toEqual(['m3u:s1:live:tvg:kept']);
+
     // A value the schema refuses, after the delete ran: the whole transaction rolls back.
     const broken = { ...item('vod', 'bad'), name: null } as unknown as CatalogItem;
     await expect(repository.replaceVod('s1', [item('vod', 'new'), broken])).rejects.toThrow(/name/);

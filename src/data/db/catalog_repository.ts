@@ -13,7 +13,7 @@ import {
   type LiveChannelRow,
 } from './rows.ts';
 import { catalogMetadata, liveChannels, seriesItems, vodItems } from './schema.ts';
-import type { CompanionOf, Table, TableDefinition } from './table.ts';
+import type { ValueSetOf, Table, TableDefinition } from './table.ts';
 
 /** What a refresh attempt reports beside its success flag. */
 export interface RefreshRecord {
@@ -29,6 +29,16 @@ export interface RefreshRecord {
   readonly serverOffset?: number;
 }
 
+/** How a store may be called off while it runs. */
+export interface StoreOptions {
+  /**
+   * Called right before each statement and before the commit; what it throws rolls the
+   * change back and reaches the caller (the account's ticket check, so that nothing of a
+   * signed-out account is stored after the wipe).
+   */
+  readonly guard?: () => void;
+}
+
 export interface CatalogRepositoryOptions {
   /** The clock of `recordRefresh`, in epoch milliseconds. */
   readonly now?: () => number;
@@ -37,6 +47,9 @@ export interface CatalogRepositoryOptions {
 // Rows go to the engine in slices of this many inside one transaction: one message each,
 // small enough that handing a slice to the database worker never stalls the page for long.
 const INSERT_SLICE = 20_000;
+// Live channels are sealed on the page while the worker inserts the slice before: smaller
+// slices start the overlap sooner and keep each hand-over short.
+const LIVE_SLICE = 10_000;
 
 /**
  * Each source's fetched catalog: live channels (addresses sealed), films, series and the
@@ -55,16 +68,41 @@ export class CatalogRepository {
 
   /**
    * Replaces the source's live channels, their position in the list becoming their sort
-   * index. Every address is sealed before the transaction starts, so a failed seal leaves
-   * the previous channels in place. Of two channels with one key the later one stays.
+   * index. Addresses are sealed slice by slice while the database takes the slice before, all
+   * inside one transaction, so a failed seal leaves the previous channels in place. Of two
+   * channels with one key the later one stays.
    */
-  async replaceLiveChannels(sourceId: string, channels: readonly CatalogChannel[]): Promise<void> {
+  async replaceLiveChannels(sourceId: string, channels: readonly CatalogChannel[], options: StoreOptions = {}): Promise<void> {
+    await this.#database.transaction(async (tx) => {
+      options.guard?.();
+      await tx.db.deleteFrom('live_channels').where('source_id', '=', sourceId).execute();
+      let inserting: Promise<unknown> | undefined;
+      try {
+        for (let start = 0; start < channels.length; start += LIVE_SLICE) {
+          const values = await this.#sealedLiveRows(sourceId, channels, start, Math.min(start + LIVE_SLICE, channels.length));
+          await inserting;
+          inserting = undefined;
+          options.guard?.();
+          inserting = tx.insertMany(liveChannels, values, { mode: 'insertOrReplace' });
+        }
+        await inserting;
+      } catch (error) {
+        // The transaction may end only once no statement of it is still on its way.
+        await inserting?.catch(() => undefined);
+        throw error;
+      }
+      options.guard?.();
+    });
+  }
+
+  async #sealedLiveRows(sourceId: string, channels: readonly CatalogChannel[], start: number, end: number): Promise<ReturnType<typeof LiveChannelsCompanion.insert>[]> {
     // Catch-up sources carry credentials too (an Xtream "timeshift/USER/PASS/..." template, a
     // tokenised address): they are sealed in the same pass, after the addresses.
-    const texts = channels.map((channel) => channel.url);
-    const catchupAt = channels.map((channel) => (isEmpty(channel.catchupSource) ? -1 : texts.push(channel.catchupSource) - 1));
+    const slice = channels.slice(start, end);
+    const texts = slice.map((channel) => channel.url);
+    const catchupAt = slice.map((channel) => (isEmpty(channel.catchupSource) ? -1 : texts.push(channel.catchupSource) - 1));
     const sealed = await this.#cipher.sealAll(texts);
-    const values = channels.map((channel, index) => {
+    return slice.map((channel, index) => {
       const { cipherText, nonce } = sealed[index]!;
       const catchup = catchupAt[index]!;
       return LiveChannelsCompanion.insert({
@@ -82,14 +120,13 @@ export class CatalogRepository {
         catchupDays: channel.catchupDays,
         catchupMode: channel.catchupMode,
         catchupSource: catchup < 0 ? (channel.catchupSource ?? null) : SealedText.encode(sealed[catchup]!),
-        sortIndex: index,
+        sortIndex: start + index,
       });
     });
-    await this.#replace(liveChannels, sourceId, values);
   }
 
   /** Replaces the source's films; stored details of the old rows are not kept. */
-  async replaceVod(sourceId: string, items: readonly CatalogItem[]): Promise<void> {
+  async replaceVod(sourceId: string, items: readonly CatalogItem[], options: StoreOptions = {}): Promise<void> {
     const values = items.map((item, index) =>
       VodItemsCompanion.insert({
         contentKey: item.contentKey,
@@ -102,11 +139,11 @@ export class CatalogRepository {
         sortIndex: index,
       }),
     );
-    await this.#replace(vodItems, sourceId, values);
+    await this.#replace(vodItems, sourceId, values, options);
   }
 
   /** Replaces the source's series; stored details of the old rows are not kept. */
-  async replaceSeries(sourceId: string, items: readonly CatalogItem[]): Promise<void> {
+  async replaceSeries(sourceId: string, items: readonly CatalogItem[], options: StoreOptions = {}): Promise<void> {
     const values = items.map((item, index) =>
       SeriesItemsCompanion.insert({
         contentKey: item.contentKey,
@@ -118,7 +155,7 @@ export class CatalogRepository {
         sortIndex: index,
       }),
     );
-    await this.#replace(seriesItems, sourceId, values);
+    await this.#replace(seriesItems, sourceId, values, options);
   }
 
   /**
@@ -126,7 +163,7 @@ export class CatalogRepository {
    * success time, and the guide address and server offset when none is given; the counts
    * are always the given ones (0 when absent). The stored catalog rows are not touched.
    */
-  async recordRefresh(sourceId: string, success: boolean, record: RefreshRecord = {}): Promise<void> {
+  async recordRefresh(sourceId: string, success: boolean, record: RefreshRecord = {}, options: StoreOptions = {}): Promise<void> {
     const now = this.#now();
     // As stored: a kept guide address stays sealed as it was.
     const previous = await this.#storedMetadata(sourceId);
@@ -145,6 +182,7 @@ export class CatalogRepository {
       serverOffsetMinutes: record.serverOffset === undefined ? (previous?.serverOffsetMinutes ?? null) : Math.trunc(record.serverOffset / 60_000) + 0,
       playlistGuideUrl: isEmpty(guideUrl) ? (guideUrl ?? previous?.playlistGuideUrl ?? null) : SealedText.encode(await this.#cipher.seal(guideUrl)),
     });
+    options.guard?.();
     await this.#database.db
       .insertInto('catalog_metadata')
       .values(catalogMetadata.forInsert(values))
@@ -295,15 +333,18 @@ export class CatalogRepository {
     return out;
   }
 
-  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly CompanionOf<D>[]): Promise<void> {
+  async #replace<D extends TableDefinition>(table: Table<D>, sourceId: string, values: readonly ValueSetOf<D>[], options: StoreOptions): Promise<void> {
     await this.#database.transaction(async (tx) => {
+      options.guard?.();
       await tx.db
         .deleteFrom(table.actualTableName as 'live_channels' | 'vod_items' | 'series_items')
         .where('source_id', '=', sourceId)
         .execute();
       for (let start = 0; start < values.length; start += INSERT_SLICE) {
+        options.guard?.();
         await tx.insertMany(table, values.slice(start, start + INSERT_SLICE), { mode: 'insertOrReplace' });
       }
+      options.guard?.();
     });
   }
 }

@@ -91,7 +91,7 @@ async function freshSchema(): Promise<unknown> {
 }
 
 describe('a new file', () => {
-  test('gets the 17 tables in their fixed order, empty, at version 9', async () => {
+  test('gets every table in its fixed order, empty, at version 9', async () => {
     const db = openTestDatabase();
     expect(await db.db.selectFrom('live_channels').selectAll().execute()).toEqual([]);
     expect(await userVersion(db.executor)).toBe(9);

@@ -1,6 +1,7 @@
-// Creation of a new file and the upgrade of a file from every earlier version to 9. The whole
-// upgrade and its version bump run as one transaction, so a step that fails leaves the file
-// exactly at its old version, never with some of its columns added.
+// Creation of a new file and the upgrade of a file from every earlier version to the current
+// one, which is the version of the last upgrade step. The whole upgrade and its version bump
+// run as one transaction, so a step that fails leaves the file exactly at its old version,
+// never with some of its columns added.
 import {
   allTables,
   catalogMetadata,
@@ -16,7 +17,6 @@ import {
   pendingWrites,
   playbackProgressRows,
   recentChannels,
-  schemaVersion,
   seriesItems,
   sourceRecords,
   syncStates,
@@ -30,7 +30,7 @@ interface UpgradeStep {
   readonly statements: () => readonly string[];
 }
 
-// Each step writes its tables and columns with their version-9 definitions.
+// Each step writes its tables and columns with their current definitions.
 const upgradeSteps: readonly UpgradeStep[] = [
   {
     version: 2,
@@ -67,20 +67,23 @@ const upgradeSteps: readonly UpgradeStep[] = [
   { version: 9, statements: () => [sourceRecords.createSql()] },
 ];
 
+/** The version a new or upgraded file is at. */
+export const schemaVersion = upgradeSteps[upgradeSteps.length - 1]!.version;
+
 export const Migration = {
   schemaVersion,
 
-  /** A new file: the 17 tables in their fixed order. */
+  /** A new file: every table in the fixed order. */
   creationStatements(): string[] {
     return allTables.map((table) => table.createSql());
   },
 
-  /** The statements that bring a file from `from` to 9, step by step. A version above 9 needs none. */
+  /** The statements that bring a file from `from` to the current version, step by step. A later version needs none. */
   upgradeStatements(from: number): string[] {
     return upgradeSteps.filter((step) => from < step.version).flatMap((step) => step.statements());
   },
 
-  /** Reads `user_version` and creates or upgrades the file; a file at version 9 sees no schema statement. */
+  /** Reads `user_version` and creates or upgrades the file; a file at the current version sees no schema statement. */
   async run(executor: SqlExecutor): Promise<void> {
     const stored = await readUserVersion(executor);
     if (stored === schemaVersion) return;

@@ -110,7 +110,7 @@ describe('value sets', () => {
     const write = PendingWritesCompanion.insert({ kind: 'favoriteAdd', entityKey: 'k', payload: '{}', createdAt: 1_700_000_000_999 });
     expect(pendingWrites.toColumns(write)).toEqual({ kind: 'favoriteAdd', entity_key: 'k', payload: '{}', created_at: 1_700_000_000 });
     const map = EpgChannelMapsCompanion.insert({ contentKey: 'c', sourceId: 's', epgChannelId: 'e' });
-    expect(pendingWrites.companionText(write)).toBe(
+    expect(pendingWrites.valueSetText(write)).toBe(
       'PendingWritesCompanion(id: Value.absent(), kind: Value(favoriteAdd), entityKey: Value(k), payload: Value({}), createdAt: Value(1700000000999), attempts: Value.absent())',
     );
     expect(map).toEqual({ contentKey: 'c', sourceId: 's', epgChannelId: 'e' });

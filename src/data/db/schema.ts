@@ -1,14 +1,15 @@
-// The 17 tables of "catalog.sqlite", schema version 9. The order of `allTables` is the order
-// of creation and of the wipe; the order of each table's columns is its declared order.
+// The tables of "catalog.sqlite", each described once: the Kysely schema, the row and
+// value-set types (rows.ts) and the database's table getters all follow from these
+// descriptions. The order of `tables` is the order of creation and of the wipe; the order
+// of each table's columns is its declared order. A new table is described here, listed in
+// `tables`, named in rows.ts and created by an upgrade step in migrations.ts.
 import { column as c, Table, type KyselyTableOf } from './table.ts';
-
-export const schemaVersion = 9;
 
 export const liveChannels = new Table({
   name: 'live_channels',
   rowClass: 'LiveChannelRow',
-  companionClass: 'LiveChannelsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'LiveChannelsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['content_key'],
   columns: [
     c('content_key', 'contentKey', 'text'),
@@ -32,8 +33,8 @@ export const liveChannels = new Table({
 export const vodItems = new Table({
   name: 'vod_items',
   rowClass: 'VodItemRow',
-  companionClass: 'VodItemsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'VodItemsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['content_key'],
   columns: [
     c('content_key', 'contentKey', 'text'),
@@ -51,8 +52,8 @@ export const vodItems = new Table({
 export const seriesItems = new Table({
   name: 'series_items',
   rowClass: 'SeriesRow',
-  companionClass: 'SeriesItemsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'SeriesItemsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['content_key'],
   columns: [
     c('content_key', 'contentKey', 'text'),
@@ -69,8 +70,8 @@ export const seriesItems = new Table({
 export const catalogMetadata = new Table({
   name: 'catalog_metadata',
   rowClass: 'CatalogMetadataRow',
-  companionClass: 'CatalogMetadataCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'CatalogMetadataCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['source_id'],
   columns: [
     c('source_id', 'sourceId', 'text'),
@@ -89,8 +90,8 @@ export const catalogMetadata = new Table({
 export const favoriteRefs = new Table({
   name: 'favorite_refs',
   rowClass: 'FavoriteRefRow',
-  companionClass: 'FavoriteRefsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'FavoriteRefsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['content_key'],
   columns: [
     c('content_key', 'contentKey', 'text'),
@@ -102,8 +103,8 @@ export const favoriteRefs = new Table({
 export const hiddenRefs = new Table({
   name: 'hidden_refs',
   rowClass: 'HiddenRefRow',
-  companionClass: 'HiddenRefsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'HiddenRefsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['content_key'],
   columns: [
     c('content_key', 'contentKey', 'text'),
@@ -115,8 +116,8 @@ export const hiddenRefs = new Table({
 export const hiddenGroupRefs = new Table({
   name: 'hidden_group_refs',
   rowClass: 'HiddenGroupRefRow',
-  companionClass: 'HiddenGroupRefsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'HiddenGroupRefsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['id'],
   columns: [
     c('id', 'id', 'text'),
@@ -128,8 +129,8 @@ export const hiddenGroupRefs = new Table({
 export const recentChannels = new Table({
   name: 'recent_channels',
   rowClass: 'RecentChannelRow',
-  companionClass: 'RecentChannelsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'RecentChannelsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['content_key'],
   columns: [
     c('content_key', 'contentKey', 'text'),
@@ -141,8 +142,8 @@ export const recentChannels = new Table({
 export const epgProgrammes = new Table({
   name: 'epg_programmes',
   rowClass: 'EpgProgrammeRow',
-  companionClass: 'EpgProgrammesCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'EpgProgrammesCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['source_id', 'channel_id', 'start_utc'],
   columns: [
     c('source_id', 'sourceId', 'text'),
@@ -158,8 +159,8 @@ export const epgProgrammes = new Table({
 export const epgChannelMaps = new Table({
   name: 'epg_channel_maps',
   rowClass: 'EpgChannelMapRow',
-  companionClass: 'EpgChannelMapsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'EpgChannelMapsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['content_key'],
   columns: [
     c('content_key', 'contentKey', 'text'),
@@ -172,8 +173,8 @@ export const epgChannelMaps = new Table({
 export const epgMetadata = new Table({
   name: 'epg_metadata',
   rowClass: 'EpgMetadataRow',
-  companionClass: 'EpgMetadataCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'EpgMetadataCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['source_id'],
   columns: [
     c('source_id', 'sourceId', 'text'),
@@ -191,8 +192,8 @@ export const epgMetadata = new Table({
 export const episodes = new Table({
   name: 'episodes',
   rowClass: 'EpisodeRow',
-  companionClass: 'EpisodesCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'EpisodesCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['content_key'],
   columns: [
     c('content_key', 'contentKey', 'text'),
@@ -213,8 +214,8 @@ export const episodes = new Table({
 export const playbackProgressRows = new Table({
   name: 'playback_progress_rows',
   rowClass: 'ProgressRow',
-  companionClass: 'PlaybackProgressRowsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'PlaybackProgressRowsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['content_key'],
   columns: [
     c('content_key', 'contentKey', 'text'),
@@ -230,8 +231,8 @@ export const playbackProgressRows = new Table({
 export const pendingWrites = new Table({
   name: 'pending_writes',
   rowClass: 'PendingWriteRow',
-  companionClass: 'PendingWritesCompanion',
-  companionHasRowid: false,
+  valueSetClass: 'PendingWritesCompanion',
+  valueSetHasRowid: false,
   primaryKey: ['id'],
   columns: [
     c('id', 'id', 'integer', { autoIncrement: true }),
@@ -246,8 +247,8 @@ export const pendingWrites = new Table({
 export const syncStates = new Table({
   name: 'sync_states',
   rowClass: 'SyncStateRow',
-  companionClass: 'SyncStatesCompanion',
-  companionHasRowid: false,
+  valueSetClass: 'SyncStatesCompanion',
+  valueSetHasRowid: false,
   primaryKey: ['id'],
   columns: [
     c('id', 'id', 'integer', { default: 0 }),
@@ -259,8 +260,8 @@ export const syncStates = new Table({
 export const parentalRecords = new Table({
   name: 'parental_records',
   rowClass: 'ParentalRecord',
-  companionClass: 'ParentalRecordsCompanion',
-  companionHasRowid: false,
+  valueSetClass: 'ParentalRecordsCompanion',
+  valueSetHasRowid: false,
   primaryKey: ['id'],
   columns: [
     c('id', 'id', 'integer', { default: 0 }),
@@ -272,8 +273,8 @@ export const parentalRecords = new Table({
 export const sourceRecords = new Table({
   name: 'source_records',
   rowClass: 'SourceRecord',
-  companionClass: 'SourceRecordsCompanion',
-  companionHasRowid: true,
+  valueSetClass: 'SourceRecordsCompanion',
+  valueSetHasRowid: true,
   primaryKey: ['id'],
   columns: [
     c('id', 'id', 'text'),
@@ -284,8 +285,8 @@ export const sourceRecords = new Table({
   ],
 });
 
-/** The tables in their fixed order: creation, `allTables`, the wipe. */
-export const allTables = [
+/** Every table, under the name of its getter on the database, in the fixed order: creation, the wipe. */
+export const tables = {
   liveChannels,
   vodItems,
   seriesItems,
@@ -303,48 +304,17 @@ export const allTables = [
   syncStates,
   parentalRecords,
   sourceRecords,
-] as const;
+} as const;
 
-export type AnyTable = (typeof allTables)[number];
+export type AnyTable = (typeof tables)[keyof typeof tables];
 
-type KyselyOf<T> = T extends Table<infer D> ? KyselyTableOf<D> : never;
+/** The tables in their fixed order. */
+export const allTables: readonly AnyTable[] = Object.values(tables);
 
-// Kysely table types: SQL column names and SQL values (booleans 0/1, date-times epoch seconds).
-export type LiveChannelsTable = KyselyOf<typeof liveChannels>;
-export type VodItemsTable = KyselyOf<typeof vodItems>;
-export type SeriesItemsTable = KyselyOf<typeof seriesItems>;
-export type CatalogMetadataTable = KyselyOf<typeof catalogMetadata>;
-export type FavoriteRefsTable = KyselyOf<typeof favoriteRefs>;
-export type HiddenRefsTable = KyselyOf<typeof hiddenRefs>;
-export type HiddenGroupRefsTable = KyselyOf<typeof hiddenGroupRefs>;
-export type RecentChannelsTable = KyselyOf<typeof recentChannels>;
-export type EpgProgrammesTable = KyselyOf<typeof epgProgrammes>;
-export type EpgChannelMapsTable = KyselyOf<typeof epgChannelMaps>;
-export type EpgMetadataTable = KyselyOf<typeof epgMetadata>;
-export type EpisodesTable = KyselyOf<typeof episodes>;
-export type PlaybackProgressRowsTable = KyselyOf<typeof playbackProgressRows>;
-export type PendingWritesTable = KyselyOf<typeof pendingWrites>;
-export type SyncStatesTable = KyselyOf<typeof syncStates>;
-export type ParentalRecordsTable = KyselyOf<typeof parentalRecords>;
-export type SourceRecordsTable = KyselyOf<typeof sourceRecords>;
-
-/** The database as Kysely sees it (`Kysely<AppSchema>`). */
-export interface AppSchema {
-  live_channels: LiveChannelsTable;
-  vod_items: VodItemsTable;
-  series_items: SeriesItemsTable;
-  catalog_metadata: CatalogMetadataTable;
-  favorite_refs: FavoriteRefsTable;
-  hidden_refs: HiddenRefsTable;
-  hidden_group_refs: HiddenGroupRefsTable;
-  recent_channels: RecentChannelsTable;
-  epg_programmes: EpgProgrammesTable;
-  epg_channel_maps: EpgChannelMapsTable;
-  epg_metadata: EpgMetadataTable;
-  episodes: EpisodesTable;
-  playback_progress_rows: PlaybackProgressRowsTable;
-  pending_writes: PendingWritesTable;
-  sync_states: SyncStatesTable;
-  parental_records: ParentalRecordsTable;
-  source_records: SourceRecordsTable;
-}
+/**
+ * The database as Kysely sees it (`Kysely<AppSchema>`): SQL table and column names, SQL values
+ * (booleans 0/1, date-times epoch seconds).
+ */
+export type AppSchema = {
+  [K in keyof typeof tables as (typeof tables)[K]['definition']['name']]: KyselyTableOf<(typeof tables)[K]['definition']>;
+};

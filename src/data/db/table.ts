@@ -79,12 +79,12 @@ export interface TableDefinition {
   readonly name: string;
   /** Names of the row and value-set types, for their text forms. */
   readonly rowClass: string;
-  readonly companionClass: string;
+  readonly valueSetClass: string;
   readonly columns: readonly ColumnDefinition[];
   /** SQL names of the key columns, in key order. */
   readonly primaryKey: readonly string[];
   /** Whether the value set carries SQLite's `rowid` (tables whose key is not an integer column). */
-  readonly companionHasRowid: boolean;
+  readonly valueSetHasRowid: boolean;
 }
 
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
@@ -93,18 +93,18 @@ type FieldValue<C extends ColumnDefinition> = FieldValueOfKind[C['kind']] | (C['
 type SqlFieldValue<C extends ColumnDefinition> = SqlValueOfKind[C['kind']] | (C['nullable'] extends true ? null : never);
 type RequiredColumns<T extends TableDefinition> = Extract<ColumnsOf<T>, { readonly nullable: false; readonly hasDefault: false }>;
 type OptionalColumns<T extends TableDefinition> = Exclude<ColumnsOf<T>, RequiredColumns<T>>;
-type RowidField<T extends TableDefinition> = T['companionHasRowid'] extends true ? { readonly rowid?: number } : unknown;
+type RowidField<T extends TableDefinition> = T['valueSetHasRowid'] extends true ? { readonly rowid?: number } : unknown;
 
 /** One stored row: every column, as fields in lower camel case. */
 export type RowOf<T extends TableDefinition> = Simplify<{ readonly [C in ColumnsOf<T> as C['field']]: FieldValue<C> }>;
 
 /** A value set: the columns a write sets. An absent (or undefined) field leaves its column alone. */
-export type CompanionOf<T extends TableDefinition> = Simplify<
+export type ValueSetOf<T extends TableDefinition> = Simplify<
   { readonly [C in ColumnsOf<T> as C['field']]?: FieldValue<C> } & RowidField<T>
 >;
 
 /** The arguments of a value set for an insert: the columns without a default are required. */
-export type InsertCompanionOf<T extends TableDefinition> = Simplify<
+export type InsertValueSetOf<T extends TableDefinition> = Simplify<
   { readonly [C in RequiredColumns<T> as C['field']]: FieldValue<C> } & {
     readonly [C in OptionalColumns<T> as C['field']]?: FieldValue<C>;
   } & RowidField<T>
@@ -226,8 +226,8 @@ export class Table<const T extends TableDefinition> {
   }
 
   /** The column map of a value set: every present field, a present null included. */
-  toColumns(companion: CompanionOf<T>): ColumnMap {
-    const values = companion as Readonly<Record<string, unknown>>;
+  toColumns(valueSet: ValueSetOf<T>): ColumnMap {
+    const values = valueSet as Readonly<Record<string, unknown>>;
     const map: Record<string, SqlValue> = {};
     for (const c of this.definition.columns) {
       const value = values[c.field];
@@ -238,7 +238,7 @@ export class Table<const T extends TableDefinition> {
   }
 
   /** The check a write passes before any SQL runs; failures in declared order. */
-  validateIntegrity(value: CompanionOf<T>, isInserting: boolean): IntegrityFailure[] {
+  validateIntegrity(value: ValueSetOf<T>, isInserting: boolean): IntegrityFailure[] {
     const values = value as Readonly<Record<string, unknown>>;
     const failures: IntegrityFailure[] = [];
     for (const c of this.definition.columns) {
@@ -253,13 +253,13 @@ export class Table<const T extends TableDefinition> {
   }
 
   /** The checked column map for an insert (give it to Kysely's `values`). */
-  forInsert(value: CompanionOf<T>): Insertable<KyselyTableOf<T>> {
+  forInsert(value: ValueSetOf<T>): Insertable<KyselyTableOf<T>> {
     this.#check(value, true);
     return this.toColumns(value) as Insertable<KyselyTableOf<T>>;
   }
 
   /** The checked column map for an update (give it to Kysely's `set`). */
-  forUpdate(value: CompanionOf<T>): Updateable<KyselyTableOf<T>> {
+  forUpdate(value: ValueSetOf<T>): Updateable<KyselyTableOf<T>> {
     this.#check(value, false);
     return this.toColumns(value) as Updateable<KyselyTableOf<T>>;
   }
@@ -278,7 +278,7 @@ export class Table<const T extends TableDefinition> {
    * The parameters of one row of a bulk insert, in the order of `columns`, after the insert
    * check. An absent field takes its column's default.
    */
-  insertParameters(value: CompanionOf<T>, columns: readonly string[] = this.#insertableColumns()): SqlValue[] {
+  insertParameters(value: ValueSetOf<T>, columns: readonly string[] = this.#insertableColumns()): SqlValue[] {
     return this.insertParametersOfAll([value], columns)[0]!;
   }
 
@@ -286,7 +286,7 @@ export class Table<const T extends TableDefinition> {
    * `insertParameters` of many rows. The columns are resolved once and a valid row is
    * checked without building a failure list: bulk imports of 200,000 rows felt both.
    */
-  insertParametersOfAll(values: readonly CompanionOf<T>[], columns: readonly string[] = this.#insertableColumns()): SqlValue[][] {
+  insertParametersOfAll(values: readonly ValueSetOf<T>[], columns: readonly string[] = this.#insertableColumns()): SqlValue[][] {
     const resolved = columns.map((name) => this.columnNamed(name));
     const all = this.definition.columns;
     const out = new Array<SqlValue[]>(values.length);
@@ -331,24 +331,24 @@ export class Table<const T extends TableDefinition> {
   }
 
   /** `LiveChannelsCompanion(contentKey: Value(…), name: Value.absent(), …, rowid: Value.absent())`. */
-  companionText(companion: CompanionOf<T>): string {
-    const values = companion as Readonly<Record<string, unknown>>;
+  valueSetText(valueSet: ValueSetOf<T>): string {
+    const values = valueSet as Readonly<Record<string, unknown>>;
     const names = this.definition.columns.map((c) => c.field);
-    if (this.definition.companionHasRowid) names.push('rowid');
+    if (this.definition.valueSetHasRowid) names.push('rowid');
     const fields = names.map((name) => {
       const value = values[name];
       return `${name}: ${value === undefined ? 'Value.absent()' : `Value(${valueText(value)})`}`;
     });
-    return `${this.definition.companionClass}(${fields.join(', ')})`;
+    return `${this.definition.valueSetClass}(${fields.join(', ')})`;
   }
 
   #insertableColumns(): string[] {
     return this.definition.columns.filter((c) => !c.autoIncrement).map((c) => c.name);
   }
 
-  #check(value: CompanionOf<T>, isInserting: boolean): void {
+  #check(value: ValueSetOf<T>, isInserting: boolean): void {
     const failures = this.validateIntegrity(value, isInserting);
-    if (failures.length > 0) throw new InvalidDataError(this.definition.companionClass, failures);
+    if (failures.length > 0) throw new InvalidDataError(this.definition.valueSetClass, failures);
   }
 }
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { manualTimers } from '../../../test/kit/manual_timers.ts';
 import type { HttpClient } from '../../core/http/http_client.ts';
 import { backendByExtension, backendByMediaType } from './backend_choice.ts';
-import type { BackendRequest, MediaBackend } from './backends/media_backend.ts';
+import { NO_TRACKS, type BackendRequest, type MediaBackend } from './backends/media_backend.ts';
 import { HtmlVideoEngine, SubtitleFileError } from './html_video_engine.ts';
 import type { PlaybackState } from './player_engine.ts';
 
@@ -55,13 +55,8 @@ function fakeVideo() {
 function fakeBackend(overrides: Partial<MediaBackend> = {}): MediaBackend & { destroyed: boolean } {
   let rendition = -1;
   const backend = {
+    ...NO_TRACKS,
     destroyed: false,
-    qualities: () => [],
-    selectQuality: () => {},
-    audioTracks: () => [],
-    audioInUse: () => undefined,
-    selectAudio: () => {},
-    subtitleRenditions: () => [],
     subtitleRenditionInUse: () => rendition,
     selectSubtitleRendition: (i: number) => void (rendition = i),
     destroy: () => void (backend.destroyed = true),

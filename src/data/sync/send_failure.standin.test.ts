@@ -126,9 +126,10 @@ describe('classifySendFailure', () => {
     ['a 500 answer', new ApiException('Down', 500), 'counted'],
     ['a 3xx status', new ApiException('Moved', 304), 'counted'],
     ['a server 401', new ApiException('Your session is no longer valid.', 401), 'counted'],
-    ['no session on the device', new ApiException('You are not signed in.', 401), 'uncounted'],
+    ['no session on the device', new ApiException('You are not signed in.', 401, { origin: 'not_signed_in' }), 'uncounted'],
     ['a time-out', new ApiException('The server took too long to respond.'), 'uncounted'],
-    ['a refusal before sending', new ApiException('Request failed.'), 'final'],
+    ['a refusal before sending', new ApiException('Request failed.', undefined, { origin: 'refused' }), 'final'],
+    ['a success that could not be read', new ApiException('Something went wrong talking to the server.', 200, { origin: 'server' }), 'counted'],
     ['a payload that does not read as its model', new RecordFormatError('"kind" is not a string'), 'final'],
     ['a database error', new Error('disk I/O error'), 'counted'],
   ])('%s', (_, error, expected) => {

@@ -3,7 +3,7 @@
 // session yet keeps its changes however many passes fail meanwhile. What can never succeed
 // (a request refused before sending, a payload that does not read as its model, a 4xx
 // answer other than 401 and 403) is dropped at once, so it cannot hold up the queue.
-import { ApiMessages, isApiException, type ApiException } from '../../core/api/api_exception.ts';
+import { isApiException } from '../../core/api/api_exception.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
 import type { PendingWrite } from './pending_write.ts';
 import type { SyncQueue } from './sync_queue.ts';
@@ -11,29 +11,15 @@ import type { SyncQueue } from './sync_queue.ts';
 /** `final`: drop the entry now; `counted`: one more failure toward the limit; `uncounted`: keep it as it is. */
 export type SendFailure = 'final' | 'counted' | 'uncounted';
 
-/** Where an API failure arose. */
-export type FailureOrigin = 'server' | 'transport' | 'notSignedIn' | 'refused';
-
-/**
- * The origin of an `ApiException`, from its status and its fixed local texts. The client
- * raises "Request failed." without a status only for requests it refuses to send, and "You
- * are not signed in." with 401 only when the device holds no session.
- */
-export function failureOrigin(error: ApiException): FailureOrigin {
-  if (error.statusCode === undefined) return error.message === ApiMessages.requestFailed ? 'refused' : 'transport';
-  if (error.statusCode === 401 && error.message === ApiMessages.notSignedIn) return 'notSignedIn';
-  return 'server';
-}
-
 export function classifySendFailure(error: unknown): SendFailure {
   if (error instanceof RecordFormatError) return 'final';
   // Anything else local (a database error) counts, so that it cannot block the queue for ever.
   if (!isApiException(error)) return 'counted';
-  switch (failureOrigin(error)) {
+  switch (error.origin) {
     case 'refused':
       return 'final';
     case 'transport':
-    case 'notSignedIn':
+    case 'not_signed_in':
       return 'uncounted';
     case 'server': {
       const status = error.statusCode ?? 0;

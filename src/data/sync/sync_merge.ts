@@ -8,7 +8,7 @@
 // and a copy written back from the device (its fraction cut away) compares as equal.
 import { lastOfEachKey } from '../../core/last_of_each_key.ts';
 import type { PlaybackProgress } from '../../domain/playback_progress.ts';
-import type { RecentWatch } from '../../features/personalization/personalization_store_types.ts';
+import type { RecentWatch } from '../db/personalization_store_types.ts';
 import type { RemoteProgress, RemoteWatch } from './remote_records.ts';
 
 /** An API time later than the local one by less than this is the same watch, rounded. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, UnimplementedError } from '../../shared/state/index.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { PendingWrite } from './pending_write.ts';
-import { syncGatewayProvider, syncQueueProvider } from './sync_providers.ts';
+import { syncGatewayProvider, syncQueueProvider } from '../../features/sync/sync_providers.ts';
 import { SyncQueue } from './sync_queue.ts';
 
 let db: TestDatabase;

@@ -4,7 +4,7 @@ import type { IptvProvider } from '../../domain/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
 import type { XtreamClient } from './xtream_client.ts';
 import { XtreamDetail } from './xtream_detail.ts';
-import { isXtreamException } from './xtream_exception.ts';
+import { XtreamException, XtreamMessages, isXtreamException } from './xtream_exception.ts';
 import type { XtreamCategory, XtreamItem } from './xtream_models.ts';
 
 /**
@@ -46,8 +46,12 @@ export class XtreamProvider implements IptvProvider {
   async fetchCatalog(): Promise<CatalogSnapshot> {
     const c = this.client;
     const [account, liveCategories, live, vodCategories, vod, seriesCategories, series] = await allOrFirstFailure([
-      c.validate(), c.liveCategories(), c.liveStreams(), c.vodCategories(), c.vodStreams(), c.seriesCategories(), c.series(),
+      c.validate(), c.liveCategories(), c.liveStreamList(), c.vodCategories(), c.vodStreams(), c.seriesCategories(), c.series(),
     ] as const);
+    // A blank or non-list live answer is a panel in trouble, not one without channels: the
+    // refresh would otherwise replace the stored channels with nothing and call it a success.
+    // A real empty list still stores an empty live list.
+    if (live === undefined) throw new XtreamException(XtreamMessages.noChannelList);
     // Whether the account is active is the connection test's business; a panel that still
     // lists an expired account's catalog is refreshed like any other.
     const liveNames = byId(liveCategories);

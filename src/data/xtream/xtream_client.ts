@@ -81,16 +81,24 @@ export class XtreamClient {
     return this.#categories('get_series_categories');
   }
 
-  liveStreams(): Promise<XtreamItem[]> {
+  async liveStreams(): Promise<XtreamItem[]> {
+    return (await this.liveStreamList()) ?? [];
+  }
+
+  /**
+   * The live streams, or undefined when the answer was not a list at all (blank, an object):
+   * a panel in trouble, which must not read as a panel without channels.
+   */
+  liveStreamList(): Promise<XtreamItem[] | undefined> {
     return this.#items('get_live_streams', 'live');
   }
 
-  vodStreams(): Promise<XtreamItem[]> {
-    return this.#items('get_vod_streams', 'vod');
+  async vodStreams(): Promise<XtreamItem[]> {
+    return (await this.#items('get_vod_streams', 'vod')) ?? [];
   }
 
-  series(): Promise<XtreamItem[]> {
-    return this.#items('get_series', 'series');
+  async series(): Promise<XtreamItem[]> {
+    return (await this.#items('get_series', 'series')) ?? [];
   }
 
   /** The decoded answer as it is; undefined for a blank body. */
@@ -124,9 +132,10 @@ export class XtreamClient {
     return out;
   }
 
-  async #items(action: string, kind: XtreamItemKind): Promise<XtreamItem[]> {
+  /** Undefined when the answer is not a JSON array. */
+  async #items(action: string, kind: XtreamItemKind): Promise<XtreamItem[] | undefined> {
     const json = await this.#get([['action', action]]);
-    if (!Array.isArray(json)) return [];
+    if (!Array.isArray(json)) return undefined;
     const read = XtreamItem[kind];
     const out: XtreamItem[] = [];
     for (const element of json) {

@@ -21,6 +21,7 @@ export const XtreamMessages = {
   loadFailed: 'Could not load data from the provider.',
   rejected: 'The provider rejected these credentials.',
   invalidData: 'The provider returned something that was not valid data.',
+  noChannelList: 'The provider did not send its channel list. Your previous channels have been kept.',
   invalidResponse: 'The server did not return a valid response. Check the server URL.',
   unknownAccount: 'The server did not recognise this account.',
   expired: 'This subscription has expired.',

@@ -9,7 +9,7 @@ import { ParentalRepository } from '../../data/db/parental_repository.ts';
 import { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
 import { appDatabaseProvider, libraryRepositoryProvider } from '../../data/db/providers.ts';
 import { PendingWrite } from '../../data/sync/pending_write.ts';
-import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../../data/sync/sync_providers.ts';
+import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
 import { SyncQueue } from '../../data/sync/sync_queue.ts';
 import { SyncRepository } from '../../data/sync/sync_repository.ts';
 import { ParentalSettings } from '../../domain/parental_settings.ts';

@@ -9,7 +9,7 @@
 // session.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { appDatabaseProvider } from '../../data/db/providers.ts';
-import { syncEngineProvider } from '../../data/sync/sync_providers.ts';
+import { syncEngineProvider } from '../sync/sync_providers.ts';
 import type { ProviderContainer, Ref } from '../../shared/state/index.ts';
 import { authControllerProvider, type AccountCleanup } from '../auth/auth_controller.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';

@@ -1,10 +1,25 @@
 // The providers whose values hold the signed-in account's data. Signing out or deleting the
 // account invalidates every one of them, so that the next account never sees the previous
 // one's lists. A feature whose provider holds personal data adds it to the list below.
-import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
+import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { devicesProvider } from '../devices/devices_controller.ts';
 import { channelScheduleProvider, epgMetadataProvider } from '../epg/epg_state.ts';
-import { continueWatchingProvider } from '../library/library_state.ts';
+import { movieCategoryQueryProvider, movieFilterProvider, seriesCategoryQueryProvider, seriesFilterProvider } from '../library/library_choices.ts';
+import { filmDetailProvider, seriesDetailProvider } from '../library/library_details.ts';
+import { filmsProvider, seriesListProvider } from '../library/library_pagers.ts';
+import {
+  continueWatchingProvider,
+  favoriteFilmsProvider,
+  favoriteSeriesProvider,
+  filmGroupsProvider,
+  hiddenFilmsProvider,
+  hiddenSeriesProvider,
+  librarySourceProvider,
+  progressForKeysProvider,
+  progressProvider,
+  seriesGroupsProvider,
+  watchedItemsProvider,
+} from '../library/library_state.ts';
 import { liveChannelsProvider } from '../live/live_state.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
 import { hiddenGroupsProvider, personalizationProvider } from '../personalization/personalization_controller.ts';
@@ -34,6 +49,27 @@ export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [
   personalProvider(prunedSourceIdsProvider),
   personalProvider(liveChannelsProvider),
   personalProvider(continueWatchingProvider),
+  // The library of the account's sources: the source shown, its lists and categories, what
+  // was chosen and typed on them, the personal lists, positions and the details fetched with
+  // the account's credentials.
+  personalProvider(librarySourceProvider),
+  personalProvider(movieFilterProvider),
+  personalProvider(seriesFilterProvider),
+  personalProvider(movieCategoryQueryProvider),
+  personalProvider(seriesCategoryQueryProvider),
+  personalProvider(filmsProvider),
+  personalProvider(seriesListProvider),
+  personalProvider(filmGroupsProvider),
+  personalProvider(seriesGroupsProvider),
+  personalProvider(favoriteFilmsProvider),
+  personalProvider(favoriteSeriesProvider),
+  personalProvider(hiddenFilmsProvider),
+  personalProvider(hiddenSeriesProvider),
+  personalProvider(watchedItemsProvider),
+  personalProvider(progressProvider),
+  personalProvider(progressForKeysProvider),
+  personalProvider(filmDetailProvider),
+  personalProvider(seriesDetailProvider),
   // Rebuilt from the emptied store, then pulled again under the next account.
   personalProvider(personalizationProvider),
   personalProvider(hiddenGroupsProvider),
@@ -42,7 +78,6 @@ export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [
   // The guide of the account's sources: every channel's schedule and every source's status.
   personalProvider(channelScheduleProvider),
   personalProvider(epgMetadataProvider),
-  // The film and series lists and details join here as their providers come into being.
 ];
 
 /**

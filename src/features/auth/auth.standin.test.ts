@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closedPort, createStandin, failureOf, standinForFile, type Standin } from '../../../test/kit/standin.ts';
 import { SecureStoreKeys } from '../../core/secure_store.ts';
-import { startApp, requestsTo, type AppRun } from '../../../test/kit/auth_app.ts';
+import { startApp, requestsTo, type AppRun, type RunOptions } from '../../../test/kit/auth_app.ts';
 import { AuthState } from './auth_state.ts';
 import { BackendSession } from './backend_session.ts';
 import { SIGN_IN_STORAGE_KEY } from './sign_in_client.ts';
@@ -71,7 +71,9 @@ describe('sign-up and sign-in', () => {
     expect(requestsTo(s, 'POST', '/v1/auth/exchange')).toBe(0);
   });
 
-  it.each<[string, (s: Standin) => void, string, string]>([
+  // Only the late answer runs into the short time-out: the other rows take the kit's own, so
+  // that a busy machine checking a password slowly cannot turn them into time-outs.
+  it.each<[string, (s: Standin) => void, string, string, RunOptions?]>([
     ['a wrong password', () => {}, 'wrong-password', 'Invalid login credentials'],
     ['an exchange the API refuses', (s) => s.faults.set('POST', '/v1/auth/exchange', { status: 401, detail: 'The sign-in has expired. Sign in again.' }), 'secret-1', 'The sign-in has expired. Sign in again.'],
     ['an exchange answer without a session', (s) => s.faults.set('POST', '/v1/auth/exchange', { body: '{"access_token":"a"}' }), 'secret-1', 'Something went wrong. Try again.'],
@@ -82,11 +84,12 @@ describe('sign-up and sign-in', () => {
       'secret-1',
       'Something went wrong talking to the server.',
     ]),
-    ['a sign-in service that answers too late', (s) => s.faults.set('POST', '/auth/v1/token', { delayMs: 1_000 }), 'secret-1', 'The server took too long to respond.'],
-  ])('ends signed out with the message on %s', async (_case, fault, password, message) => {
+    // Held until the stand-in closes: only the time-out can end the wait.
+    ['a sign-in service that answers too late', (s) => s.faults.set('POST', '/auth/v1/token', { hold: new Promise(() => {}) }), 'secret-1', 'The server took too long to respond.', { timeoutMs: 300 }],
+  ])('ends signed out with the message on %s', async (_case, fault, password, message, options) => {
     const { email } = await newUser();
     fault(standin);
-    const app = startApp(standin, { timeoutMs: 300 });
+    const app = startApp(standin, options);
     await app.controller.signIn(email, password);
     expect(kinds(app)).toEqual(['restoring', 'signedOut']);
     expect(app.controller.state).toEqual(AuthState.signedOut(message));
@@ -139,7 +142,7 @@ describe('restore at start', () => {
   it.each<[string, (s: Standin) => void]>([
     ['a dropped connection', (s) => s.faults.set('POST', '/v1/auth/refresh', { drop: true })],
     ['a server error', (s) => s.faults.set('POST', '/v1/auth/refresh', { status: 503 })],
-    ['an answer too late', (s) => s.faults.set('POST', '/v1/auth/refresh', { delayMs: 1_000 })],
+    ['an answer too late', (s) => s.faults.set('POST', '/v1/auth/refresh', { hold: new Promise(() => {}) })],
   ])('goes offline on %s, keeps the refresh token, and sends no authenticated call', async (_case, fault) => {
     const first = await signedInApp();
     const token = await first.store.readRefreshToken();
@@ -176,10 +179,12 @@ describe('restore at start', () => {
 
   it('keeps a sign-in that lands while the start-up restore is refused', async () => {
     const first = await signedInApp();
-    standin.faults.set('POST', '/v1/auth/refresh', { status: 401, delayMs: 300, times: 1 });
+    const refusal = Promise.withResolvers<void>();
+    standin.faults.set('POST', '/v1/auth/refresh', { status: 401, hold: refusal.promise, times: 1 });
     const app = startApp(standin, { storage: first.storage });
     const restoring = app.controller.restore();
     await app.controller.signIn(first.email, 'secret-1');
+    refusal.resolve();
     await restoring;
     const session = await app.repository.currentSession();
     expect(session).toBeDefined();

@@ -1,10 +1,117 @@
-// The film and series library's state that is already read elsewhere: the home screen's
-// continue-watching row. Read again when the app resumes, when the player closes after a film
-// or an episode, after a catalog refresh and at sign-out.
-import { libraryRepositoryProvider, type ContinueWatching } from '../../data/db/providers.ts';
-import { asyncProvider } from '../../shared/state/index.ts';
+// The film and series library as the screens watch it: which source it shows, its category
+// chips, the favorite, hidden and recently watched films and series, the continue-watching row
+// and the saved positions. Lists are read from storage on demand and replaced, never edited.
+import { knownSourcesProvider } from '../sources/catalog_providers.ts';
+import { libraryRepositoryProvider, type ContinueWatching, type LibraryRepository, type WatchedItem } from '../../data/db/providers.ts';
+import type { SeriesRow, VodItemRow } from '../../data/db/rows.ts';
+import { categoriesMatching } from '../../domain/category_match.ts';
+import { ChannelOverlay } from '../../domain/channel_overlay.ts';
+import type { PlaybackProgress } from '../../domain/playback_progress.ts';
+import type { IptvSource } from '../../domain/source.ts';
+import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import {
+  AsyncValue,
+  asyncProvider,
+  asyncProviderFamily,
+  controllerStateOf,
+  type AsyncProvider,
+  type Controller,
+  type ControllerProvider,
+  type Reader,
+} from '../../shared/state/index.ts';
+import { movieCategoryQueryProvider, seriesCategoryQueryProvider } from './library_choices.ts';
+
+/**
+ * The source the films and series screens show: the first known source, in the account's
+ * order, with any film or series stored; else the first known source; undefined with none.
+ * The stored counts are not followed: only new known sources or an invalidation ask again.
+ */
+export const librarySourceProvider = asyncProvider<IptvSource | undefined>('librarySourceProvider', async ({ read, readAsync }) => {
+  const repository = read(libraryRepositoryProvider);
+  const sources = await readAsync(knownSourcesProvider);
+  for (const source of sources) {
+    if (await repository.hasLibrary(source.id)) return source;
+  }
+  return sources[0];
+});
+
+/**
+ * The personal overlay, followed by the provider reading it; the empty overlay until it has
+ * loaded (or when it failed), so that lists never wait for the API.
+ */
+export function overlayOf(reader: Pick<Reader, 'read'>): ChannelOverlay {
+  const state = reader.read(controllerStateOf(personalizationProvider));
+  return (state === undefined ? undefined : AsyncValue.valueOf(state)) ?? ChannelOverlay.empty;
+}
+
+function groupsProvider(
+  name: string,
+  categoryQuery: ControllerProvider<Controller<string>, string>,
+  groups: (repository: LibraryRepository, sourceId: string) => Promise<string[]>,
+): AsyncProvider<readonly string[]> {
+  return asyncProvider<readonly string[]>(name, async (reader) => {
+    const repository = reader.read(libraryRepositoryProvider);
+    const overlay = overlayOf(reader);
+    const query = reader.read(controllerStateOf(categoryQuery)) ?? '';
+    const source = await reader.readAsync(librarySourceProvider);
+    if (source === undefined) return [];
+    const titles = await groups(repository, source.id);
+    return categoriesMatching(titles.filter((title) => !overlay.hiddenGroups.has(title)), query);
+  });
+}
+
+/** The library source's film categories in provider order, hidden ones left out, filtered by the chips' search text. */
+export const filmGroupsProvider = groupsProvider('filmGroupsProvider', movieCategoryQueryProvider, (repository, id) => repository.filmGroups(id));
+export const seriesGroupsProvider = groupsProvider('seriesGroupsProvider', seriesCategoryQueryProvider, (repository, id) => repository.seriesGroups(id));
+
+/** The favorite films of any source. */
+export const favoriteFilmsProvider = asyncProvider<readonly VodItemRow[]>('favoriteFilmsProvider', (reader) =>
+  reader.read(libraryRepositoryProvider).filmsByKeys(overlayOf(reader).favoriteKeys),
+);
+
+export const favoriteSeriesProvider = asyncProvider<readonly SeriesRow[]>('favoriteSeriesProvider', (reader) =>
+  reader.read(libraryRepositoryProvider).seriesByKeys(overlayOf(reader).favoriteKeys),
+);
+
+/** The hidden films of any source, for the hidden-items screen. */
+export const hiddenFilmsProvider = asyncProvider<readonly VodItemRow[]>('hiddenFilmsProvider', (reader) =>
+  reader.read(libraryRepositoryProvider).filmsByKeys(overlayOf(reader).hiddenKeys),
+);
+
+export const hiddenSeriesProvider = asyncProvider<readonly SeriesRow[]>('hiddenSeriesProvider', (reader) =>
+  reader.read(libraryRepositoryProvider).seriesByKeys(overlayOf(reader).hiddenKeys),
+);
+
+/** Titles and artwork of the recently watched films, series and episodes, by content key. */
+export const watchedItemsProvider = asyncProvider<ReadonlyMap<string, WatchedItem>>('watchedItemsProvider', (reader) =>
+  reader.read(libraryRepositoryProvider).watchedItems(overlayOf(reader).recentKeys),
+);
 
 /** The continue-watching row: at most 20 entries, newest first. */
 export const continueWatchingProvider = asyncProvider<readonly ContinueWatching[]>('continueWatchingProvider', ({ read }) =>
   read(libraryRepositoryProvider).continueWatching(),
+);
+
+/** The saved position of one film or episode. */
+export const progressProvider = asyncProviderFamily<string, PlaybackProgress | undefined>('progressProvider', ({ read }, contentKey) =>
+  read(libraryRepositoryProvider).progressFor(contentKey),
+);
+
+const KEY_SEPARATOR = '\u0000';
+
+/** The parameter of `progressForKeysProvider`: equal keys in equal order give one member. */
+export function progressKeyFor(keys: Iterable<string>): string {
+  return [...keys].join(KEY_SEPARATOR);
+}
+
+const NO_PROGRESS: ReadonlyMap<string, PlaybackProgress> = new Map();
+
+/** The saved positions of a whole grid or season, by content key, in one read. */
+export const progressForKeysProvider = asyncProviderFamily<string, ReadonlyMap<string, PlaybackProgress>>(
+  'progressForKeysProvider',
+  async ({ read }, joined) => {
+    const repository = read(libraryRepositoryProvider);
+    if (joined === '') return NO_PROGRESS;
+    return repository.progressForKeys(joined.split(KEY_SEPARATOR));
+  },
 );

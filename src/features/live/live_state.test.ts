@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { standinForFile } from '../../../test/kit/standin.ts';
-import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
+import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { EpgRepository } from '../../data/db/epg_repository.ts';

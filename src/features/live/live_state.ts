@@ -1,6 +1,6 @@
 // The one source whose live channels live TV, the guide, home, search, favorites and the
 // hidden-items screen all show: the first known source that has any.
-import { knownSourcesProvider, prunedSourceIdsProvider } from '../../data/catalog/catalog_providers.ts';
+import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import type { IptvSource } from '../../domain/source.ts';

@@ -334,9 +334,12 @@ describe('TvPairing', () => {
 
   it.each([
     [600_000, 'Expires in 10:00'],
-    [545_001, 'Expires in 9:06'],
+    [599_999, 'Expires in 9:59'],
+    [545_999, 'Expires in 9:05'],
     [5_000, 'Expires in 0:05'],
-    [0, 'Expires in 0:00'],
+    [4_500_000, 'Expires in 75:00'],
+    [999, 'Expires in 0:00'],
+    [-5, 'Expires in 0:00'],
   ])('shows %i ms left as %s', (ms, text) => {
     expect(expiryText(ms)).toBe(text);
   });

@@ -94,8 +94,11 @@ export const PairingStatus = {
   },
 } as const;
 
-/** The countdown as the activation screen shows it: "Expires in 9:05". */
+/**
+ * The countdown as the activation screen shows it: "Expires in 9:05". Cut to whole seconds,
+ * never rounded up, so a fresh 600-s code reads 9:59 once any time has passed.
+ */
 export function expiryText(remainingMs: number): string {
-  const seconds = Math.ceil(Math.max(0, remainingMs) / 1000);
+  const seconds = Math.floor(Math.max(0, remainingMs) / 1000);
   return `Expires in ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failureOf, standinForFile } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
-import { ParentalPin } from '../../core/pin_hash.ts';
+import { ParentalPin } from '../../domain/pin_hash.ts';
 import { ParentalRepository } from '../../data/db/parental_repository.ts';
 import { LockedGroup, ParentalSettings } from '../../domain/parental_settings.ts';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';

@@ -1,4 +1,4 @@
-import { ParentalPin } from '../../core/pin_hash.ts';
+import { ParentalPin } from '../../domain/pin_hash.ts';
 import type { ParentalStore } from '../../data/db/parental_repository.ts';
 import { LockedGroupSet, ParentalSettings, type LockedGroup } from '../../domain/parental_settings.ts';
 import { AsyncValue, Controller, Generation, controllerProvider, type GenerationMark } from '../../shared/state/index.ts';

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { withDialogs } from '../../../test/kit/dialogs.tsx';
 import { remoteControl } from '../../../test/kit/remote_control.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
-import { ParentalPin } from '../../core/pin_hash.ts';
+import { ParentalPin } from '../../domain/pin_hash.ts';
 import { ParentalRepository, type ParentalStore } from '../../data/db/parental_repository.ts';
 import { ParentalSettings, type PinHash } from '../../domain/parental_settings.ts';
-import { DialogHost, useDialogs, type Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import type { ParentalGateway } from './parental_gateway.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from './parental_providers.ts';
@@ -45,19 +45,6 @@ afterEach(async () => {
   await Promise.all(databases.splice(0).map((db) => db.close()));
 });
 
-function withDialogs(): Dialogs {
-  let dialogs: Dialogs | undefined;
-  function Grab() {
-    dialogs = useDialogs();
-    return null;
-  }
-  render(
-    <DialogHost>
-      <Grab />
-    </DialogHost>,
-  );
-  return dialogs!;
-}
 
 async function containerWith(options: { pin: boolean; store?: ParentalStore }): Promise<ProviderContainer> {
   let store = options.store;

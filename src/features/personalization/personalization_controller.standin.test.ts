@@ -10,8 +10,8 @@ import { DatabasePersonalizationStore } from '../../data/db/personalization_stor
 import { libraryRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import type { PendingWrite } from '../../data/sync/pending_write.ts';
-import type { SyncEngine } from '../../data/sync/sync_engine.ts';
-import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../../data/sync/sync_providers.ts';
+import type { SyncEngine } from '../sync/sync_engine.ts';
+import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
 import { SyncQueue } from '../../data/sync/sync_queue.ts';
 import { SyncRepository } from '../../data/sync/sync_repository.ts';
 import type { ChannelOverlay } from '../../domain/channel_overlay.ts';
@@ -23,7 +23,7 @@ import { ChannelNumbersController, ChannelSortController, channelNumbersProvider
 import { hiddenGroupsProvider, PersonalizationController, personalizationProvider } from './personalization_controller.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from './personalization_providers.ts';
 import { PersonalizationRepository } from './personalization_repository.ts';
-import type { PersonalizationStore } from './personalization_store_types.ts';
+import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';
 
 const standin = standinForFile();
 

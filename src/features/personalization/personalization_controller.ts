@@ -12,7 +12,7 @@ import { formatIsoUtc } from '../../core/iso_time.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import type { HiddenGroupRefRow, LiveChannelRow } from '../../data/db/rows.ts';
 import { PendingWrite, type PendingWriteKind } from '../../data/sync/pending_write.ts';
-import { syncEngineProvider, syncQueueProvider } from '../../data/sync/sync_providers.ts';
+import { syncEngineProvider, syncQueueProvider } from '../sync/sync_providers.ts';
 import { ChannelOverlay } from '../../domain/channel_overlay.ts';
 import { ContentRef } from '../../domain/personal_refs.ts';
 import {
@@ -24,7 +24,7 @@ import {
 } from '../../shared/state/index.ts';
 import type { PersonalizationGateway } from './personalization_gateway.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from './personalization_providers.ts';
-import type { PersonalizationStore } from './personalization_store_types.ts';
+import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';
 
 /** The outbox kinds that change each pulled list; while any is queued, the API's copy is behind. */
 const LIST_KINDS = {

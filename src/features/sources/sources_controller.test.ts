@@ -188,6 +188,7 @@ describe('SourcesController', () => {
     // The device goes offline between two reloads; both clients speak real HTTP.
     const api: SourcesApi = {
       getList: (path) => (online ? phone.client : nowhere).getList(path),
+      getArray: (path) => (online ? phone.client : nowhere).getArray(path),
       post: (path, body) => (online ? phone.client : nowhere).post(path, body),
       patch: (path, body) => (online ? phone.client : nowhere).patch(path, body),
       delete: (path) => (online ? phone.client : nowhere).delete(path),

@@ -124,8 +124,9 @@ describe('sources', () => {
       { id: 'a', name: 'Home', type: 'm3uFile', enabled: true, version: 1, autoRefresh: true, refreshIntervalMinutes: 720 },
       { id: 'b', name: 'B', type: 'm3u', enabled: true, version: 1, autoRefresh: true, refreshIntervalMinutes: 720 },
     ]);
+    // An answer that is not a list is no account without sources: pruning would act on it.
     standin.faults.set('GET', '/v1/sources', { body: '{"sources": []}', times: 1 });
-    expect(await repository.listSources()).toEqual([]);
+    await expect(repository.listSources()).rejects.toMatchObject({ name: 'ApiException', message: 'Something went wrong talking to the server.' });
 
     const unreadable: Array<[string, string, string, () => Promise<unknown>]> = [
       ['GET', '/v1/sources', '[{"id": "a", "name": "Home", "type": "m3u"}, {"id": "b", "name": "No type"}]', () => repository.listSources()],

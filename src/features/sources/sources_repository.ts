@@ -5,7 +5,7 @@ import { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/
 import type { SourceChanges, SourcesGateway } from './sources_gateway.ts';
 
 /** The calls of the authenticated client that the repository makes. */
-export type SourcesApi = Pick<AuthenticatedApiClient, 'getList' | 'post' | 'patch' | 'delete'>;
+export type SourcesApi = Pick<AuthenticatedApiClient, 'getList' | 'getArray' | 'post' | 'patch' | 'delete'>;
 
 /**
  * The account's sources and devices on the app's API. Secrets travel only in `createSource`,
@@ -18,8 +18,9 @@ export class SourcesRepository implements SourcesGateway {
     this.#api = api;
   }
 
+  /** Fails on an answer that is not a list, which must never read as an account without sources. */
   async listSources(): Promise<readonly IptvSource[]> {
-    return (await this.#api.getList('/v1/sources')).map(IptvSource.fromJson);
+    return (await this.#api.getArray('/v1/sources')).map(IptvSource.fromJson);
   }
 
   async createSource(name: string, type: SourceType, secrets: SourceSecrets): Promise<IptvSource> {

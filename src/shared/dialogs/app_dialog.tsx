@@ -1,6 +1,8 @@
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { KeyboardEvent, ReactNode } from 'react';
+import { useBackHandler } from '../focus/back_dispatcher.ts';
 import { isBackKey, isTextEntry } from '../focus/focus_keys.ts';
 
 /**
@@ -28,6 +30,8 @@ export interface AppDialogProps {
 
 /** An MUI dialog wired to the app's back keys; focus moves in when it opens and back when it closes. */
 export function AppDialog({ children, onDismiss, ignoreBackdrop = false, backspaceIsBack = true, onKeyDown, labelledBy, paperSx, maxWidth }: AppDialogProps) {
+  // The browser's history back, which no key handler sees.
+  useBackHandler('dialog', onDismiss);
   return (
     <Dialog
       open
@@ -52,13 +56,14 @@ export function AppDialog({ children, onDismiss, ignoreBackdrop = false, backspa
 }
 
 /** A modal bottom sheet with the same back handling; dismissed by back or a tap outside. */
-export function AppSheet({ children, onDismiss }: { readonly children: ReactNode; readonly onDismiss: () => void }) {
+export function AppSheet({ children, onDismiss, paperSx }: { readonly children: ReactNode; readonly onDismiss: () => void; readonly paperSx?: SxProps<Theme> }) {
+  useBackHandler('dialog', onDismiss);
   return (
     <Drawer
       open
       anchor="bottom"
       onClose={onDismiss}
-      slotProps={{ paper: { role: 'dialog', 'aria-modal': true } as object }}
+      slotProps={{ paper: { role: 'dialog', 'aria-modal': true, ...(paperSx === undefined ? {} : { sx: paperSx }) } as object }}
       onKeyDown={(event) => {
         if (!isExtraBackKey(event, true)) return;
         event.preventDefault();

@@ -3,8 +3,8 @@ import Star from '@mui/icons-material/Star';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withDialogs } from '../../../test/kit/dialogs.tsx';
 import { remoteControl } from '../../../test/kit/remote_control.ts';
-import { DialogHost, useDialogs, type Dialogs } from '../dialogs/dialog_host.tsx';
 import { askText } from '../text/ask_text.tsx';
 import { RemoteKeyboard } from './remote_keyboard.tsx';
 import { showTvActions } from './tv_actions.tsx';
@@ -17,20 +17,6 @@ const remote = {
 };
 afterEach(cleanup);
 
-/** Renders a host and hands its dialogs to the test. */
-function withDialogs(): Dialogs {
-  let dialogs: Dialogs | undefined;
-  function Grab() {
-    dialogs = useDialogs();
-    return null;
-  }
-  render(
-    <DialogHost>
-      <Grab />
-    </DialogHost>,
-  );
-  return dialogs!;
-}
 
 describe('RemoteKeyboard', () => {
   function Typing({ obscure = false, initial = '' }: { obscure?: boolean; initial?: string }) {

@@ -44,7 +44,7 @@ export function RemoteKeyboard({ value, onKey, onDelete, onClear, hint, obscure,
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <Box sx={{ m: '12px', p: '12px', border: 1, borderColor: 'divider', borderRadius: '12px' }}>
-        <Typography variant="subtitle1" noWrap color={value === '' ? 'text.secondary' : 'text.primary'} data-testid="remote-keyboard-display">
+        <Typography variant="subtitle1" component="div" noWrap color={value === '' ? 'text.secondary' : 'text.primary'} data-testid="remote-keyboard-display">
           {shown}
         </Typography>
       </Box>

@@ -19,11 +19,11 @@ export function TvListTile({ title, subtitle, leading, trailing, autofocus = fal
       <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '12px' }}>
         {leading !== undefined && <Box sx={{ display: 'flex', mr: '16px' }}>{leading}</Box>}
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+          <Typography variant="subtitle1" component="span" sx={{ display: 'block', fontWeight: 500 }}>
             {title}
           </Typography>
           {subtitle !== undefined && (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" component="span" color="text.secondary" sx={{ display: 'block' }}>
               {subtitle}
             </Typography>
           )}

@@ -215,7 +215,8 @@ export function asyncProvider<T>(name: string, compute: (reader: Reader) => Prom
   return { name, [atomsOf]: asyncAtoms(compute, options) };
 }
 
-async function runWithRetry<T>(run: () => Promise<T>, retry: RetryPolicy | false, timers: Timers): Promise<T> {
+/** Runs `run` until it succeeds or `retry` allows no further try; the last error is thrown. */
+export async function runWithRetry<T>(run: () => Promise<T>, retry: RetryPolicy | false, timers: Timers): Promise<T> {
   const tries = retry === false ? 1 : Math.max(1, retry.tries);
   let delay = retry === false ? 0 : retry.firstDelayMs;
   for (let attempt = 1; ; attempt += 1) {
@@ -318,10 +319,25 @@ export interface ControllerProvider<C extends Controller<S>, S> {
   /** @internal */ readonly create: () => C;
 }
 
+export interface ControllerOptions {
+  /**
+   * Builds the state afresh for the next watcher once the last one stopped watching (a choice
+   * that lives only while its sheet is open).
+   */
+  readonly resetWhenUnwatched?: boolean;
+}
+
+// Marks the slot of a controller that nobody watches any more: its next use builds it again.
+const UNWATCHED: unique symbol = Symbol('unwatched');
+
 /** A provider of one controller per container, made on first use. */
-export function controllerProvider<C extends Controller<S>, S>(name: string, create: () => C): ControllerProvider<C, S> {
+export function controllerProvider<C extends Controller<S>, S>(name: string, create: () => C, options: ControllerOptions = {}): ControllerProvider<C, S> {
   // The initial value is never seen: `build` runs before the first read.
-  return { name, slot: atom(undefined as unknown as S), create };
+  const slot = atom(undefined as unknown as S);
+  if (options.resetWhenUnwatched === true) {
+    slot.onMount = (setSelf) => () => setSelf(UNWATCHED as unknown as S);
+  }
+  return { name, slot, create };
 }
 
 const controllerStates = new WeakMap<object, Provider<unknown>>();
@@ -334,7 +350,12 @@ const controllerStates = new WeakMap<object, Provider<unknown>>();
 export function controllerStateOf<S>(provider: ControllerProvider<Controller<S>, S>): Provider<S | undefined> {
   let state = controllerStates.get(provider) as Provider<S | undefined> | undefined;
   if (state === undefined) {
-    state = { name: `${provider.name}.state`, [atomsOf]: { value: provider.slot as Atom<S | undefined> } };
+    const slot = provider.slot;
+    const value = atom((get): S | undefined => {
+      const held = get(slot);
+      return held === (UNWATCHED as unknown) ? undefined : held;
+    });
+    state = { name: `${provider.name}.state`, [atomsOf]: { value } };
     controllerStates.set(provider, state as Provider<unknown>);
   }
   return state;
@@ -371,9 +392,19 @@ export class ProviderContainer {
     if (controller === undefined) {
       controller = provider.create();
       const store = this.#store;
-      controller.init(this.#ref, { get: () => store.get(provider.slot), set: (next) => store.set(provider.slot, next) });
+      const made = controller;
+      const get = (): S => {
+        const held = store.get(provider.slot);
+        if (held !== (UNWATCHED as unknown)) return held;
+        const fresh = made.build();
+        store.set(provider.slot, fresh);
+        return fresh;
+      };
+      controller.init(this.#ref, { get, set: (next) => store.set(provider.slot, next) });
       this.#controllers.set(key, controller as Controller<unknown>);
       store.set(provider.slot, controller.build());
+    } else if (this.#store.get(provider.slot) === (UNWATCHED as unknown)) {
+      this.#store.set(provider.slot, controller.build());
     }
     return controller;
   }

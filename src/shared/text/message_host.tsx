@@ -49,7 +49,7 @@ export function MessageHost({ children, queue }: { readonly children: ReactNode;
   );
 }
 
-export function useMessages(): { show(message: AppMessage): number; dismiss(id: number): void } {
+export function useMessages(): { show(message: AppMessage): number; dismiss(id: number): void; hideCurrent(): void } {
   const queue = useContext(MessagesContext);
   if (queue === null) throw new Error('useMessages needs a MessageHost above it');
   return queue;

@@ -40,6 +40,11 @@ export class MessageQueue {
     if (index >= 0) this.waiting.splice(index, 1);
   };
 
+  /** Ends the message shown now, if any; the next waiting one takes its place. */
+  readonly hideCurrent = (): void => {
+    if (this.current !== undefined) this.dismiss(this.current.id);
+  };
+
   get shown(): ShownMessage | undefined {
     return this.current;
   }

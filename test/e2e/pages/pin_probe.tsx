@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ParentalPin } from '../../../src/core/pin_hash.ts';
+import { ParentalPin } from '../../../src/domain/pin_hash.ts';
 import type { ParentalStore } from '../../../src/data/db/parental_repository.ts';
 import { ParentalSettings } from '../../../src/domain/parental_settings.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../../../src/features/parental/parental_providers.ts';

@@ -30,18 +30,23 @@ export interface BackendRequest {
 
 export type BackendLoader = (request: BackendRequest) => Promise<MediaBackend>;
 
+/** What a backend without qualities, audio tracks or subtitle renditions of its own answers. */
+export const NO_TRACKS: Omit<MediaBackend, 'destroy'> = {
+  qualities: () => [],
+  selectQuality: () => {},
+  audioTracks: () => [],
+  audioInUse: () => undefined,
+  selectAudio: () => {},
+  subtitleRenditions: () => [],
+  subtitleRenditionInUse: () => -1,
+  selectSubtitleRendition: () => {},
+};
+
 /** The bare element: no tracks of its own beyond what the engine adds. */
 export function nativeBackend(video: HTMLVideoElement, url: string): MediaBackend {
   video.src = url;
   return {
-    qualities: () => [],
-    selectQuality: () => {},
-    audioTracks: () => [],
-    audioInUse: () => undefined,
-    selectAudio: () => {},
-    subtitleRenditions: () => [],
-    subtitleRenditionInUse: () => -1,
-    selectSubtitleRendition: () => {},
+    ...NO_TRACKS,
     destroy: () => {
       video.removeAttribute('src');
       video.load();

@@ -1,5 +1,5 @@
 import type { BackendRequest, MediaBackend } from './media_backend.ts';
-import { statusText } from './media_backend.ts';
+import { NO_TRACKS, statusText } from './media_backend.ts';
 
 /** mpegts.js for MPEG-TS and FLV, live or recorded. Logging stays off: addresses hold credentials. */
 export async function mpegtsBackend({ kind, video, url, live, onFatal }: BackendRequest): Promise<MediaBackend> {
@@ -19,14 +19,7 @@ export async function mpegtsBackend({ kind, video, url, live, onFatal }: Backend
   player.attachMediaElement(video);
   player.load();
   return {
-    qualities: () => [],
-    selectQuality: () => {},
-    audioTracks: () => [],
-    audioInUse: () => undefined,
-    selectAudio: () => {},
-    subtitleRenditions: () => [],
-    subtitleRenditionInUse: () => -1,
-    selectSubtitleRendition: () => {},
+    ...NO_TRACKS,
     destroy: () => {
       player.pause();
       player.unload();

@@ -11,19 +11,19 @@ import { isAccountChangedError, type AccountGeneration, type AccountTicket } fro
 import { jsonText, RecordFormatError, type JsonObject, type JsonValue } from '../../core/json_reader.ts';
 import { PlaybackProgress } from '../../domain/playback_progress.ts';
 import { ContentRef } from '../../domain/personal_refs.ts';
-import type { ParentalGateway } from '../../features/parental/parental_gateway.ts';
-import type { PersonalizationGateway } from '../../features/personalization/personalization_gateway.ts';
-import type { PersonalizationStore } from '../../features/personalization/personalization_store_types.ts';
-import type { ProgressLibrary } from '../db/library_progress.ts';
-import type { ParentalStore } from '../db/parental_repository.ts';
-import type { PendingWrite } from './pending_write.ts';
-import { RemoteProgress, RemoteWatch } from './remote_records.ts';
-import { chargeSendFailure } from './send_failure.ts';
-import type { SyncChange, SyncEntity, SyncPage } from './sync_feed.ts';
-import type { SyncGateway } from './sync_gateway.ts';
-import { lastOfEachContentKey, mergeHistory, microsToMs, takesRemoteProgress } from './sync_merge.ts';
-import type { SyncQueue } from './sync_queue.ts';
-import { SyncStatus } from './sync_status.ts';
+import type { ParentalGateway } from '../parental/parental_gateway.ts';
+import type { PersonalizationGateway } from '../personalization/personalization_gateway.ts';
+import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';
+import type { ProgressLibrary } from '../../data/db/library_progress.ts';
+import type { ParentalStore } from '../../data/db/parental_repository.ts';
+import type { PendingWrite } from '../../data/sync/pending_write.ts';
+import { RemoteProgress, RemoteWatch } from '../../data/sync/remote_records.ts';
+import { chargeSendFailure } from '../../data/sync/send_failure.ts';
+import type { SyncChange, SyncEntity, SyncPage } from '../../data/sync/sync_feed.ts';
+import type { SyncGateway } from '../../data/sync/sync_gateway.ts';
+import { lastOfEachContentKey, mergeHistory, microsToMs, takesRemoteProgress } from '../../data/sync/sync_merge.ts';
+import type { SyncQueue } from '../../data/sync/sync_queue.ts';
+import { SyncStatus } from '../../data/sync/sync_status.ts';
 
 /** The most feed pages one pass reads; the rest waits for a later pass. */
 export const MAX_PAGES_PER_PASS = 20;

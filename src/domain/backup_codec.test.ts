@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BackupPayload, BackupTypeError } from '../domain/backup_payload.ts';
+import { BackupPayload, BackupTypeError } from './backup_payload.ts';
 import {
   BackupCodec,
   BackupException,
@@ -9,8 +9,8 @@ import {
   BackupPassphraseException,
   BackupVersionException,
 } from './backup_codec.ts';
-import type { JsonObject } from './json_reader.ts';
-import { ArgumentError } from './pin_hash.ts';
+import type { JsonObject } from '../core/json_reader.ts';
+import { ArgumentError } from '../core/argument_error.ts';
 
 const PASSPHRASE = 'correct horse battery';
 const CREATED = Date.UTC(2024, 4, 1, 12, 30, 0, 250);

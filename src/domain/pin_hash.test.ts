@@ -1,8 +1,9 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ParentalSettings, type PinHash } from '../domain/parental_settings.ts';
-import type { JsonObject } from './json_reader.ts';
-import { ArgumentError, ParentalPin } from './pin_hash.ts';
+import { ParentalSettings, type PinHash } from './parental_settings.ts';
+import type { JsonObject } from '../core/json_reader.ts';
+import { ArgumentError } from '../core/argument_error.ts';
+import { ParentalPin } from './pin_hash.ts';
 
 // An independent derivation, so the hashes are checked against the standard, not against themselves.
 function referenceHash(pin: string, iterations: number, salt = new Uint8Array(16).fill(7)): PinHash {

@@ -1,12 +1,12 @@
 // Objects of the sync layer that start-up builds once and installs in the container.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
-import { parentalGatewayProvider, parentalStoreProvider } from '../../features/parental/parental_providers.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../../features/personalization/personalization_providers.ts';
+import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
 import { overridableProvider, provider } from '../../shared/state/index.ts';
-import { libraryRepositoryProvider } from '../db/providers.ts';
+import { libraryRepositoryProvider } from '../../data/db/providers.ts';
 import { SyncEngine } from './sync_engine.ts';
-import type { SyncGateway } from './sync_gateway.ts';
-import type { SyncQueue } from './sync_queue.ts';
+import type { SyncGateway } from '../../data/sync/sync_gateway.ts';
+import type { SyncQueue } from '../../data/sync/sync_queue.ts';
 
 /** The one `SyncQueue`, over the one database. */
 export const syncQueueProvider = overridableProvider<SyncQueue>('syncQueueProvider');

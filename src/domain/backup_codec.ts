@@ -4,14 +4,14 @@
 // other installations and implementations; change none of them without a new version.
 // Derivation and cipher go through WebCrypto, which runs them off the event loop.
 
-import { BackupPayload, BackupTypeError } from '../domain/backup_payload.ts';
-import { decodeBase64, encodeBase64 } from './base64.ts';
-import { formatIsoUtc, parseIsoDateTimeMicros } from './iso_time.ts';
-import { isJsonObject, nestsDeeperThan, type JsonObject, type JsonValue } from './json_reader.ts';
-import { ArgumentError } from './pin_hash.ts';
-import { encodeUtf8, tryDecodeUtf8 } from './utf8.ts';
-import { trimWhiteSpace } from './white_space.ts';
-import { hasErrorName } from './named_error.ts';
+import { decodeBase64, encodeBase64 } from '../core/base64.ts';
+import { formatIsoUtc, parseIsoDateTimeMicros } from '../core/iso_time.ts';
+import { isJsonObject, nestsDeeperThan, type JsonObject, type JsonValue } from '../core/json_reader.ts';
+import { ArgumentError } from '../core/argument_error.ts';
+import { encodeUtf8, tryDecodeUtf8 } from '../core/utf8.ts';
+import { trimWhiteSpace } from '../core/white_space.ts';
+import { hasErrorName } from '../core/named_error.ts';
+import { BackupPayload, BackupTypeError } from './backup_payload.ts';
 
 const FORMAT = 'ourapp-backup';
 const VERSION = 1;

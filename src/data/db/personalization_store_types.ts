@@ -1,6 +1,6 @@
 // The personal lists kept in the local database, as state and the sync engine use them.
 // Types only: the store itself lives with the database layer and implements this.
-import type { HiddenGroupRefRow, LiveChannelRow } from '../../data/db/rows.ts';
+import type { HiddenGroupRefRow, LiveChannelRow } from './rows.ts';
 import type { ChannelFields, ChannelOverlay } from '../../domain/channel_overlay.ts';
 import type { ContentRef, HiddenGroupRef } from '../../domain/personal_refs.ts';
 

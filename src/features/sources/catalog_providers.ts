@@ -2,10 +2,10 @@
 // sources the account no longer has. Both are computed at their first read and kept until the
 // views are invalidated after a catalog refresh.
 import type { IptvSource } from '../../domain/source.ts';
-import { sourcesGatewayProvider } from '../../features/sources/sources_gateway.ts';
+import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { asyncProvider } from '../../shared/state/index.ts';
-import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../db/providers.ts';
-import { listSourcesOrCached } from '../db/sources_cache.ts';
+import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
+import { listSourcesOrCached } from '../../data/db/sources_cache.ts';
 
 /**
  * The account's sources in the API's order, kept in the offline copy on the way; the copy's

@@ -2,19 +2,9 @@
 // The PIN itself is never kept; only the `PinHash` inside the parental document is.
 // Derivations go through WebCrypto, which runs them off the event loop.
 
-import { PinHash } from '../domain/parental_pin_hash.ts';
-import { encodeUtf8 } from './utf8.ts';
-
-/** A programming error in the arguments of a call (not a message for the user). */
-export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
-  readonly argumentName: string;
-
-  constructor(argumentName: string, message: string) {
-    super(message);
-    this.argumentName = argumentName;
-  }
-}
+import { ArgumentError } from '../core/argument_error.ts';
+import { encodeUtf8 } from '../core/utf8.ts';
+import { PinHash } from './parental_pin_hash.ts';
 
 const SALT_BYTES = 16;
 const KEY_BITS = 256;

@@ -1,0 +1,76 @@
+// A film's and a series' details for their sheets: the stored copy when there is one, else
+// fetched from the source the film or series belongs to and stored on its row. A favorite or a
+// search hit of another source than the library's is described by its own server, with its
+// own ids; a row whose source the account no longer lists has no details to fetch.
+import { knownSourcesProvider } from '../sources/catalog_providers.ts';
+import { libraryRepositoryProvider } from '../../data/db/providers.ts';
+import type { IptvProvider } from '../../domain/iptv_provider.ts';
+import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
+import type { IptvSource } from '../../domain/source.ts';
+import { asyncProviderFamily, provider } from '../../shared/state/index.ts';
+import { buildProvider, providerToolsProvider } from '../sources/provider_builder.ts';
+import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
+
+/**
+ * How the detail providers build a source's catalog provider: from its secrets revealed by the
+ * API, with the platform's tools. Undefined for a source that cannot describe anything (an
+ * imported file, missing credentials); the reveal's error reaches the caller.
+ */
+export type CatalogProviderFor = (source: IptvSource) => Promise<IptvProvider | undefined>;
+
+export const catalogProviderForProvider = provider<CatalogProviderFor>('catalogProviderForProvider', ({ read }) => {
+  const gateway = read(sourcesGatewayProvider);
+  const tools = read(providerToolsProvider);
+  return (source) => buildProvider(gateway, source, tools);
+});
+
+function sourceOf(sources: readonly IptvSource[], sourceId: string): IptvSource | undefined {
+  return sources.find((source) => source.id === sourceId);
+}
+
+/**
+ * A film's details, or undefined when there are none to be had. Stored details are used
+ * whatever their age; fetched ones are stored before they are shown. Kept until the app
+ * restarts: details do not change while it runs.
+ */
+export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefined>('filmDetailProvider', async ({ read, readAsync }, contentKey) => {
+  const repository = read(libraryRepositoryProvider);
+  const providerFor = read(catalogProviderForProvider);
+  const known = readAsync(knownSourcesProvider);
+  const stored = await repository.vodDetail(contentKey);
+  if (stored !== undefined) return stored;
+  const row = await repository.film(contentKey);
+  if (row === undefined) return undefined;
+  const source = sourceOf(await known, row.sourceId);
+  if (source === undefined || row.providerStreamId === null) return undefined;
+  const catalog = await providerFor(source);
+  if (catalog === undefined) return undefined;
+  const detail = await catalog.vodDetail(contentKey, row.providerStreamId);
+  if (detail !== undefined) await repository.saveVodDetail(detail);
+  return detail;
+});
+
+/**
+ * A series' details with its episodes: the stored ones while they are current and hold an
+ * episode, else fetched and stored (replacing the stored episodes). When nothing can be
+ * fetched the stored copy is shown as it is, which may be stale or without episodes. A failed
+ * reveal or fetch is the provider's error, even with a stale copy at hand.
+ */
+export const seriesDetailProvider = asyncProviderFamily<string, SeriesDetail | undefined>('seriesDetailProvider', async ({ read, readAsync }, contentKey) => {
+  const repository = read(libraryRepositoryProvider);
+  const providerFor = read(catalogProviderForProvider);
+  const known = readAsync(knownSourcesProvider);
+  const stored = await repository.seriesDetail(contentKey);
+  if (stored !== undefined && stored.episodes.length > 0 && (await repository.seriesDetailIsFresh(contentKey))) return stored;
+  const row = await repository.seriesItem(contentKey);
+  if (row === undefined) return stored;
+  const source = sourceOf(await known, row.sourceId);
+  if (source === undefined || row.providerSeriesId === null) return stored;
+  const catalog = await providerFor(source);
+  if (catalog === undefined) return stored;
+  const detail = await catalog.seriesDetail(contentKey, row.name, row.providerSeriesId);
+  if (detail === undefined) return stored;
+  // The episodes are filed under the series' own source, so that forgetting it takes them too.
+  await repository.saveSeriesDetail(detail, source.id);
+  return detail;
+});
