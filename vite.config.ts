@@ -13,6 +13,7 @@ function inputs(mode: string): Record<string, string> {
     pages['playlist-probe'] = 'test/e2e/pages/playlist.html';
     pages['guide-probe'] = 'test/e2e/pages/guide.html';
   }
+  if (mode === 'bench') pages['playlist-bench'] = 'bench/pages/m3u_worker.html';
   return pages;
 }
 
@@ -24,6 +25,8 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
+    // The benchmark build has a folder of its own, so it never replaces the tested one.
+    outDir: mode === 'bench' ? 'bench/.data/dist' : 'dist',
     rolldownOptions: {
       // The probe pages exist only in the end-to-end build; the product build has one page.
       input: inputs(mode),

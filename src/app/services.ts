@@ -45,9 +45,10 @@ import { parentalGatewayProvider, parentalStoreProvider } from '../features/pare
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../features/personalization/personalization_providers.ts';
 import { PersonalizationRepository } from '../features/personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
+import { autoRefreshProvider, refreshClockProvider } from '../features/sources/auto_refresh_controller.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
 import { providerTransport } from '../platform/provider_transport.ts';
-import { ProviderContainer, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
+import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import type { DeviceChannel } from '../core/device_channel.ts';
 import { DeviceProfileDetector, type DeviceProfile } from './device_profile.ts';
@@ -72,7 +73,7 @@ export interface AppPlatform {
   readonly playlistParser?: PlaylistParser;
   /** Where downloaded guides are parsed: a worker in the browser; a worker's protocol on this thread unless given. */
   readonly guideParser?: GuideParser;
-  /** The sync nudge's reconnect timers; defaults to the real ones. */
+  /** The timers of the sync nudge's reconnects and of the automatic refresh; defaults to the real ones. */
   readonly timers?: Timers;
 }
 
@@ -144,12 +145,13 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
   const catalogRepository = new CatalogRepository(database, cipher);
   const epgRepository = new EpgRepository(database);
   const accountGeneration = new AccountGeneration();
-  // Guides are downloaded through the loopback relay when the build names one.
+  // Providers, their guides included, are reached through the loopback relay when the build names one.
+  const providerHttp = providerTransport(settings, http).http;
   const epgRefreshService = new EpgRefreshService({
     catalog: catalogRepository,
     epg: epgRepository,
     parser: platform.guideParser ?? inProcessGuideParser(),
-    http: providerTransport(settings, http).http,
+    http: providerHttp,
     generation: accountGeneration,
   });
 
@@ -174,8 +176,7 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     syncQueue: new SyncQueue(database),
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
-    // Providers are reached through the loopback relay when the build names one.
-    providerTools: { http: providerTransport(settings, http).http, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
+    providerTools: { http: providerHttp, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
     epgRefreshService,
     accountGeneration,
     lifecycle: platform.lifecycle,
@@ -198,8 +199,8 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 /**
  * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
  * service last; then the catalog providers' tools, the account generation that the refreshes
- * share with the clean-up, the account clean-up
- * and the root view's work and lifecycle.
+ * share with the clean-up, the account clean-up, the root view's work and lifecycle, and the
+ * automatic refresh's clock.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
   return [
@@ -225,16 +226,14 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(accountCleanupProvider, cleanup),
     entry(appWorkProvider, work),
     entry(appLifecycleProvider, services.lifecycle),
+    entry(refreshClockProvider, { timers: services.timers ?? realTimers, now: () => Date.now() }),
   ];
 }
 
-/**
- * The background work. The automatic refresh joins here: `runDueRefreshes` becomes its
- * controller's `runDue()`; until then it does nothing.
- */
+/** The background work; neither is waited for, and each keeps its own failures. */
 export const appWork: AppWork = {
   sync: (container) => void container.read(syncEngineProvider).sync().catch(() => undefined),
-  runDueRefreshes: (_container) => {},
+  runDueRefreshes: (container) => void container.controller(autoRefreshProvider).runDue().catch(() => undefined),
 };
 
 /** What a test may put in place of the app's own, to watch it. */

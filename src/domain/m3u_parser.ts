@@ -189,9 +189,27 @@ function catchupFrom(template: string | undefined, typeText: string | undefined,
   return { mode, days, source: template };
 }
 
+/**
+ * Where an accepted entry's key is settled: the duplicate check of a whole parse, or, for a
+ * chunk parsed apart from the others, a note of what the check will need later.
+ */
+interface KeySettle {
+  /** The tail the entry takes, or undefined for a duplicate. */
+  settle(tail: string, hash: number, address: string, lineNumber: number): string | undefined;
+}
+
+interface Parsed extends M3uCatalog {
+  /** Lines read, the last one included. */
+  readonly lines: number;
+}
+
 function parse(text: string, sourceId: string): M3uCatalog {
+  const { channels, skipped, guideUrl } = parseWith(text, sourceId, new KeySettler());
+  return { channels, skipped, guideUrl };
+}
+
+function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
   const channels: M3uChannel[] = [];
-  const settler = new KeySettler();
   const tailHash: TailHash = { hash: 0 };
   const reader = new AttributeReader(text);
   const keyPrefix = detach('m3u:' + sourceId + ':live:');
@@ -326,6 +344,7 @@ function parse(text: string, sourceId: string): M3uCatalog {
           ),
       tailHash.hash,
       url,
+      lineNumber,
     );
     if (tail === undefined) continue;
     let headers = NO_HEADERS;
@@ -355,7 +374,45 @@ function parse(text: string, sourceId: string): M3uCatalog {
   // V8 keeps the subject of the last successful match for the legacy RegExp.$_ and
   // friends: a match of our own on a short text lets the playlist go.
   FORGET_SUBJECT.test('x');
-  return { channels, skipped, guideUrl };
+  return { channels, skipped, guideUrl, lines: lineNumber };
+}
+
+/**
+ * One chunk of a playlist parsed apart from the others, its keys not yet checked for
+ * duplicates: `channels[i].key` is the key its entry asks for, with that tail's hash in
+ * `hashes[i]` and its line in the chunk in `lineNumbers[i]`.
+ */
+export interface M3uChunk<T = M3uChannel> {
+  readonly channels: readonly T[];
+  readonly skipped: number;
+  readonly guideUrl?: string;
+  readonly hashes: Int32Array;
+  readonly lineNumbers: Int32Array;
+  /** Lines in the chunk; the next chunk's first line follows them. */
+  readonly lines: number;
+}
+
+function parseChunk(text: string, sourceId: string): M3uChunk {
+  let hashes = new Int32Array(1024);
+  let lineNumbers = new Int32Array(1024);
+  let count = 0;
+  const parsed = parseWith(text, sourceId, {
+    settle(tail, hash, _address, lineNumber) {
+      if (count === hashes.length) {
+        const grownHashes = new Int32Array(count * 2);
+        const grownLines = new Int32Array(count * 2);
+        grownHashes.set(hashes);
+        grownLines.set(lineNumbers);
+        hashes = grownHashes;
+        lineNumbers = grownLines;
+      }
+      hashes[count] = hash;
+      lineNumbers[count] = lineNumber;
+      count += 1;
+      return tail;
+    },
+  });
+  return { ...parsed, hashes: hashes.slice(0, count), lineNumbers: lineNumbers.slice(0, count) };
 }
 
 /**
@@ -393,4 +450,9 @@ export const M3uParser = {
    * entries dropped as unusable and the header's guide address. Never throws.
    */
   parse,
+  /**
+   * A chunk that starts at an entry ("#EXTINF") or at the playlist's start, for a parse
+   * spread over several workers; `M3uChunkSettler` joins the chunks in playlist order.
+   */
+  parseChunk,
 } as const;

@@ -1,4 +1,4 @@
 // A one-shot playlist parse, off the page.
-import { servePlaylistParse } from '../data/providers/playlist_worker_protocol.ts';
+import { servePlaylistChunk } from '../data/providers/playlist_worker_protocol.ts';
 
-servePlaylistParse(self as unknown as Parameters<typeof servePlaylistParse>[0]);
+servePlaylistChunk(self as unknown as Parameters<typeof servePlaylistChunk>[0]);

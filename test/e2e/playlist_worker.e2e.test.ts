@@ -26,10 +26,11 @@ afterAll(async () => {
   await providers.close();
 });
 
-test.each(CORPUS)('the worker parses %s exactly as the page and Node do', async (name) => {
+test.each(CORPUS)('the workers parse %s exactly as the page and Node do', async (name) => {
   const bytes = readFileSync(new URL(`../../src/domain/fixtures/m3u/${name}`, import.meta.url));
   const url = providers.addPlaylist(name, new Uint8Array(bytes));
-  const result = await page.evaluate(([u]) => window.playlistProbe.fetchCatalog(u!, 'corpus'), [url]);
+  // Chunks of 4 kB: the corpus playlist is cut over every core the page reports.
+  const result = await page.evaluate(([u]) => window.playlistProbe.fetchCatalog(u!, 'corpus', 4096), [url]);
   expect(result).toMatchObject({ identical: true });
   const expected = CatalogSnapshot.fromM3u(M3uParser.parse(new TextDecoder().decode(bytes), 'corpus'));
   expect(expected.channels.length).toBeGreaterThan(50);

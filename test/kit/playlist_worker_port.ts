@@ -1,13 +1,13 @@
 // A playlist worker for Node tests: the worker's side runs on a message port in this thread,
 // so the page's side is exercised exactly as in a browser, transfer and slices included.
-import { servePlaylistParse } from '../../src/data/providers/playlist_worker_protocol.ts';
+import { servePlaylistChunk } from '../../src/data/providers/playlist_worker_protocol.ts';
 import { WorkerPlaylistParser } from '../../src/data/providers/worker_playlist_parser.ts';
-import type { PlaylistWorker } from '../../src/data/providers/worker_playlist_parser.ts';
+import type { PlaylistWorker, WorkerPlaylistParserOptions } from '../../src/data/providers/worker_playlist_parser.ts';
 
-export function portPlaylistParser(): WorkerPlaylistParser {
+export function portPlaylistParser(options: WorkerPlaylistParserOptions = {}): WorkerPlaylistParser {
   return new WorkerPlaylistParser(() => {
     const { port1, port2 } = new MessageChannel();
-    servePlaylistParse(port2 as unknown as Parameters<typeof servePlaylistParse>[0]);
+    servePlaylistChunk(port2 as unknown as Parameters<typeof servePlaylistChunk>[0]);
     port2.start();
     port1.start();
     return {
@@ -18,5 +18,5 @@ export function portPlaylistParser(): WorkerPlaylistParser {
         port2.close();
       },
     } as PlaylistWorker;
-  });
+  }, options);
 }

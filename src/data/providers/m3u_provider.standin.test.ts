@@ -7,6 +7,7 @@ import { M3uProvider } from './m3u_provider.ts';
 import type { M3uProviderOptions } from './m3u_provider.ts';
 import { inProcessPlaylistParser } from './playlist_parse.ts';
 import { portPlaylistParser } from '../../../test/kit/playlist_worker_port.ts';
+import { trickyPlaylist } from '../../../test/kit/tricky_playlist.ts';
 
 let standin: ProviderStandin;
 let smallUrl: string;
@@ -26,17 +27,26 @@ function providerOf(m3uUrl: string, options: Partial<M3uProviderOptions> = {}): 
 }
 
 describe('M3uProvider.fetchCatalog', () => {
-  it('gives the playlist parse of the page, in slices from the worker, with the announced guide', async () => {
+  it('gives the playlist parse of the page, in chunks over several workers, with the announced guide', async () => {
     const catalog = Catalogs.generated();
     const text = playlistText(catalog, { origin: standin.origin, guideUrl: 'http://guide.example/epg.xml' });
     const url = standin.addPlaylist('big.m3u', text);
-    const snapshot = await providerOf(url).fetchCatalog();
+    const parser = portPlaylistParser({ workers: 5, minChunkBytes: 64 * 1024 });
+    expect(parser.partsFor(text.length)).toBe(5);
+    const snapshot = await providerOf(url, { parser }).fetchCatalog();
     expect(snapshot.channels.length).toBe(catalog.channels.length);
     expect(snapshot).toEqual(CatalogSnapshot.fromM3u(M3uParser.parse(text, 's1')));
     expect(snapshot).toMatchObject({ films: [], series: [], playlistGuideUrl: 'http://guide.example/epg.xml', serverOffset: undefined });
     const entry = standin.requests.last({ route: 'playlist' });
     expect(entry?.userAgent).toBe('VLC/3.0.20 LibVLC/3.0.20');
     expect(await providerOf(smallUrl, { parser: inProcessPlaylistParser }).fetchCatalog()).toEqual(await providerOf(smallUrl).fetchCatalog());
+  });
+
+  it('gives the page parse of a playlist full of duplicates, headers and odd lines over many workers', async () => {
+    const text = trickyPlaylist(6000);
+    const url = standin.addPlaylist('tricky.m3u', text);
+    const parser = portPlaylistParser({ workers: 9, minChunkBytes: 1024 });
+    expect(await providerOf(url, { parser }).fetchCatalog()).toEqual(CatalogSnapshot.fromM3u(M3uParser.parse(text, 's1')));
   });
 
   it('keeps catch-up modes without days, counts skipped entries and replaces malformed UTF-8', async () => {

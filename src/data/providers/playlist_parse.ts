@@ -1,12 +1,14 @@
-// Playlist bytes to a catalog snapshot: the work a parse worker does, and what the page does
-// itself where there is no worker (Node).
+// Playlist bytes to a catalog snapshot: the work of the parse workers, and what runs on the
+// calling thread where there is no worker (Node).
 import { isBlank } from '../../core/white_space.ts';
-import { CatalogSnapshot } from '../../domain/catalog.ts';
+import { CatalogChannel, CatalogSnapshot } from '../../domain/catalog.ts';
 import { M3uParser } from '../../domain/m3u_parser.ts';
+import type { M3uChunk } from '../../domain/m3u_parser.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 
-// Playlists are often not quite UTF-8; one bad byte must not lose the whole catalog.
+// Playlists are often not quite UTF-8; one bad byte must not lose the whole catalog. A chunk
+// starts at an ASCII byte after a line end, so it decodes to exactly its part of the text.
 const lenientDecoder = new TextDecoder('utf-8');
 
 /** Throws `XtreamException` "The playlist was empty." for a blank playlist. */
@@ -14,6 +16,14 @@ export function parsePlaylistBytes(bytes: Uint8Array, sourceId: string): Catalog
   const text = lenientDecoder.decode(bytes);
   if (isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
   return CatalogSnapshot.fromM3u(M3uParser.parse(text, sourceId));
+}
+
+/** One chunk's records, keys unsettled; a blank chunk (only ever a whole playlist) is "empty". */
+export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string): M3uChunk<CatalogChannel> {
+  const text = lenientDecoder.decode(bytes);
+  if (isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
+  const chunk = M3uParser.parseChunk(text, sourceId);
+  return { ...chunk, channels: chunk.channels.map(CatalogChannel.fromM3u) };
 }
 
 /** Turns downloaded playlist bytes into a snapshot, somewhere. */

@@ -1,10 +1,13 @@
-// The messages between the page and a one-shot playlist worker. The result comes back in
-// acknowledged slices: one structured clone of 200,000 channels holds the page for about half
-// a second, a slice of a few thousand for a few milliseconds, and the next slice is sent only
-// once the page has taken the last.
-import type { CatalogChannel, CatalogSnapshot } from '../../domain/catalog.ts';
+// The messages between the page and a one-shot playlist worker, which parses one chunk of a
+// playlist. Records come back in acknowledged slices: one structured clone of 200,000
+// channels holds the page for about half a second, a packed slice of a few thousand for a
+// millisecond or two, and a worker sends its next slice only once the page has taken the last.
+import type { CatalogChannel } from '../../domain/catalog.ts';
+import type { M3uChunk } from '../../domain/m3u_parser.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
-import { parsePlaylistBytes } from './playlist_parse.ts';
+import { packChannels } from './channel_pack.ts';
+import type { PackedChannels } from './channel_pack.ts';
+import { parsePlaylistChunk } from './playlist_parse.ts';
 
 export interface ParseRequest {
   readonly kind: 'parse';
@@ -25,11 +28,11 @@ export interface WireFailure {
 }
 
 export type WorkerMessage =
-  | { readonly kind: 'channels'; readonly channels: readonly CatalogChannel[] }
-  | { readonly kind: 'done'; readonly skipped: number; readonly playlistGuideUrl?: string }
+  | { readonly kind: 'records'; readonly packed: PackedChannels }
+  | { readonly kind: 'done'; readonly lines: number; readonly skipped: number; readonly guideUrl?: string }
   | { readonly kind: 'failed'; readonly error: WireFailure };
 
-export const SLICE_CHANNELS = 4000;
+export const SLICE_RECORDS = 4000;
 
 export function toWire(error: unknown): WireFailure {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -43,25 +46,26 @@ export function fromWire(wire: WireFailure): Error {
   return error;
 }
 
-/**
- * The worker's side: parses one request, then sends the channels slice by slice, each after
- * the page acknowledged the one before.
- */
-export function servePlaylistParse(port: {
-  postMessage(message: WorkerMessage): void;
+export interface WorkerPort {
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<PageMessage>) => void): void;
-}): void {
-  let pending: { readonly snapshot: CatalogSnapshot; next: number } | undefined;
+}
+
+/** The worker's side: parses its chunk, then sends the records slice by slice as they are taken. */
+export function servePlaylistChunk(port: WorkerPort): void {
+  let pending: { readonly chunk: M3uChunk<CatalogChannel>; next: number } | undefined;
   const sendNext = (): void => {
     if (pending === undefined) return;
-    const { snapshot, next } = pending;
-    if (next >= snapshot.channels.length) {
+    const { chunk, next } = pending;
+    if (next >= chunk.channels.length) {
       pending = undefined;
-      port.postMessage({ kind: 'done', skipped: snapshot.skipped, playlistGuideUrl: snapshot.playlistGuideUrl });
+      port.postMessage({ kind: 'done', lines: chunk.lines, skipped: chunk.skipped, guideUrl: chunk.guideUrl });
       return;
     }
-    pending.next = next + SLICE_CHANNELS;
-    port.postMessage({ kind: 'channels', channels: snapshot.channels.slice(next, next + SLICE_CHANNELS) });
+    const end = next + SLICE_RECORDS;
+    pending.next = end;
+    const packed = packChannels(chunk.channels.slice(next, end), chunk.hashes.subarray(next, end), chunk.lineNumbers.subarray(next, end));
+    port.postMessage({ kind: 'records', packed }, [packed.lengths.buffer, packed.numbers.buffer]);
   };
   port.addEventListener('message', (event) => {
     const message = event.data;
@@ -70,7 +74,7 @@ export function servePlaylistParse(port: {
       return;
     }
     try {
-      pending = { snapshot: parsePlaylistBytes(message.bytes, message.sourceId), next: 0 };
+      pending = { chunk: parsePlaylistChunk(message.bytes, message.sourceId), next: 0 };
     } catch (error) {
       port.postMessage({ kind: 'failed', error: toWire(error) });
       return;

@@ -1,0 +1,99 @@
+// Benchmark-only: `window.playlistBench` times, in this page, the worker parse of playlist
+// bytes to catalog records, the page-side parse, m3u-parser-generator on the same text, and
+// the Xtream panel's catalog; with each, the longest stretch the page could not run a task.
+import { M3uParser as GeneratorParser } from 'm3u-parser-generator';
+import { M3uProvider } from '../../src/data/providers/m3u_provider.ts';
+import { parsePlaylistBytes } from '../../src/data/providers/playlist_parse.ts';
+import { XtreamProvider } from '../../src/data/xtream/xtream_catalog_provider.ts';
+import { XtreamClient } from '../../src/data/xtream/xtream_client.ts';
+import { browserPlaylistParser } from '../../src/platform/browser_playlist_parser.ts';
+
+export interface Timing {
+  readonly ms: number;
+  /** The longest task the page ran meanwhile, from its long-task entries (0: none of 50 ms or more). */
+  readonly pauseMs: number;
+  /** The longest gap between two turns of a ping loop on the page: a task waits behind all queued before it. */
+  readonly pingGapMs: number;
+  readonly records: number;
+}
+
+export interface PlaylistBench {
+  load(url: string): Promise<number>;
+  worker(workers?: number): Promise<Timing>;
+  page(): Promise<Timing>;
+  generator(): Promise<Timing>;
+  /** The M3U provider from the download on, through the workers. */
+  provider(url: string): Promise<Timing>;
+  xtream(serverUrl: string, username: string, password: string): Promise<Timing & { readonly liveStreamsPauseMs: number }>;
+  cores(): number;
+}
+
+declare global {
+  interface Window {
+    playlistBench: PlaylistBench;
+  }
+}
+
+let bytes = new Uint8Array(0);
+
+/** Runs `work` while a ping loop measures how long the page went without a turn. */
+async function timed(work: () => Promise<number>): Promise<Timing> {
+  let last = performance.now();
+  let pauseMs = 0;
+  let running = true;
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    const now = performance.now();
+    pauseMs = Math.max(pauseMs, now - last);
+    last = now;
+    if (running) port2.postMessage(null);
+  };
+  port2.postMessage(null);
+  let longestTask = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  pauseMs = 0;
+  last = performance.now();
+  observer.observe({ type: 'longtask' });
+  const started = performance.now();
+  const records = await work();
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+  observer.disconnect();
+  running = false;
+  port1.close();
+  return { ms, pauseMs: longestTask, pingGapMs: pauseMs, records };
+}
+
+window.playlistBench = {
+  async load(url) {
+    bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    return bytes.byteLength;
+  },
+  worker(workers) {
+    const copy = bytes.slice();
+    return timed(async () => (await browserPlaylistParser({ workers }).parse(copy, 'bench')).channels.length);
+  },
+  page() {
+    return timed(async () => parsePlaylistBytes(bytes, 'bench').channels.length);
+  },
+  generator() {
+    const text = new TextDecoder().decode(bytes);
+    const parser = new GeneratorParser({ ignoreErrors: true });
+    return timed(async () => parser.parse(text).medias.length);
+  },
+  provider(url) {
+    return timed(async () => (await new M3uProvider({ sourceId: 'bench', m3uUrl: url, parser: browserPlaylistParser() }).fetchCatalog()).channels.length);
+  },
+  async xtream(serverUrl, username, password) {
+    const client = new XtreamClient({ serverUrl, username, password });
+    const live = await timed(async () => (await client.liveStreams()).length);
+    const whole = await timed(async () => (await new XtreamProvider('bench', client).fetchCatalog()).channels.length);
+    return { ...whole, liveStreamsPauseMs: live.pauseMs };
+  },
+  cores: () => navigator.hardwareConcurrency,
+};
+document.title = 'Playlist benchmark ready';
