@@ -192,7 +192,7 @@ describe('the sources screen', () => {
     const created = await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://p.example/a.m3u' });
     show();
     await screen.findByText('Home');
-    let mark = phone.http.sent.length;
+    const mark = phone.http.sent.length;
     await tap('Actions for Home');
     await tapSoon('Edit');
     await screen.findByRole('heading', { name: 'Edit source' });
@@ -205,7 +205,6 @@ describe('the sources screen', () => {
 
     // Another device changes the source; this one still holds version 2.
     await phone.repository.updateSource(created.id, 2, { enabled: false });
-    mark = phone.http.sent.length;
     await tap('Actions for Living room');
     await tapSoon('Edit');
     await screen.findByRole('heading', { name: 'Edit source' });
