@@ -29,6 +29,7 @@ const ORDER = [
   'parentalStoreProvider',
   'sourcesCacheProvider',
   'providerToolsProvider',
+  'playbackToolsProvider',
   'accountCleanupProvider',
   'appWorkProvider',
   'appLifecycleProvider',

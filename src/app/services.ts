@@ -25,7 +25,10 @@ import {
 } from '../data/db/providers.ts';
 import { SourcesCache } from '../data/db/sources_cache.ts';
 import { inProcessPlaylistParser, type PlaylistParser } from '../data/providers/playlist_parse.ts';
-import { providerTransport } from '../platform/provider_transport.ts';
+import { providerTransport, type ProviderTransport } from '../platform/provider_transport.ts';
+import { browserPlaybackTools } from '../platform/browser_playback_tools.ts';
+import type { PlaybackTools } from '../data/player/playback_tools.ts';
+import { playbackToolsProvider } from '../features/player/playback_tools.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
@@ -68,6 +71,8 @@ export interface AppPlatform {
   readonly playlistParser?: PlaylistParser;
   /** The sync nudge's reconnect timers; defaults to the real ones. */
   readonly timers?: Timers;
+  /** The player's engine, probe, screen-on switch and full screen; the browser's by default. */
+  readonly playbackTools?: (transport: ProviderTransport) => PlaybackTools;
 }
 
 /** Every long-lived object of the app, each built once. */
@@ -93,6 +98,7 @@ export interface AppServices {
   readonly parentalStore: ParentalRepository;
   readonly sourcesCache: SourcesCache;
   readonly providerTools: ProviderTools;
+  readonly playbackTools: PlaybackTools;
   readonly lifecycle: AppLifecycle;
   readonly settings: AppSettings;
   readonly connectSocket: NudgeConnector;
@@ -126,6 +132,7 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
   const syncRepository = new SyncRepository(client);
   const parentalGateway = new ApiParentalGateway(client);
 
+  const transport = providerTransport(settings, http);
   const database = platform.openDatabase();
   const cipher = await StartupFailure.guardAsync('storage', () => loadCatalogCipher(secureStore));
   // Opened now rather than at the first query: a database held by another tab must be said
@@ -154,7 +161,9 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
     // Providers are reached through the loopback relay when the build names one.
-    providerTools: { http: providerTransport(settings, http).http, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
+    providerTools: { http: transport.http, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
+    // Streams take the providers' way too.
+    playbackTools: (platform.playbackTools ?? browserPlaybackTools)(transport),
     // EpgRefreshService (over catalogRepository and epgRepository) joins here with the guide refresh.
     lifecycle: platform.lifecycle,
     settings,
@@ -175,7 +184,7 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order. The guide refresh service joins last
- * when it exists; after the sixteen come the catalog providers' tools, the account clean-up
+ * when it exists; after the sixteen come the catalog providers' and the player's tools, the account clean-up
  * and the root view's work and lifecycle.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
@@ -197,6 +206,7 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(sourcesCacheProvider, services.sourcesCache),
     // epgRefreshServiceProvider joins here.
     entry(providerToolsProvider, services.providerTools),
+    entry(playbackToolsProvider, services.playbackTools),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),
     entry(appWorkProvider, work),
