@@ -1,10 +1,11 @@
 // The one source whose live channels live TV, the guide, home, search, favorites and the
-// hidden-items screen all show: the first known source that has any.
+// hidden-items screen all show (the first known source that has any), and the small view
+// state the live screen and the guide share. None of it is stored: a restart begins afresh.
 import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import type { IptvSource } from '../../domain/source.ts';
-import { asyncProvider } from '../../shared/state/index.ts';
+import { Controller, asyncProvider, controllerProvider } from '../../shared/state/index.ts';
 
 /** The live channels shown, and the source they belong to; no rows and no source when none has any. */
 export interface LiveChannels {
@@ -33,3 +34,55 @@ export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsPro
   }
   return NONE;
 });
+
+/** The live screen's section chips, in their order. */
+export type LiveSection = 'all' | 'favorites' | 'recent';
+
+export const LIVE_SECTIONS: readonly LiveSection[] = ['all', 'favorites', 'recent'];
+
+const SECTION_LABELS: Readonly<Record<LiveSection, string>> = { all: 'All', favorites: 'Favorites', recent: 'Recent' };
+
+export const LiveSection = {
+  label(section: LiveSection): string {
+    return SECTION_LABELS[section];
+  },
+  toText(section: LiveSection): string {
+    return `LiveSection.${section}`;
+  },
+} as const;
+
+/** A value the screens set as it is; it has no rules of its own. */
+abstract class ViewChoice<T> extends Controller<T> {
+  set(value: T): void {
+    this.state = value;
+  }
+}
+
+/**
+ * The category shown by the live screen and the guide alike; undefined for every category. A
+ * title that a refresh removed stays chosen and simply selects no channels.
+ */
+export class SelectedGroupController extends ViewChoice<string | undefined> {
+  build(): string | undefined {
+    return undefined;
+  }
+}
+
+/** The text that filters the category bar of the live screen and the guide; empty for all. */
+export class LiveCategoryQuery extends ViewChoice<string> {
+  build(): string {
+    return '';
+  }
+}
+
+export class LiveSectionController extends ViewChoice<LiveSection> {
+  build(): LiveSection {
+    return 'all';
+  }
+}
+
+export const selectedGroupProvider = controllerProvider<SelectedGroupController, string | undefined>('selectedGroupProvider', () => new SelectedGroupController());
+
+export const liveCategoryQueryProvider = controllerProvider<LiveCategoryQuery, string>('liveCategoryQueryProvider', () => new LiveCategoryQuery());
+
+export const liveSectionProvider = controllerProvider<LiveSectionController, LiveSection>('liveSectionProvider', () => new LiveSectionController());
