@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { EpgSchedule } from '../../domain/epg_schedule.ts';
-import { ParentalSettings, PinHash } from '../../domain/parental_settings.ts';
+import { ParentalSettings, type PinHash } from '../../domain/parental_settings.ts';
 import { PlaybackProgress } from '../../domain/playback_progress.ts';
 import { canRestartRow, catchupOf, episodeItem, nowNextText, progressWrite, zappingRows } from './launch_rules.ts';
 
