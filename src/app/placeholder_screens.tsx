@@ -10,6 +10,7 @@ import { useNavigate } from 'react-router';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
+import { SourcesScreen } from '../features/sources/sources_screen.tsx';
 import { TvBackButton } from '../shared/focus/tv_back_button.tsx';
 import { TvListTile } from '../shared/focus/tv_list_tile.tsx';
 import { PlaceholderScreen } from '../shared/text/placeholder_screen.tsx';
@@ -72,10 +73,13 @@ function subPage(title: string): ComponentType {
   return Screen;
 }
 
+/** The settings pages that are built; the others keep their placeholder. */
+const builtPages: Partial<Record<(typeof settingsPages)[number][0], ComponentType>> = { sources: SourcesScreen };
+
 const branches: readonly ShellBranch[] = [
   ...appDestinations.map(({ path, label, icon }) =>
     path === '/settings'
-      ? { path, screen: SettingsPlaceholder, pages: settingsPages.map(([sub, title]) => ({ path: sub, screen: subPage(title) })) }
+      ? { path, screen: SettingsPlaceholder, pages: settingsPages.map(([sub, title]) => ({ path: sub, screen: builtPages[sub] ?? subPage(title) })) }
       : { path, screen: page(label, icon) },
   ),
   { path: '/account', screen: page('Account', AccountCircleOutlined) },

@@ -7,6 +7,7 @@ import { standinForFile } from '../../test/kit/standin.ts';
 import { recordingWork, testPlatform } from '../../test/kit/app_kit.ts';
 import { parentalSessionProvider } from '../features/parental/parental_session.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
+import { accountGenerationProvider } from '../core/account_generation.ts';
 import { buildServices, serviceOverrides, startApp } from './services.ts';
 import { followLifecycle, followSignIn } from './app_work.ts';
 import { autoRefreshProvider } from '../features/sources/auto_refresh_controller.ts';
@@ -33,7 +34,9 @@ const ORDER = [
   'parentalGatewayProvider',
   'parentalStoreProvider',
   'sourcesCacheProvider',
+  'epgRefreshServiceProvider',
   'providerToolsProvider',
+  'accountGenerationProvider',
   'accountCleanupProvider',
   'appWorkProvider',
   'appLifecycleProvider',
@@ -48,6 +51,8 @@ describe('the composition root', () => {
 
     const bare = new ProviderContainer();
     for (const { provider } of overrides) {
+      // A container of its own makes its own generation.
+      if (provider === accountGenerationProvider) continue;
       const expected = provider === deviceProfileProvider ? 'deviceProfileProvider must be overridden with the detected profile' : `${provider.name} must be overridden`;
       expect(() => bare.read(provider)).toThrow(new UnimplementedError(expected));
     }
