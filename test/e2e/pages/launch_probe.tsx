@@ -7,7 +7,7 @@ import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBackKeys } from '../../../src/app/back_events.ts';
 import { browserPlatform } from '../../../src/app/browser_platform.ts';
-import { OverlayHost, useOverlayPages } from '../../../src/app/overlay_host.tsx';
+import { OverlayHost, useOverlayPages } from '../../../src/shared/dialogs/overlay_host.tsx';
 import { startApp } from '../../../src/app/services.ts';
 import { buildTheme } from '../../../src/app/theme.ts';
 import { catalogRepositoryProvider, libraryRepositoryProvider } from '../../../src/data/db/providers.ts';
