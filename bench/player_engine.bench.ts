@@ -72,9 +72,19 @@ async function main(): Promise<void> {
         figures[who === 'engine' ? 'engineZap' : 'bareZap'].push(zap);
       }
     }
+    // The controller's next(), resolving at once, zapping along a list that alternates the two streams.
+    const zapList = Array.from({ length: ROUNDS + 2 }, (_, i) => (i % 2 === 0 ? hls : other));
+    const nextZap: number[] = [];
+    const bareAgain: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await enginePage.bringToFront();
+      nextZap.push(await enginePage.evaluate((list) => (window as unknown as { playerBench: { zapByNext(urls: readonly string[]): Promise<number> } }).playerBench.zapByNext(list), zapList));
+      bareAgain.push(await bareFrame(round % 2 === 0 ? other : hls));
+    }
     for (const [name, engine, bare] of [
       ['first frame', figures.engineFirst, figures.bareFirst],
       ['zap', figures.engineZap, figures.bareZap],
+      ['zap by the controller’s next()', nextZap, bareAgain],
     ] as const) {
       const ratio = median(engine) / median(bare);
       reportGoal(`player ${name} within ${RATIO_GOAL}× of bare hls.js`, `engine ${median(engine).toFixed(0)} ms, bare ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`, ratio <= RATIO_GOAL);

@@ -7,7 +7,13 @@ import { standinForFile } from '../../test/kit/standin.ts';
 import { recordingWork, testPlatform } from '../../test/kit/app_kit.ts';
 import { parentalSessionProvider } from '../features/parental/parental_session.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
+import { accountGenerationProvider } from '../core/account_generation.ts';
 import { buildServices, serviceOverrides, startApp } from './services.ts';
+import { followLifecycle, followSignIn } from './app_work.ts';
+import { autoRefreshProvider } from '../features/sources/auto_refresh_controller.ts';
+import type { AutoRefreshState } from '../domain/auto_refresh_state.ts';
+import { fakeLifecycle } from '../../test/kit/app_kit.ts';
+import { signInToStandin } from '../../test/kit/standin_account.ts';
 import { StartupFailure, StartupMessages } from './startup_failure.ts';
 
 const standin = standinForFile();
@@ -28,10 +34,13 @@ const ORDER = [
   'parentalGatewayProvider',
   'parentalStoreProvider',
   'sourcesCacheProvider',
+  'epgRefreshServiceProvider',
   'providerToolsProvider',
+  'accountGenerationProvider',
   'accountCleanupProvider',
   'appWorkProvider',
   'appLifecycleProvider',
+  'refreshClockProvider',
 ];
 
 describe('the composition root', () => {
@@ -42,6 +51,8 @@ describe('the composition root', () => {
 
     const bare = new ProviderContainer();
     for (const { provider } of overrides) {
+      // A container of its own makes its own generation.
+      if (provider === accountGenerationProvider) continue;
       const expected = provider === deviceProfileProvider ? 'deviceProfileProvider must be overridden with the detected profile' : `${provider.name} must be overridden`;
       expect(() => bare.read(provider)).toThrow(new UnimplementedError(expected));
     }
@@ -81,6 +92,37 @@ describe('the composition root', () => {
     expect(await app.services.sourcesCache.read()).toEqual([]);
     expect(session.isUnlocked).toBe(false);
     await database.close();
+  });
+
+  it('runs the due refreshes on sign-in and on resume, on the platform\'s timers', async () => {
+    await standin.ensureUser('refresh@example.org', 'secret-123');
+    const other = await signInToStandin(standin, 'refresh@example.org');
+    await other.repository.createSource('Home file', 'm3uFile', { filename: 'home.m3u', contentSha256: 'cd'.repeat(32) });
+    const lifecycle = fakeLifecycle();
+    const app = await startApp({ ...testPlatform({ standin }), lifecycle });
+    await app.restored;
+    const container = app.container;
+    followSignIn(container);
+    followLifecycle(container);
+    const finished = () =>
+      new Promise<AutoRefreshState>((resolve) => {
+        const stop = container.listenController(autoRefreshProvider, (_previous, next) => {
+          if (next.kind !== 'done') return;
+          stop();
+          resolve(next);
+        });
+      });
+
+    const afterSignIn = finished();
+    await container.controller(authControllerProvider).signIn('refresh@example.org', 'secret-123');
+    // A file has nothing to download: the run reports it as not updated.
+    expect(await afterSignIn).toEqual({ kind: 'done', succeeded: 0, failed: 1 });
+
+    container.controller(autoRefreshProvider).acknowledge();
+    const afterResume = finished();
+    lifecycle.emit('resumed');
+    expect(await afterResume).toEqual({ kind: 'done', succeeded: 0, failed: 1 });
+    await app.services.database.close();
   });
 
   it.each([

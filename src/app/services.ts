@@ -1,6 +1,7 @@
 // The composition root: every long-lived service is built here once, by hand, and installed in
 // the one provider container as overrides. `main` and the test kits both start the app through
 // `startApp`, so a test runs the start-up a user gets; only the platform differs.
+import { AccountGeneration, accountGenerationProvider } from '../core/account_generation.ts';
 import { ApiClient } from '../core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../core/api/authenticated_api_client.ts';
 import { DeviceIdentity } from '../core/device_identity.ts';
@@ -24,8 +25,9 @@ import {
   sourcesCacheProvider,
 } from '../data/db/providers.ts';
 import { SourcesCache } from '../data/db/sources_cache.ts';
+import { EpgRefreshService } from '../data/epg/epg_refresh_service.ts';
+import { inProcessGuideParser, type GuideParser } from '../data/epg/guide_parser.ts';
 import { inProcessPlaylistParser, type PlaylistParser } from '../data/providers/playlist_parse.ts';
-import { providerTransport } from '../platform/provider_transport.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
@@ -35,6 +37,7 @@ import { accountCleanupProvider, authControllerProvider, type AccountCleanup } f
 import { authRepositoryProvider } from '../features/auth/auth_gateway.ts';
 import { AuthRepository } from '../features/auth/auth_repository.ts';
 import { createSignInClient } from '../features/auth/sign_in_client.ts';
+import { epgRefreshServiceProvider } from '../features/epg/epg_state.ts';
 import { pairingRepositoryProvider } from '../features/pairing/pairing_gateway.ts';
 import { PairingRepository } from '../features/pairing/pairing_repository.ts';
 import { ApiParentalGateway } from '../features/parental/api_parental_gateway.ts';
@@ -42,8 +45,10 @@ import { parentalGatewayProvider, parentalStoreProvider } from '../features/pare
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../features/personalization/personalization_providers.ts';
 import { PersonalizationRepository } from '../features/personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
+import { autoRefreshProvider, refreshClockProvider } from '../features/sources/auto_refresh_controller.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
-import { ProviderContainer, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
+import { providerTransport } from '../platform/provider_transport.ts';
+import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import type { DeviceChannel } from '../core/device_channel.ts';
 import { DeviceProfileDetector, type DeviceProfile } from './device_profile.ts';
@@ -66,7 +71,9 @@ export interface AppPlatform {
   readonly http?: HttpClient;
   /** Where downloaded playlists are parsed: a worker in the browser; the calling thread unless given. */
   readonly playlistParser?: PlaylistParser;
-  /** The sync nudge's reconnect timers; defaults to the real ones. */
+  /** Where downloaded guides are parsed: a worker in the browser; a worker's protocol on this thread unless given. */
+  readonly guideParser?: GuideParser;
+  /** The timers of the sync nudge's reconnects and of the automatic refresh; defaults to the real ones. */
   readonly timers?: Timers;
 }
 
@@ -93,6 +100,9 @@ export interface AppServices {
   readonly parentalStore: ParentalRepository;
   readonly sourcesCache: SourcesCache;
   readonly providerTools: ProviderTools;
+  readonly epgRefreshService: EpgRefreshService;
+  /** The one account generation: the clean-up moves it, refreshes built here check it. */
+  readonly accountGeneration: AccountGeneration;
   readonly lifecycle: AppLifecycle;
   readonly settings: AppSettings;
   readonly connectSocket: NudgeConnector;
@@ -132,6 +142,19 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
   // once, at start, not as a failure of every screen.
   await openDatabaseAtStart(database);
 
+  const catalogRepository = new CatalogRepository(database, cipher);
+  const epgRepository = new EpgRepository(database);
+  const accountGeneration = new AccountGeneration();
+  // Providers, their guides included, are reached through the loopback relay when the build names one.
+  const providerHttp = providerTransport(settings, http).http;
+  const epgRefreshService = new EpgRefreshService({
+    catalog: catalogRepository,
+    epg: epgRepository,
+    parser: platform.guideParser ?? inProcessGuideParser(),
+    http: providerHttp,
+    generation: accountGeneration,
+  });
+
   return {
     profile,
     detector,
@@ -146,16 +169,16 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     syncRepository,
     parentalGateway,
     database,
-    catalogRepository: new CatalogRepository(database, cipher),
+    catalogRepository,
     personalizationStore: new DatabasePersonalizationStore(database),
-    epgRepository: new EpgRepository(database),
+    epgRepository,
     libraryRepository: new LibraryRepository(database),
     syncQueue: new SyncQueue(database),
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
-    // Providers are reached through the loopback relay when the build names one.
-    providerTools: { http: providerTransport(settings, http).http, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
-    // EpgRefreshService (over catalogRepository and epgRepository) joins here with the guide refresh.
+    providerTools: { http: providerHttp, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
+    epgRefreshService,
+    accountGeneration,
     lifecycle: platform.lifecycle,
     settings,
     connectSocket: platform.connectSocket,
@@ -174,9 +197,10 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 }
 
 /**
- * The container's overrides, in the app's fixed order. The guide refresh service joins last
- * when it exists; after the sixteen come the catalog providers' tools, the account clean-up
- * and the root view's work and lifecycle.
+ * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
+ * service last; then the catalog providers' tools, the account generation that the refreshes
+ * share with the clean-up, the account clean-up, the root view's work and lifecycle, and the
+ * automatic refresh's clock.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
   return [
@@ -195,22 +219,21 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(parentalGatewayProvider, services.parentalGateway),
     entry(parentalStoreProvider, services.parentalStore),
     entry(sourcesCacheProvider, services.sourcesCache),
-    // epgRefreshServiceProvider joins here.
+    entry(epgRefreshServiceProvider, services.epgRefreshService),
     entry(providerToolsProvider, services.providerTools),
+    entry(accountGenerationProvider, services.accountGeneration),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),
     entry(appWorkProvider, work),
     entry(appLifecycleProvider, services.lifecycle),
+    entry(refreshClockProvider, { timers: services.timers ?? realTimers, now: () => Date.now() }),
   ];
 }
 
-/**
- * The background work. The automatic refresh joins here: `runDueRefreshes` becomes its
- * controller's `runDue()`; until then it does nothing.
- */
+/** The background work; neither is waited for, and each keeps its own failures. */
 export const appWork: AppWork = {
   sync: (container) => void container.read(syncEngineProvider).sync().catch(() => undefined),
-  runDueRefreshes: (_container) => {},
+  runDueRefreshes: (container) => void container.controller(autoRefreshProvider).runDue().catch(() => undefined),
 };
 
 /** What a test may put in place of the app's own, to watch it. */

@@ -1,10 +1,12 @@
-import { AutoRefreshIdle } from '../domain/auto_refresh_state.ts';
+import { autoRefreshProvider } from '../features/sources/auto_refresh_controller.ts';
+import { useController } from '../shared/state/react.tsx';
 import { RefreshBanner } from '../shared/text/refresh_banner.tsx';
 
 /**
- * The refresh strip both shells show. The automatic refresh does not publish its state yet, so
- * the strip stays idle (and takes no room) until that state joins here.
+ * The refresh strip both shells show, following the automatic refresh. Its first render makes
+ * the refresh controller, which starts the periodic timer.
  */
 export function ShellRefreshBanner() {
-  return <RefreshBanner state={AutoRefreshIdle} onAcknowledge={() => undefined} />;
+  const [state, refresh] = useController(autoRefreshProvider);
+  return <RefreshBanner state={state} onAcknowledge={() => refresh.acknowledge()} />;
 }

@@ -16,7 +16,7 @@
 //
 // Bumping twice (the clean-up, then a component that bumps for itself) is harmless: a ticket
 // is only ever compared for equality with the counter.
-import { provider } from '../shared/state/index.ts';
+import { defaultedProvider } from '../shared/state/index.ts';
 import { errorGuard } from './named_error.ts';
 
 /** Raised by `AccountTicket.check` once the account the work was started for has signed out. */
@@ -66,5 +66,8 @@ export class AccountGeneration {
   }
 }
 
-/** The app's one `AccountGeneration`, shared by the clean-up and everything it must stop. */
-export const accountGenerationProvider = provider('accountGenerationProvider', () => new AccountGeneration());
+/**
+ * The app's one `AccountGeneration`, shared by the clean-up and everything it must stop. Start-up
+ * installs the one its services were built with; a container without it makes its own.
+ */
+export const accountGenerationProvider = defaultedProvider('accountGenerationProvider', () => new AccountGeneration());

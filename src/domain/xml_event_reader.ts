@@ -3,16 +3,27 @@
 // entity other than the five predefined ones is kept as written, so entity bombs and external
 // entities cannot do anything. It finds markup with indexOf and slices text only when asked, so a
 // guide of hundreds of megabytes costs little more than one pass over it.
+//
+// A reader over a piece of a longer text (`partial`) stops with "more" where an event runs past
+// the end of the piece, its position left at the start of that event: the caller keeps the rest
+// and reads it again with what arrives next, so every event is read from one string whole and
+// the events of a text read in pieces are those of the text read at once.
 import { END, isSpace, isWideNameUnit, NO_NAMES, OTHER, PLAIN_NAMES, ROOT, type XmlNameTable } from './xml_names.ts';
 import { decodeXmlReferences } from './xml_references.ts';
 
-/** What the reader met: an element's start or end, character data, a CDATA section, the end of the text, or markup it cannot read. */
-export type XmlEventKind = 'start' | 'end' | 'text' | 'cdata' | 'done' | 'error';
+/**
+ * What the reader met: an element's start or end, character data, a CDATA section, the end of the
+ * text, markup it cannot read, or (reading a piece) an event that the piece does not hold whole.
+ */
+export type XmlEventKind = 'start' | 'end' | 'text' | 'cdata' | 'done' | 'error' | 'more';
 
 export { decodeXmlReferences } from './xml_references.ts';
 export { XmlNameTable } from './xml_names.ts';
 
-export const XML_EVENT_KINDS: readonly XmlEventKind[] = ['start', 'end', 'text', 'cdata', 'done', 'error'];
+export const XML_EVENT_KINDS: readonly XmlEventKind[] = ['start', 'end', 'text', 'cdata', 'done', 'error', 'more'];
+
+// The longest markup opening that the reader tells apart: "<![CDATA[" and "<!DOCTYPE".
+const LONGEST_OPENING = 9;
 
 const LT = 0x3c;
 const GT = 0x3e;
@@ -51,13 +62,26 @@ export class XmlEventReader {
   private tagStart = 0;
   // Whether the current start tag holds an "&": unknown (-1) until an attribute is asked for.
   private tagReferences = -1;
+  private readonly partial: boolean;
+  // Where the event being read began, which a "more" returns to.
+  private eventStart = 0;
 
-  /** `names`: the element names to tell apart by `nameId`. */
-  constructor(text: string, names: XmlNameTable = NO_NAMES) {
+  /**
+   * `names`: the element names to tell apart by `nameId`. `partial`: the text is a piece that more
+   * text follows; an event it does not hold whole ends the reading with "more" instead of "done"
+   * or "error".
+   */
+  constructor(text: string, names: XmlNameTable = NO_NAMES, partial = false) {
     this.source = text;
     this.length = text.length;
     this.transitions = names.transitions;
     this.accepted = names.accepted;
+    this.partial = partial;
+  }
+
+  /** Where the reader stands: after the last event, or (after "more") where the unfinished event begins. */
+  get offset(): number {
+    return this.position;
   }
 
   /**
@@ -69,15 +93,25 @@ export class XmlEventReader {
     const text = this.source;
     for (;;) {
       let at = this.position;
-      if (at >= this.length) return this.finish('done');
+      this.eventStart = at;
+      if (at >= this.length) return this.partial ? this.more() : this.finish('done');
       if (text.charCodeAt(at) !== LT) {
         if (!wantText) {
           at = text.indexOf('<', at);
-          if (at < 0) return this.finish('done');
-          this.position = at;
+          if (at < 0) {
+            if (!this.partial) return this.finish('done');
+            // Unwanted text need not be kept for the next piece.
+            this.position = this.eventStart = this.length;
+            return this.more();
+          }
+          this.position = this.eventStart = at;
         } else {
           let lt = text.indexOf('<', at);
-          if (lt < 0) lt = this.length;
+          if (lt < 0) {
+            // Character data may go on in the next piece.
+            if (this.partial) return this.more();
+            lt = this.length;
+          }
           this.contentStart = at;
           this.contentEnd = lt;
           this.position = lt;
@@ -89,13 +123,13 @@ export class XmlEventReader {
       if (second === BANG) {
         if (text.startsWith('--', at + 2)) {
           const close = text.indexOf('-->', at + 4);
-          if (close < 0) return this.finish('error');
+          if (close < 0) return this.fail(this.length);
           this.position = close + 3;
           continue;
         }
         if (text.startsWith('[CDATA[', at + 2)) {
           const close = text.indexOf(']]>', at + 9);
-          if (close < 0) return this.finish('error');
+          if (close < 0) return this.fail(this.length);
           this.position = close + 3;
           if (!wantText) continue;
           this.contentStart = at + 9;
@@ -103,14 +137,15 @@ export class XmlEventReader {
           return (this.kind = 'cdata');
         }
         if (text.startsWith('DOCTYPE', at + 2)) {
-          if (!this.skipDocumentType(at + 9)) return this.finish('error');
+          if (!this.skipDocumentType(at + 9)) return this.fail(this.length);
           continue;
         }
-        return this.finish('error');
+        // Too short to tell which markup it opens.
+        return this.fail(this.length - at < LONGEST_OPENING ? this.length : at);
       }
       if (second === QUESTION) {
         const close = text.indexOf('?>', at + 2);
-        if (close < 0) return this.finish('error');
+        if (close < 0) return this.fail(this.length);
         this.position = close + 2;
         continue;
       }
@@ -199,6 +234,18 @@ export class XmlEventReader {
     return kind;
   }
 
+  // Markup that cannot be read where the reading stopped at `at`: an error, unless this is a piece
+  // and the reading ran into its end, where the event may be whole once more text has come.
+  private fail(at: number): XmlEventKind {
+    return this.partial && at >= this.length ? this.more() : this.finish('error');
+  }
+
+  private more(): XmlEventKind {
+    this.position = this.eventStart;
+    this.kind = 'more';
+    return 'more';
+  }
+
   // Searching a slice keeps the search inside the tag; a search of the whole text for the next
   // "&" could run through megabytes that are not in the cache yet.
   private tagHasReference(): boolean {
@@ -231,12 +278,12 @@ export class XmlEventReader {
     const text = this.source;
     const length = this.length;
     let i = this.scanName(at + 1);
-    if (i < 0) return this.finish('error');
+    if (i < 0) return this.fail(at + 1);
     const bounds = this.attributeBounds;
     let count = 0;
     for (;;) {
       while (isSpace(text.charCodeAt(i))) i += 1;
-      if (i >= length) return this.finish('error');
+      if (i >= length) return this.fail(i);
       const c = text.charCodeAt(i);
       if (c === GT) {
         this.closed = false;
@@ -244,7 +291,7 @@ export class XmlEventReader {
         break;
       }
       if (c === SLASH) {
-        if (text.charCodeAt(i + 1) !== GT) return this.finish('error');
+        if (text.charCodeAt(i + 1) !== GT) return this.fail(i + 1);
         this.closed = true;
         i += 2;
         break;
@@ -259,13 +306,13 @@ export class XmlEventReader {
       }
       const nameEnd = i;
       while (isSpace(text.charCodeAt(i))) i += 1;
-      if (text.charCodeAt(i) !== EQUALS) return this.finish('error');
+      if (text.charCodeAt(i) !== EQUALS) return this.fail(i);
       i += 1;
       while (isSpace(text.charCodeAt(i))) i += 1;
       const quote = text.charCodeAt(i);
-      if (quote !== QUOTE && quote !== APOSTROPHE) return this.finish('error');
+      if (quote !== QUOTE && quote !== APOSTROPHE) return this.fail(i);
       const close = text.indexOf(quote === QUOTE ? '"' : "'", i + 1);
-      if (close < 0) return this.finish('error');
+      if (close < 0) return this.fail(length);
       const slot = count * 4;
       bounds[slot] = nameStart;
       bounds[slot + 1] = nameEnd;
@@ -284,9 +331,9 @@ export class XmlEventReader {
   private endTag(at: number): XmlEventKind {
     const text = this.source;
     let i = this.scanName(at + 2);
-    if (i < 0) return this.finish('error');
+    if (i < 0) return this.fail(at + 2);
     while (isSpace(text.charCodeAt(i))) i += 1;
-    if (text.charCodeAt(i) !== GT) return this.finish('error');
+    if (text.charCodeAt(i) !== GT) return this.fail(i);
     this.position = i + 1;
     return (this.kind = 'end');
   }

@@ -1,7 +1,7 @@
 import { detach } from '../core/detach.ts';
 import { isWhiteSpace, trimWhiteSpace } from '../core/white_space.ts';
 import type { EpgChannel, EpgDocument, EpgProgramme } from './epg.ts';
-import { XmlEventReader, XmlNameTable } from './xml_event_reader.ts';
+import { XmlEventReader, XmlNameTable, type XmlEventKind } from './xml_event_reader.ts';
 import {
   CapturedText,
   CATEGORY_SLICE,
@@ -35,52 +35,153 @@ const EMPTY_DOCUMENT: EpgDocument = Object.freeze({
   skipped: 0,
 });
 
-/** Reads XMLTV guides into guide records. */
-export const XmltvParser = {
-  /**
-   * Reads a whole guide in one pass. Never throws: a programme that cannot be used is counted in
-   * `skipped`, and at markup that cannot be read the result holds what was complete before it.
-   */
-  parse(text: string): EpgDocument {
-    if (typeof text !== 'string' || text.length === 0) return EMPTY_DOCUMENT;
-    const reader = new XmlEventReader(text, NAMES);
-    const channels: EpgChannel[] = [];
-    const programmes: EpgProgramme[] = [];
-    let skipped = 0;
+// Pieces shorter than this wait for more text: each piece costs a reader and a copy of the
+// unfinished event at its end.
+const SHORTEST_PIECE = 1 << 16;
 
-    let channelId: string | undefined;
-    let displayNames: string[] = [];
+/** What a guide read in pieces yielded since it was last asked. */
+export interface XmltvRecords {
+  readonly channels: readonly EpgChannel[];
+  readonly programmes: readonly EpgProgramme[];
+}
 
-    let programmeChannel: string | undefined;
-    let start: number | undefined;
-    let stop: number | undefined;
-    let title: string | undefined;
-    let description: string | undefined;
-    let category: string | undefined;
-    // _SLICE bits of the pending texts that are plain slices of the guide.
-    let slices = 0;
-    // Guides list a channel's programmes together, so the last copy of a channel id is reused
-    // while it stays the same; it is compared with the copy, which is in the cache, not with the
-    // guide's text where the last programme of this channel began.
-    let lastChannel = '';
+/**
+ * Reads an XMLTV guide in pieces as they arrive (decoded text of any length, split anywhere),
+ * never holding more of it than the pieces not yet read and the one event they end in. The
+ * records are those of reading the whole text at once; `take` hands out what is complete.
+ * Never throws: at markup that cannot be read it stops, and the rest of the text is ignored.
+ */
+export class XmltvStreamParser {
+  private readonly shortestPiece: number;
+  // Text not read yet: the unfinished event of the last piece, then what arrived since.
+  private tail = '';
+  private queued: string[] = [];
+  private queuedLength = 0;
+  private ended = false;
+  private halted = false;
+
+  private channels: EpgChannel[] = [];
+  private programmes: EpgProgramme[] = [];
+  private skippedCount = 0;
+  private channelCount = 0;
+  private programmeCount = 0;
+
+  private channelId: string | undefined;
+  private displayNames: string[] = [];
+  private programmeChannel: string | undefined;
+  private start: number | undefined;
+  private stop: number | undefined;
+  private title: string | undefined;
+  private description: string | undefined;
+  private category: string | undefined;
+  // _SLICE bits of the pending texts that are plain slices of the guide.
+  private slices = 0;
+  private capturing = false;
+  // Guides list a channel's programmes together, so the last copy of a channel id is reused
+  // while it stays the same; it is compared with the copy, which is in the cache, not with the
+  // guide's text where the last programme of this channel began.
+  private lastChannel = '';
+  private readonly captured = new CapturedText('');
+  private readonly texts = new ProgrammeTexts();
+
+  /** `shortestPiece`: how much text to gather before reading it (64 Ki characters unless given). */
+  constructor(options: { readonly shortestPiece?: number } = {}) {
+    this.shortestPiece = Math.max(1, options.shortestPiece ?? SHORTEST_PIECE);
+  }
+
+  /** Programmes that ended without yielding a programme, so far. */
+  get skipped(): number {
+    return this.skippedCount;
+  }
+
+  /** Guide channels read so far, taken or not. */
+  get channelTotal(): number {
+    return this.channelCount;
+  }
+
+  /** Programmes read so far, taken or not. */
+  get programmeTotal(): number {
+    return this.programmeCount;
+  }
+
+  /** Whether markup that cannot be read has ended the reading: nothing after it counts. */
+  get stopped(): boolean {
+    return this.halted;
+  }
+
+  /** Reads the next piece of the guide. */
+  push(piece: string): void {
+    if (this.ended || this.halted || piece.length === 0) return;
+    this.queued.push(piece);
+    this.queuedLength += piece.length;
+    // Waiting until what has come is as long as the unfinished event keeps one event that spans
+    // many pieces (a huge description, a hostile comment) from being read again for each of them.
+    if (this.queuedLength < this.shortestPiece || this.queuedLength < this.tail.length) return;
+    this.readQueued(true);
+  }
+
+  /** Reads what is left, and `last` when given, as the guide's end. */
+  end(last?: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (last !== undefined && last.length > 0) this.queued.push(last);
+    if (!this.halted && (this.queued.length > 0 || this.tail.length > 0)) this.readQueued(false);
+    this.tail = '';
+    this.queued = [];
+  }
+
+  /** The channels and programmes completed since the last call, in document order. */
+  take(): XmltvRecords {
+    const records = { channels: this.channels, programmes: this.programmes };
+    if (this.channels.length > 0) this.channels = [];
+    if (this.programmes.length > 0) this.programmes = [];
+    return records;
+  }
+
+  private readQueued(partial: boolean): void {
+    const text = this.queued.length === 1 && this.tail.length === 0 ? this.queued[0]! : this.tail + this.queued.join('');
+    this.queued = [];
+    this.queuedLength = 0;
+    const offset = this.read(text, partial);
+    // A slice would keep the whole piece alive.
+    this.tail = partial && offset < text.length ? detach(text.slice(offset)) : '';
+  }
+
+  // Reads the events of one piece; returns where the unread rest begins. The state lives in
+  // locals while the loop runs.
+  private read(text: string, partial: boolean): number {
+    const reader = new XmlEventReader(text, NAMES, partial);
+    const { channels, programmes, captured, texts } = this;
+    captured.rebase(text);
+    let skipped = this.skippedCount;
+    let channelId = this.channelId;
+    let displayNames = this.displayNames;
+    let programmeChannel = this.programmeChannel;
+    let start = this.start;
+    let stop = this.stop;
+    let title = this.title;
+    let description = this.description;
+    let category = this.category;
+    let slices = this.slices;
+    let capturing = this.capturing;
+    let lastChannel = this.lastChannel;
+    let channelCount = 0;
+    let programmeCount = 0;
     const readChannel = (source: string, from: number, to: number): string | undefined => {
-      let start = from;
+      let first = from;
       let end = to;
-      while (start < end && isWhiteSpace(source.charCodeAt(start))) start += 1;
-      while (end > start && isWhiteSpace(source.charCodeAt(end - 1))) end -= 1;
-      if (start === end) return undefined;
-      if (end - start !== lastChannel.length || !source.startsWith(lastChannel, start)) {
-        lastChannel = detach(source.slice(start, end));
+      while (first < end && isWhiteSpace(source.charCodeAt(first))) first += 1;
+      while (end > first && isWhiteSpace(source.charCodeAt(end - 1))) end -= 1;
+      if (first === end) return undefined;
+      if (end - first !== lastChannel.length || !source.startsWith(lastChannel, first)) {
+        lastChannel = detach(source.slice(first, end));
       }
       return lastChannel;
     };
 
-    const captured = new CapturedText(text);
-    const texts = new ProgrammeTexts();
-    let capturing = false;
-
+    let kind: XmlEventKind;
     for (;;) {
-      const kind = reader.next(capturing);
+      kind = reader.next(capturing);
       if (kind === 'text') {
         if (capturing) captured.addText(reader);
       } else if (kind === 'cdata') {
@@ -138,6 +239,7 @@ export const XmltvParser = {
           case CHANNEL:
             if (channelId !== undefined) {
               channels.push({ id: detach(channelId), displayNames: Object.freeze(displayNames) });
+              channelCount += 1;
             }
             channelId = undefined;
             displayNames = [];
@@ -152,6 +254,7 @@ export const XmltvParser = {
             ) {
               const programme = { channelId: programmeChannel, start, stop, title, description, category };
               programmes.push(programme);
+              programmeCount += 1;
               texts.add(programme, slices);
             } else {
               skipped += 1;
@@ -171,7 +274,39 @@ export const XmltvParser = {
         break;
       }
     }
+    // Nothing handed out may keep this piece alive.
     texts.flush();
-    return Object.freeze({ channels: Object.freeze(channels), programmes: Object.freeze(programmes), skipped });
+    if (kind === 'error') this.halted = true;
+    this.skippedCount = skipped;
+    this.channelCount += channelCount;
+    this.programmeCount += programmeCount;
+    // A channel id or a text of an element still open is carried into the next piece as a copy.
+    this.channelId = channelId === undefined ? undefined : detach(channelId);
+    this.displayNames = displayNames;
+    this.programmeChannel = programmeChannel;
+    this.start = start;
+    this.stop = stop;
+    this.title = title === undefined ? undefined : detach(title);
+    this.description = description === undefined ? undefined : detach(description);
+    this.category = category === undefined ? undefined : detach(category);
+    this.slices = kind === 'more' ? 0 : slices;
+    this.capturing = capturing;
+    this.lastChannel = lastChannel;
+    return kind === 'more' ? reader.offset : text.length;
+  }
+}
+
+/** Reads XMLTV guides into guide records. */
+export const XmltvParser = {
+  /**
+   * Reads a whole guide in one pass. Never throws: a programme that cannot be used is counted in
+   * `skipped`, and at markup that cannot be read the result holds what was complete before it.
+   */
+  parse(text: string): EpgDocument {
+    if (typeof text !== 'string' || text.length === 0) return EMPTY_DOCUMENT;
+    const parser = new XmltvStreamParser();
+    parser.end(text);
+    const { channels, programmes } = parser.take();
+    return Object.freeze({ channels: Object.freeze(channels), programmes: Object.freeze(programmes), skipped: parser.skipped });
   },
 } as const;

@@ -16,7 +16,7 @@ export function nonEmpty(text: string): string | undefined {
  * bounds in the guide and sliced once, trimmed, at the end.
  */
 export class CapturedText {
-  private readonly source: string;
+  private source: string;
   // 0: nothing yet; 1: one run of character data, from `from` to `to`; 2: the text is in `buffer`.
   private held = 0;
   private from = 0;
@@ -25,6 +25,18 @@ export class CapturedText {
   private slice = false;
 
   constructor(source: string) {
+    this.source = source;
+  }
+
+  /**
+   * Goes on in the next piece of a guide read in pieces: a run still held as bounds in the
+   * piece before is taken out of it first.
+   */
+  rebase(source: string): void {
+    if (this.held === 1) {
+      this.buffer = decodeXmlReferences(this.source.slice(this.from, this.to));
+      this.held = 2;
+    }
     this.source = source;
   }
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** The Chromium to drive: $CHROMIUM, else `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -12,11 +12,17 @@ export function chromiumPath(): string {
   }
 }
 
+// The machine has no outside network; keep Chromium from reaching for it.
+const offlineArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // The machine has no outside network; keep Chromium from reaching for it.
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: offlineArgs });
+}
+
+/**
+ * Chromium on a profile in `userDataDir`, for measuring storage speed: the contexts of
+ * `launchBrowser` keep the origin-private file system in memory, several times slower.
+ */
+export async function launchPersistentBrowser(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: offlineArgs });
 }

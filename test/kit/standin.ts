@@ -10,3 +10,4 @@ export { createProviderStandin } from '../../tools/standin/providers/provider_st
 export type { ProviderStandin, ProviderStandinOptions } from '../../tools/standin/providers/provider_standin.ts';
 export type { AccountOptions, StandinAccount } from '../../tools/standin/providers/xtream_provider.ts';
 export { playlistText } from '../../tools/standin/providers/playlist.ts';
+export { guideChunks, guideText, xmltvTime } from '../../tools/standin/providers/guide.ts';

@@ -2,8 +2,8 @@
 // User-Agent or Referer a page cannot set. It runs on 127.0.0.1 beside the app and serves only it:
 // a request must come from one of the app's origins (when it says where it comes from) and carry
 // the per-start secret, as a header or as a signature of its target address.
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createInflate } from 'node:zlib';
@@ -239,15 +239,23 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
   };
 }
 
+// Segments of one stream come from one server a few seconds apart: kept connections spare each a handshake.
+const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 64 });
+const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 64 });
+
 /** GET or HEAD `target`, following redirects; the upstream request ends when the page leaves. */
 async function get(target: URL, method: string, headers: Record<string, string>, res: ServerResponse, mayFetch: (url: URL) => boolean): Promise<{ upstream: IncomingMessage; finalUrl: URL }> {
   let url = target;
   for (let hop = 0; ; hop += 1) {
     const upstream = await new Promise<IncomingMessage>((resolve, reject) => {
-      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      const outgoing = send(url, { method, headers: { ...headers, host: url.host } }, resolve);
+      const secure = url.protocol === 'https:';
+      const send = secure ? httpsRequest : httpRequest;
+      const outgoing = send(url, { method, headers: { ...headers, host: url.host }, agent: secure ? httpsAgent : httpAgent }, resolve);
       outgoing.on('error', () => reject(new Refusal(502, 'The provider could not be reached.')));
-      res.on('close', () => outgoing.destroy());
+      // A page that leaves mid-body ends the upstream exchange too (a live stream never ends by itself).
+      res.on('close', () => {
+        if (!res.writableFinished) outgoing.destroy();
+      });
       outgoing.end();
     });
     const location = upstream.headers.location;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../../core/base64.ts';
 import { SecureStore } from '../../core/secure_store.ts';
 import { MemorySecureStorage } from '../../core/secure_storage.ts';
-import { CatalogCipher, CatalogCipherException, type SealedValue } from './catalog_cipher.ts';
+import { CatalogCipher, CatalogCipherException, SEAL_SLICE, type SealedValue } from './catalog_cipher.ts';
 import { loadCatalogCipher } from './catalog_cipher_loader.ts';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
@@ -46,7 +46,7 @@ describe('CatalogCipher', () => {
     const many = Array.from({ length: 12_000 }, (_, i) => `http://p.example/${i}`);
     const sealed = await cipher.sealAll(many);
     expect(new Set(sealed.map((value) => encodeBase64(value.nonce))).size).toBe(many.length);
-    for (const i of [0, 5460, 5461, 5462, 11_999]) expect(await cipher.open(sealed[i]!)).toBe(many[i]);
+    for (const i of [0, SEAL_SLICE - 1, SEAL_SLICE, SEAL_SLICE + 1, 11_999]) expect(await cipher.open(sealed[i]!)).toBe(many[i]);
   });
 
   it('opens values after a restart, from the same key bytes', async () => {

@@ -44,7 +44,9 @@ export interface SealedValue {
 // WebCrypto 22 s awaited one by one and 7.5 s under Promise.all (its cost is per call, not per
 // byte); @noble/ciphers 1.4 s synchronously. Bulk sealing therefore runs through noble, in
 // slices with a yield between them so that the page stays live.
-const SEAL_SLICE = Math.floor(65_536 / NONCE_BYTES); // one getRandomValues call draws a slice's nonces
+// A slice of this many takes about 20 ms in Chromium, under the page's long-task mark; one
+// getRandomValues call (at most 65,536 bytes) draws its nonces.
+export const SEAL_SLICE = 2_048;
 
 /**
  * Seals and opens stream addresses with AES-256-GCM under one 32-byte key. Single values go

@@ -48,8 +48,11 @@ export interface CatalogRepositoryOptions {
 // small enough that handing a slice to the database worker never stalls the page for long.
 const INSERT_SLICE = 20_000;
 // Live channels are sealed on the page while the worker inserts the slice before: smaller
-// slices start the overlap sooner and keep each hand-over short.
-const LIVE_SLICE = 10_000;
+// slices start the overlap sooner and keep each hand-over short. Building a slice's rows is one
+// task of the page, and a slice below the browser executor's piece size travels as one message
+// without a savepoint around it (bench/catalog_refresh: 10,000 made tasks of 50-130 ms and a
+// store 1.5 s slower than this).
+const LIVE_SLICE = 2_500;
 
 /**
  * Each source's fetched catalog: live channels (addresses sealed), films, series and the

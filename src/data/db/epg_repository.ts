@@ -17,6 +17,19 @@ export interface ScheduleQuery {
   readonly to: number;
 }
 
+/** How a guide that arrived in batches ends: what its metadata row records, and its channel maps. */
+export interface GuideClosing {
+  readonly channelCount: number;
+  readonly skipped: number;
+  /** Content key → guide channel id, the automatic maps of the source. */
+  readonly mapping: ReadonlyMap<string, string>;
+}
+
+/** Checks made right before every statement of a replacement; one that throws rolls it back. */
+export interface StoreGuard {
+  readonly guard?: () => void;
+}
+
 export interface EpgRepositoryOptions {
   /** The clock of the refresh outcomes, in epoch milliseconds. */
   readonly now?: () => number;
@@ -102,31 +115,85 @@ export class EpgRepository {
    * records the success with its counts, in one transaction: after a failure the previous
    * guide is intact. Every programme is stored, also those of guide channels nothing maps to.
    */
-  async replaceGuide(document: EpgDocument, mapping: ReadonlyMap<string, string>, sourceId: string): Promise<void> {
-    const now = seconds(this.#now());
-    const { programmes } = document;
-    const maps: SqlValue[][] = [];
-    for (const [contentKey, guideChannelId] of mapping) maps.push([contentKey, sourceId, guideChannelId]);
-    await this.#database.transaction(async (tx) => {
+  async replaceGuide(document: EpgDocument, mapping: ReadonlyMap<string, string>, sourceId: string, options: StoreGuard = {}): Promise<void> {
+    async function* whole(): AsyncGenerator<readonly EpgProgramme[], GuideClosing, undefined> {
+      yield document.programmes;
+      return { channelCount: document.channels.length, skipped: document.skipped, mapping };
+    }
+    await this.replaceGuideStreamed(sourceId, whole(), options);
+  }
+
+  /**
+   * `replaceGuide` for a guide that is still arriving: `batches` yields its programmes in
+   * document order and returns how it ended. The batches are stored as they come, one slice
+   * going to the engine while the next is gathered; the transaction holds the database until
+   * the guide has ended. A failure of `batches` (or of the guard) rolls everything back and is
+   * thrown as it is. Returns the number of programmes the guide held.
+   */
+  async replaceGuideStreamed(
+    sourceId: string,
+    batches: AsyncIterator<readonly EpgProgramme[], GuideClosing, undefined>,
+    options: StoreGuard = {},
+  ): Promise<number> {
+    const guard = options.guard ?? ((): void => {});
+    guard();
+    return this.#database.transaction(async (tx) => {
+      guard();
       const [held] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES)]);
       const [first, last] = held?.rows[0] ?? [];
       // When the table holds this source's guide alone, a DELETE without WHERE lets SQLite drop
       // the table's pages at once instead of removing the rows one by one from the table and
       // its key, which costs as much as inserting the new guide.
       const alone = (first === null || first === sourceId) && (last === null || last === sourceId);
+      guard();
       if (alone) await tx.db.deleteFrom('epg_programmes').execute();
       else await tx.db.deleteFrom('epg_programmes').where('source_id', '=', sourceId).execute();
-      for (let start = 0; start < programmes.length; start += INSERT_SLICE) {
-        const end = Math.min(start + INSERT_SLICE, programmes.length);
-        const rows = new Array<SqlValue[]>(end - start);
-        for (let i = start; i < end; i += 1) rows[i - start] = programmeParameters(sourceId, programmes[i]!);
-        await tx.executeBatch(UPSERT_PROGRAMME, rows);
+
+      let count = 0;
+      let rows: SqlValue[][] = [];
+      // The slice the engine is writing while the next one is gathered.
+      let writing: Promise<number> | undefined;
+      const write = async (): Promise<void> => {
+        if (writing !== undefined) await writing;
+        writing = undefined;
+        if (rows.length === 0) return;
+        guard();
+        const slice = rows;
+        rows = [];
+        writing = tx.executeBatch(UPSERT_PROGRAMME, slice);
+        // Its failure is met when it is awaited; until then it must not count as unhandled.
+        writing.catch(() => undefined);
+      };
+      let closing: GuideClosing;
+      try {
+        for (;;) {
+          const next = await batches.next();
+          if (next.done === true) {
+            closing = next.value;
+            break;
+          }
+          for (const programme of next.value) {
+            rows.push(programmeParameters(sourceId, programme));
+            count += 1;
+            if (rows.length >= INSERT_SLICE) await write();
+          }
+        }
+        await write();
+        await write();
+      } catch (error) {
+        await writing?.catch(() => undefined);
+        throw error;
       }
+
+      const maps: SqlValue[][] = [];
+      for (const [contentKey, guideChannelId] of closing.mapping) maps.push([contentKey, sourceId, guideChannelId]);
+      guard();
       await tx.batch([
         tx.db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId).where('is_manual', '=', 0),
         SqlBulk.of(UPSERT_AUTOMATIC_MAP, maps),
-        SqlStatement.of(RECORD_SUCCESS, [sourceId, now, document.channels.length, programmes.length, document.skipped]),
+        SqlStatement.of(RECORD_SUCCESS, [sourceId, seconds(this.#now()), closing.channelCount, count, closing.skipped]),
       ]);
+      return count;
     });
   }
 
@@ -134,7 +201,8 @@ export class EpgRepository {
    * Records a failed refresh: the attempt time and the message. The last success, the counts,
    * the offset, the programmes and the maps stay, so the last good guide stays visible.
    */
-  async recordFailure(error: string, sourceId: string): Promise<void> {
+  async recordFailure(error: string, sourceId: string, options: StoreGuard = {}): Promise<void> {
+    options.guard?.();
     // A guide's failure text may echo its address, credentials and all: only the redacted form is kept.
     const values = epgMetadata.forInsert({ sourceId, lastAttemptAt: this.#now(), lastError: StreamRedaction.redactText(error) });
     await this.#database.db

@@ -3,6 +3,7 @@
 // one's lists. A feature whose provider holds personal data adds it to the list below.
 import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { devicesProvider } from '../devices/devices_controller.ts';
+import { channelScheduleProvider, epgMetadataProvider } from '../epg/epg_state.ts';
 import { movieCategoryQueryProvider, movieFilterProvider, seriesCategoryQueryProvider, seriesFilterProvider } from '../library/library_choices.ts';
 import { filmDetailProvider, seriesDetailProvider } from '../library/library_details.ts';
 import { filmsProvider, seriesListProvider } from '../library/library_pagers.ts';
@@ -74,7 +75,9 @@ export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [
   personalProvider(hiddenGroupsProvider),
   // The PIN hash and locked groups of the account; rebuilt from the emptied store.
   personalProvider(parentalProvider),
-  // The guide's families join here as their providers come into being.
+  // The guide of the account's sources: every channel's schedule and every source's status.
+  personalProvider(channelScheduleProvider),
+  personalProvider(epgMetadataProvider),
 ];
 
 /**

@@ -11,7 +11,7 @@ import type { CatalogChannel } from '../../domain/catalog.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
-import { liveChannelsProvider } from './live_state.ts';
+import { LIVE_SECTIONS, LiveSection, liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, selectedGroupProvider } from './live_state.ts';
 
 const standin = standinForFile();
 let accounts = 0;
@@ -119,5 +119,26 @@ describe('liveChannelsProvider', () => {
     expect(live.source).toMatchObject({ id: first.id, name: 'First' });
     await expect(container.readAsync(prunedSourceIdsProvider)).rejects.toMatchObject({ statusCode: 503 });
     expect(await catalog.localSourceIds()).toEqual(new Set([first.id, 'not-listed']));
+  });
+});
+
+describe('the shared live view state', () => {
+  it('starts at all categories, no filter and the "All" section, keeps what the screens set, and a new container starts afresh', () => {
+    expect(LIVE_SECTIONS.map((section) => [LiveSection.label(section), LiveSection.toText(section)])).toEqual([
+      ['All', 'LiveSection.all'],
+      ['Favorites', 'LiveSection.favorites'],
+      ['Recent', 'LiveSection.recent'],
+    ]);
+    const app = new ProviderContainer();
+    expect([app.stateOf(selectedGroupProvider), app.stateOf(liveCategoryQueryProvider), app.stateOf(liveSectionProvider)]).toEqual([undefined, '', 'all']);
+
+    // Chosen on the live screen, seen by the guide: one controller per container.
+    app.controller(selectedGroupProvider).set('News');
+    app.controller(liveCategoryQueryProvider).set('ne');
+    app.controller(liveSectionProvider).set('recent');
+    expect([app.stateOf(selectedGroupProvider), app.stateOf(liveCategoryQueryProvider), app.stateOf(liveSectionProvider)]).toEqual(['News', 'ne', 'recent']);
+
+    const restarted = new ProviderContainer();
+    expect([restarted.stateOf(selectedGroupProvider), restarted.stateOf(liveCategoryQueryProvider), restarted.stateOf(liveSectionProvider)]).toEqual([undefined, '', 'all']);
   });
 });

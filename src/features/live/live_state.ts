@@ -1,5 +1,6 @@
 // The one source whose live channels live TV, the guide, home, search, favorites and the
-// hidden-items screen all show: the first known source that has any.
+// hidden-items screen all show (the first known source that has any), and the small view
+// state the live screen and the guide share. None of it is stored: a restart begins afresh.
 import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
@@ -34,48 +35,50 @@ export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsPro
   return NONE;
 });
 
-/** The three lists of the live screen, in the order of its section chips. */
+/** The live screen's section chips, in their order. */
 export type LiveSection = 'all' | 'favorites' | 'recent';
 
 export const LIVE_SECTIONS: readonly LiveSection[] = ['all', 'favorites', 'recent'];
 
-const LIVE_SECTION_LABELS: Readonly<Record<LiveSection, string>> = { all: 'All', favorites: 'Favorites', recent: 'Recent' };
+const SECTION_LABELS: Readonly<Record<LiveSection, string>> = { all: 'All', favorites: 'Favorites', recent: 'Recent' };
 
 export const LiveSection = {
   label(section: LiveSection): string {
-    return LIVE_SECTION_LABELS[section];
+    return SECTION_LABELS[section];
   },
-  /** "LiveSection.all" and the like. */
-  describe(section: LiveSection): string {
+  toText(section: LiveSection): string {
     return `LiveSection.${section}`;
   },
 } as const;
 
-/** A piece of view state that screens assign directly; kept while the app runs, never stored. */
-abstract class ViewValue<T> extends Controller<T> {
-  protected abstract readonly initial: T;
-
-  build(): T {
-    return this.initial;
-  }
-
+/** A value the screens set as it is; it has no rules of its own. */
+abstract class ViewChoice<T> extends Controller<T> {
   set(value: T): void {
     this.state = value;
   }
 }
 
-/** The category the live screen and the guide narrow to; undefined for all categories. */
-export class SelectedGroupController extends ViewValue<string | undefined> {
-  protected readonly initial = undefined;
+/**
+ * The category shown by the live screen and the guide alike; undefined for every category. A
+ * title that a refresh removed stays chosen and simply selects no channels.
+ */
+export class SelectedGroupController extends ViewChoice<string | undefined> {
+  build(): string | undefined {
+    return undefined;
+  }
 }
 
-/** The text the category bars of the live screen and the guide are filtered by. */
-export class LiveCategoryQuery extends ViewValue<string> {
-  protected readonly initial = '';
+/** The text that filters the category bar of the live screen and the guide; empty for all. */
+export class LiveCategoryQuery extends ViewChoice<string> {
+  build(): string {
+    return '';
+  }
 }
 
-export class LiveSectionController extends ViewValue<LiveSection> {
-  protected readonly initial: LiveSection = 'all';
+export class LiveSectionController extends ViewChoice<LiveSection> {
+  build(): LiveSection {
+    return 'all';
+  }
 }
 
 export const selectedGroupProvider = controllerProvider<SelectedGroupController, string | undefined>('selectedGroupProvider', () => new SelectedGroupController());

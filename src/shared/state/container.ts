@@ -73,6 +73,44 @@ export function overridableProvider<T>(name: string, message = `${name} must be 
   };
 }
 
+/**
+ * A derived provider that start-up may replace with a value of its own (one object shared with
+ * services built before the container); computed like `provider` when not overridden.
+ */
+export function defaultedProvider<T>(name: string, compute: (reader: Reader) => T): OverridableProvider<T> {
+  const slot = atom<{ readonly value: T } | undefined>(undefined);
+  const refresh = atom(0);
+  return {
+    name,
+    [atomsOf]: {
+      value: atom((get) => {
+        const held = get(slot);
+        if (held !== undefined) return held.value;
+        get(refresh);
+        return compute(readerOf(get));
+      }),
+      refresh,
+    },
+    overrideWith: (value) => ({ apply: (store) => store.set(slot, { value }) }),
+  };
+}
+
+/**
+ * A provider of values that arrive over time (a clock). `subscribe` starts delivering them to
+ * `emit` when the provider gets its first watcher in a store and returns what stops it when the
+ * last one goes. The value is loading until the first one arrives, then the latest; a reader
+ * that does not watch gets the latest delivered, however old.
+ */
+export function streamProvider<T>(name: string, subscribe: (emit: (value: T) => void) => () => void): Provider<AsyncValue<T>> {
+  const latest = atom<AsyncValue<T>>(AsyncValue.loading<T>());
+  const value = atom(
+    (get) => get(latest),
+    (_get, set, next: AsyncValue<T>) => set(latest, next),
+  );
+  value.onMount = (set) => subscribe((next) => set(AsyncValue.data(next)));
+  return { name, [atomsOf]: { value } };
+}
+
 /** Called when a provider's value gets its first watcher in a store; returns what to do when it loses its last. */
 export type OnWatch = () => () => void;
 

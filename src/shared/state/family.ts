@@ -20,7 +20,7 @@ import {
 export interface FamilyOptions<P> {
   /** What tells two parameters apart; the parameter itself (by `Object.is`) unless given. */
   readonly key?: (param: P) => unknown;
-  /** How long a member nobody watches is kept; 5 s unless given. */
+  /** How long a member nobody watches is kept; 5 s unless given; `Infinity`: until invalidated, for ever. */
   readonly keepUnwatchedMs?: number;
   readonly timers?: Timers;
 }
@@ -47,6 +47,7 @@ function family<P, M>(
   const members = new Map<unknown, { readonly member: M; watchers: number }>();
 
   const dropWhenUnwatched = (id: unknown, entry: { readonly member: M; watchers: number }): void => {
+    if (keepMs === Infinity) return;
     const handle = timers.setTimeout(() => {
       if (entry.watchers === 0 && members.get(id) === entry) members.delete(id);
     }, keepMs);

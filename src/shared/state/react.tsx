@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AsyncValue } from './async_value.ts';
 import type { Controller, ControllerProvider, Provider, ProviderContainer } from './container.ts';
 
@@ -18,10 +18,10 @@ export function useContainer(): ProviderContainer {
 /** Watches a provider: the view re-renders when its value changes. */
 export function useProvider<T>(provider: Provider<T>): T {
   const container = useContainer();
-  return useSyncExternalStore(
-    (onChange) => container.listen(provider, onChange),
-    () => container.read(provider),
-  );
+  // A subscription that stays the same across renders: a new one each render would unmount and
+  // mount the provider every time, restarting what runs while it is watched (a clock's timer).
+  const subscribe = useCallback((onChange: () => void) => container.listen(provider, onChange), [container, provider]);
+  return useSyncExternalStore(subscribe, () => container.read(provider));
 }
 
 /** Watches a controller's state and hands out the controller for its operations. */

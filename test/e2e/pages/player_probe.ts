@@ -2,6 +2,7 @@ import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
 import { HtmlVideoEngine } from '../../../src/data/player/html_video_engine.ts';
 import type { MediaTrack, PlaybackState, PlaybackTiming } from '../../../src/data/player/player_engine.ts';
 import { HttpStreamProbe } from '../../../src/data/player/stream_probe.ts';
+import { PlayerController } from '../../../src/features/player/player_controller.ts';
 import { readBody } from '../../../src/core/http/http_client.ts';
 import { DEFAULT_SETTINGS } from '../../../src/core/settings.ts';
 import { providerTransport, type ProviderTransport } from '../../../src/platform/provider_transport.ts';
@@ -120,4 +121,31 @@ async function libraryPrototypes(): Promise<{ hls: object; mpegts: object }> {
   return { hls: Hls.prototype, mpegts: mpegts.MSEPlayer.prototype };
 }
 
-Object.assign(window, { playerBench: { firstFrame, libraryPrototypes } });
+async function shownFrame(began: number): Promise<number> {
+  const video = surface.querySelector('video');
+  if (video === null) throw new Error(engine.failure?.message ?? 'no video');
+  await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+  return performance.now() - began;
+}
+
+let zapper: PlayerController | undefined;
+
+/**
+ * For the benchmark: a zap through the player controller's `next()` with a resolver that answers at
+ * once, timed from the call to the next channel's first frame.
+ */
+async function zapByNext(urls: readonly string[]): Promise<number> {
+  if (zapper === undefined) {
+    const channels = urls.map((_, i) => ({ contentKey: `bench:${i}`, name: `Channel ${i}` }));
+    zapper = new PlayerController(engine, channels, streamProbe, async (key) => ({ url: urls[Number(key.split(':')[1])]!, title: key, headers: {}, live: true }));
+    await zapper.play(channels[0]!);
+    surface.replaceChildren(engine.buildView('fit'));
+    await shownFrame(performance.now());
+  }
+  const began = performance.now();
+  await zapper.next();
+  surface.replaceChildren(engine.buildView('fit'));
+  return shownFrame(began);
+}
+
+Object.assign(window, { playerBench: { firstFrame, libraryPrototypes, zapByNext } });

@@ -1,0 +1,133 @@
+// One refresh of a 200,000-channel M3U source in Chromium, end to end: the provider built from
+// the source's secrets downloads the stand-in's playlist, a worker parses it, the repository
+// seals the addresses slice by slice while the database worker stores the slice before, and the
+// outcome is recorded, all through the refresh service and the browser database on a profile on
+// disk. Beside it, in the same page and the same database: the worker parse alone, and the raw
+// bulk insert of the same rows unsealed, sent straight to the database worker's executor.
+// Goals: the refresh within 2× the raw insert; no main-thread pause of 60 ms or more during it
+// (the long-task observer's longest task; the longest gap between animation frames is shown too).
+//
+// Rounds alternate the order of the three steps, so that a slow spell of the machine falls on
+// all alike; each step starts from an empty channel table. Three rounds unless `--rounds N`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Catalogs } from '../tools/standin/providers/catalog.ts';
+import { playlistText } from '../tools/standin/providers/playlist.ts';
+import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
+import { launchPersistentBrowser } from '../test/e2e/browser.ts';
+import type { ParseFigures, RawFigures, RefreshFigures } from '../test/e2e/pages/catalog_refresh_probe.ts';
+import { median, reportGoal, roundsOption } from './bench_support.ts';
+import { buildForBrowser, previewBuild } from './browser_bench_support.ts';
+
+const CHANNELS = 200_000;
+const WARM_UP_CHANNELS = 20_000;
+const RATIO_GOAL = 2;
+const PAUSE_GOAL_MS = 60;
+const rounds = roundsOption(3);
+const sourceId = 'bench-m3u';
+
+type Step = 'parse' | 'raw' | 'refresh';
+
+function parse(page: Page, url: string): Promise<ParseFigures> {
+  return page.evaluate(([u, s]) => window.catalogRefreshProbe.parse(u!, s!), [url, sourceId]);
+}
+
+function rawInsert(page: Page): Promise<RawFigures> {
+  return page.evaluate(([s]) => window.catalogRefreshProbe.rawInsert(s!), [sourceId]);
+}
+
+async function refresh(page: Page, url: string, expected: number): Promise<RefreshFigures> {
+  const figures = await page.evaluate(([u, s]) => window.catalogRefreshProbe.refresh(u!, s!), [url, sourceId]);
+  if (!figures.outcome.ok || figures.outcome.liveCount !== expected || figures.stored !== expected) {
+    throw new Error(`the refresh did not store the catalog: ${JSON.stringify(figures.outcome)}, ${figures.stored} rows stored`);
+  }
+  return figures;
+}
+
+const ms = (value: number): string => `${Math.round(value)} ms`;
+
+async function main(): Promise<void> {
+  buildForBrowser();
+  const profile = mkdtempSync(join(tmpdir(), 'orvane-refresh-bench-'));
+  const [server, providers, context] = await Promise.all([previewBuild(), createProviderStandin({ streams: false }), launchPersistentBrowser(profile)]);
+  try {
+    const playlist = (channels: number): string => playlistText(Catalogs.generated({ channels, films: 0, series: 0 }), { origin: providers.origin });
+    const bigText = playlist(CHANNELS);
+    const big = providers.addPlaylist('bench.m3u', bigText);
+    const small = providers.addPlaylist('warm-up.m3u', playlist(WARM_UP_CHANNELS));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL('test/e2e/pages/catalog_refresh.html', server.url).href);
+    await page.waitForFunction(() => document.title === 'Catalog refresh probe ready');
+    await page.evaluate(() => window.catalogRefreshProbe.open());
+    console.log(`${CHANNELS} channels, playlist of ${(Buffer.byteLength(bigText) / 1e6).toFixed(1)} MB`);
+
+    // Every path compiled and the database file grown once before anything counts.
+    const warm = await parse(page, small);
+    await rawInsert(page);
+    await refresh(page, small, warm.channels);
+
+    const figures = { parse: [] as ParseFigures[], raw: [] as RawFigures[], refresh: [] as RefreshFigures[] };
+    let channels = 0;
+    for (let round = 1; round <= rounds; round += 1) {
+      // The raw insert stores the channels of the last parse: the first round parses first.
+      const order: readonly Step[] = round % 2 === 1 ? ['parse', 'raw', 'refresh'] : ['refresh', 'raw', 'parse'];
+      for (const step of order) {
+        await page.bringToFront();
+        if (step === 'parse') {
+          const result = await parse(page, big);
+          channels = result.channels;
+          figures.parse.push(result);
+        } else if (step === 'raw') {
+          const result = await rawInsert(page);
+          if (result.stored !== channels) throw new Error(`the raw insert stored ${result.stored} of ${channels} rows`);
+          figures.raw.push(result);
+        } else {
+          figures.refresh.push(await refresh(page, big, channels || CHANNELS));
+        }
+      }
+      const [p, r, f] = [figures.parse.at(-1)!, figures.raw.at(-1)!, figures.refresh.at(-1)!];
+      console.log(
+        `round ${round}: refresh ${ms(f.ms)} (download + parse ${ms(f.fetchMs)}, store ${ms(f.ms - f.fetchMs)}; longest task ${ms(f.longestTaskMs)}, frame gap ${ms(f.longestFrameGapMs)}), ` +
+          `raw insert ${ms(r.ms)} (+${ms(r.buildMs)} building rows; longest task ${ms(r.longestTaskMs)}), parse ${ms(p.ms)} (longest task ${ms(p.longestTaskMs)})`,
+      );
+    }
+    if (channels !== CHANNELS) throw new Error(`the playlist parsed to ${channels} channels, not ${CHANNELS}`);
+
+    const total = median(figures.refresh.map((f) => f.ms));
+    const fetch = median(figures.refresh.map((f) => f.fetchMs));
+    const store = median(figures.refresh.map((f) => f.ms - f.fetchMs));
+    const raw = median(figures.raw.map((r) => r.ms));
+    const build = median(figures.raw.map((r) => r.buildMs));
+    const parseAlone = median(figures.parse.map((p) => p.ms));
+    const pauses = figures.refresh.map((f) => f.longestTaskMs);
+    const gaps = figures.refresh.map((f) => f.longestFrameGapMs);
+    console.log(`\nmedians of ${rounds} rounds:`);
+    console.log(`  refresh, end to end               ${ms(total)}`);
+    console.log(`    of which download + worker parse ${ms(fetch)}`);
+    console.log(`    of which seal + store + record   ${ms(store)}`);
+    console.log(`  raw bulk insert, unsealed          ${ms(raw)} (building its rows ${ms(build)} more)`);
+    console.log(`  worker parse alone                 ${ms(parseAlone)}`);
+    console.log(`  longest task during the refresh    ${ms(median(pauses))} (worst round ${ms(Math.max(...pauses))}; 0 = none of 50 ms or more)`);
+    console.log(`  longest frame gap during it        ${ms(median(gaps))} (worst round ${ms(Math.max(...gaps))})`);
+    const ratio = total / raw;
+    reportGoal(
+      `200,000-channel M3U refresh within ${RATIO_GOAL}× the raw bulk insert (Chromium)`,
+      `refresh ${ms(total)}, raw insert ${ms(raw)}, ratio ${ratio.toFixed(2)}; parse alone ${ms(parseAlone)}`,
+      ratio < RATIO_GOAL,
+    );
+    reportGoal(
+      `longest main-thread pause during the refresh under ${PAUSE_GOAL_MS} ms`,
+      `longest task ${ms(median(pauses))} (worst round ${ms(Math.max(...pauses))}), frame gap ${ms(median(gaps))}`,
+      median(pauses) < PAUSE_GOAL_MS,
+    );
+  } finally {
+    await context.close();
+    await providers.close();
+    server.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await main();

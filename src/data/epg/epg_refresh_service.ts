@@ -1,0 +1,126 @@
+// One refresh of one source's guide: downloaded and parsed as it arrives, mapped onto the
+// source's live channels and stored in place of the old guide, or the failure recorded.
+import { AccountGeneration, isAccountChangedError } from '../../core/account_generation.ts';
+import type { HttpClient } from '../../core/http/http_client.ts';
+import type { EpgChannel, EpgProgramme } from '../../domain/epg.ts';
+import { EpgMapping, type EpgMappingEntry } from '../../domain/epg_mapping.ts';
+import type { CatalogRepository } from '../db/catalog_repository.ts';
+import type { EpgRepository, GuideClosing, StoreGuard } from '../db/epg_repository.ts';
+import { EpgMessages, isEpgFetchException } from './epg_fetch_exception.ts';
+import type { GuideParser, GuideRecords, GuideSummary } from './guide_parser.ts';
+import { EpgSource } from './epg_source.ts';
+
+/** What one guide refresh did. */
+export interface EpgRefreshResult {
+  /** Programmes in the stored guide; 0 on failure. */
+  readonly programmes: number;
+  /** Live channels of the source that the automatic matching mapped; 0 on failure. Manual maps are not counted. */
+  readonly matched: number;
+  /** The source's live channels less `matched`; 0 on failure. */
+  readonly unmatched: number;
+  /** The failure text; undefined on success. */
+  readonly error?: string | undefined;
+}
+
+export interface EpgRefreshServiceOptions {
+  readonly catalog: CatalogRepository;
+  readonly epg: EpgRepository;
+  /** Where guides are parsed: a worker in the browser. */
+  readonly parser: GuideParser;
+  /** How providers are reached (the loopback relay when the build names one); a `FetchHttpClient` of each source's own unless given. */
+  readonly http?: HttpClient;
+  /** The app's account generation: a refresh of an account that signed out meanwhile stores nothing. */
+  readonly generation?: AccountGeneration;
+}
+
+// A failure of the download or the parse, met while the store was pulling the guide through.
+class FetchFailure {
+  readonly error: unknown;
+  constructor(error: unknown) {
+    this.error = error;
+  }
+}
+
+function failed(error: string): EpgRefreshResult {
+  return { programmes: 0, matched: 0, unmatched: 0, error };
+}
+
+/**
+ * Refreshes guides on demand. Download and parse failures are recorded on the source's guide
+ * metadata and returned, never thrown; failures to read the live channels or to store the guide
+ * reach the caller. The guide is stored as it arrives, in one transaction that a failure at any
+ * point rolls back, so the previous guide stays until a new one is complete.
+ */
+export class EpgRefreshService {
+  readonly catalog: CatalogRepository;
+  readonly epg: EpgRepository;
+  readonly #parser: GuideParser;
+  readonly #http: HttpClient | undefined;
+  readonly #generation: AccountGeneration;
+
+  constructor(options: EpgRefreshServiceOptions) {
+    this.catalog = options.catalog;
+    this.epg = options.epg;
+    this.#parser = options.parser;
+    this.#http = options.http;
+    this.#generation = options.generation ?? new AccountGeneration();
+  }
+
+  async refresh(url: string, sourceId: string): Promise<EpgRefreshResult> {
+    const ticket = this.#generation.ticket();
+    const guard: StoreGuard = { guard: () => ticket.check() };
+    const source = new EpgSource({ url, parser: this.#parser, ...(this.#http === undefined ? {} : { http: this.#http }) });
+    const stream = source.stream();
+    try {
+      let first: IteratorResult<GuideRecords, GuideSummary>;
+      try {
+        first = await stream.next();
+      } catch (error) {
+        return await this.#fail(error, sourceId, guard);
+      }
+      ticket.check();
+      const live = await this.catalog.liveChannels(sourceId);
+      const entries = new Map<string, EpgMappingEntry>(live.map((row) => [row.contentKey, row]));
+      let mapped = 0;
+      const programmes = async function* (): AsyncGenerator<readonly EpgProgramme[], GuideClosing, undefined> {
+        const channels: EpgChannel[] = [];
+        let next = first;
+        while (next.done !== true) {
+          for (const channel of next.value.channels) channels.push(channel);
+          if (next.value.programmes.length > 0) yield next.value.programmes;
+          try {
+            next = await stream.next();
+          } catch (error) {
+            throw new FetchFailure(error);
+          }
+        }
+        const mapping = EpgMapping.resolve(entries, channels);
+        mapped = mapping.size;
+        return { channelCount: next.value.channelTotal, skipped: next.value.skipped, mapping };
+      };
+      let stored: number;
+      try {
+        stored = await this.epg.replaceGuideStreamed(sourceId, programmes(), guard);
+      } catch (error) {
+        // Rolled back: the previous guide, its maps and its last success stay.
+        if (error instanceof FetchFailure) return await this.#fail(error.error, sourceId, guard);
+        throw error;
+      }
+      return { programmes: stored, matched: mapped, unmatched: live.length - mapped, error: undefined };
+    } catch (error) {
+      // Signed out meanwhile: the wipe has run, or waits for the transaction that just rolled
+      // back; recording the failure would write the old account's guide status into the next.
+      if (isAccountChangedError(error)) return failed(error.message);
+      throw error;
+    } finally {
+      // A download or a worker still open (the store failed) is let go.
+      await stream.return(undefined as unknown as GuideSummary).catch(() => undefined);
+    }
+  }
+
+  async #fail(error: unknown, sourceId: string, guard: StoreGuard): Promise<EpgRefreshResult> {
+    const message = isEpgFetchException(error) ? error.message : EpgMessages.loadFailed;
+    await this.epg.recordFailure(message, sourceId, guard);
+    return failed(message);
+  }
+}
