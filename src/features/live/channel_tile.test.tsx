@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../../../test/kit/test_database.ts';
+import { EpgRepository } from '../../data/db/epg_repository.ts';
+import { epgRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
+import { ProviderContainer } from '../../shared/state/index.ts';
+import { ContainerScope } from '../../shared/state/react.tsx';
 import { ChannelTile, channelTileExtent, isLoadableLogo } from './channel_tile.tsx';
 
 function row(logoUrl: string | null): LiveChannelRow {
@@ -25,10 +30,18 @@ function row(logoUrl: string | null): LiveChannelRow {
 }
 
 const noop = () => {};
+// No guide: the now line shows the category.
+const db = openTestDatabase();
+const container = new ProviderContainer([epgRepositoryProvider.overrideWith(new EpgRepository(db))]);
 const tile = (logoUrl: string | null, number?: number) =>
-  render(<ChannelTile channel={row(logoUrl)} isFavorite={false} onPlay={noop} onToggleFavorite={noop} sourceId="s1" hasCatchup={false} number={number} />);
+  render(
+    <ContainerScope container={container}>
+      <ChannelTile channel={row(logoUrl)} isFavorite={false} onPlay={noop} onToggleFavorite={noop} sourceId="s1" hasCatchup={false} number={number} />
+    </ContainerScope>,
+  );
 
 afterEach(cleanup);
+afterAll(() => db.close());
 
 describe('the channel tile', () => {
   it('is 72 px high at the default text size and grows with it', () => {
@@ -61,6 +74,7 @@ describe('the channel tile', () => {
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByTestId('channel-logo-icon')).toBeTruthy();
     expect(screen.getByText('<b>One</b>')).toBeTruthy();
+    expect(screen.getByText('News')).toBeTruthy();
     expect(container.querySelector('b')).toBeNull();
   });
 

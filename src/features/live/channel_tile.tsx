@@ -10,6 +10,7 @@ import { splitUriReference } from '../../core/uri_reference.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
+import { NowNextLine } from '../epg/now_next_line.tsx';
 
 /** The row height of a tile at the default text size, in px. */
 const TILE_PX = 72;
@@ -98,7 +99,7 @@ function IconButton({ label, onPressed, children }: { readonly label: string; re
  * marks it, the eye hides it. Locked channels look like the others; playing them asks.
  * Callers key tiles by content key, so a reused tile never shows another channel's logo.
  */
-export function ChannelTile({ channel, isFavorite, onPlay, onToggleFavorite, onHide, hasCatchup, number, onLongPress }: ChannelTileProps) {
+export function ChannelTile({ channel, isFavorite, onPlay, onToggleFavorite, onHide, sourceId, hasCatchup, number, onLongPress }: ChannelTileProps) {
   const group = channel.groupTitle;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', height: '100%', px: '8px', gap: '4px' }}>
@@ -112,7 +113,11 @@ export function ChannelTile({ channel, isFavorite, onPlay, onToggleFavorite, onH
           <ChannelLogo address={channel.logoUrl} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <ContentText text={channel.name} variant="body1" maxLines={1} />
-            {group !== null && group !== undefined && <ContentText text={group} variant="body2" color="text.secondary" maxLines={1} />}
+            <NowNextLine
+              contentKey={channel.contentKey}
+              sourceId={sourceId}
+              fallback={group === null || group === undefined ? null : <ContentText text={group} variant="body2" color="text.secondary" maxLines={1} />}
+            />
           </Box>
           {hasCatchup && <History role="img" aria-label="Has catch-up" aria-hidden={false} sx={{ fontSize: 16, flex: 'none' }} />}
         </Box>
