@@ -11,6 +11,7 @@ function inputs(mode: string): Record<string, string> {
     pages['player-screen-probe'] = 'test/e2e/pages/player_screen.html';
     pages['bare-hls'] = 'test/e2e/pages/bare_hls.html';
     pages['playlist-probe'] = 'test/e2e/pages/playlist.html';
+    pages['launch-probe'] = 'test/e2e/pages/launch.html';
     pages['catalog-refresh-probe'] = 'test/e2e/pages/catalog_refresh.html';
     pages['guide-probe'] = 'test/e2e/pages/guide.html';
   }

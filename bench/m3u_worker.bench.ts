@@ -5,6 +5,7 @@
 //
 //   node bench/m3u_worker.bench.ts           Chromium and Node figures, and the goals
 //   node bench/m3u_worker.bench.ts --huge    also a playlist longer than V8's longest string (Node)
+//   node bench/m3u_worker.bench.ts --sizes 200000 --runs 3    a quick look while working on it
 //
 // Time: median of 5 runs after 2 warm-up runs, in one page (Chromium) or one process (Node).
 import { spawn, spawnSync } from 'node:child_process';
@@ -30,9 +31,14 @@ declare global {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-const SIZES = [100_000, 200_000, 400_000, 800_000] as const;
-const RUNS = 5;
-const WARM = 2;
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+
+const SIZES: readonly number[] = option('--sizes')?.split(',').map(Number) ?? [100_000, 200_000, 400_000, 800_000];
+const RUNS = Number(option('--runs') ?? 5);
+const WARM = Math.min(2, RUNS);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -147,7 +153,7 @@ async function main(): Promise<void> {
         console.log(['node    ', String(n).padStart(9), (bytes.length / 1048576).toFixed(0).padStart(7), fmt(nGenerator.ms).padStart(10), fmt(nSingle.ms).padStart(15), fmt(nOne.ms).padStart(11),
         fmt(nAll.ms).padStart(13), perEntry(nAll.ms, nAll.records).padStart(14), `${(nGenerator.ms / nAll.ms).toFixed(2)}×`.padStart(22)].join(' '));
     }
-    const provider = await page.evaluate((u) => window.playlistBench.provider(u), `${providers.origin}/playlists/bench_200000.m3u`);
+    const provider = await page.evaluate((u) => window.playlistBench.provider(u), `${providers.origin}/playlists/bench_${SIZES.includes(200_000) ? 200_000 : SIZES[0]}.m3u`);
     console.log(`M3U provider, 200,000 entries from the download on: ${provider.ms.toFixed(0)} ms, longest task ${provider.pauseMs.toFixed(0)} ms (ping gap ${provider.pingGapMs.toFixed(0)} ms)`);
     const panel = await page.evaluate(([s, u, p]) => window.playlistBench.xtream(s!, u!, p!), [xtream.serverUrl, xtream.username, xtream.password]);
     console.log(`Xtream panel, 50,000 channels: whole catalog ${panel.ms.toFixed(0)} ms, longest task ${panel.pauseMs.toFixed(0)} ms (get_live_streams alone ${panel.liveStreamsPauseMs.toFixed(0)} ms)`);

@@ -12,7 +12,7 @@ export interface Timing {
   readonly ms: number;
   /** The longest task the page ran meanwhile, from its long-task entries (0: none of 50 ms or more). */
   readonly pauseMs: number;
-  /** The longest gap between two turns of a ping loop on the page: a task waits behind all queued before it. */
+  /** The longest gap between two turns of a ping on the page (a timer every millisecond or so, clamped to 4 ms). */
   readonly pingGapMs: number;
   readonly records: number;
 }
@@ -36,19 +36,23 @@ declare global {
 
 let bytes = new Uint8Array(0);
 
-/** Runs `work` while a ping loop measures how long the page went without a turn. */
+/**
+ * Runs `work` while a ping every few milliseconds measures how long the page went without a
+ * turn. The pings are timers, not a loop of messages: a message loop keeps the page busy
+ * with itself and took a third of its time from the work it was measuring.
+ */
 async function timed(work: () => Promise<number>): Promise<Timing> {
   let last = performance.now();
   let pauseMs = 0;
   let running = true;
-  const { port1, port2 } = new MessageChannel();
-  port1.onmessage = () => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ping = (): void => {
     const now = performance.now();
     pauseMs = Math.max(pauseMs, now - last);
     last = now;
-    if (running) port2.postMessage(null);
+    if (running) timer = setTimeout(ping, 1);
   };
-  port2.postMessage(null);
+  ping();
   let longestTask = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
@@ -64,7 +68,7 @@ async function timed(work: () => Promise<number>): Promise<Timing> {
   for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
   observer.disconnect();
   running = false;
-  port1.close();
+  clearTimeout(timer);
   return { ms, pauseMs: longestTask, pingGapMs: pauseMs, records };
 }
 

@@ -4,7 +4,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { Activity, useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { DialogHost } from '../shared/dialogs/dialog_host.tsx';
-import { OverlayHost } from './overlay_host.tsx';
+import { OverlayHost } from '../shared/dialogs/overlay_host.tsx';
 import { BackDispatcher, BackDispatcherContext } from '../shared/focus/back_dispatcher.ts';
 import { installDirectionalTraversal } from '../shared/focus/traversal.ts';
 import { useContainer, useController, useProvider } from '../shared/state/react.tsx';

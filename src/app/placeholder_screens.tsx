@@ -11,6 +11,7 @@ import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.ts
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { LiveScreen } from '../features/live/live_screen.tsx';
 import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
+import { SourcesScreen } from '../features/sources/sources_screen.tsx';
 import { TvBackButton } from '../shared/focus/tv_back_button.tsx';
 import { TvListTile } from '../shared/focus/tv_list_tile.tsx';
 import { PlaceholderScreen } from '../shared/text/placeholder_screen.tsx';
@@ -73,10 +74,13 @@ function subPage(title: string): ComponentType {
   return Screen;
 }
 
+/** The settings pages that are built; the others keep their placeholder. */
+const builtPages: Partial<Record<(typeof settingsPages)[number][0], ComponentType>> = { sources: SourcesScreen };
+
 const branches: readonly ShellBranch[] = [
   ...appDestinations.map(({ path, label, icon }) =>
     path === '/settings'
-      ? { path, screen: SettingsPlaceholder, pages: settingsPages.map(([sub, title]) => ({ path: sub, screen: subPage(title) })) }
+      ? { path, screen: SettingsPlaceholder, pages: settingsPages.map(([sub, title]) => ({ path: sub, screen: builtPages[sub] ?? subPage(title) })) }
       : path === '/live'
         ? { path, screen: LiveScreen }
         : { path, screen: page(label, icon) },

@@ -36,6 +36,7 @@ const ORDER = [
   'sourcesCacheProvider',
   'epgRefreshServiceProvider',
   'providerToolsProvider',
+  'playbackToolsProvider',
   'accountGenerationProvider',
   'accountCleanupProvider',
   'appWorkProvider',

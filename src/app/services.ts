@@ -28,6 +28,9 @@ import { SourcesCache } from '../data/db/sources_cache.ts';
 import { EpgRefreshService } from '../data/epg/epg_refresh_service.ts';
 import { inProcessGuideParser, type GuideParser } from '../data/epg/guide_parser.ts';
 import { inProcessPlaylistParser, type PlaylistParser } from '../data/providers/playlist_parse.ts';
+import { browserPlaybackTools } from '../platform/browser_playback_tools.ts';
+import type { PlaybackTools } from '../data/player/playback_tools.ts';
+import { playbackToolsProvider } from '../features/player/playback_tools.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
@@ -47,7 +50,7 @@ import { PersonalizationRepository } from '../features/personalization/personali
 import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
 import { autoRefreshProvider, refreshClockProvider } from '../features/sources/auto_refresh_controller.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
-import { providerTransport } from '../platform/provider_transport.ts';
+import { providerTransport, type ProviderTransport } from '../platform/provider_transport.ts';
 import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import type { DeviceChannel } from '../core/device_channel.ts';
@@ -75,6 +78,8 @@ export interface AppPlatform {
   readonly guideParser?: GuideParser;
   /** The timers of the sync nudge's reconnects and of the automatic refresh; defaults to the real ones. */
   readonly timers?: Timers;
+  /** The player's engine, probe, screen-on switch and full screen; the browser's by default. */
+  readonly playbackTools?: (transport: ProviderTransport) => PlaybackTools;
 }
 
 /** Every long-lived object of the app, each built once. */
@@ -100,6 +105,7 @@ export interface AppServices {
   readonly parentalStore: ParentalRepository;
   readonly sourcesCache: SourcesCache;
   readonly providerTools: ProviderTools;
+  readonly playbackTools: PlaybackTools;
   readonly epgRefreshService: EpgRefreshService;
   /** The one account generation: the clean-up moves it, refreshes built here check it. */
   readonly accountGeneration: AccountGeneration;
@@ -146,7 +152,8 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
   const epgRepository = new EpgRepository(database);
   const accountGeneration = new AccountGeneration();
   // Providers, their guides included, are reached through the loopback relay when the build names one.
-  const providerHttp = providerTransport(settings, http).http;
+  const transport = providerTransport(settings, http);
+  const providerHttp = transport.http;
   const epgRefreshService = new EpgRefreshService({
     catalog: catalogRepository,
     epg: epgRepository,
@@ -177,6 +184,8 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     parentalStore: new ParentalRepository(database),
     sourcesCache: new SourcesCache(database),
     providerTools: { http: providerHttp, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
+    // Streams take the providers' way too.
+    playbackTools: (platform.playbackTools ?? browserPlaybackTools)(transport),
     epgRefreshService,
     accountGeneration,
     lifecycle: platform.lifecycle,
@@ -198,7 +207,7 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
- * service last; then the catalog providers' tools, the account generation that the refreshes
+ * service last; then the catalog providers' and the player's tools, the account generation that the refreshes
  * share with the clean-up, the account clean-up, the root view's work and lifecycle, and the
  * automatic refresh's clock.
  */
@@ -221,6 +230,7 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(sourcesCacheProvider, services.sourcesCache),
     entry(epgRefreshServiceProvider, services.epgRefreshService),
     entry(providerToolsProvider, services.providerTools),
+    entry(playbackToolsProvider, services.playbackTools),
     entry(accountGenerationProvider, services.accountGeneration),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),

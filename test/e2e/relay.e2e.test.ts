@@ -47,6 +47,16 @@ describe('providers without CORS, from the page', () => {
     expect(await page.evaluate((u) => window.playerProbe.playlistCatalog(u, false), playlist)).toMatch(/^Could not download the playlist/);
   });
 
+  it('a guide is downloaded through the relay and fails clearly without it', async () => {
+    const guide = providers.addGuide(
+      'nocors.xml',
+      '<?xml version="1.0"?><tv><channel id="one"><display-name>One</display-name></channel>' +
+        '<programme start="20260101000000 +0000" stop="20260101010000 +0000" channel="one"><title>News</title></programme></tv>',
+    );
+    expect(await page.evaluate((u) => window.playerProbe.guideProgrammes(u, true), guide)).toBe(1);
+    expect(await page.evaluate((u) => window.playerProbe.guideProgrammes(u, false), guide)).toMatch(/^Could not/);
+  });
+
   it.each([
     ['HLS with renditions', () => providers.streamUrls.hlsRenditions, true],
     ['endless MPEG-TS', () => providers.streamUrls.liveTs, true],

@@ -2,7 +2,7 @@
 // channel objects cost the page about 6 µs a record to receive, more than the parse itself;
 // one string of all their texts and one array of their numbers arrive in a copy each, and the
 // page cuts the texts out again (a cut shares the packed string's characters).
-import type { CatalogChannel } from '../../domain/catalog.ts';
+import type { CatalogChannel, M3uChannel } from '../../domain/catalog.ts';
 import { CATCHUP_MODES } from '../../domain/catchup.ts';
 import type { CatchupMode } from '../../domain/catchup.ts';
 import type { StreamHeaders } from '../../domain/playable_media.ts';
@@ -23,8 +23,12 @@ const NUMBERS = 4;
 const NO_HEADERS: StreamHeaders = Object.freeze({});
 const MODE_INDEX = new Map<CatchupMode, number>(CATCHUP_MODES.map((mode, i) => [mode, i]));
 
-export function packChannels(channels: readonly CatalogChannel[], hashes: Int32Array, lineNumbers: Int32Array): PackedChannels {
-  const count = channels.length;
+/**
+ * Packs `channels[from, to)` as the catalog channels they become. Read straight from the
+ * parser's entries: a catalog record made first only to be read here cost a record each.
+ */
+export function packChannels(channels: readonly M3uChannel[], from: number, to: number, hashes: Int32Array, lineNumbers: Int32Array): PackedChannels {
+  const count = Math.max(0, to - from);
   const lengths = new Int32Array(count * TEXTS);
   const numbers = new Float64Array(count * NUMBERS);
   const parts: string[] = [];
@@ -37,21 +41,21 @@ export function packChannels(channels: readonly CatalogChannel[], hashes: Int32A
     }
   };
   for (let i = 0; i < count; i += 1) {
-    const c = channels[i]!;
+    const c = channels[from + i]!;
     const at = i * TEXTS;
-    put(at, c.contentKey);
+    put(at, c.key);
     put(at + 1, c.name);
     put(at + 2, c.url);
-    put(at + 3, c.groupTitle);
-    put(at + 4, c.logoUrl);
-    put(at + 5, c.epgChannelId);
-    put(at + 6, c.catchupSource);
+    put(at + 3, c.group);
+    put(at + 4, c.logo);
+    put(at + 5, c.tvgId);
+    put(at + 6, c.catchup.source);
     put(at + 7, Object.keys(c.headers).length === 0 ? undefined : JSON.stringify(c.headers));
     const n = i * NUMBERS;
-    numbers[n] = MODE_INDEX.get(c.catchupMode) ?? 0;
-    numbers[n + 1] = c.catchupDays;
-    numbers[n + 2] = hashes[i]!;
-    numbers[n + 3] = lineNumbers[i]!;
+    numbers[n] = MODE_INDEX.get(c.catchup.mode) ?? 0;
+    numbers[n + 1] = c.catchup.days;
+    numbers[n + 2] = hashes[from + i]!;
+    numbers[n + 3] = lineNumbers[from + i]!;
   }
   return { count, texts: parts.join(''), lengths, numbers };
 }

@@ -1,7 +1,7 @@
 // Playlist bytes to a catalog snapshot: the work of the parse workers, and what runs on the
 // calling thread where there is no worker (Node).
 import { isBlank } from '../../core/white_space.ts';
-import { CatalogChannel, CatalogSnapshot } from '../../domain/catalog.ts';
+import { CatalogSnapshot } from '../../domain/catalog.ts';
 import { M3uParser } from '../../domain/m3u_parser.ts';
 import type { M3uChunk } from '../../domain/m3u_parser.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
@@ -18,12 +18,14 @@ export function parsePlaylistBytes(bytes: Uint8Array, sourceId: string): Catalog
   return CatalogSnapshot.fromM3u(M3uParser.parse(text, sourceId));
 }
 
-/** One chunk's records, keys unsettled; a blank chunk (only ever a whole playlist) is "empty". */
-export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string): M3uChunk<CatalogChannel> {
+/**
+ * One chunk's entries, keys unsettled; a blank chunk (only ever a whole playlist) is "empty".
+ * They become catalog channels as they are packed for the page.
+ */
+export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string): M3uChunk {
   const text = lenientDecoder.decode(bytes);
   if (isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
-  const chunk = M3uParser.parseChunk(text, sourceId);
-  return { ...chunk, channels: chunk.channels.map(CatalogChannel.fromM3u) };
+  return M3uParser.parseChunk(text, sourceId);
 }
 
 /** Turns downloaded playlist bytes into a snapshot, somewhere. */

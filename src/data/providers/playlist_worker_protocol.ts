@@ -2,7 +2,6 @@
 // playlist. Records come back in acknowledged slices: one structured clone of 200,000
 // channels holds the page for about half a second, a packed slice of a few thousand for a
 // millisecond or two, and a worker sends its next slice only once the page has taken the last.
-import type { CatalogChannel } from '../../domain/catalog.ts';
 import type { M3uChunk } from '../../domain/m3u_parser.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
 import { packChannels } from './channel_pack.ts';
@@ -53,7 +52,7 @@ export interface WorkerPort {
 
 /** The worker's side: parses its chunk, then sends the records slice by slice as they are taken. */
 export function servePlaylistChunk(port: WorkerPort): void {
-  let pending: { readonly chunk: M3uChunk<CatalogChannel>; next: number } | undefined;
+  let pending: { readonly chunk: M3uChunk; next: number } | undefined;
   const sendNext = (): void => {
     if (pending === undefined) return;
     const { chunk, next } = pending;
@@ -64,7 +63,7 @@ export function servePlaylistChunk(port: WorkerPort): void {
     }
     const end = next + SLICE_RECORDS;
     pending.next = end;
-    const packed = packChannels(chunk.channels.slice(next, end), chunk.hashes.subarray(next, end), chunk.lineNumbers.subarray(next, end));
+    const packed = packChannels(chunk.channels, next, Math.min(end, chunk.channels.length), chunk.hashes, chunk.lineNumbers);
     port.postMessage({ kind: 'records', packed }, [packed.lengths.buffer, packed.numbers.buffer]);
   };
   port.addEventListener('message', (event) => {

@@ -19,6 +19,7 @@ import type { CatalogChannel } from '../../domain/catalog.ts';
 import { LockedGroup, LockedGroupSet } from '../../domain/parental_settings.ts';
 import type { IptvSource } from '../../domain/source.ts';
 import { DialogHost } from '../../shared/dialogs/dialog_host.tsx';
+import { OverlayHost } from '../../shared/dialogs/overlay_host.tsx';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
 import { ContainerScope } from '../../shared/state/react.tsx';
 import { MessageHost } from '../../shared/text/message_host.tsx';
@@ -138,7 +139,9 @@ async function showScreen(): Promise<void> {
     <ContainerScope container={container}>
       <MessageHost>
         <DialogHost>
-          <LiveScreen />
+          <OverlayHost>
+            <LiveScreen />
+          </OverlayHost>
         </DialogHost>
       </MessageHost>
     </ContainerScope>,

@@ -86,7 +86,7 @@ function Browser({ source, rows, overlay }: { readonly source: IptvSource; reado
   const dialogs = useDialogs();
   const messages = useMessages();
   const mounted = useMountedSignal();
-  const openPlayer: OpenLivePlayer = useOpenLivePlayer();
+  const openPlayer: OpenLivePlayer = useOpenLivePlayer(mounted);
   const tv = useProvider(deviceProfileProvider) === 'tv';
   const [parentalState] = useController(parentalProvider);
   const parental = AsyncValue.valueOf(parentalState) ?? ParentalSettings.defaults;

@@ -8,6 +8,8 @@ import { DEFAULT_SETTINGS } from '../../../src/core/settings.ts';
 import { providerTransport, type ProviderTransport } from '../../../src/platform/provider_transport.ts';
 import { M3uProvider } from '../../../src/data/providers/m3u_provider.ts';
 import { inProcessPlaylistParser } from '../../../src/data/providers/playlist_parse.ts';
+import { EpgSource } from '../../../src/data/epg/epg_source.ts';
+import { inProcessGuideParser } from '../../../src/data/epg/guide_parser.ts';
 import type { PlaybackDiagnosis } from '../../../src/domain/playback_diagnosis.ts';
 
 let engine = new HtmlVideoEngine({ http: new FetchHttpClient() });
@@ -42,6 +44,8 @@ export interface PlayerProbe {
   fetchText(url: string, viaRelay: boolean): Promise<string>;
   /** A playlist source's catalog as the app fetches it: its channel count, or the failure's message. */
   playlistCatalog(url: string, viaRelay: boolean): Promise<number | string>;
+  /** A guide as the app downloads it: its programme count, or the failure's message. */
+  guideProgrammes(url: string, viaRelay: boolean): Promise<number | string>;
 }
 
 const surface = document.getElementById('surface')!;
@@ -78,6 +82,14 @@ const probe: PlayerProbe = {
     relayed = providerTransport({ ...DEFAULT_SETTINGS, relay: { origin, secret } });
     engine = new HtmlVideoEngine({ http: relayed.http, mediaAddress: (media) => relayed!.mediaAddress(media) });
     follow();
+  },
+  async guideProgrammes(url, viaRelay) {
+    const http = viaRelay && relayed !== undefined ? relayed.http : new FetchHttpClient();
+    try {
+      return (await new EpgSource({ url, parser: inProcessGuideParser(), http }).fetch()).programmes.length;
+    } catch (error) {
+      return error instanceof Error ? error.message : 'failed';
+    }
   },
   async playlistCatalog(url, viaRelay) {
     const http = viaRelay && relayed !== undefined ? relayed.http : new FetchHttpClient();

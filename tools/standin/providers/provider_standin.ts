@@ -3,7 +3,8 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
+// Node's own URL: under jsdom the global one resolves a file: base as an http address.
+import { URL as NodeUrl, fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FaultTable } from './faults.ts';
 import { corsHeaders, sendAnswer, textAnswer } from './http_send.ts';
@@ -81,7 +82,7 @@ export interface ProviderStandin {
   close(): Promise<void>;
 }
 
-const DEFAULT_CACHE_DIR = fileURLToPath(new URL('../../../.standin/', import.meta.url));
+const DEFAULT_CACHE_DIR = fileURLToPath(new NodeUrl('../../../.standin/', import.meta.url));
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
 type MutableEntry = { -readonly [K in keyof RequestLogEntry]: RequestLogEntry[K] };

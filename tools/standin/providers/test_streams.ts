@@ -48,7 +48,8 @@ export interface TestStreamOptions {
 }
 
 const SECONDS = 8;
-const FILM_SECONDS = 10;
+// Long enough to be resumed: a position from 30 s on, more than 120 s before the end.
+const FILM_SECONDS = 180;
 const SEGMENT_SECONDS = 2;
 const VIDEO_IN = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25'];
 const TONE_IN = (hz: number): string[] => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000`];
