@@ -34,8 +34,8 @@ async function asksForPin(container: ProviderContainer, row: LiveChannelRow, sou
  */
 export async function playShown(
   container: ProviderContainer,
-  /** Aborted once the screen is gone. */
-  mounted: AbortSignal,
+  /** Whether the screen is still shown. */
+  mounted: () => boolean,
   open: OpenLivePlayer,
   rows: readonly LiveChannelRow[],
   source: IptvSource,
@@ -50,6 +50,6 @@ export async function playShown(
       return;
     }
   }
-  if (mounted.aborted) return;
+  if (!mounted()) return;
   await open(rows, source, index);
 }

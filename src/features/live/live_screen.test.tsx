@@ -276,7 +276,7 @@ describe('playing from the list', () => {
     if (given.lockChannel) await container.controller(parentalProvider).setChannelLocked(rows[bravo]!.contentKey, true);
     if (given.unlocked) container.controller(parentalSessionProvider).unlock();
     const opened: { recentAtOpen: readonly string[]; index: number; names: string[] }[] = [];
-    await playShown(container, new AbortController().signal, async (list, _source, index) => {
+    await playShown(container, () => true, async (list, _source, index) => {
       const overlay = await new DatabasePersonalizationStore(db).overlay();
       opened.push({ recentAtOpen: overlay.recentKeys, index, names: list.map((r) => r.name) });
     }, rows, source, bravo);
@@ -285,10 +285,8 @@ describe('playing from the list', () => {
 
   it('opens nothing once the screen is gone', async () => {
     const rows = await catalog.liveChannels(source.id);
-    const gone = new AbortController();
-    gone.abort();
     let opened = 0;
-    await playShown(container, gone.signal, async () => void (opened += 1), rows, source, 0);
+    await playShown(container, () => false, async () => void (opened += 1), rows, source, 0);
     expect(opened).toBe(0);
   });
 });

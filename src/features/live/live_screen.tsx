@@ -47,11 +47,20 @@ function EmptySection({ section }: { readonly section: LiveSection }) {
   );
 }
 
-/** Aborted once the screen is gone, so work it started shows nothing afterwards. */
-function useMountedSignal(): AbortSignal {
-  const [controller] = useState(() => new AbortController());
-  useEffect(() => () => controller.abort(), [controller]);
-  return controller.signal;
+/**
+ * Whether the screen is shown, so work it started shows nothing once it is gone. A branch the
+ * shell keeps hidden runs its effects' clean-ups and runs them again when shown, so this follows
+ * the screen in both directions.
+ */
+function useMounted(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
 }
 
 /** The live channels of the first source that has any, by section, category and sort. */
@@ -85,7 +94,7 @@ function Browser({ source, rows, overlay }: { readonly source: IptvSource; reado
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
-  const mounted = useMountedSignal();
+  const mounted = useMounted();
   const openPlayer: OpenLivePlayer = useOpenLivePlayer(mounted);
   const tv = useProvider(deviceProfileProvider) === 'tv';
   const [parentalState] = useController(parentalProvider);
@@ -103,7 +112,7 @@ function Browser({ source, rows, overlay }: { readonly source: IptvSource; reado
 
   const failed = useCallback(
     (what: string) => {
-      if (!mounted.aborted) messages.show({ text: `${FAILED_TO_REACH}${what}`, durationMs: FAILURE_MS });
+      if (mounted()) messages.show({ text: `${FAILED_TO_REACH}${what}`, durationMs: FAILURE_MS });
     },
     [messages, mounted],
   );

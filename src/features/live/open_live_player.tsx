@@ -6,8 +6,8 @@ import { useMessages } from '../../shared/text/message_host.tsx';
 import { openPlayer } from '../player/playback_launchers.tsx';
 import type { OpenLivePlayer } from './live_play.ts';
 
-/** The live launcher for a screen whose `mounted` signal aborts once it is gone. */
-export function useOpenLivePlayer(mounted: AbortSignal): OpenLivePlayer {
+/** The live launcher for a screen; `mounted` says whether it is still shown. */
+export function useOpenLivePlayer(mounted: () => boolean): OpenLivePlayer {
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
