@@ -1,6 +1,8 @@
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { arrivals, watchedHttp } from '../../../test/kit/scripted_peer.ts';
 import { createStandin, type Standin } from '../../../test/kit/standin.ts';
+import { FetchHttpClient } from '../http/fetch_http_client.ts';
 import { isJsonObject } from '../json_reader.ts';
 import type { JsonObject } from '../json_reader.ts';
 import { ApiClient } from './api_client.ts';
@@ -11,8 +13,8 @@ let api: ApiClient;
 
 beforeAll(async () => {
   standin = await createStandin();
-  // Short time-outs keep the slow-answer cases quick; the rules are the same at 10 s and 20 s.
-  api = new ApiClient({ origin: standin.origin, connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+  // The app's own time-outs, far beyond any answer of the stand-in however busy the machine.
+  api = new ApiClient({ origin: standin.origin });
 });
 
 afterAll(async () => {
@@ -22,6 +24,15 @@ afterAll(async () => {
 beforeEach(() => {
   standin.faults.clear();
 });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Until the stand-in holds a request back (a delay or a stalled body), a network turn at a time. */
+async function heldBack(): Promise<void> {
+  while (standin.waitingRequests() === 0) await new Promise((resolve) => setImmediate(resolve));
+}
 
 async function failureOf(call: Promise<unknown>): Promise<{ message: string; statusCode: number | undefined; name: string }> {
   try {
@@ -63,9 +74,38 @@ describe('ApiClient against the stand-in', () => {
     expect(await failureOf(api.post('/v1/sources', { name: 'x' }))).toMatchObject({ message: 'Request failed.', statusCode: 422 });
   });
 
+  it.each<[string, object]>([
+    ['headers that come too late', { delayMs: 1_000 }],
+    ['a body that stalls', { stallBodyMs: 1_000 }],
+  ])('maps %s to "The server took too long to respond." without a status', async (_case, fault) => {
+    // The stand-in's delay and the client's time-outs run on one fake clock, moved once the
+    // stand-in holds the answer back and the client has all that has arrived so far.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const watch = arrivals();
+    let headersArrived = false;
+    const impatient = new ApiClient({
+      origin: standin.origin,
+      http: watchedHttp(new FetchHttpClient(), () => {
+        headersArrived = true;
+        watch.arrived();
+      }),
+      connectTimeoutMs: 300,
+      receiveTimeoutMs: 300,
+    });
+    standin.faults.set('GET', '/health/live', { ...fault, times: 1 });
+    const outcome = failureOf(impatient.get('/health/live'));
+    await heldBack();
+    if ('stallBodyMs' in fault) await watch.next();
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(300);
+    expect(await outcome).toEqual({ name: 'ApiException', message: 'The server took too long to respond.', statusCode: undefined });
+    expect(headersArrived).toBe('stallBodyMs' in fault);
+    vi.useRealTimers();
+    // The next request is answered again.
+    expect(await api.get('/health/live')).toHaveProperty('version');
+  });
+
   it.each<[string, string, object]>([
-    ['headers that come too late', 'The server took too long to respond.', { delayMs: 1_000 }],
-    ['a body that stalls', 'The server took too long to respond.', { stallBodyMs: 1_000 }],
     ['a dropped connection', 'Something went wrong talking to the server.', { drop: true }],
     ['a broken JSON success', 'Something went wrong talking to the server.', { body: '{"version":' }],
   ])('maps %s to "%s" without a status', async (_case, message, fault) => {

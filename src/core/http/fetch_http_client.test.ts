@@ -1,7 +1,9 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from './fetch_http_client.ts';
 import { HttpError, readBody } from './http_client.ts';
 import type { HttpResponse } from './http_client.ts';
@@ -14,23 +16,13 @@ const routes: Record<string, (request: IncomingMessage, response: ServerResponse
     response.writeHead(201, { 'Content-Type': 'application/json', 'X-Reply': 'yes' });
     response.end(JSON.stringify({ method: request.method, header: request.headers['x-custom'] ?? null, body }));
   },
-  '/slow-headers': async (_request, response) => {
-    await sleep(600);
-    response.end('late');
-  },
-  '/trickle': async (_request, response) => {
-    response.writeHead(200);
-    for (let i = 0; i < 8; i += 1) {
-      response.write(String(i));
-      await sleep(60);
-    }
-    response.end();
-  },
-  '/stall': async (_request, response) => {
+  // Never answers; the test is told once the request is in.
+  '/silent': () => silentArrived?.(),
+  // Headers and a first chunk, then whatever the test writes through `dripping`.
+  '/drip': (_request, response) => {
     response.writeHead(200);
     response.write('first');
-    await sleep(1500);
-    response.end();
+    dripping = response;
   },
   '/drop': (request) => {
     request.socket.destroy();
@@ -50,6 +42,8 @@ const routes: Record<string, (request: IncomingMessage, response: ServerResponse
 };
 
 let server: Server;
+let silentArrived: (() => void) | undefined;
+let dripping: ServerResponse | undefined;
 let origin: string;
 
 beforeAll(async () => {
@@ -86,8 +80,33 @@ async function text(response: HttpResponse): Promise<string> {
   return new TextDecoder().decode(await readBody(response, { maxBytes: 1 << 20 }));
 }
 
+/** Sends to "/silent" on fake timeouts and resolves once the server holds the request. */
+async function sendSilently(send: () => Promise<HttpResponse>): Promise<{ outcome: Promise<HttpError> }> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const arrived = new Promise<void>((resolve) => (silentArrived = resolve));
+  const outcome = failure(send());
+  await arrived;
+  return { outcome };
+}
+
+/** Reads "/drip" chunk by chunk: `next` starts the read of the next chunk and waits for it. */
+function chunksOf(response: HttpResponse): { next: () => Promise<IteratorResult<Uint8Array>> } {
+  const iterator = response.body[Symbol.asyncIterator]();
+  return { next: () => iterator.next() };
+}
+
+/** Lets the client's reading reach the point where it waits for the network. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('FetchHttpClient', () => {
   const client = new FetchHttpClient();
+
+  afterEach(() => {
+    vi.useRealTimers();
+    silentArrived = undefined;
+    dripping?.destroy();
+    dripping = undefined;
+  });
 
   it('sends method, headers and body, and answers status and lower-cased headers', async () => {
     const response = await client.send({ method: 'PUT', url: `${origin}/echo`, headers: { 'X-Custom': 'abc' }, body: 'hello' });
@@ -103,27 +122,46 @@ describe('FetchHttpClient', () => {
   });
 
   it('times the connect phase until the response headers', async () => {
-    const error = await failure(client.send({ url: `${origin}/slow-headers`, connectTimeoutMs: 150 }));
+    const { outcome } = await sendSilently(() => client.send({ url: `${origin}/silent`, connectTimeoutMs: 150 }));
+    vi.advanceTimersByTime(150);
+    const error = await outcome;
     expect([error.kind, error.phase]).toEqual(['timeout', 'connect']);
   });
 
   it('times the idle gap between body chunks, not the whole body', async () => {
-    const response = await client.send({ url: `${origin}/trickle`, receiveTimeoutMs: 300 });
-    const chunks: string[] = [];
-    for await (const chunk of response.body) chunks.push(new TextDecoder().decode(chunk));
-    expect(chunks.join('')).toBe('01234567');
-    expect(chunks.length).toBeGreaterThan(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const body = chunksOf(await client.send({ url: `${origin}/drip`, receiveTimeoutMs: 300 }));
+    const chunks = [new TextDecoder().decode((await body.next()).value)];
+    // Eight gaps of 200 ms each: 1.6 s in all, though no gap reaches the time-out.
+    for (let i = 0; i < 8; i += 1) {
+      const arriving = body.next();
+      await settled();
+      vi.advanceTimersByTime(200);
+      dripping?.write(String(i));
+      chunks.push(new TextDecoder().decode((await arriving).value));
+    }
+    const ending = body.next();
+    dripping?.end();
+    expect((await ending).done).toBe(true);
+    expect(chunks).toEqual(['first', '0', '1', '2', '3', '4', '5', '6', '7']);
   });
 
   it('fails a body that stalls longer than the receive time-out', async () => {
-    const response = await client.send({ url: `${origin}/stall`, receiveTimeoutMs: 150 });
-    const error = await failure(text(response));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const body = chunksOf(await client.send({ url: `${origin}/drip`, receiveTimeoutMs: 150 }));
+    await body.next();
+    const stalled = failure(body.next());
+    await settled();
+    vi.advanceTimersByTime(150);
+    const error = await stalled;
     expect([error.kind, error.phase]).toEqual(['timeout', 'receive']);
   });
 
   it('uses the client defaults when a request sets no time-out', async () => {
     const impatient = new FetchHttpClient({ connectTimeoutMs: 150 });
-    expect((await failure(impatient.send({ url: `${origin}/slow-headers` }))).kind).toBe('timeout');
+    const { outcome } = await sendSilently(() => impatient.send({ url: `${origin}/silent` }));
+    vi.advanceTimersByTime(150);
+    expect((await outcome).kind).toBe('timeout');
   });
 
   it('tells a refused connection from a dropped one', async () => {
@@ -141,9 +179,29 @@ describe('FetchHttpClient', () => {
     expect((await failure(client.send({ url: `${origin}/echo`, signal: before.signal }))).kind).toBe('cancelled');
 
     const during = new AbortController();
-    const response = await client.send({ url: `${origin}/stall`, signal: during.signal });
-    setTimeout(() => during.abort(), 50);
-    const error = await failure(text(response));
+    const body = chunksOf(await client.send({ url: `${origin}/drip`, signal: during.signal }));
+    await body.next();
+    const reading = failure(body.next());
+    during.abort();
+    const error = await reading;
+    expect([error.kind, error.phase]).toEqual(['cancelled', 'receive']);
+  });
+
+  it('still aborts the exchange after a garbage collection', async () => {
+    // Node's fetch links the exchange to the client's controller by weak references in places,
+    // and a collection in the middle of an exchange used to cut the link.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const during = new AbortController();
+    const body = chunksOf(await client.send({ url: `${origin}/drip`, signal: during.signal }));
+    await body.next();
+    const reading = failure(body.next());
+    for (let i = 0; i < 3; i += 1) {
+      collect();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    during.abort();
+    const error = await reading;
     expect([error.kind, error.phase]).toEqual(['cancelled', 'receive']);
   });
 

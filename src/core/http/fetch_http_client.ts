@@ -25,6 +25,13 @@ const CERTIFICATE_CODES = new Set([
   'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'CERT_SIGNATURE_FAILURE', 'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
+/** One request as fetch gets it. */
+interface Outgoing {
+  readonly url: string;
+  readonly method: string;
+  readonly init: RequestInit;
+}
+
 /** Why this client aborted its own controller; absent when it did not. */
 type AbortCause = 'timeout' | 'cancelled';
 
@@ -63,22 +70,28 @@ export class FetchHttpClient implements HttpClient {
     signal?.addEventListener('abort', onCallerAbort, { once: true });
     const detach = (): void => signal?.removeEventListener('abort', onCallerAbort);
 
-    const build = (url: string, method: string, body: string | Uint8Array | undefined, headers: HttpRequest['headers']): Request => {
+    // Node's fetch copies a `Request` it is given, and links the copy to the caller's signal only
+    // through weak references to the original: once nothing holds the original, a garbage
+    // collection silently cuts the link and no time-out or cancel reaches the exchange any more.
+    // So fetch gets the address and the options; the `Request` only checks them, so that a
+    // malformed address or header is not taken for a network failure.
+    const build = (url: string, method: string, body: string | Uint8Array | undefined, headers: HttpRequest['headers']): Outgoing => {
+      const options = (): RequestInit => ({
+        method,
+        headers,
+        body: typeof body === 'string' ? body : body?.slice(),
+        redirect: sameOriginOnly ? 'manual' : 'follow',
+      });
       try {
-        return new Request(url, {
-          method,
-          headers,
-          body: typeof body === 'string' ? body : body?.slice(),
-          signal: controller.signal,
-          redirect: sameOriginOnly ? 'manual' : 'follow',
-        });
+        const checked = new Request(url, options());
+        return { url: checked.url, method: checked.method, init: { ...options(), signal: controller.signal } };
       } catch (error) {
         throw new HttpError('other', 'connect', 'The request is not valid.', { cause: error });
       }
     };
 
     const sameOriginOnly = request.redirects === 'sameOrigin';
-    let fetchRequest: Request;
+    let fetchRequest: Outgoing;
     try {
       fetchRequest = build(request.url, request.method ?? 'GET', request.body, request.headers);
     } catch (error) {
@@ -96,7 +109,7 @@ export class FetchHttpClient implements HttpClient {
     const connectTimer = connectMs === undefined ? undefined : setTimeout(() => abort('timeout'), connectMs);
     let response: Response;
     try {
-      response = await this.#fetch(fetchRequest);
+      response = await this.#fetch(fetchRequest.url, fetchRequest.init);
       // Followed by hand, so that nothing (a refresh token in a re-sent body) leaves the origin.
       for (let hops = 0; sameOriginOnly; hops += 1) {
         const next = redirectTarget(response, fetchRequest.url);
@@ -108,7 +121,7 @@ export class FetchHttpClient implements HttpClient {
         const keepsBody = response.status === 307 || response.status === 308 || (response.status !== 303 && fetchRequest.method !== 'POST');
         const method = keepsBody || fetchRequest.method === 'HEAD' ? fetchRequest.method : 'GET';
         fetchRequest = build(next, method, keepsBody ? request.body : undefined, keepsBody ? request.headers : withoutBodyHeaders(request.headers));
-        response = await this.#fetch(fetchRequest);
+        response = await this.#fetch(fetchRequest.url, fetchRequest.init);
       }
     } catch (error) {
       settle();

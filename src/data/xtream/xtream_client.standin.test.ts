@@ -18,7 +18,11 @@ beforeAll(async () => {
   standin = await createProviderStandin({ streams: false, clock: () => NOW });
 });
 afterAll(() => standin.close());
-beforeEach(() => standin.faults.clear());
+// Each test reads the log of its own requests only.
+beforeEach(() => {
+  standin.faults.clear();
+  standin.requests.clear();
+});
 
 function account(options: Partial<AccountOptions> = {}): StandinAccount {
   accounts += 1;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dripUntilEnded, startScriptedPeer, watchedHttp, type ScriptedPeer } from '../../../test/kit/scripted_peer.ts';
 import { standinForFile } from '../../../test/kit/standin.ts';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
@@ -16,6 +16,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([peer.close(), elsewhere.close()]);
+});
+
+// Each test reads the requests of its own exchanges only.
+beforeEach(() => {
+  peer.seen.length = 0;
+  elsewhere.seen.length = 0;
 });
 
 afterEach(() => {
@@ -44,7 +50,6 @@ describe('the session restore against a server that trickles', () => {
 
 describe('the sign-in service', () => {
   it('follows no redirect to another origin, so the password is not re-sent there', async () => {
-    peer.seen.length = 0;
     peer.script((_request, response) => response.writeHead(307, { Location: `${elsewhere.origin}/auth/v1/token?grant_type=password` }).end());
     const client = createSignInClient({ storage: new MemorySecureStorage(), url: `${peer.origin}/auth/v1`, publicKey: 'public' });
     const { error } = await client.signInWithPassword({ email: 'a@example.org', password: 'secret-1' });
