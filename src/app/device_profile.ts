@@ -1,11 +1,9 @@
 import type { DeviceNameSource } from '../core/device_identity.ts';
 import { DeviceChannelError, type DeviceChannel, type DeviceDetailValue, type DeviceDetails } from '../core/device_channel.ts';
+import type { DeviceProfile } from '../core/device_profile.ts';
 import { errorGuard } from '../core/named_error.ts';
 
-/** The form factor the app adapts to, detected once at start-up. */
-export type DeviceProfile = 'mobile' | 'tv';
-
-export const DEVICE_PROFILES: readonly DeviceProfile[] = ['mobile', 'tv'];
+export { DEVICE_PROFILES, type DeviceProfile } from '../core/device_profile.ts';
 
 /** "DeviceProfile.tv" and the like. */
 export function describeDeviceProfile(profile: DeviceProfile): string {

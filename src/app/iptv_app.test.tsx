@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountCleanupProvider, authControllerProvider } from '../features/auth/auth_controller.ts';
 import { authRepositoryProvider } from '../features/auth/auth_gateway.ts';
@@ -39,10 +39,14 @@ function mount(profile: DeviceProfile, path: string) {
   return { gateway, work, lifecycle, container, view, auth: container.controller(authControllerProvider) };
 }
 
+/** The live screen, loading its channels or telling there are none. */
+const liveScreenShown = () =>
+  waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading channels' }) ?? screen.queryByRole('heading', { name: 'Live TV' })).not.toBeNull());
+
 describe('IptvApp', () => {
   it('shows the first location while restoring, then follows the restore to the sign-in screen and a sign-in to Home', async () => {
     const { work, lifecycle, auth, view } = mount('mobile', '/live');
-    await screen.findByRole('heading', { name: 'Live TV' });
+    await liveScreenShown();
     expect(lifecycle.listeners).toBe(1);
 
     await act(() => auth.restore());
@@ -75,7 +79,7 @@ describe('IptvApp', () => {
     await act(() => auth.signIn('a@example.org', 'pw'));
     await screen.findByRole('heading', { name: 'Parental controls', level: 2 });
     act(() => screen.getByRole('button', { name: 'Live TV' }).click());
-    await screen.findByRole('heading', { name: 'Live TV' });
+    await liveScreenShown();
     // Hidden, not gone: the settings branch still holds its stack.
     expect(screen.getByRole('heading', { name: 'Parental controls', level: 2, hidden: true })).toBeTruthy();
     expect(window.location.pathname).toBe('/live');

@@ -9,6 +9,7 @@ import type { ComponentType } from 'react';
 import { useNavigate } from 'react-router';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
+import { LiveScreen } from '../features/live/live_screen.tsx';
 import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
 import { SourcesScreen } from '../features/sources/sources_screen.tsx';
 import { TvBackButton } from '../shared/focus/tv_back_button.tsx';
@@ -80,7 +81,9 @@ const branches: readonly ShellBranch[] = [
   ...appDestinations.map(({ path, label, icon }) =>
     path === '/settings'
       ? { path, screen: SettingsPlaceholder, pages: settingsPages.map(([sub, title]) => ({ path: sub, screen: builtPages[sub] ?? subPage(title) })) }
-      : { path, screen: page(label, icon) },
+      : path === '/live'
+        ? { path, screen: LiveScreen }
+        : { path, screen: page(label, icon) },
   ),
   { path: '/account', screen: page('Account', AccountCircleOutlined) },
 ];

@@ -99,6 +99,12 @@ describe('schedules and guide statuses', () => {
     expect(await currentSchedule(container, key)).toBe(later);
   });
 
+  it('is kept for a guide clock that last ticked before the reading, and read again for a clock set back', async () => {
+    const read = await currentSchedule(container, key);
+    expect(await currentSchedule(container, key, Date.now() - 20_000)).toBe(read);
+    expect(await currentSchedule(container, key, Date.now() - 3_600_000)).not.toBe(read);
+  });
+
   it('after an offset change and the invalidation of the family, reads the schedules with the new offset', async () => {
     const before = await container.readAsync(channelScheduleProvider(key));
     expect(before.nowAt(local(8, 30))?.title).toBe('At 8');

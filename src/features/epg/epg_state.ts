@@ -72,8 +72,10 @@ export const channelScheduleProvider = asyncProviderFamily<ScheduleKey, EpgSched
 /** Whether `schedule` was read for a window that no longer holds `now` and the hours after it. */
 export function isScheduleStale(schedule: EpgSchedule, now: number): boolean {
   const at = readAt.get(schedule);
-  // A clock set back counts too: the window would start after the present.
-  return at !== undefined && (now - at >= SCHEDULE_FRESH_MS || now < at);
+  // A clock set back counts too: the window would start after the present. The guide clock's
+  // time lags the moment of reading by up to one tick, which is not a clock set back (else a
+  // schedule read between two ticks would be read again and again until the next one).
+  return at !== undefined && (now - at >= SCHEDULE_FRESH_MS || now < at - EPG_CLOCK_TICK_MS);
 }
 
 /**
