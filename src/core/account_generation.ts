@@ -37,10 +37,13 @@ export interface AccountTicket {
   readonly isCurrent: boolean;
   /** Throws `AccountChangedError` when the ticket is stale; call it right before each store and each send. */
   check(): void;
+  /** Aborted when the ticket goes stale: a download started with it stops at once, not at its next store. */
+  readonly signal: AbortSignal;
 }
 
 export class AccountGeneration {
   #value = 0;
+  #stale = new AbortController();
 
   get current(): number {
     return this.#value;
@@ -49,13 +52,18 @@ export class AccountGeneration {
   /** Makes every ticket taken so far stale. The account clean-up calls it before anything else. */
   bump(): void {
     this.#value += 1;
+    const ended = this.#stale;
+    this.#stale = new AbortController();
+    ended.abort(new AccountChangedError());
   }
 
   ticket(): AccountTicket {
     const generation = this.#value;
     const isCurrent = (): boolean => this.#value === generation;
+    const signal = this.#stale.signal;
     return {
       generation,
+      signal,
       get isCurrent(): boolean {
         return isCurrent();
       },

@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closedPort, createProviderStandin, xmltvTime } from '../../../test/kit/standin.ts';
 import type { ProviderStandin } from '../../../test/kit/standin.ts';
+import { startScriptedPeer } from '../../../test/kit/scripted_peer.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { AccountGeneration } from '../../core/account_generation.ts';
 import type { CatalogChannel } from '../../domain/catalog.ts';
@@ -163,6 +164,28 @@ describe('EpgRefreshService.refresh', () => {
     expect(result).toEqual({ programmes: 0, matched: 0, unmatched: 0, error: 'The account signed out while this work was running.' });
     expect(await epg.metadata('s1')).toBeUndefined();
     expect(await db.db.selectFrom('epg_programmes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: 0 });
-    expect(standin.requests.count({ route: 'guide' })).toBe(1);
+    // The sign-out aborts the download, which may or may not have reached the provider by then.
+    expect(standin.requests.count({ route: 'guide' })).toBeLessThanOrEqual(1);
+  });
+
+  it('ends a stalled download at once when the account signs out, so the wipe does not wait for it', async () => {
+    await seedLive();
+    const peer = await startScriptedPeer();
+    try {
+      const text = guide(50, 200);
+      // Headers and most of the guide, then nothing more: the connection stays open.
+      peer.script((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/xml' });
+        response.write(text.slice(0, Math.floor(text.length * 0.8)));
+      });
+      const refresh = service().refresh(`${peer.origin}/stalls.xml`, 's1');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      generation.bump();
+      await db.forgetEverything();
+      expect(await refresh).toEqual({ programmes: 0, matched: 0, unmatched: 0, error: 'The account signed out while this work was running.' });
+      expect(await epg.metadata('s1')).toBeUndefined();
+    } finally {
+      await peer.close();
+    }
   });
 });

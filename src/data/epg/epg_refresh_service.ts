@@ -83,7 +83,9 @@ export class EpgRefreshService {
   async refresh(url: string, sourceId: string): Promise<EpgRefreshResult> {
     const ticket = this.#generation.ticket();
     const guard: StoreGuard = { guard: () => ticket.check() };
-    const source = new EpgSource({ url, parser: this.#parser, ...(this.#http === undefined ? {} : { http: this.#http }) });
+    // A sign-out ends the download at once: the guide's transaction holds the database, and the
+    // wipe waits for it.
+    const source = new EpgSource({ url, parser: this.#parser, signal: ticket.signal, ...(this.#http === undefined ? {} : { http: this.#http }) });
     const stream = source.stream();
     try {
       let first: IteratorResult<GuideRecords, GuideSummary>;

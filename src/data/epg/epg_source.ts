@@ -13,6 +13,8 @@ export interface EpgSourceOptions {
   readonly parser: GuideParser;
   /** A `FetchHttpClient` of its own unless given; the app lends the provider transport's. */
   readonly http?: HttpClient;
+  /** Ends the download when aborted (the account signed out meanwhile). */
+  readonly signal?: AbortSignal;
   /** 20 s unless given. */
   readonly connectTimeoutMs?: number;
   /** 300 s unless given. */
@@ -33,8 +35,10 @@ export class EpgSource {
   readonly #http: HttpClient;
   readonly #connectTimeoutMs: number;
   readonly #receiveTimeoutMs: number;
+  readonly #signal: AbortSignal | undefined;
 
   constructor(options: EpgSourceOptions) {
+    this.#signal = options.signal;
     this.url = options.url;
     this.headers = options.headers ?? {};
     this.#parser = options.parser;
@@ -85,6 +89,7 @@ export class EpgSource {
         headers: { 'User-Agent': USER_AGENT, ...this.headers },
         connectTimeoutMs: this.#connectTimeoutMs,
         receiveTimeoutMs: this.#receiveTimeoutMs,
+        ...(this.#signal === undefined ? {} : { signal: this.#signal }),
       });
     } catch (error) {
       if (isHttpError(error)) throw transportException(error);
