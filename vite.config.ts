@@ -14,6 +14,7 @@ function inputs(mode: string): Record<string, string> {
     pages['launch-probe'] = 'test/e2e/pages/launch.html';
     pages['catalog-refresh-probe'] = 'test/e2e/pages/catalog_refresh.html';
     pages['guide-probe'] = 'test/e2e/pages/guide.html';
+    pages['guide-bench'] = 'test/e2e/pages/guide_bench.html';
   }
   if (mode === 'bench') pages['playlist-bench'] = 'bench/pages/m3u_worker.html';
   return pages;

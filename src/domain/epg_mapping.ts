@@ -39,35 +39,51 @@ function normalise(name: string): string {
   return out;
 }
 
-/**
- * Maps live channels (by content key) to guide channel ids. An `epgChannelId` that equals a
- * guide channel id exactly wins; otherwise the normalised name is looked up among the guide
- * channels' normalised display names and ids, where the earliest guide channel holding a form
- * owns it. Channels that match nothing get no entry; the result keeps the input's order.
- */
-function resolve(channels: ReadonlyMap<string, EpgMappingEntry>, guideChannels: readonly EpgChannel[]): Map<string, string> {
-  const ids = new Set<string>();
-  const byName = new Map<string, string>();
-  for (const channel of guideChannels) {
-    ids.add(channel.id);
-    for (const displayName of channel.displayNames) enterName(byName, normalise(displayName), channel.id);
-    enterName(byName, normalise(channel.id), channel.id);
-  }
-  const mapping = new Map<string, string>();
-  for (const [contentKey, entry] of channels) {
-    const id = entry.epgChannelId;
-    if (typeof id === 'string' && ids.has(id)) {
-      mapping.set(contentKey, id);
-      continue;
-    }
-    const named = byName.get(normalise(entry.name));
-    if (named !== undefined) mapping.set(contentKey, named);
-  }
-  return mapping;
-}
-
 function enterName(index: Map<string, string>, form: string, id: string): void {
   if (form.length > 0 && !index.has(form)) index.set(form, id);
+}
+
+/**
+ * The guide channels to match against, indexed as they arrive: an `epgChannelId` that equals a
+ * guide channel id exactly wins; otherwise the normalised name is looked up among the guide
+ * channels' normalised display names and ids, where the earliest guide channel holding a form
+ * owns it.
+ */
+export class EpgChannelIndex {
+  private readonly ids = new Set<string>();
+  private readonly byName = new Map<string, string>();
+
+  /** Adds guide channels, in document order after those added before. */
+  add(guideChannels: readonly EpgChannel[]): void {
+    const { ids, byName } = this;
+    for (const channel of guideChannels) {
+      ids.add(channel.id);
+      for (const displayName of channel.displayNames) enterName(byName, normalise(displayName), channel.id);
+      enterName(byName, normalise(channel.id), channel.id);
+    }
+  }
+
+  /** The guide channel id of one live channel, or undefined when it matches none. */
+  match(entry: EpgMappingEntry): string | undefined {
+    const id = entry.epgChannelId;
+    if (typeof id === 'string' && this.ids.has(id)) return id;
+    return this.byName.get(normalise(entry.name));
+  }
+}
+
+/**
+ * Maps live channels (by content key) to guide channel ids by the rules of `EpgChannelIndex`.
+ * Channels that match nothing get no entry; the result keeps the input's order.
+ */
+function resolve(channels: ReadonlyMap<string, EpgMappingEntry>, guideChannels: readonly EpgChannel[]): Map<string, string> {
+  const index = new EpgChannelIndex();
+  index.add(guideChannels);
+  const mapping = new Map<string, string>();
+  for (const [contentKey, entry] of channels) {
+    const id = index.match(entry);
+    if (id !== undefined) mapping.set(contentKey, id);
+  }
+  return mapping;
 }
 
 /** The rules that match a guide's channels to a catalog's live channels. */

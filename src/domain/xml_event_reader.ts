@@ -69,10 +69,11 @@ export class XmlEventReader {
   /**
    * `names`: the element names to tell apart by `nameId`. `partial`: the text is a piece that more
    * text follows; an event it does not hold whole ends the reading with "more" instead of "done"
-   * or "error".
+   * or "error". `from`: where in the text to begin, at the start of an event.
    */
-  constructor(text: string, names: XmlNameTable = NO_NAMES, partial = false) {
+  constructor(text: string, names: XmlNameTable = NO_NAMES, partial = false, from = 0) {
     this.source = text;
+    this.position = from;
     this.length = text.length;
     this.transitions = names.transitions;
     this.accepted = names.accepted;

@@ -38,6 +38,8 @@ const EMPTY_DOCUMENT: EpgDocument = Object.freeze({
 // Pieces shorter than this wait for more text: each piece costs a reader and a copy of the
 // unfinished event at its end.
 const SHORTEST_PIECE = 1 << 16;
+// How much of a new piece is first read with the unfinished event of the one before.
+const HEAD_LENGTH = 4096;
 
 /** What a guide read in pieces yielded since it was last asked. */
 export interface XmltvRecords {
@@ -120,6 +122,18 @@ export class XmltvStreamParser {
     this.readQueued(true);
   }
 
+  /**
+   * Reads a piece on its own, with nothing waiting before it: the events it holds whole. Returns
+   * the unfinished rest, which the caller puts at the start of the next piece (or of `end`).
+   * For a caller that makes its pieces itself and can join them more cheaply than strings can
+   * be joined; do not mix it with `push`.
+   */
+  readPiece(piece: string): string {
+    if (this.ended || this.halted || piece.length === 0) return '';
+    const offset = this.read(piece, true, 0);
+    return this.halted || offset >= piece.length ? '' : piece.slice(offset);
+  }
+
   /** Reads what is left, and `last` when given, as the guide's end. */
   end(last?: string): void {
     if (this.ended) return;
@@ -139,18 +153,45 @@ export class XmltvStreamParser {
   }
 
   private readQueued(partial: boolean): void {
-    const text = this.queued.length === 1 && this.tail.length === 0 ? this.queued[0]! : this.tail + this.queued.join('');
+    const piece = this.queued.length === 1 ? this.queued[0]! : this.queued.join('');
     this.queued = [];
     this.queuedLength = 0;
-    const offset = this.read(text, partial);
+    const tail = this.tail;
+    this.tail = '';
+    if (!partial) {
+      this.read(tail + piece, false, 0);
+      return;
+    }
+    let from = 0;
+    if (tail.length > 0) {
+      // The unfinished event is read together with the start of the new piece, then the piece
+      // from where that reading stopped: joining the whole piece to the tail would copy it, and
+      // leave a string that every read of a character then walks through.
+      for (let head = Math.min(piece.length, HEAD_LENGTH); ; head = Math.min(piece.length, head * 4)) {
+        const joined = tail + piece.slice(0, head);
+        const offset = this.read(joined, true, 0);
+        if (this.halted) return;
+        // The event before the piece always ends inside it, and nothing is read before it ends.
+        if (offset >= tail.length) {
+          from = offset - tail.length;
+          break;
+        }
+        if (head === piece.length) {
+          this.tail = detach(joined);
+          return;
+        }
+      }
+    }
+    const offset = this.read(piece, true, from);
+    if (this.halted) return;
     // A slice would keep the whole piece alive.
-    this.tail = partial && offset < text.length ? detach(text.slice(offset)) : '';
+    if (offset < piece.length) this.tail = detach(piece.slice(offset));
   }
 
   // Reads the events of one piece; returns where the unread rest begins. The state lives in
   // locals while the loop runs.
-  private read(text: string, partial: boolean): number {
-    const reader = new XmlEventReader(text, NAMES, partial);
+  private read(text: string, partial: boolean, from: number): number {
+    const reader = new XmlEventReader(text, NAMES, partial, from);
     const { channels, programmes, captured, texts } = this;
     captured.rebase(text);
     let skipped = this.skippedCount;
@@ -274,8 +315,9 @@ export class XmltvStreamParser {
         break;
       }
     }
-    // Nothing handed out may keep this piece alive.
-    texts.flush();
+    // Texts still sliced from this piece are copied out with those of the next pieces, in blocks
+    // large enough to be left where they are by the garbage collector; at the end at the latest.
+    if (!partial) texts.flush();
     if (kind === 'error') this.halted = true;
     this.skippedCount = skipped;
     this.channelCount += channelCount;

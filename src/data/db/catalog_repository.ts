@@ -58,6 +58,13 @@ const LIVE_SLICE = 2_500;
  * Each source's fetched catalog: live channels (addresses sealed), films, series and the
  * outcome of every refresh, with the reads the screens, the guide and the player need.
  */
+/** One live channel as the guide mapping reads it. */
+export interface LiveGuideEntry {
+  readonly contentKey: string;
+  readonly name: string;
+  readonly epgChannelId: string | null;
+}
+
 export class CatalogRepository {
   readonly #database: AppDatabase;
   readonly #cipher: CatalogCipher;
@@ -229,6 +236,21 @@ export class CatalogRepository {
       .orderBy('sort_index')
       .execute();
     return rows.map((raw) => liveChannels.map(raw));
+  }
+
+  /**
+   * What the guide mapping reads of the source's live channels, in the provider's order: the
+   * content key, the name and the guide id. A fraction of the full rows to read and decode,
+   * which for 50,000 channels holds the page for well over 100 ms.
+   */
+  async liveGuideEntries(sourceId: string): Promise<LiveGuideEntry[]> {
+    const rows = await this.#database.db
+      .selectFrom('live_channels')
+      .select(['content_key', 'name', 'epg_channel_id'])
+      .where('source_id', '=', sourceId)
+      .orderBy('sort_index')
+      .execute();
+    return rows.map((row) => ({ contentKey: row.content_key, name: row.name, epgChannelId: row.epg_channel_id }));
   }
 
   /** The source's live categories in the order they first appear; empty titles are left out. */

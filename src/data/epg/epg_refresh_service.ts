@@ -2,8 +2,8 @@
 // source's live channels and stored in place of the old guide, or the failure recorded.
 import { AccountGeneration, isAccountChangedError } from '../../core/account_generation.ts';
 import type { HttpClient } from '../../core/http/http_client.ts';
-import type { EpgChannel, EpgProgramme } from '../../domain/epg.ts';
-import { EpgMapping, type EpgMappingEntry } from '../../domain/epg_mapping.ts';
+import type { EpgProgramme } from '../../domain/epg.ts';
+import { EpgChannelIndex } from '../../domain/epg_mapping.ts';
 import type { CatalogRepository } from '../db/catalog_repository.ts';
 import type { EpgRepository, GuideClosing, StoreGuard } from '../db/epg_repository.ts';
 import { EpgMessages, isEpgFetchException } from './epg_fetch_exception.ts';
@@ -38,6 +38,20 @@ class FetchFailure {
   readonly error: unknown;
   constructor(error: unknown) {
     this.error = error;
+  }
+}
+
+const SLICE = 2000;
+
+// Runs `work` over `items` a slice at a time, letting the event loop run between slices.
+async function inSlices<T>(items: readonly T[], work: (slice: readonly T[]) => void): Promise<void> {
+  if (items.length <= SLICE) {
+    work(items);
+    return;
+  }
+  for (let at = 0; at < items.length; at += SLICE) {
+    if (at > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    work(items.slice(at, at + SLICE));
   }
 }
 
@@ -79,14 +93,15 @@ export class EpgRefreshService {
         return await this.#fail(error, sourceId, guard);
       }
       ticket.check();
-      const live = await this.catalog.liveChannels(sourceId);
-      const entries = new Map<string, EpgMappingEntry>(live.map((row) => [row.contentKey, row]));
+      const live = await this.catalog.liveGuideEntries(sourceId);
       let mapped = 0;
       const programmes = async function* (): AsyncGenerator<readonly EpgProgramme[], GuideClosing, undefined> {
-        const channels: EpgChannel[] = [];
+        // The guide channels are indexed as they arrive, and the live channels matched in
+        // slices, so that a guide of 50,000 channels never holds the page for long.
+        const index = new EpgChannelIndex();
         let next = first;
         while (next.done !== true) {
-          for (const channel of next.value.channels) channels.push(channel);
+          await inSlices(next.value.channels, (slice) => index.add(slice));
           if (next.value.programmes.length > 0) yield next.value.programmes;
           try {
             next = await stream.next();
@@ -94,7 +109,13 @@ export class EpgRefreshService {
             throw new FetchFailure(error);
           }
         }
-        const mapping = EpgMapping.resolve(entries, channels);
+        const mapping = new Map<string, string>();
+        await inSlices(live, (slice) => {
+          for (const row of slice) {
+            const id = index.match(row);
+            if (id !== undefined) mapping.set(row.contentKey, id);
+          }
+        });
         mapped = mapping.size;
         return { channelCount: next.value.channelTotal, skipped: next.value.skipped, mapping };
       };

@@ -4,7 +4,7 @@
 // so download, parse and storage overlap and none of them waits for the whole guide.
 import type { EpgChannel, EpgProgramme } from '../../domain/epg.ts';
 import { fromWire } from '../providers/playlist_worker_protocol.ts';
-import { serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
+import { fromColumns, serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
 
 export type { GuideSummary } from './guide_worker_protocol.ts';
 
@@ -37,8 +37,9 @@ export class GuideWorkerError extends Error {
 }
 
 // Pieces handed to the worker and not yet answered and taken. Fetch bodies arrive in pieces of
-// about 64 KB: a few keep the worker busy while the page waits for the network or the store.
-const PIECES_AHEAD = 8;
+// about 64 KB: two megabytes ahead keep the worker busy while the page waits for the network or
+// for the store (which at its start empties the old guide).
+const PIECES_AHEAD = 32;
 
 function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   // A view on part of a buffer (a pooled one, say) is copied: transferring would take the whole
@@ -115,10 +116,10 @@ export class WorkerGuideParser implements GuideParser {
           ahead -= 1;
           if (reply.stopped) halted = true;
           release();
-          if (reply.channels.length > 0 || reply.programmes.length > 0) yield { channels: reply.channels, programmes: reply.programmes };
+          if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: fromColumns(reply.programmes) };
           continue;
         }
-        if (reply.channels.length > 0 || reply.programmes.length > 0) yield { channels: reply.channels, programmes: reply.programmes };
+        if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: fromColumns(reply.programmes) };
         finished = true;
         return reply.summary;
       }

@@ -23,7 +23,8 @@ describe('personal providers', () => {
     await vi.waitFor(() => expect([sources.state.kind, devices.state.kind]).toEqual(['data', 'data']));
 
     // A reload still on its way while the account signs out.
-    standin.faults.set('GET', '/v1/sources', { delayMs: 300, times: 1 });
+    const signedOut = Promise.withResolvers<void>();
+    standin.faults.set('GET', '/v1/sources', { hold: signedOut.promise, times: 1 });
     const answered = standin.requests.length;
     const late = sources.refresh();
     await vi.waitFor(() => expect(phone.http.sent.at(-1)?.path).toBe('/v1/sources'), { interval: 5 });
@@ -33,6 +34,7 @@ describe('personal providers', () => {
     invalidatePersonalProviders(container);
     expect(standin.requests.length).toBe(answered);
     expect([sources.state.kind, devices.state.kind]).toEqual(['loading', 'loading']);
+    signedOut.resolve();
     await late;
     expect(standin.requests.slice(answered)).toEqual([{ method: 'GET', path: '/v1/sources', status: 200 }]);
     await vi.waitFor(() => expect([sources.state.kind, devices.state.kind]).toEqual(['error', 'error']));

@@ -202,6 +202,25 @@ describe('restore at start', () => {
   });
 });
 
+/**
+ * Holds the next refresh at the stand-in until `count` of the app's list reads have met their
+ * 401, so that their renewals meet the refresh in flight however slowly the machine runs.
+ */
+function holdRefreshUntilRefused(app: AppRun, count: number): void {
+  const refused = Promise.withResolvers<void>();
+  const getList = app.api.getList.bind(app.api);
+  let seen = 0;
+  app.api.getList = async (path, bearerToken) => {
+    try {
+      return await getList(path, bearerToken);
+    } catch (error) {
+      if ((error as { statusCode?: number }).statusCode === 401 && ++seen === count) refused.resolve();
+      throw error;
+    }
+  };
+  standin.faults.set('POST', '/v1/auth/refresh', { hold: refused.promise, times: 1 });
+}
+
 describe('one renewal for overlapping restores', () => {
   it('posts the refresh token once for the start-up restore and an authenticated call\'s renewal', async () => {
     const first = await signedInApp();
@@ -210,7 +229,7 @@ describe('one renewal for overlapping restores', () => {
     const from = standin.requests.length;
     // The call's token is refused once; its renewal overlaps a restore of the account state.
     standin.faults.set('GET', '/v1/sources', { status: 401, times: 1 });
-    standin.faults.set('POST', '/v1/auth/refresh', { delayMs: 150, times: 1 });
+    holdRefreshUntilRefused(app, 1);
     const [listed] = await Promise.all([app.client.getList('/v1/sources'), app.controller.restore()]);
     expect(listed).toEqual([]);
     expect(requestsTo(standin, 'POST', '/v1/auth/refresh', from)).toBe(1);
@@ -226,7 +245,7 @@ describe('one renewal for overlapping restores', () => {
     const app = await signedInApp();
     const from = standin.requests.length;
     standin.faults.set('GET', '/v1/sources', { status: 401, times: 3 });
-    standin.faults.set('POST', '/v1/auth/refresh', { delayMs: 100, times: 1 });
+    holdRefreshUntilRefused(app, 3);
     await Promise.all([app.client.getList('/v1/sources'), app.client.getList('/v1/sources'), app.client.getList('/v1/sources'), app.repository.restore()]);
     expect(requestsTo(standin, 'POST', '/v1/auth/refresh', from)).toBe(1);
     await app.repository.restore();

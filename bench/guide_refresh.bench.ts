@@ -1,0 +1,177 @@
+// The guide refresh end to end in Chromium, as the guide settings start it: the stand-in's
+// 300,000-programme guide downloaded, parsed in the guide worker as it arrives, mapped onto
+// 50,000 live channels and stored in the database worker (OPFS), beside the same run's parse
+// alone (download and worker parse, records crossing to the page) and raw bulk insert alone (the
+// same rows, parameters ready, one transaction). Then the app's streaming parse against sax on
+// the same bytes, both on the page's thread of the same browser.
+//
+//   node bench/guide_refresh.bench.ts [--rounds N]
+//
+// Goals: peak memory of the parse under 1.5× the guide's size; the refresh within 1.5× of the
+// slower of parse alone and insert alone (the stages overlap); the longest main-thread pause under
+// 60 ms; the streaming parse at least 2× as fast as sax. Memory is the resident size of the
+// browser's renderer processes (the page and its workers, the database's among them), sampled
+// every 20 ms from outside, above what it was just before the step.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import type { CatalogChannel } from '../src/domain/catalog.ts';
+import { chromiumPath } from '../test/e2e/browser.ts';
+import type { Timed } from '../test/e2e/pages/guide_bench.ts';
+import { Catalogs, createProviderStandin, guideText } from '../test/kit/standin.ts';
+import { median, reportGoal, roundsOption } from './bench_support.ts';
+import { buildForBrowser, previewBuild } from './browser_bench_support.ts';
+
+interface Bench {
+  seed(channels: readonly CatalogChannel[]): Promise<number>;
+  refresh(url: string): Promise<Timed<{ programmes: number; matched: number; unmatched: number; error?: string }>>;
+  parseAlone(url: string): Promise<Timed<number>>;
+  insertAlone(url: string): Promise<Timed<number>>;
+  load(url: string): Promise<number>;
+  contest(contender: 'stream' | 'sax' | 'whole'): { ms: number; programmes: number };
+}
+
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
+
+// Every process descending from the browser process that runs with `dataDir`.
+function rendererRss(dataDir: string): number {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      commands.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const roots = [...commands].filter(([, command]) => command.includes(`--user-data-dir=${dataDir}`) && !command.includes('--type=')).map(([pid]) => pid);
+  let total = 0;
+  for (const [pid, command] of commands) {
+    if (!command.includes('--type=renderer')) continue;
+    let up: number | undefined = pid;
+    while (up !== undefined && up > 1 && !roots.includes(up)) up = parents.get(up);
+    if (up === undefined || up <= 1) continue;
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+async function withPeak<T>(dataDir: string, work: () => Promise<T>): Promise<{ value: T; above: number }> {
+  const before = rendererRss(dataDir);
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(dataDir))), 20);
+  try {
+    const value = await work();
+    peak = Math.max(peak, rendererRss(dataDir));
+    return { value, above: peak - before };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function main(): Promise<void> {
+  const rounds = roundsOption(3);
+  buildForBrowser();
+  const server = await previewBuild();
+  const providers = await createProviderStandin({ streams: false });
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-guide-bench-'));
+  const context = await chromium.launchPersistentContext(dataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--enable-precise-memory-info'],
+  });
+  try {
+    const catalog = Catalogs.generated();
+    // Six one-hour slots around now for each of the 50,000 channels: about 300,000 programmes.
+    const bytes = Buffer.from(guideText(catalog, Date.now(), providers.origin, { hoursBack: 2, hoursAhead: 3, programmeMinutes: 60 }), 'utf8');
+    // Sent as it is: gzip in transfer would measure the stand-in's compressor.
+    const url = providers.addGuide('bench.xml', { body: new Uint8Array(bytes), encoding: 'identity' });
+    console.log(`guide: ${mb(bytes.byteLength)}, ${catalog.channels.length} live channels`);
+
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL('test/e2e/pages/guide_bench.html', server.url).href);
+    await page.waitForFunction(() => document.title === 'Guide bench ready');
+    const live: CatalogChannel[] = catalog.channels.map((c) => ({
+      contentKey: `m3u:bench:live:${c.id}`, name: c.name, url: `http://stream.example/${c.id}.ts`, headers: {}, hasCatchup: false, catchupMode: 'none', catchupDays: 0,
+      ...(c.epgChannelId === undefined ? {} : { epgChannelId: c.epgChannelId }),
+    }));
+    const seeded = await page.evaluate((channels) => (window as unknown as { guideBench: Bench }).guideBench.seed(channels), live);
+    console.log(`live channels stored: ${seeded}`);
+
+    type Step = 'parse alone' | 'insert alone' | 'refresh';
+    const figures = new Map<Step, { ms: number[]; pause: number[]; memory: number[]; tasks: number[] }>();
+    const record = (step: Step, timedRun: Timed<unknown>, above: number): void => {
+      const entry = figures.get(step) ?? { ms: [], pause: [], memory: [], tasks: [] };
+      entry.ms.push(timedRun.ms);
+      entry.pause.push(timedRun.longestPauseMs);
+      entry.memory.push(above);
+      entry.tasks.push(timedRun.longTasks);
+      figures.set(step, entry);
+    };
+    let programmes = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      const steps: Step[] = round % 2 === 0 ? ['parse alone', 'insert alone', 'refresh'] : ['refresh', 'insert alone', 'parse alone'];
+      for (const step of steps) {
+        if (step === 'parse alone') {
+          const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.parseAlone(u), url));
+          programmes = value.value;
+          record(step, value, above);
+        } else if (step === 'insert alone') {
+          const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.insertAlone(u), url));
+          record(step, value, above);
+        } else {
+          const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.refresh(u), url));
+          if (value.value.error !== undefined) throw new Error(`the refresh failed: ${value.value.error}`);
+          console.log(`refresh: ${value.value.programmes} programmes, ${value.value.matched} matched, ${value.value.unmatched} unmatched`);
+          record(step, value, above);
+        }
+      }
+    }
+
+    console.log(`\nstep            median ms   longest pause   long tasks   peak memory above start   / guide   (${rounds} rounds, ${programmes} programmes)`);
+    for (const [step, entry] of figures) {
+      console.log(
+        step.padEnd(14) + median(entry.ms).toFixed(0).padStart(11) + `${Math.max(...entry.pause).toFixed(0)} ms`.padStart(16) + String(median(entry.tasks)).padStart(13) +
+          mb(median(entry.memory)).padStart(26) + `${(median(entry.memory) / bytes.byteLength).toFixed(2)} x`.padStart(10),
+      );
+    }
+    const parse = figures.get('parse alone')!;
+    const insert = figures.get('insert alone')!;
+    const refresh = figures.get('refresh')!;
+    const slower = Math.max(median(parse.ms), median(insert.ms));
+    const overlap = median(refresh.ms) / slower;
+    reportGoal('guide parse peak memory under 1.5× the guide', `${(median(parse.memory) / bytes.byteLength).toFixed(2)}× (${mb(median(parse.memory))} for ${mb(bytes.byteLength)}; the whole refresh ${(median(refresh.memory) / bytes.byteLength).toFixed(2)}×)`, median(parse.memory) / bytes.byteLength < 1.5);
+    reportGoal('guide refresh within 1.5× of the slower of parse alone and insert alone', `${overlap.toFixed(2)}× (refresh ${median(refresh.ms).toFixed(0)} ms, parse ${median(parse.ms).toFixed(0)} ms, insert ${median(insert.ms).toFixed(0)} ms)`, overlap <= 1.5);
+    const pause = Math.max(...refresh.pause);
+    reportGoal('longest main-thread pause of the guide refresh under 60 ms', `${pause.toFixed(0)} ms`, pause < 60);
+
+    await page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.load(u), url);
+    const contest = { stream: [] as number[], sax: [] as number[], whole: [] as number[] };
+    const orders = [['stream', 'sax', 'whole'], ['sax', 'whole', 'stream'], ['whole', 'stream', 'sax']] as const;
+    for (let round = 0; round < 6; round += 1) {
+      for (const contender of orders[round % 3]!) {
+        const result = await page.evaluate((c) => (window as unknown as { guideBench: Bench }).guideBench.contest(c), contender);
+        contest[contender].push(result.ms);
+      }
+    }
+    const ratio = median(contest.sax) / median(contest.stream);
+    console.log(`\nparse of the kept bytes on the page's thread (median of 6): streaming ${median(contest.stream).toFixed(0)} ms, sax ${median(contest.sax).toFixed(0)} ms, decoded whole and parsed at once ${median(contest.whole).toFixed(0)} ms (sax / whole ${(median(contest.sax) / median(contest.whole)).toFixed(1)}×)`);
+    reportGoal('streaming guide parse at least 2× as fast as sax in Chromium', `${ratio.toFixed(1)}×`, ratio >= 2);
+  } finally {
+    await context.close();
+    await providers.close();
+    server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

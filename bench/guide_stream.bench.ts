@@ -1,0 +1,273 @@
+// The guide parse as the app's guide worker runs it, on the bytes as they arrive in 64 KB
+// pieces (XmltvByteParser: gathered, decoded, read by XmltvStreamParser), against `sax` 2.x (the fastest streaming
+// reader measured here) fed the same decoded pieces and keeping the same six programme fields
+// with the same rules. Then a guide longer than V8's longest string (about 600 M characters),
+// made on the fly, read the same way without ever being held.
+//
+//   node --expose-gc bench/guide_stream.bench.ts [--channels N] [--days N] [--rounds N]
+//
+// Every measured run is a fresh process; rounds take the contenders in turn, figures are
+// medians. Peak memory is the process's resident size sampled every millisecond by a thread,
+// with the guide's bytes in memory (read from disk, as the download would hand them over) and
+// every record kept.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { parser as saxParser } from 'sax';
+import type { EpgProgramme } from '../src/domain/epg.ts';
+import { XmltvTime } from '../src/domain/xmltv.ts';
+import { XmltvByteParser } from '../src/domain/xmltv_bytes.ts';
+import { median, reportGoal, roundsOption } from './bench_support.ts';
+import { writeGuide } from './xmltv_guide_generator.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const GUIDE_VERSION = 3;
+const PIECE_BYTES = 64 * 1024;
+
+type Contender = 'XmltvByteParser' | 'sax';
+const CONTENDERS: readonly Contender[] = ['XmltvByteParser', 'sax'];
+
+interface RunReport {
+  readonly programmes: number;
+  readonly ms: number;
+  readonly rssBefore: number;
+  readonly peakRss: number;
+}
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+function* pieces(bytes: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) yield bytes.subarray(at, at + PIECE_BYTES);
+}
+
+function withStreamParser(chunks: Iterable<Uint8Array>, keep: boolean): number {
+  // As the guide worker reads: bytes gathered into pieces, decoded and read as they come.
+  const parser = new XmltvByteParser();
+  const kept: EpgProgramme[] = [];
+  const take = (): void => {
+    const { programmes } = parser.take();
+    if (keep) for (const programme of programmes) kept.push(programme);
+  };
+  for (const chunk of chunks) {
+    parser.push(chunk);
+    take();
+  }
+  const summary = parser.end();
+  take();
+  return keep ? kept.length : summary.programmeTotal;
+}
+
+function withSax(chunks: Iterable<Uint8Array>): number {
+  const decoder = new TextDecoder('utf-8');
+  const programmes: EpgProgramme[] = [];
+  const parser = saxParser(true);
+  let channel: string | undefined;
+  let start: number | undefined;
+  let stop: number | undefined;
+  let title: string | undefined;
+  let description: string | undefined;
+  let category: string | undefined;
+  let buffer = '';
+  let capturing = false;
+  const blankToUndefined = (value: string): string | undefined => {
+    const trimmed = value.trim();
+    return trimmed.length === 0 ? undefined : trimmed;
+  };
+  parser.onopentag = (tag) => {
+    switch (tag.name) {
+      case 'programme': {
+        const attributes = tag.attributes as Record<string, string>;
+        channel = attributes.channel?.trim() || undefined;
+        start = XmltvTime.parse(attributes.start);
+        stop = XmltvTime.parse(attributes.stop);
+        title = description = category = undefined;
+        break;
+      }
+      case 'title':
+      case 'desc':
+      case 'category':
+        buffer = '';
+        capturing = !tag.isSelfClosing;
+        break;
+    }
+  };
+  const collect = (content: string): void => {
+    if (capturing) buffer += content;
+  };
+  parser.ontext = collect;
+  parser.oncdata = collect;
+  parser.onclosetag = (name) => {
+    switch (name) {
+      case 'title':
+        title = blankToUndefined(buffer);
+        capturing = false;
+        break;
+      case 'desc':
+        description = blankToUndefined(buffer);
+        capturing = false;
+        break;
+      case 'category':
+        category ??= blankToUndefined(buffer);
+        capturing = false;
+        break;
+      case 'programme':
+        if (channel !== undefined && start !== undefined && stop !== undefined && stop > start && title !== undefined) {
+          programmes.push({ channelId: channel, start, stop, title, description, category });
+        }
+        break;
+    }
+  };
+  for (const chunk of chunks) parser.write(decoder.decode(chunk, { stream: true }));
+  parser.write(decoder.decode());
+  parser.close();
+  return programmes.length;
+}
+
+const SAMPLER = `
+const { workerData } = require('node:worker_threads');
+const cells = new Float64Array(workerData);
+const flag = new Int32Array(workerData, 8, 1);
+while (Atomics.load(flag, 0) === 0) {
+  const rss = process.memoryUsage.rss();
+  if (rss > cells[0]) cells[0] = rss;
+  Atomics.wait(flag, 0, 0, 1);
+}
+`;
+
+async function measurePeak<T>(work: () => T): Promise<{ result: T; peak: number; ms: number }> {
+  const shared = new SharedArrayBuffer(16);
+  const cells = new Float64Array(shared, 0, 1);
+  const flag = new Int32Array(shared, 8, 1);
+  cells[0] = process.memoryUsage.rss();
+  const sampler = new Worker(SAMPLER, { eval: true, workerData: shared });
+  await new Promise<void>((resolve) => sampler.once('online', () => resolve()));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const started = performance.now();
+  const result = work();
+  const ms = performance.now() - started;
+  const after = process.memoryUsage.rss();
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+  await sampler.terminate();
+  return { result, ms, peak: Math.max(cells[0] ?? 0, after) };
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function runChild(contender: Contender, path: string): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(path));
+  // Warm up on the first megabytes.
+  const warm = bytes.subarray(0, 8_000_000);
+  for (let i = 0; i < 3; i += 1) {
+    try {
+      if (contender === 'sax') withSax(pieces(warm));
+      else withStreamParser(pieces(warm), true);
+    } catch {
+      // The strict reader refuses the cut-off end of the warm-up piece.
+    }
+  }
+  gc();
+  const rssBefore = process.memoryUsage.rss();
+  const measured = await measurePeak(() => (contender === 'sax' ? withSax(pieces(bytes)) : withStreamParser(pieces(bytes), true)));
+  const report: RunReport = { programmes: measured.result, ms: measured.ms, rssBefore, peakRss: measured.peak };
+  process.stdout.write(JSON.stringify(report) + '\n');
+}
+
+// About 600 M characters of guide, one block of ten thousand programmes over and over, as bytes
+// that are made as they are read: no string and no buffer of the whole exists anywhere.
+const HUGE_CHARACTERS = 600_000_000;
+function* hugeGuide(): Generator<Uint8Array> {
+  const encoder = new TextEncoder();
+  yield encoder.encode('<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n<channel id="c"><display-name>Канал</display-name></channel>\n');
+  let block = '';
+  for (let i = 0; i < 10_000; i += 1) {
+    block += `<programme start="20240501${String(i % 24).padStart(2, '0')}0000 +0000" stop="20240501${String(i % 24).padStart(2, '0')}3000 +0000" channel="c"><title lang="ru">Новости ${i}</title><desc lang="ru">Выпуск ${i}: события дня и прогноз погоды.</desc><category>News</category></programme>\n`;
+  }
+  const bytes = encoder.encode(block);
+  for (let made = 0; made < HUGE_CHARACTERS; made += block.length) {
+    for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) yield bytes.subarray(at, at + PIECE_BYTES);
+  }
+  yield encoder.encode('</tv>\n');
+}
+
+async function runHuge(): Promise<void> {
+  gc();
+  const rssBefore = process.memoryUsage.rss();
+  let characters = 0;
+  const counted = function* (): Generator<Uint8Array> {
+    for (const chunk of hugeGuide()) {
+      characters += chunk.byteLength;
+      yield chunk;
+    }
+  };
+  const measured = await measurePeak(() => withStreamParser(counted(), false));
+  process.stdout.write(JSON.stringify({ programmes: measured.result, ms: measured.ms, rssBefore, peakRss: measured.peak, bytes: characters }) + '\n');
+}
+
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
+
+function child<T>(args: readonly string[]): T | undefined {
+  const run = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=12000', fileURLToPath(import.meta.url), ...args], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  const line = run.stdout.trim().split('\n').pop() ?? '';
+  if (run.status !== 0 || !line.startsWith('{')) {
+    console.log(`${args.join(' ')}: failed (${run.status})\n${run.stderr}`);
+    process.exitCode = 1;
+    return undefined;
+  }
+  return JSON.parse(line) as T;
+}
+
+async function main(): Promise<void> {
+  const channels = option('--channels', 2000);
+  const days = option('--days', 7);
+  const rounds = roundsOption();
+  const dataDir = join(here, '.data');
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, `xmltv_guide_v${GUIDE_VERSION}_${channels}ch_${days}d.xml`);
+  if (!existsSync(path)) writeGuide(path, { channels, days });
+  const bytes = statSync(path).size;
+  console.log(`guide: ${path} (${mb(bytes)}); ${rounds} rounds, ${PIECE_BYTES / 1024} KB pieces`);
+
+  const runs = new Map<Contender, RunReport[]>(CONTENDERS.map((contender) => [contender, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const contender of round % 2 === 0 ? CONTENDERS : [...CONTENDERS].reverse()) {
+      const report = child<RunReport>(['--run', contender, path]);
+      if (report !== undefined) runs.get(contender)?.push(report);
+    }
+  }
+  console.log('\ncontender            programmes   median ms   MB/s   peak rss   peak above start   (above start) / guide');
+  for (const [contender, reports] of runs) {
+    if (reports.length === 0) continue;
+    const ms = median(reports.map((report) => report.ms));
+    const peak = median(reports.map((report) => report.peakRss));
+    const above = median(reports.map((report) => report.peakRss - report.rssBefore));
+    console.log(
+      contender.padEnd(19) + String(reports[0]!.programmes).padStart(12) + ms.toFixed(0).padStart(12) + (bytes / 1e6 / (ms / 1000)).toFixed(0).padStart(7) +
+        mb(peak).padStart(11) + mb(above).padStart(19) + `${(above / bytes).toFixed(2)} x`.padStart(24),
+    );
+  }
+  const ours = runs.get('XmltvByteParser') ?? [];
+  const theirs = runs.get('sax') ?? [];
+  if (ours.length > 0 && theirs.length > 0) {
+    const ratio = median(theirs.map((report) => report.ms)) / median(ours.map((report) => report.ms));
+    reportGoal('streaming guide parse at least 2× as fast as sax on the same bytes', `${ratio.toFixed(1)}×`, ratio >= 2);
+  }
+
+  const huge = child<RunReport & { bytes: number }>(['--huge']);
+  if (huge !== undefined) {
+    console.log(`\nguide of ${mb(huge.bytes)} (beyond V8's longest string of 536,870,888 characters): ${huge.programmes} programmes in ${(huge.ms / 1000).toFixed(1)} s, peak rss ${mb(huge.peakRss)} (${mb(huge.peakRss - huge.rssBefore)} above the start; records taken and dropped as they come)`);
+    reportGoal('a guide longer than the longest string parses in pieces', `${huge.programmes} programmes from ${mb(huge.bytes)}`, huge.programmes > 0 && huge.bytes > 570_000_000);
+  }
+}
+
+if (process.argv[2] === '--run') await runChild(process.argv[3] as Contender, process.argv[4] ?? '');
+else if (process.argv[2] === '--huge') await runHuge();
+else await main();

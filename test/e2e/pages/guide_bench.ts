@@ -1,0 +1,174 @@
+// Benchmark-only: the guide refresh in the page as the app runs it, with the figures
+// bench/guide_refresh.bench.ts reads: wall time, the longest main-thread pause, long tasks.
+import { parser as saxParser } from 'sax';
+import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
+import { CatalogRepository } from '../../../src/data/db/catalog_repository.ts';
+import { EpgRepository } from '../../../src/data/db/epg_repository.ts';
+import { epgProgrammes } from '../../../src/data/db/schema.ts';
+import type { SqlValue } from '../../../src/data/db/sql_executor.ts';
+import { EpgRefreshService, type EpgRefreshResult } from '../../../src/data/epg/epg_refresh_service.ts';
+import { EpgSource } from '../../../src/data/epg/epg_source.ts';
+import type { CatalogChannel } from '../../../src/domain/catalog.ts';
+import type { EpgProgramme } from '../../../src/domain/epg.ts';
+import { XmltvParser, XmltvTime } from '../../../src/domain/xmltv.ts';
+import { XmltvByteParser } from '../../../src/domain/xmltv_bytes.ts';
+import { openBrowserDatabase } from '../../../src/platform/browser_database.ts';
+import { browserGuideParser } from '../../../src/platform/browser_guide_parser.ts';
+
+export interface Timed<T> {
+  readonly ms: number;
+  /** The longest gap between two turns of a timer loop on the page's thread while it ran. */
+  readonly longestPauseMs: number;
+  /** Long tasks (over 50 ms) the browser reported, and the longest of them. */
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
+  readonly value: T;
+}
+
+const database = openBrowserDatabase();
+const catalog = new CatalogRepository(database, new CatalogCipher(CatalogCipher.generateKey()));
+const epg = new EpgRepository(database);
+const SOURCE = 'bench';
+
+async function timed<T>(work: () => Promise<T>): Promise<Timed<T>> {
+  let longestPauseMs = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = (): void => {
+    const now = performance.now();
+    longestPauseMs = Math.max(longestPauseMs, now - last);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const started = performance.now();
+  const value = await work();
+  const ms = performance.now() - started;
+  running = false;
+  // Let the last tasks be reported.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  observer.disconnect();
+  return { ms, longestPauseMs, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks), value };
+}
+
+function parametersOf(programme: EpgProgramme): SqlValue[] {
+  return [SOURCE, programme.channelId, Math.trunc(programme.start / 1000), Math.trunc(programme.stop / 1000), programme.title, programme.description ?? null, programme.category ?? null];
+}
+
+function saxCount(bytes: Uint8Array): number {
+  const decoder = new TextDecoder('utf-8');
+  const programmes: EpgProgramme[] = [];
+  const parser = saxParser(true);
+  let channel: string | undefined;
+  let start: number | undefined;
+  let stop: number | undefined;
+  let title: string | undefined;
+  let description: string | undefined;
+  let category: string | undefined;
+  let buffer = '';
+  let capturing = false;
+  const blank = (value: string): string | undefined => (value.trim().length === 0 ? undefined : value.trim());
+  parser.onopentag = (tag) => {
+    if (tag.name === 'programme') {
+      const attributes = tag.attributes as Record<string, string>;
+      channel = attributes.channel?.trim() || undefined;
+      start = XmltvTime.parse(attributes.start);
+      stop = XmltvTime.parse(attributes.stop);
+      title = description = category = undefined;
+    } else if (tag.name === 'title' || tag.name === 'desc' || tag.name === 'category') {
+      buffer = '';
+      capturing = !tag.isSelfClosing;
+    }
+  };
+  const collect = (content: string): void => {
+    if (capturing) buffer += content;
+  };
+  parser.ontext = collect;
+  parser.oncdata = collect;
+  parser.onclosetag = (name) => {
+    if (name === 'title') title = blank(buffer);
+    else if (name === 'desc') description = blank(buffer);
+    else if (name === 'category') category ??= blank(buffer);
+    else if (name === 'programme' && channel !== undefined && start !== undefined && stop !== undefined && stop > start && title !== undefined) {
+      programmes.push({ channelId: channel, start, stop, title, description, category });
+    }
+    capturing = false;
+  };
+  for (let at = 0; at < bytes.byteLength; at += 65_536) parser.write(decoder.decode(bytes.subarray(at, at + 65_536), { stream: true }));
+  parser.write(decoder.decode());
+  parser.close();
+  return programmes.length;
+}
+
+function wholeCount(bytes: Uint8Array): number {
+  return XmltvParser.parse(new TextDecoder('utf-8').decode(bytes)).programmes.length;
+}
+
+function streamCount(bytes: Uint8Array): number {
+  const parser = new XmltvByteParser();
+  const programmes: EpgProgramme[] = [];
+  for (let at = 0; at < bytes.byteLength; at += 65_536) {
+    parser.push(bytes.subarray(at, at + 65_536));
+    for (const programme of parser.take().programmes) programmes.push(programme);
+  }
+  parser.end();
+  for (const programme of parser.take().programmes) programmes.push(programme);
+  return programmes.length;
+}
+
+let guideBytes: Uint8Array | undefined;
+
+const bench = {
+  /** The source's live channels, stored as a catalog refresh would. */
+  async seed(channels: readonly CatalogChannel[]): Promise<number> {
+    await catalog.replaceLiveChannels(SOURCE, channels);
+    return (await catalog.liveChannels(SOURCE)).length;
+  },
+  /** Download, parse, map and store, as the guide settings start it. */
+  refresh(url: string): Promise<Timed<EpgRefreshResult>> {
+    const service = new EpgRefreshService({ catalog, epg, parser: browserGuideParser() });
+    return timed(() => service.refresh(url, SOURCE));
+  },
+  /** The download and the worker's parse alone: every record crosses to the page and is dropped. */
+  parseAlone(url: string): Promise<Timed<number>> {
+    return timed(async () => {
+      const stream = new EpgSource({ url, parser: browserGuideParser() }).stream();
+      let count = 0;
+      for (;;) {
+        const next = await stream.next();
+        if (next.done === true) return count;
+        count += next.value.programmes.length;
+      }
+    });
+  },
+  /** The raw bulk insert of the guide's rows, parameters ready, into the emptied table, in one transaction. */
+  async insertAlone(url: string): Promise<Timed<number>> {
+    const document = await new EpgSource({ url, parser: browserGuideParser() }).fetch();
+    const rows = document.programmes.map(parametersOf);
+    await database.db.deleteFrom('epg_programmes').execute();
+    return timed(() => database.executeBatch(epgProgrammes.insertSql(), rows));
+  },
+  /** The guide's bytes, kept for the parse contest. */
+  async load(url: string): Promise<number> {
+    guideBytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    return guideBytes.byteLength;
+  },
+  /** One parse of the kept bytes on this thread: the app's streaming reader, sax, or the text decoded whole and parsed at once. */
+  contest(contender: 'stream' | 'sax' | 'whole'): { ms: number; programmes: number } {
+    const bytes = guideBytes!;
+    const started = performance.now();
+    const programmes = contender === 'sax' ? saxCount(bytes) : contender === 'whole' ? wholeCount(bytes) : streamCount(bytes);
+    return { ms: performance.now() - started, programmes };
+  },
+  async storedProgrammes(): Promise<number> {
+    return (await epg.metadata(SOURCE))?.programmeCount ?? 0;
+  },
+};
+
+Object.assign(window, { guideBench: bench });
+document.title = 'Guide bench ready';
