@@ -9,10 +9,10 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { useBackHandler } from '../shared/focus/back_dispatcher.ts';
 import { useController } from '../shared/state/react.tsx';
-import { useMessages } from '../shared/text/message_host.tsx';
+import { useMessageInset, useMessages } from '../shared/text/message_host.tsx';
 import { appExitProvider } from './app_exit.ts';
 import type { ShellProps } from './app_screens.ts';
 import { appDestinations, destinationIndexFor, mobileDestinations } from './navigation.ts';
@@ -43,6 +43,20 @@ export function MobileShell({ navigationShell, location, onNavigate }: ShellProp
   const selected = destinationIndexFor(mobileDestinations, location);
 
   useEffect(() => () => clearTimeout(exitTimer.current), []);
+
+  // Messages sit above the bottom bar, whatever height the safe area gives it.
+  const bar = useRef<HTMLDivElement | null>(null);
+  const [barHeight, setBarHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (element === null) return undefined;
+    const measure = () => setBarHeight(element.getBoundingClientRect().height);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, []);
+  useMessageInset(barHeight);
 
   useBackHandler('shell', () => {
     if (exitTimer.current === undefined) {
@@ -89,7 +103,7 @@ export function MobileShell({ navigationShell, location, onNavigate }: ShellProp
           {navigationShell}
         </Box>
       </Box>
-      <BottomNavigation component="nav" aria-label="Destinations" value={selected} onChange={(_event, index: number) => onNavigate(mobileDestinations[index]!.path)} sx={{ pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}>
+      <BottomNavigation ref={bar} component="nav" aria-label="Destinations" value={selected} onChange={(_event, index: number) => onNavigate(mobileDestinations[index]!.path)} sx={{ pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}>
         {mobileDestinations.map(({ path, label, icon: Icon, selectedIcon: Selected }, index) => (
           <BottomNavigationAction key={path} label={label} icon={index === selected ? <Selected /> : <Icon />} />
         ))}

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useMessageInset } from '../shared/text/message_host.tsx';
 import { useDialogs } from '../shared/dialogs/dialog_host.tsx';
 import { useBackHandler } from '../shared/focus/back_dispatcher.ts';
 import { TvFocusScope } from '../shared/focus/focus_scope.tsx';
@@ -59,6 +60,8 @@ export function TvShell({ navigationShell, location, onNavigate }: ShellProps) {
   const dialogs = useDialogs();
   const [, exit] = useController(appExitProvider);
   const padding = overscanPadding(useScreenSize());
+  // Messages stay inside the margin a television may cut off.
+  useMessageInset(padding.bottom);
   const selectedIndex = destinationIndexFor(appDestinations, location);
 
   const railNodes = useRef<(HTMLDivElement | null)[]>(appDestinations.map(() => null));

@@ -176,6 +176,8 @@ test('the TV shell moves by arrows and Enter, returns to the rail on back and as
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').getByText('Leave Orvane?').waitFor();
   await expect.poll(focusedName).toBe('Stay');
+  // The dialog fades in: the picture waits until it stands in full.
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('[role="dialog"]')!).opacity)).toBe('1');
   await page.screenshot({ path: 'test-results/shell-tv-leave.png' });
   await page.keyboard.press('Enter');
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

@@ -1,10 +1,25 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { TvFocusRing } from '../focus/tv_focus_ring.tsx';
 import { MessageQueue, type AppMessage } from './message_queue.ts';
 
 const MessagesContext = createContext<MessageQueue | null>(null);
+const INSET_VARIABLE = '--app-message-inset';
+
+/**
+ * Keeps the app's messages `inset` px above the bottom of the screen while the caller is shown;
+ * the shells pass what they keep there, so a message never covers the bottom bar.
+ */
+export function useMessageInset(inset: number): void {
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(INSET_VARIABLE, `${inset}px`);
+    return () => {
+      root.removeProperty(INSET_VARIABLE);
+    };
+  }, [inset]);
+}
 
 /** Shows the app-wide messages in one MUI snack bar. */
 export function MessageHost({ children, queue }: { readonly children: ReactNode; readonly queue?: MessageQueue }) {
@@ -24,6 +39,9 @@ export function MessageHost({ children, queue }: { readonly children: ReactNode;
         autoHideDuration={shown?.message.durationMs ?? null}
         // The snack bar never takes focus; its action is reachable by arrows.
         disableWindowBlurListener
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above what the shell keeps at the bottom (a phone's bar, a television's overscan margin).
+        sx={{ bottom: { xs: `calc(var(${INSET_VARIABLE}, 0px) + 8px)`, sm: `calc(var(${INSET_VARIABLE}, 0px) + 24px)` } }}
         onClose={(_event, reason) => {
           if (reason === 'clickaway' || shown === undefined) return;
           messages.dismiss(shown.id);
