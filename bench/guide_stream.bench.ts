@@ -15,11 +15,10 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { parser as saxParser } from 'sax';
 import type { EpgProgramme } from '../src/domain/epg.ts';
-import { XmltvTime } from '../src/domain/xmltv.ts';
 import { XmltvByteParser } from '../src/domain/xmltv_bytes.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
+import { withSax } from './sax_guide_contender.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -63,71 +62,6 @@ function withStreamParser(chunks: Iterable<Uint8Array>, keep: boolean): number {
   return keep ? kept.length : summary.programmeTotal;
 }
 
-function withSax(chunks: Iterable<Uint8Array>): number {
-  const decoder = new TextDecoder('utf-8');
-  const programmes: EpgProgramme[] = [];
-  const parser = saxParser(true);
-  let channel: string | undefined;
-  let start: number | undefined;
-  let stop: number | undefined;
-  let title: string | undefined;
-  let description: string | undefined;
-  let category: string | undefined;
-  let buffer = '';
-  let capturing = false;
-  const blankToUndefined = (value: string): string | undefined => {
-    const trimmed = value.trim();
-    return trimmed.length === 0 ? undefined : trimmed;
-  };
-  parser.onopentag = (tag) => {
-    switch (tag.name) {
-      case 'programme': {
-        const attributes = tag.attributes as Record<string, string>;
-        channel = attributes.channel?.trim() || undefined;
-        start = XmltvTime.parse(attributes.start);
-        stop = XmltvTime.parse(attributes.stop);
-        title = description = category = undefined;
-        break;
-      }
-      case 'title':
-      case 'desc':
-      case 'category':
-        buffer = '';
-        capturing = !tag.isSelfClosing;
-        break;
-    }
-  };
-  const collect = (content: string): void => {
-    if (capturing) buffer += content;
-  };
-  parser.ontext = collect;
-  parser.oncdata = collect;
-  parser.onclosetag = (name) => {
-    switch (name) {
-      case 'title':
-        title = blankToUndefined(buffer);
-        capturing = false;
-        break;
-      case 'desc':
-        description = blankToUndefined(buffer);
-        capturing = false;
-        break;
-      case 'category':
-        category ??= blankToUndefined(buffer);
-        capturing = false;
-        break;
-      case 'programme':
-        if (channel !== undefined && start !== undefined && stop !== undefined && stop > start && title !== undefined) {
-          programmes.push({ channelId: channel, start, stop, title, description, category });
-        }
-        break;
-    }
-  };
-  for (const chunk of chunks) parser.write(decoder.decode(chunk, { stream: true }));
-  parser.write(decoder.decode());
-  parser.close();
-  return programmes.length;
-}
 
 const SAMPLER = `
 const { workerData } = require('node:worker_threads');

@@ -1,6 +1,6 @@
 // Benchmark-only: the guide refresh in the page as the app runs it, with the figures
 // bench/guide_refresh.bench.ts reads: wall time, the longest main-thread pause, long tasks.
-import { parser as saxParser } from 'sax';
+import { withSax } from '../../../bench/sax_guide_contender.ts';
 import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../../src/data/db/catalog_repository.ts';
 import { EpgRepository } from '../../../src/data/db/epg_repository.ts';
@@ -10,7 +10,7 @@ import { EpgRefreshService, type EpgRefreshResult } from '../../../src/data/epg/
 import { EpgSource } from '../../../src/data/epg/epg_source.ts';
 import type { CatalogChannel } from '../../../src/domain/catalog.ts';
 import type { EpgProgramme } from '../../../src/domain/epg.ts';
-import { XmltvParser, XmltvTime } from '../../../src/domain/xmltv.ts';
+import { XmltvParser } from '../../../src/domain/xmltv.ts';
 import { XmltvByteParser } from '../../../src/domain/xmltv_bytes.ts';
 import { openBrowserDatabase } from '../../../src/platform/browser_database.ts';
 import { browserGuideParser } from '../../../src/platform/browser_guide_parser.ts';
@@ -60,49 +60,12 @@ function parametersOf(programme: EpgProgramme): SqlValue[] {
   return [SOURCE, programme.channelId, Math.trunc(programme.start / 1000), Math.trunc(programme.stop / 1000), programme.title, programme.description ?? null, programme.category ?? null];
 }
 
+function* pieces(bytes: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.byteLength; at += 65_536) yield bytes.subarray(at, at + 65_536);
+}
+
 function saxCount(bytes: Uint8Array): number {
-  const decoder = new TextDecoder('utf-8');
-  const programmes: EpgProgramme[] = [];
-  const parser = saxParser(true);
-  let channel: string | undefined;
-  let start: number | undefined;
-  let stop: number | undefined;
-  let title: string | undefined;
-  let description: string | undefined;
-  let category: string | undefined;
-  let buffer = '';
-  let capturing = false;
-  const blank = (value: string): string | undefined => (value.trim().length === 0 ? undefined : value.trim());
-  parser.onopentag = (tag) => {
-    if (tag.name === 'programme') {
-      const attributes = tag.attributes as Record<string, string>;
-      channel = attributes.channel?.trim() || undefined;
-      start = XmltvTime.parse(attributes.start);
-      stop = XmltvTime.parse(attributes.stop);
-      title = description = category = undefined;
-    } else if (tag.name === 'title' || tag.name === 'desc' || tag.name === 'category') {
-      buffer = '';
-      capturing = !tag.isSelfClosing;
-    }
-  };
-  const collect = (content: string): void => {
-    if (capturing) buffer += content;
-  };
-  parser.ontext = collect;
-  parser.oncdata = collect;
-  parser.onclosetag = (name) => {
-    if (name === 'title') title = blank(buffer);
-    else if (name === 'desc') description = blank(buffer);
-    else if (name === 'category') category ??= blank(buffer);
-    else if (name === 'programme' && channel !== undefined && start !== undefined && stop !== undefined && stop > start && title !== undefined) {
-      programmes.push({ channelId: channel, start, stop, title, description, category });
-    }
-    capturing = false;
-  };
-  for (let at = 0; at < bytes.byteLength; at += 65_536) parser.write(decoder.decode(bytes.subarray(at, at + 65_536), { stream: true }));
-  parser.write(decoder.decode());
-  parser.close();
-  return programmes.length;
+  return withSax(pieces(bytes));
 }
 
 function wholeCount(bytes: Uint8Array): number {
