@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { HttpClient } from '../../src/core/http/http_client.ts';
 
 export interface SeenRequest {
@@ -49,6 +49,37 @@ export async function startScriptedPeer(): Promise<ScriptedPeer> {
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/**
+ * `count` scripted peers for the whole test file: started before its first test, closed after its
+ * last, their request lists emptied before each test, and real timers put back after each (the
+ * drip below installs fake ones). The handles forward to the running peers.
+ */
+export function scriptedPeersForFile(count: number): ScriptedPeer[] {
+  const running: ScriptedPeer[] = [];
+  beforeAll(async () => {
+    running.push(...(await Promise.all(Array.from({ length: count }, () => startScriptedPeer()))));
+  });
+  afterAll(async () => {
+    await Promise.all(running.splice(0).map((peer) => peer.close()));
+  });
+  beforeEach(() => {
+    for (const peer of running) peer.seen.length = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  return Array.from({ length: count }, (_, index) =>
+    new Proxy({} as ScriptedPeer, {
+      get(_, key) {
+        const peer = running[index];
+        if (peer === undefined) throw new Error('The scripted peers run only inside the tests of the file.');
+        const value: unknown = Reflect.get(peer, key);
+        return typeof value === 'function' ? value.bind(peer) : value;
+      },
+    }),
+  );
 }
 
 /** An `HttpClient` that reports each arrival (headers, then every chunk) to `onArrival`. */

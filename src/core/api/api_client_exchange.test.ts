@@ -1,29 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dripUntilEnded, startScriptedPeer, watchedHttp, type ScriptedPeer } from '../../../test/kit/scripted_peer.ts';
+import { describe, expect, it } from 'vitest';
+import { dripUntilEnded, scriptedPeersForFile, watchedHttp, type ScriptedPeer } from '../../../test/kit/scripted_peer.ts';
 import { FetchHttpClient } from '../http/fetch_http_client.ts';
 import { readBody } from '../http/http_client.ts';
 import { ApiClient } from './api_client.ts';
 import { ApiException } from './api_exception.ts';
 
-let peer: ScriptedPeer;
-let elsewhere: ScriptedPeer;
-
-beforeAll(async () => {
-  [peer, elsewhere] = await Promise.all([startScriptedPeer(), startScriptedPeer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([peer.close(), elsewhere.close()]);
-});
-
-beforeEach(() => {
-  peer.seen.length = 0;
-  elsewhere.seen.length = 0;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const [peer, elsewhere] = scriptedPeersForFile(2) as [ScriptedPeer, ScriptedPeer];
 
 async function failure(call: Promise<unknown>): Promise<ApiException> {
   const error = await call.then(() => undefined, (caught: unknown) => caught);

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dripUntilEnded, startScriptedPeer, watchedHttp, type ScriptedPeer } from '../../../test/kit/scripted_peer.ts';
+import { describe, expect, it } from 'vitest';
+import { dripUntilEnded, scriptedPeersForFile, watchedHttp, type ScriptedPeer } from '../../../test/kit/scripted_peer.ts';
 import { standinForFile } from '../../../test/kit/standin.ts';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { MemorySecureStorage } from '../../core/secure_storage.ts';
@@ -7,26 +7,7 @@ import { startApp } from '../../../test/kit/auth_app.ts';
 import { authFailureOf, createSignInClient } from './sign_in_client.ts';
 
 const standin = standinForFile();
-let peer: ScriptedPeer;
-let elsewhere: ScriptedPeer;
-
-beforeAll(async () => {
-  [peer, elsewhere] = await Promise.all([startScriptedPeer(), startScriptedPeer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([peer.close(), elsewhere.close()]);
-});
-
-// Each test reads the requests of its own exchanges only.
-beforeEach(() => {
-  peer.seen.length = 0;
-  elsewhere.seen.length = 0;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const [peer, elsewhere] = scriptedPeersForFile(2) as [ScriptedPeer, ScriptedPeer];
 
 describe('the session restore against a server that trickles', () => {
   it('goes offline within the deadline and keeps the refresh token', async () => {
