@@ -2,7 +2,8 @@
 // feature tests: a test names only what it replaces, and the rest is the app's own wiring.
 import type { AppWork } from '../../src/app/app_work.ts';
 import { buildServices, serviceOverrides, type AppServices } from '../../src/app/services.ts';
-import { accountCleanup, type AccountCleanup } from '../../src/features/account/account_cleanup.ts';
+import { accountCleanup } from '../../src/features/account/account_cleanup.ts';
+import type { AccountCleanup } from '../../src/features/auth/auth_controller.ts';
 import { ProviderContainer, type Override } from '../../src/shared/state/index.ts';
 import { recordingWork, testPlatform, type TestPlatformOptions } from './app_kit.ts';
 
