@@ -4,14 +4,13 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
-import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { LiveScreen } from '../features/live/live_screen.tsx';
 import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
 import { SourcesScreen } from '../features/sources/sources_screen.tsx';
+import { MoviesScreen, SeriesScreen } from '../features/vod/index.tsx';
 import type { AppScreens, SubPage } from './app_screens.ts';
 import { comingSoon, comingSoonPage, settingsListPlaceholder } from './coming_soon.tsx';
 import { MobileShell } from './mobile_shell.tsx';
@@ -37,8 +36,8 @@ export const appScreens: AppScreens = {
   branches: [
     { path: '/', screen: comingSoon('Home', HomeOutlined) },
     { path: '/live', screen: LiveScreen },
-    { path: '/movies', screen: comingSoon('Movies', MovieOutlined) },
-    { path: '/series', screen: comingSoon('Series', VideoLibraryOutlined) },
+    { path: '/movies', screen: MoviesScreen },
+    { path: '/series', screen: SeriesScreen },
     { path: '/favorites', screen: comingSoon('Favorites', FavoriteBorder) },
     { path: '/guide', screen: comingSoon('Guide', CalendarMonthOutlined) },
     { path: '/search', screen: comingSoon('Search', SearchOutlined) },

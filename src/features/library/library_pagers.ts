@@ -69,11 +69,9 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     try {
       const source = await this.ref.readAsync(librarySourceProvider);
       if (source === undefined || !mark.isCurrent()) return;
-      const rows = await this.#page(source.id, this.fetched);
-      if (!mark.isCurrent()) return;
-      this.#count(rows);
-      const visible = this.#visible(rows);
+      const visible = await this.#visibleFrom(source.id, mark);
       const current = this.state;
+      if (!mark.isCurrent()) return;
       if (visible.length === 0 || current.kind !== 'data') return;
       this.state = AsyncValue.data(Object.freeze([...current.value, ...visible]));
     } catch {
@@ -115,9 +113,22 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     if (!mark.isCurrent()) return [];
     const source = await this.ref.readAsync(librarySourceProvider);
     if (source === undefined || !mark.isCurrent()) return Object.freeze([]);
-    const rows = await this.#page(source.id, 0);
-    if (mark.isCurrent()) this.#count(rows);
-    return Object.freeze(this.#visible(rows));
+    return Object.freeze(await this.#visibleFrom(source.id, mark));
+  }
+
+  /**
+   * The visible rows of the pages from `fetched` on: pages whose rows are all hidden (a hidden
+   * category's films sit together) are read past until one shows a row or the list ends, so a
+   * grid that asks for more only when it nears its last tile never stops at such a page.
+   */
+  async #visibleFrom(sourceId: string, mark: GenerationMark): Promise<Row[]> {
+    for (;;) {
+      const rows = await this.#page(sourceId, this.fetched);
+      if (!mark.isCurrent()) return [];
+      this.#count(rows);
+      const visible = this.#visible(rows);
+      if (visible.length > 0 || this.reachedEnd) return visible;
+    }
   }
 
   /** The rows at `offset` with the current filter and order, hidden ones included. */

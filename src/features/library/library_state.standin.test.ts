@@ -204,20 +204,41 @@ describe('filmsProvider', () => {
     expect(pageReads).toEqual([0, 200, 400]);
   });
 
-  it('leaves hidden items and categories out, and a page of hidden rows moves the offset on', async () => {
+  it('leaves hidden items and categories out, and reads past pages whose rows are all hidden', async () => {
     await addFilms(source.id, numbered(450, (i) => (i >= 200 && i < 400 ? 'Hidden' : 'Shown')));
     await store.hideGroup({ id: 'g1', sourceId: source.id, groupTitle: 'Hidden' });
     await store.hideItem({ contentKey: filmKey(source.id, 3), kind: 'vod', sourceId: source.id });
     await overlayFromStore();
     const pager = container.controller(filmsProvider);
     expect(await films()).toHaveLength(199);
-    await pager.more();
-    expect(await films()).toHaveLength(199);
+    // One call: the hidden page is read past, so the grid's next call is not its last.
     await pager.more();
     const rows = await films();
     expect(rows).toHaveLength(249);
     expect(rows.map((r) => r.name)).not.toContain('Film 0003');
     expect(pageReads).toEqual([0, 200, 400]);
+  });
+
+  it('reads past hidden first pages to the first visible row, or to the end', async () => {
+    await addFilms(source.id, numbered(401, (i) => (i < 400 ? 'Hidden' : 'Shown')));
+    await store.hideGroup({ id: 'g1', sourceId: source.id, groupTitle: 'Hidden' });
+    await overlayFromStore();
+    expect((await films()).map((r) => r.name)).toEqual(['Film 0400']);
+    expect(pageReads).toEqual([0, 200, 400]);
+    pageReads = [];
+    container.controller(movieFilterProvider).selectGroup('Hidden');
+    expect(await films()).toEqual([]);
+    expect(pageReads).toEqual([0, 200, 400]);
+  });
+
+  it.each([
+    ['"%" and "_" as themselves', '%', ['100% Wolf']],
+    ['"_" as itself', '_', ['10_0']],
+    ['"É" finding "é" and "É"', 'É', ['École', 'café école']],
+  ])('matches names with %s', async (_, query, names) => {
+    await addFilms(source.id, [{ name: '100% Wolf' }, { name: '10_0' }, { name: 'École' }, { name: 'café école' }, { name: 'Ecole' }]);
+    container.controller(movieFilterProvider).search(query);
+    expect((await films()).map((r) => r.name)).toEqual(names);
   });
 
   it('starts again from the first page on a new filter or order', async () => {
