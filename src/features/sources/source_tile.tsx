@@ -19,7 +19,7 @@ import { REFRESH_SCHEDULES, RefreshSchedule } from '../../domain/catalog/refresh
 import type { IptvSource, SourceType } from '../../domain/catalog/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
-import { showTvActions, type TvAction } from '../../shared/focus/tv_actions.tsx';
+import { showTvActions, type TvAction } from '../../shared/dialogs/tv_actions.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
