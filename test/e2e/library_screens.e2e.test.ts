@@ -133,7 +133,7 @@ test('on a phone, search, a chip, the sort and a poster work by taps, and a stor
           }
           return resumable;
         },
-        { timeout: 20_000, intervals: [500] },
+        { timeout: 20_000, interval: 500 },
       )
       .toBe(1);
     await sheet.getByText('Resume at 5:03').waitFor();
@@ -148,8 +148,10 @@ test('on a phone, search, a chip, the sort and a poster work by taps, and a stor
     await screenshot(page, 'movies-phone-player');
     await page.goBack();
     await expectPlayerClosed(page);
-    // The sheet shows again over the grid.
-    await page.getByRole('button', { name: new RegExp(`^Resume ${FIRST_FILM} at 5:`) }).waitFor();
+    // The sheet shows again over the grid with the new position: the stand-in's film is six
+    // minutes long, so five of it count as finished and the button plays from the start.
+    await page.getByRole('button', { name: `Play ${FIRST_FILM}`, exact: true }).waitFor();
+    await screenshot(page, 'movies-phone-after-player');
   } finally {
     await context.close();
   }
@@ -197,8 +199,9 @@ test('on a TV, arrows, Enter, a held Enter and back go through a series to an ep
     await page.keyboard.press('Enter');
     await page.getByText('Columbo hidden').waitFor();
     await screenshot(page, 'series-tv-hidden');
-    await pressUntilFocused(page, 'ArrowDown', 'Undo', 8);
-    await page.keyboard.press('Enter');
+    // Focus stays on the grid, not on the message.
+    expect(await focusedName(page)).toBe('Columbo');
+    await page.getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => page.getByText('Columbo hidden').count()).toBe(0);
   } finally {
     await context.close();

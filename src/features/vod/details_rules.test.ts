@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Episode, SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import type { Episode, SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { episodeEnd, episodeLabel, episodePlayList, factsLine, filmPlayButton, seasonChips, shownSeason } from './details_rules.ts';
 
 const MIN = 60_000;

@@ -1,9 +1,9 @@
 // What the film and series sheets show, as plain rules over the details and the saved
 // positions: the play button's words, the facts line, the season chips, the end of an episode
 // row and the list an episode plays with.
-import { formatPosition } from '../../domain/format_position.ts';
-import { Episode, SeriesDetail, type VodDetail } from '../../domain/library_detail.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { formatPosition } from '../../domain/playback/format_position.ts';
+import { Episode, SeriesDetail, type VodDetail } from '../../domain/catalog/library_detail.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 
 /** Resumable only from 30 s on and not within 120 s of the end. */
 export function isResumable(progress: PlaybackProgress | undefined): progress is PlaybackProgress {

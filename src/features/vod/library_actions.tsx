@@ -4,9 +4,9 @@
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import type { ContentKind, ContentRef } from '../../domain/personal_refs.ts';
-import { showTvActions } from '../../shared/focus/tv_actions.tsx';
+import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { ContentKind, ContentRef } from '../../domain/channels/personal_refs.ts';
+import { showTvActions } from '../../shared/dialogs/tv_actions.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
 import type { LaunchContext } from '../player/playback_launchers.tsx';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';

@@ -13,9 +13,9 @@ import { SeriesItemsCompanion, VodItemsCompanion, type SeriesRow, type VodItemRo
 import { SourcesCache } from '../../data/db/sources_cache.ts';
 import { inProcessPlaylistParser } from '../../data/providers/playlist_parse.ts';
 import { SyncQueue } from '../../data/sync/sync_queue.ts';
-import type { Episode } from '../../domain/library_detail.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import type { Episode } from '../../domain/catalog/library_detail.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { DialogHost, useDialogs, type Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
 import { ContainerScope } from '../../shared/state/react.tsx';

@@ -2,7 +2,7 @@
 // favorites and home screens), and the progress of a long list read page by page.
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import type { PlaybackProgress } from '../../domain/playback_progress.ts';
+import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { useContainer } from '../../shared/state/react.tsx';
 import { progressForKeysProvider, progressKeyFor } from '../library/library_state.ts';
 import { rootFontSize } from '../live/channel_tile.tsx';

@@ -73,7 +73,7 @@ export function PosterTile({ title, artworkUrl, subtitle, favorite, progress, on
           <Flags favorite={favorite} progress={progress} />
         </Box>
         {/* Room for two lines whatever the title, so posters in a row share one height. */}
-        <Box sx={{ mt: '4px', flex: 'none', minHeight: '3.15rem' }}>
+        <Box sx={{ mt: '4px', flex: 'none', typography: 'body2', minHeight: '3.6em' }}>
           <ContentText text={title} variant="body2" maxLines={2} />
           {subtitle !== undefined && (
             <Box sx={{ opacity: 0.7 }}>
