@@ -67,36 +67,37 @@ export function LibraryGrid<Row>({ rows, keyOf, tile, onNearEnd }: LibraryGridPr
 
   return (
     <Box ref={scroller} data-testid="poster-grid" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {/* Sizes and places go in inline styles: as styled classes each new offset would add a rule. */}
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {items.map((item) => {
           const start = item.index * columns;
           const line = rows.slice(start, start + columns);
           return (
-            <Box
+            <div
               key={item.key}
               data-line={item.index}
               onFocus={() => setFocusedLine((current) => (current === item.index ? current : item.index))}
-              sx={{
+              style={{
                 position: 'absolute',
                 top: 0,
-                left: `${POSTER_SPACING}px`,
-                right: `${POSTER_SPACING}px`,
+                left: POSTER_SPACING,
+                right: POSTER_SPACING,
                 height: cellHeight,
                 transform: `translateY(${item.start}px)`,
                 display: 'grid',
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                columnGap: `${POSTER_SPACING}px`,
+                columnGap: POSTER_SPACING,
               }}
             >
               {line.map((row, i) => (
-                <Box key={keyOf(row)} sx={{ minWidth: 0, height: '100%' }}>
+                <div key={keyOf(row)} style={{ minWidth: 0, height: '100%' }}>
                   {tile(row, start + i)}
-                </Box>
+                </div>
               ))}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }

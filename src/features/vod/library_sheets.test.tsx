@@ -1,42 +1,23 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlayerEngine } from '../../../test/kit/fake_player_engine.ts';
-import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
-import { deviceProfileProvider } from '../../core/device_profile.ts';
-import { LibraryRepository } from '../../data/db/library_repository.ts';
-import { ParentalRepository } from '../../data/db/parental_repository.ts';
-import { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
-import { libraryRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
+import { libraryRig, librarySource, type LibraryRig } from '../../../test/kit/library_rig.tsx';
+import type { TestDatabase } from '../../../test/kit/test_database.ts';
+import type { LibraryRepository } from '../../data/db/library_repository.ts';
+import type { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
 import { SeriesItemsCompanion, VodItemsCompanion, type SeriesRow, type VodItemRow } from '../../data/db/rows.ts';
-import { SourcesCache } from '../../data/db/sources_cache.ts';
-import { inProcessPlaylistParser } from '../../data/providers/playlist_parse.ts';
-import { SyncQueue } from '../../data/sync/sync_queue.ts';
 import type { Episode } from '../../domain/catalog/library_detail.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
-import type { IptvSource } from '../../domain/catalog/source.ts';
-import { DialogHost, useDialogs, type Dialogs } from '../../shared/dialogs/dialog_host.tsx';
-import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
-import { ContainerScope } from '../../shared/state/react.tsx';
+import { AsyncValue, type ProviderContainer } from '../../shared/state/index.ts';
 import type { AppMessage } from '../../shared/text/message_queue.ts';
-import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
-import { playbackToolsProvider } from '../player/playback_tools.ts';
-import type { PlayerScreenProps } from '../player/player_screen.tsx';
-import { providerToolsProvider } from '../sources/provider_builder.ts';
-import { sourcesGatewayProvider, type SourcesGateway } from '../sources/sources_gateway.ts';
-import { syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
 import { progressProvider } from '../library/library_state.ts';
+import { personalizationProvider } from '../personalization/personalization_controller.ts';
 import { showFilmDetails } from './film_details.tsx';
 import type { LibraryContext } from './library_actions.tsx';
 import { showSeriesDetails } from './series_details.tsx';
 
-// Every API call fails: the device is offline, and the sheets must not wait for the API.
-const offline = new Proxy({}, { get: (_target, name) => (name === 'then' ? undefined : () => Promise.reject(new Error('offline'))) });
-const source: IptvSource = { id: 'src', name: 'Panel', type: 'xtream', enabled: true, version: 1, autoRefresh: false, refreshIntervalMinutes: 720 };
 const MIN = 60_000;
+const source = librarySource;
 
 let db: TestDatabase;
 let library: LibraryRepository;
@@ -45,65 +26,12 @@ let container: ProviderContainer;
 let context: LibraryContext;
 let events: string[];
 let messages: AppMessage[];
-let pushes: { close: () => void; props: PlayerScreenProps }[];
+let pushes: LibraryRig['pushes'];
 
 beforeEach(async () => {
-  db = openTestDatabase();
-  library = new LibraryRepository(db);
-  personal = new DatabasePersonalizationStore(db);
-  events = [];
-  messages = [];
-  pushes = [];
-  const gateway: Pick<SourcesGateway, 'revealSource' | 'listSources'> = {
-    listSources: async () => [source],
-    revealSource: async () => ({ serverUrl: 'http://panel.example', username: 'u', password: 'p' }),
-  };
-  container = new ProviderContainer([
-    deviceProfileProvider.overrideWith('mobile'),
-    libraryRepositoryProvider.overrideWith(library),
-    sourcesGatewayProvider.overrideWith(gateway as SourcesGateway),
-    sourcesCacheProvider.overrideWith(new SourcesCache(db)),
-    parentalStoreProvider.overrideWith(new ParentalRepository(db)),
-    parentalGatewayProvider.overrideWith(offline as never),
-    personalizationStoreProvider.overrideWith(personal),
-    personalizationGatewayProvider.overrideWith(offline as never),
-    syncQueueProvider.overrideWith(new SyncQueue(db)),
-    syncGatewayProvider.overrideWith(offline as never),
-    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
-    playbackToolsProvider.overrideWith({
-      createEngine: () => new FakePlayerEngine(),
-      createProbe: () => ({ diagnose: async () => undefined }),
-      setScreenAwake: () => undefined,
-      fullScreen: { enter: async () => false, leave: async () => undefined },
-    }),
-  ]);
-  let dialogs: Dialogs | undefined;
-  function Grab() {
-    dialogs = useDialogs();
-    return null;
-  }
-  render(
-    <ContainerScope container={container}>
-      <DialogHost>
-        <Grab />
-      </DialogHost>
-    </ContainerScope>,
-  );
-  context = {
-    container,
-    dialogs: dialogs!,
-    mounted: () => true,
-    messages: {
-      show: (m: AppMessage) => messages.push(m),
-      hideCurrent: () => undefined,
-    },
-    push: (render) =>
-      new Promise<void>((resolve) => {
-        events.push('player');
-        const page = render(resolve) as ReactElement<PlayerScreenProps>;
-        pushes.push({ close: resolve, props: page.props });
-      }),
-  };
+  const rig = libraryRig();
+  rig.show();
+  ({ db, library, personal, container, context, events, messages, pushes } = rig);
   container.controller(personalizationProvider);
   await waitFor(() => expect(container.stateOf(personalizationProvider).kind).toBe('data'));
 });

@@ -55,7 +55,14 @@ function Flags({ favorite, progress }: { readonly favorite: boolean; readonly pr
     <>
       {favorite && <Favorite color="primary" aria-label="Favorite" sx={{ position: 'absolute', top: 4, right: 4, fontSize: 16 }} />}
       {progress > 0 && (
-        <Box data-testid="poster-progress" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3, bgcolor: 'rgba(0,0,0,0.45)' }}>
+        <Box
+          data-testid="poster-progress"
+          role="progressbar"
+          aria-label="Watched"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(Math.min(1, progress) * 100)}
+          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3, bgcolor: 'rgba(0,0,0,0.45)' }}>
           <Box sx={{ height: '100%', width: `${Math.min(1, progress) * 100}%`, bgcolor: 'primary.main' }} />
         </Box>
       )}
