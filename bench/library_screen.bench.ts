@@ -82,7 +82,8 @@ interface Hold {
   readonly longestFrameMs: number;
   /** How often the grid grew while the key was held: the pages appended. */
   readonly appends: number;
-  readonly tiles: number;
+  /** The poster focused when the key was let go. */
+  readonly landedOn: string;
 }
 
 /** Installs a frame watch and a watch of the grid's height; `stop` reads both. */
@@ -120,7 +121,7 @@ async function holdDown({ page, first }: Account, rows: number): Promise<Hold> {
   return page.evaluate(() => {
     const w = window as unknown as { benchWatch: { longest: number; on: boolean; grew: number[] } };
     w.benchWatch.on = false;
-    return { longestFrameMs: w.benchWatch.longest, appends: w.benchWatch.grew.length, tiles: document.querySelectorAll('[data-testid="poster-grid"] [role="button"]').length };
+    return { longestFrameMs: w.benchWatch.longest, appends: w.benchWatch.grew.length, landedOn: document.activeElement?.getAttribute('aria-label') ?? '' };
   });
 }
 
@@ -157,6 +158,7 @@ async function main(): Promise<void> {
     const smallCatalog = Catalogs.generated({ channels: 12, films: SMALL, series: 0 });
     const bigAccount = providers.addAccount({ username: 'big', password: 'big-pass', catalog: bigCatalog });
     const smallAccount = providers.addAccount({ username: 'small', password: 'small-pass', catalog: smallCatalog });
+    const filmIndex = new Map(bigCatalog.films.map((film, i) => [film.name, i]));
     const big = await account(server.url, 'Big', bigAccount, bigCatalog.films[0]!.name);
     accounts.push(big);
     const small = await account(server.url, 'Small', smallAccount, smallCatalog.films[0]!.name);
@@ -171,10 +173,12 @@ async function main(): Promise<void> {
       const times = { big: 0, small: 0 };
       for (const which of order) times[which] = await firstRender(server.url, which === 'big' ? big : small);
       const hold = await holdDown(big, ROWS_HELD);
+      const reached = filmIndex.get(hold.landedOn);
+      if (reached === undefined) throw new Error(`ArrowDown held left the grid, on "${hold.landedOn}"`);
       const appendMs = await pageAppend(big);
       results.push({ ...times, hold, appendMs });
       console.log(
-        `round ${round}: first poster ${BIG} films ${ms(times.big)}, ${SMALL} films ${ms(times.small)}; ArrowDown over ${ROWS_HELD} rows: longest frame ${ms(hold.longestFrameMs)}, ${hold.appends} pages appended; a page append ${ms(appendMs)}`,
+        `round ${round}: first poster ${BIG} films ${ms(times.big)}, ${SMALL} films ${ms(times.small)}; ArrowDown over ${ROWS_HELD} rows: longest frame ${ms(hold.longestFrameMs)}, ${hold.appends} pages appended, reached film ${reached + 1}; a page append ${ms(appendMs)}`,
       );
     }
     const worst = results.reduce((a, b) => (b.hold.longestFrameMs > a.hold.longestFrameMs ? b : a));

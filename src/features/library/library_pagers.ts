@@ -61,6 +61,11 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     return AsyncValue.loading();
   }
 
+  /** Whether every row has been read: `more` has nothing left to add. */
+  get complete(): boolean {
+    return this.reachedEnd;
+  }
+
   /** Appends the next page; does nothing while one is read, at the end, or without a list. Never fails. */
   async more(): Promise<void> {
     if (this.loading || this.reachedEnd || this.state.kind !== 'data') return;

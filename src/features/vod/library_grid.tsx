@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { usePosterGrid } from './poster_grid.tsx';
 import { POSTER_SPACING } from './poster_layout.ts';
 
@@ -13,6 +13,8 @@ export interface LibraryGridProps<Row> {
   readonly tile: (row: Row, index: number) => ReactNode;
   /** Asked after the frame in which a tile among the last 12 was built. */
   readonly onNearEnd: () => void;
+  /** Whether rows may still come (a page not read yet): then Down on the last line waits for them. */
+  readonly hasMore: () => boolean;
 }
 
 /**
@@ -20,7 +22,7 @@ export interface LibraryGridProps<Row> {
  * in and near view are built, and the focused row with its neighbours stays built, so the
  * arrows always find the next tile and a page appended below leaves focus where it is.
  */
-export function LibraryGrid<Row>({ rows, keyOf, tile, onNearEnd }: LibraryGridProps<Row>) {
+export function LibraryGrid<Row>({ rows, keyOf, tile, onNearEnd, hasMore }: LibraryGridProps<Row>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const layout = usePosterGrid(scroller);
   const { columns, rowExtent, cellHeight } = layout;
@@ -65,8 +67,18 @@ export function LibraryGrid<Row>({ rows, keyOf, tile, onNearEnd }: LibraryGridPr
     return () => cancelAnimationFrame(frame);
   }, [lastBuilt, rows.length]);
 
+  // A held Down that outruns the pages stays on the last line until the next page lands, rather
+  // than leaving the grid for whatever lies below it on the screen.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowDown' || !hasMore()) return;
+    const line = (event.target as Element).closest('[data-line]')?.getAttribute('data-line');
+    if (line === null || line === undefined || Number(line) !== lineCount - 1) return;
+    event.preventDefault();
+    onNearEnd();
+  };
+
   return (
-    <Box ref={scroller} data-testid="poster-grid" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+    <Box ref={scroller} data-testid="poster-grid" onKeyDown={onKeyDown} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
       {/* Sizes and places go in inline styles: as styled classes each new offset would add a rule. */}
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {items.map((item) => {

@@ -142,6 +142,7 @@ function Grid<Row extends LibraryRow>({ words, rows, source, context }: { readon
   const progress = useProgressByPages(keys);
   const pager = words.pager;
   const more = useCallback(() => void container.controller(pager).more(), [container, pager]);
+  const hasMore = useCallback(() => !container.controller(pager).complete, [container, pager]);
   const keyOf = useCallback((row: Row) => row.contentKey, []);
   const tile = (row: Row) => {
     const saved = progress.get(row.contentKey);
@@ -156,7 +157,7 @@ function Grid<Row extends LibraryRow>({ words, rows, source, context }: { readon
       />
     );
   };
-  return <LibraryGrid rows={rows} keyOf={keyOf} tile={tile} onNearEnd={more} />;
+  return <LibraryGrid rows={rows} keyOf={keyOf} tile={tile} onNearEnd={more} hasMore={hasMore} />;
 }
 
 function LibraryScreen<Row extends LibraryRow>({ words }: { readonly words: LibraryKind<Row> }) {
