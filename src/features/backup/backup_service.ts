@@ -95,9 +95,24 @@ function checkEntries(payload: BackupPayload): void {
   if (damaged) throw new BackupFormatException(BackupMessages.damaged);
 }
 
-/** What the backup screen shows of the run in progress or the last one, for as long as the app runs. */
+/**
+ * What the backup screen shows of the run in progress or of the last one. It lives with the
+ * service, for as long as the app runs, so that a screen opened again mid-run shows the run
+ * and cannot start a second one beside it.
+ */
 export interface BackupRun {
   readonly busy: boolean;
+  /** The last thing to report, until the next one replaces it. */
+  readonly status?: string;
+}
+
+const UNEXPECTED = 'Something went wrong. Try again.';
+// Failures whose message is written for the user; any other shows the plain text above.
+const FAILURES_WITH_OWN_TEXT = new Set(['ApiException', 'BackupFormatException', 'BackupPassphraseException', 'BackupVersionException', 'StaleParentalException', 'ParentalUnavailableException']);
+
+/** The status line of a failed step. */
+export function backupFailureText(error: unknown): string {
+  return error instanceof Error && FAILURES_WITH_OWN_TEXT.has(error.name) ? error.message : UNEXPECTED;
 }
 
 /**
@@ -107,6 +122,27 @@ export interface BackupRun {
 export class BackupService extends Controller<BackupRun> {
   build(): BackupRun {
     return { busy: false };
+  }
+
+  /** Shows `status` until the next report. */
+  report(status: string): void {
+    this.state = { ...this.state, status };
+  }
+
+  /**
+   * Runs `task` with `label` shown, then shows what it answers or its failure's text. Does
+   * nothing while another run is busy.
+   */
+  async run(label: string, task: () => Promise<string>): Promise<void> {
+    if (this.state.busy) return;
+    this.state = { busy: true, status: label };
+    let status: string;
+    try {
+      status = await task();
+    } catch (error) {
+      status = backupFailureText(error);
+    }
+    this.state = { busy: false, status };
   }
 
   get #ref() {
