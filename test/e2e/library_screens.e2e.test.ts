@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEFAULT_ANON_KEY } from '../../tools/standin/standin.ts';
 import {
+  apiDevice,
   at,
   expectPlayerClosed,
   expectVideoAdvances,
@@ -51,46 +51,21 @@ async function withLibrary(context: BrowserContext, profile: Profile, path: stri
   return { page, email, password };
 }
 
-async function json(response: Response): Promise<Record<string, unknown>> {
-  if (!response.ok) throw new Error(`${response.url}: ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
 /** Saves a film's position on the account through the API, as another device would. */
 async function seedFilmProgress(account: Account, positionSeconds: number, durationSeconds: number): Promise<void> {
-  const origin = inject('standinOrigin');
-  const signIn = await json(
-    await fetch(`${origin}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: DEFAULT_ANON_KEY, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: account.email, password: account.password }),
-    }),
-  );
-  const session = await json(
-    await fetch(`${origin}/v1/auth/exchange`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ supabase_access_token: signIn.access_token, device: { install_id: 'seeding-device'.padEnd(24, 'x'), platform: 'android_mobile', name: 'Seeder' } }),
-    }),
-  );
-  const auth = { authorization: `Bearer ${String(session.access_token)}`, 'content-type': 'application/json' };
-  const sources = (await (await fetch(`${origin}/v1/sources`, { headers: auth })).json()) as { id: string }[];
+  const device = await apiDevice(account.email, account.password);
+  const sources = (await device.call('GET', '/v1/sources')).body as { id: string }[];
   const sourceId = sources[0]!.id;
-  await json(
-    await fetch(`${origin}/v1/progress`, {
-      method: 'PUT',
-      headers: auth,
-      body: JSON.stringify({
-        content_key: `xtream:${sourceId}:vod:${FIRST_FILM_ID}`,
-        kind: 'vod',
-        source_id: sourceId,
-        title: FIRST_FILM,
-        position_seconds: positionSeconds,
-        duration_seconds: durationSeconds,
-        watched_at: new Date().toISOString(),
-      }),
-    }),
-  );
+  const saved = await device.call('PUT', '/v1/progress', {
+    content_key: `xtream:${sourceId}:vod:${FIRST_FILM_ID}`,
+    kind: 'vod',
+    source_id: sourceId,
+    title: FIRST_FILM,
+    position_seconds: positionSeconds,
+    duration_seconds: durationSeconds,
+    watched_at: new Date().toISOString(),
+  });
+  expect(saved.status).toBe(200);
 }
 
 const tileNames = (page: Page): Promise<string[]> =>

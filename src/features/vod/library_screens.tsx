@@ -6,7 +6,7 @@ import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
 import type { SeriesRow, VodItemRow } from '../../data/db/rows.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
@@ -14,6 +14,7 @@ import { LibrarySort } from '../../domain/channels/channel_sort.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
+import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import { useOverlayPages } from '../../shared/dialogs/overlay_host.tsx';
 import { AsyncValue, type AsyncProvider, type ControllerProvider } from '../../shared/state/index.ts';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
@@ -109,25 +110,13 @@ function Centred({ children }: { readonly children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>{children}</Box>;
 }
 
-/** Whether the screen is shown; a branch the shell keeps hidden runs its clean-ups. */
-function useMounted(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
-
 /** What the library's sheets and launchers need of this screen. */
 export function useLibraryContext(): LibraryContext {
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
   const { push } = useOverlayPages();
-  const mounted = useMounted();
+  const mounted = useMountedSignal();
   return useMemo<LibraryContext>(() => ({ container, dialogs, messages, push: (render) => push(render), mounted }), [container, dialogs, messages, push, mounted]);
 }
 
