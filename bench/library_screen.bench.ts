@@ -3,7 +3,7 @@
 // (24 films), each on a profile on disk, in the television profile. Each round loads /movies
 // afresh for both (alternating which goes first) and times the first poster from the
 // navigation; then on the big list it holds ArrowDown through page loads, watching every frame,
-// and times a page append on its own (the grid scrolled to its end until it grows). Goal: no
+// at a remote's repeat rate, and times a page append on its own (the grid scrolled to its end until it grows). Goal: no
 // frame over 50 ms while ArrowDown is held, in any round; reported with the worst round.
 //
 // Five rounds unless `--rounds N`.
@@ -24,6 +24,8 @@ const SMALL = 24;
 const FRAME_GOAL_MS = 50;
 /** Rows walked down while the key is held: with 8 columns about 12 pages of 200 films. */
 const ROWS_HELD = 300;
+/** A remote's key repeat: about 33 a second, a little faster than Android TV's default. */
+const REPEAT_MS = 30;
 const rounds = roundsOption(5);
 const ms = (value: number): string => `${Math.round(value)} ms`;
 
@@ -115,7 +117,10 @@ async function watch(page: Page): Promise<void> {
 async function holdDown({ page, first }: Account, rows: number): Promise<Hold> {
   await page.getByRole('button', { name: first, exact: true }).focus();
   await watch(page);
-  for (let i = 0; i < rows; i += 1) await page.keyboard.down('ArrowDown');
+  for (let i = 0; i < rows; i += 1) {
+    await page.keyboard.down('ArrowDown');
+    await page.waitForTimeout(REPEAT_MS);
+  }
   await page.keyboard.up('ArrowDown');
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   return page.evaluate(() => {
@@ -167,7 +172,7 @@ async function main(): Promise<void> {
     // Every path compiled once before anything counts.
     await firstRender(server.url, big);
     await firstRender(server.url, small);
-    const results: { big: number; small: number; hold: Hold; appendMs: number }[] = [];
+    const results: { big: number; small: number; hold: Hold; bare: Hold; appendMs: number }[] = [];
     for (let round = 1; round <= rounds; round += 1) {
       const order = round % 2 === 1 ? (['big', 'small'] as const) : (['small', 'big'] as const);
       const times = { big: 0, small: 0 };
@@ -176,9 +181,14 @@ async function main(): Promise<void> {
       const reached = filmIndex.get(hold.landedOn);
       if (reached === undefined) throw new Error(`ArrowDown held left the grid, on "${hold.landedOn}"`);
       const appendMs = await pageAppend(big);
-      results.push({ ...times, hold, appendMs });
+      // The same hold with every poster request refused: what the grid costs without artwork.
+      await big.page.route('**/images/**', (route) => route.abort());
+      await firstRender(server.url, big);
+      const bare = await holdDown(big, ROWS_HELD);
+      await big.page.unroute('**/images/**');
+      results.push({ ...times, hold, bare, appendMs });
       console.log(
-        `round ${round}: first poster ${BIG} films ${ms(times.big)}, ${SMALL} films ${ms(times.small)}; ArrowDown over ${ROWS_HELD} rows: longest frame ${ms(hold.longestFrameMs)}, ${hold.appends} pages appended, reached film ${reached + 1}; a page append ${ms(appendMs)}`,
+        `round ${round}: first poster ${BIG} films ${ms(times.big)}, ${SMALL} films ${ms(times.small)}; ArrowDown over ${ROWS_HELD} rows: longest frame ${ms(hold.longestFrameMs)}, ${hold.appends} pages appended, reached film ${reached + 1}; without posters longest frame ${ms(bare.longestFrameMs)}, reached film ${(filmIndex.get(bare.landedOn) ?? -1) + 1}; a page append ${ms(appendMs)}`,
       );
     }
     const worst = results.reduce((a, b) => (b.hold.longestFrameMs > a.hold.longestFrameMs ? b : a));
@@ -188,6 +198,7 @@ async function main(): Promise<void> {
     const worstAppend = Math.max(...results.map((r) => r.appendMs));
     console.log(`first poster: ${BIG} films ${ms(bigMs)} median (worst ${ms(Math.max(...results.map((r) => r.big)))}), ${SMALL} films ${ms(smallMs)} median, ratio ${(bigMs / smallMs).toFixed(2)}`);
     console.log(`page append: ${ms(appendMs)} median, worst ${ms(worstAppend)}`);
+    console.log(`without posters: longest frame ${ms(Math.max(...results.map((r) => r.bare.longestFrameMs)))} worst, ${ms(median(results.map((r) => r.bare.longestFrameMs)))} median`);
     if (worst.hold.appends === 0) throw new Error('no page was appended while ArrowDown was held');
     reportGoal(
       `/movies with ${BIG.toLocaleString('en')} films: ArrowDown held through page loads, no frame over ${FRAME_GOAL_MS} ms (Chromium)`,

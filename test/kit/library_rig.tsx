@@ -16,7 +16,7 @@ import type { DeviceProfile } from '../../src/core/device_profile.ts';
 import type { IptvSource } from '../../src/domain/catalog/source.ts';
 import { DialogHost, useDialogs, type Dialogs } from '../../src/shared/dialogs/dialog_host.tsx';
 import { OverlayHost } from '../../src/shared/dialogs/overlay_host.tsx';
-import { ProviderContainer } from '../../src/shared/state/index.ts';
+import { ProviderContainer, type Override } from '../../src/shared/state/index.ts';
 import { MessageHost } from '../../src/shared/text/message_host.tsx';
 import { ContainerScope } from '../../src/shared/state/react.tsx';
 import type { AppMessage } from '../../src/shared/text/message_queue.ts';
@@ -50,7 +50,7 @@ export interface LibraryRig {
 }
 
 /** The rig; nothing is shown until `show`. */
-export function libraryRig(options: { readonly profile?: DeviceProfile; readonly sources?: readonly IptvSource[] } = {}): LibraryRig {
+export function libraryRig(options: { readonly profile?: DeviceProfile; readonly sources?: readonly IptvSource[]; readonly overrides?: readonly Override[] } = {}): LibraryRig {
   const db = openTestDatabase();
   const library = new LibraryRepository(db);
   const personal = new DatabasePersonalizationStore(db);
@@ -79,6 +79,7 @@ export function libraryRig(options: { readonly profile?: DeviceProfile; readonly
       setScreenAwake: () => undefined,
       fullScreen: { enter: async () => false, leave: async () => undefined },
     }),
+    ...(options.overrides ?? []),
   ]);
   let dialogs: Dialogs | undefined;
   function Grab() {

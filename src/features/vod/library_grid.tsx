@@ -61,11 +61,14 @@ export function LibraryGrid<Row>({ rows, keyOf, tile, onNearEnd, hasMore }: Libr
   useEffect(() => {
     nearEnd.current = onNearEnd;
   });
+  // Once per list: renders come faster than frames while a key is held, and a frame cancelled
+  // at each render would never come. The pager's guard drops calls while a page is read.
+  const askedFor = useRef<readonly Row[] | undefined>(undefined);
   useEffect(() => {
-    if (lastBuilt < 0 || lastBuilt < rows.length - NEAR_END_TILES) return undefined;
-    const frame = requestAnimationFrame(() => nearEnd.current());
-    return () => cancelAnimationFrame(frame);
-  }, [lastBuilt, rows.length]);
+    if (lastBuilt < 0 || lastBuilt < rows.length - NEAR_END_TILES || askedFor.current === rows) return;
+    askedFor.current = rows;
+    requestAnimationFrame(() => nearEnd.current());
+  }, [lastBuilt, rows]);
 
   // A held Down that outruns the pages stays on the last line until the next page lands, rather
   // than leaving the grid for whatever lies below it on the screen.

@@ -12,8 +12,9 @@ import { AsyncValue, type ProviderContainer } from '../../shared/state/index.ts'
 import type { AppMessage } from '../../shared/text/message_queue.ts';
 import { progressProvider } from '../library/library_state.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import { personalizationGatewayProvider } from '../personalization/personalization_providers.ts';
 import { showFilmDetails } from './film_details.tsx';
-import type { LibraryContext } from './library_actions.tsx';
+import { hideLibraryGroup, type LibraryContext } from './library_actions.tsx';
 import { showSeriesDetails } from './series_details.tsx';
 
 const MIN = 60_000;
@@ -149,5 +150,25 @@ describe('the series sheet', () => {
     expect(playlist).toEqual(second.episodes.map((e) => e.contentKey));
     expect(pushes[0]!.props.controller.snapshot.channel?.contentKey).toBe(second.episodes[3]!.contentKey);
     await act(async () => pushes[0]!.close());
+  });
+});
+
+describe('hiding a category', () => {
+  it.each([
+    ['the API refuses: says so for 4 s and runs nothing after', false, 'Could not reach the server. Category not hidden.', []],
+    ['hidden: resets the list, then says where to undo, for 4 s', true, 'Drama hidden. Undo in Settings.', ['after']],
+  ])('%s', async (_, reachable, text, after) => {
+    cleanup();
+    const rig = libraryRig({
+      overrides: reachable
+        ? [personalizationGatewayProvider.overrideWith({ hideGroup: async (groupTitle: string, sourceId: string) => ({ id: 'g1', groupTitle, sourceId }) } as never)]
+        : [],
+    });
+    rig.show();
+    const ran: string[] = [];
+    expect(await hideLibraryGroup(rig.context, 'Drama', 'src', () => ran.push('after'))).toBe(reachable);
+    expect(ran).toEqual(after);
+    expect(rig.messages.map((m) => [m.text, m.durationMs, m.action])).toEqual([[text, 4_000, undefined]]);
+    await rig.db.close();
   });
 });
