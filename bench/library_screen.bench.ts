@@ -86,6 +86,8 @@ interface Hold {
   readonly appends: number;
   /** The poster focused when the key was let go. */
   readonly landedOn: string;
+  /** The longest frame in the second after the key was let go, while the posters in view load. */
+  readonly settleFrameMs: number;
 }
 
 /** Installs a frame watch and a watch of the grid's height; `stop` reads both. */
@@ -123,11 +125,19 @@ async function holdDown({ page, first }: Account, rows: number): Promise<Hold> {
   }
   await page.keyboard.up('ArrowDown');
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-  return page.evaluate(() => {
-    const w = window as unknown as { benchWatch: { longest: number; on: boolean; grew: number[] } };
-    w.benchWatch.on = false;
-    return { longestFrameMs: w.benchWatch.longest, appends: w.benchWatch.grew.length, landedOn: document.activeElement?.getAttribute('aria-label') ?? '' };
+  const held = await page.evaluate(() => {
+    const w = window as unknown as { benchWatch: { longest: number; grew: number[] } };
+    const result = { longestFrameMs: w.benchWatch.longest, appends: w.benchWatch.grew.length, landedOn: document.activeElement?.getAttribute('aria-label') ?? '' };
+    w.benchWatch.longest = 0;
+    return result;
   });
+  await page.waitForTimeout(1_000);
+  const settleFrameMs = await page.evaluate(() => {
+    const w = window as unknown as { benchWatch: { longest: number; on: boolean } };
+    w.benchWatch.on = false;
+    return w.benchWatch.longest;
+  });
+  return { ...held, settleFrameMs };
 }
 
 /** Scrolls the grid to its end and times until it grows by the next page. */
@@ -188,7 +198,7 @@ async function main(): Promise<void> {
       await big.page.unroute('**/images/**');
       results.push({ ...times, hold, bare, appendMs });
       console.log(
-        `round ${round}: first poster ${BIG} films ${ms(times.big)}, ${SMALL} films ${ms(times.small)}; ArrowDown over ${ROWS_HELD} rows: longest frame ${ms(hold.longestFrameMs)}, ${hold.appends} pages appended, reached film ${reached + 1}; without posters longest frame ${ms(bare.longestFrameMs)}, reached film ${(filmIndex.get(bare.landedOn) ?? -1) + 1}; a page append ${ms(appendMs)}`,
+        `round ${round}: first poster ${BIG} films ${ms(times.big)}, ${SMALL} films ${ms(times.small)}; ArrowDown over ${ROWS_HELD} rows: longest frame ${ms(hold.longestFrameMs)} (${ms(hold.settleFrameMs)} in the second after), ${hold.appends} pages appended, reached film ${reached + 1}; without posters longest frame ${ms(bare.longestFrameMs)}, reached film ${(filmIndex.get(bare.landedOn) ?? -1) + 1}; a page append ${ms(appendMs)}`,
       );
     }
     const worst = results.reduce((a, b) => (b.hold.longestFrameMs > a.hold.longestFrameMs ? b : a));

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { usePosterGrid } from './poster_grid.tsx';
+import { GridMotion, GridMotionContext } from './poster_rest.ts';
 import { POSTER_SPACING } from './poster_layout.ts';
 
 /** Tiles this close to the end of the list ask for the next page. */
@@ -20,11 +21,14 @@ export interface LibraryGridProps<Row> {
 /**
  * The poster grid of a whole library, virtualised by rows: however long the list, only the rows
  * in and near view are built, and the focused row with its neighbours stays built, so the
- * arrows always find the next tile and a page appended below leaves focus where it is.
+ * arrows always find the next tile and a page appended below leaves focus where it is. Posters
+ * load only while the grid is at rest.
  */
 export function LibraryGrid<Row>({ rows, keyOf, tile, onNearEnd, hasMore }: LibraryGridProps<Row>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const layout = usePosterGrid(scroller);
+  const [motion] = useState(() => new GridMotion());
+  useEffect(() => () => motion.dispose(), [motion]);
   const { columns, rowExtent, cellHeight } = layout;
   const lineCount = Math.ceil(rows.length / columns);
   const [focusedLine, setFocusedLine] = useState(-1);
@@ -73,6 +77,7 @@ export function LibraryGrid<Row>({ rows, keyOf, tile, onNearEnd, hasMore }: Libr
   // A held Down that outruns the pages stays on the last line until the next page lands, rather
   // than leaving the grid for whatever lies below it on the screen.
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key.startsWith('Arrow')) motion.moved();
     if (event.key !== 'ArrowDown' || !hasMore()) return;
     const line = (event.target as Element).closest('[data-line]')?.getAttribute('data-line');
     if (line === null || line === undefined || Number(line) !== lineCount - 1) return;
@@ -81,38 +86,40 @@ export function LibraryGrid<Row>({ rows, keyOf, tile, onNearEnd, hasMore }: Libr
   };
 
   return (
-    <Box ref={scroller} data-testid="poster-grid" onKeyDown={onKeyDown} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-      {/* Sizes and places go in inline styles: as styled classes each new offset would add a rule. */}
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {items.map((item) => {
-          const start = item.index * columns;
-          const line = rows.slice(start, start + columns);
-          return (
-            <div
-              key={item.key}
-              data-line={item.index}
-              onFocus={() => setFocusedLine((current) => (current === item.index ? current : item.index))}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: POSTER_SPACING,
-                right: POSTER_SPACING,
-                height: cellHeight,
-                transform: `translateY(${item.start}px)`,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                columnGap: POSTER_SPACING,
-              }}
-            >
-              {line.map((row, i) => (
-                <div key={keyOf(row)} style={{ minWidth: 0, height: '100%' }}>
-                  {tile(row, start + i)}
-                </div>
-              ))}
-            </div>
-          );
-        })}
-      </div>
-    </Box>
+    <GridMotionContext.Provider value={motion}>
+      <Box ref={scroller} data-testid="poster-grid" onKeyDown={onKeyDown} onScroll={motion.moved} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+        {/* Sizes and places go in inline styles: as styled classes each new offset would add a rule. */}
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {items.map((item) => {
+            const start = item.index * columns;
+            const line = rows.slice(start, start + columns);
+            return (
+              <div
+                key={item.key}
+                data-line={item.index}
+                onFocus={() => setFocusedLine((current) => (current === item.index ? current : item.index))}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: POSTER_SPACING,
+                  right: POSTER_SPACING,
+                  height: cellHeight,
+                  transform: `translateY(${item.start}px)`,
+                  display: 'grid',
+                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                  columnGap: POSTER_SPACING,
+                }}
+              >
+                {line.map((row, i) => (
+                  <div key={keyOf(row)} style={{ minWidth: 0, height: '100%' }}>
+                    {tile(row, start + i)}
+                  </div>
+                ))}
+              </div>
+            );
+          })}
+        </div>
+      </Box>
+    </GridMotionContext.Provider>
   );
 }

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
 import { isLoadableLogo } from '../live/channel_tile.tsx';
+import { useGridAtRest } from './poster_rest.ts';
 
 export interface PosterTileProps {
   readonly title: string;
@@ -23,7 +24,11 @@ export interface PosterTileProps {
  */
 function Poster({ address }: { readonly address: string | null | undefined }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const loadable = isLoadableLogo(address);
+  const atRest = useGridAtRest();
+  // Once begun, a load goes on even when the grid moves again.
+  const [begun, setBegun] = useState(false);
+  if (atRest && !begun) setBegun(true);
+  const loadable = isLoadableLogo(address) && begun;
   useEffect(() => setState('loading'), [address]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, borderRadius: '8px', overflow: 'hidden', bgcolor: 'surfaceContainer.main' }}>
