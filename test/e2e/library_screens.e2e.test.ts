@@ -178,6 +178,17 @@ test('on a TV, arrows, Enter, a held Enter and back go through a series to an ep
     expect(await focusedName(page)).toBe('Columbo');
     await page.getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => page.getByText('Columbo hidden').count()).toBe(0);
+
+    // The film sheet by remote: focus starts on Play; back returns to the poster.
+    await page.goto(at('/movies?device=tv'));
+    const poster = page.getByRole('button', { name: FIRST_FILM, exact: true });
+    await poster.focus({ timeout: 30_000 });
+    await page.keyboard.press('Enter');
+    await page.getByTestId('film-details').waitFor();
+    await expect.poll(() => focusedName(page)).toBe(`Play ${FIRST_FILM}`);
+    await screenshot(page, 'movies-tv-film-sheet');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedName(page)).toBe(FIRST_FILM);
   } finally {
     await context.close();
   }
