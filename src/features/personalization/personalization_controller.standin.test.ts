@@ -298,7 +298,11 @@ describe('pulling at build', () => {
   });
 
   it.each([
-    ['the account signs out', () => container.read(accountGenerationProvider).bump()],
+    ['the account signs out', () => {
+      // As the sign-out does: the session ends before the clean-up moves the generation.
+      phone.signOut();
+      container.read(accountGenerationProvider).bump();
+    }],
     ['the controller is rebuilt', () => {
       phone.signOut();
       container.invalidate(personalizationProvider);

@@ -23,6 +23,7 @@ import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
 import { refreshClockProvider } from './auto_refresh_controller.ts';
 import { knownSourcesProvider } from './catalog_providers.ts';
+import { liveChannelsProvider } from '../live/live_state.ts';
 import { providerToolsProvider } from './provider_builder.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { SourcesScreen } from './sources_screen.tsx';
@@ -234,7 +235,8 @@ describe('the sources screen', () => {
     await act(async () => void fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' })));
     await screen.findByText('No sources yet');
     expect(await phone.repository.listSources()).toEqual([]);
-    await waitFor(() => expect(invalidated).toContain(knownSourcesProvider.name));
+    // The sources' revision moved: the account's list is read anew without being asked for.
+    await waitFor(async () => expect(await container.readAsync(knownSourcesProvider)).toEqual([]));
   });
 
   it('toggles a source with one tap, through the API', async () => {
@@ -253,10 +255,12 @@ describe('the sources screen', () => {
     show();
     await screen.findByText('Panel');
 
+    expect((await container.readAsync(liveChannelsProvider)).rows).toEqual([]);
     await tap('Actions for Home');
     await tapSoon('Refresh channels');
     await snack(/^Home: \d+ channels/);
-    await waitFor(() => expect(invalidated).toContain(knownSourcesProvider.name));
+    // The live list follows the catalog's revision.
+    await waitFor(async () => expect((await container.readAsync(liveChannelsProvider)).rows.length).toBeGreaterThan(0));
 
     await tap('Actions for Home');
     await tapSoon('Test connection');
