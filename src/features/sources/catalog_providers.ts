@@ -11,11 +11,19 @@ import { listSourcesOrCached } from '../../data/db/sources_cache.ts';
  * The account's sources in the API's order, kept in the offline copy on the way; the copy's
  * list when the API cannot be reached or answers garbage. Fails only when the copy cannot be read.
  */
-export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>('knownSourcesProvider', ({ read, unfollowed }) =>
-  // The copy is kept on the way and read only as the fallback: the list follows the account
-  // and its changes of sources, not its own write of the copy.
-  listSourcesOrCached(read(sourcesGatewayProvider), unfollowed(sourcesCacheProvider)),
+export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>(
+  'knownSourcesProvider',
+  ({ read, unfollowed }) =>
+    // The copy is kept on the way and read only as the fallback: the list follows the account
+    // and its changes of sources, not its own write of the copy.
+    listSourcesOrCached(read(sourcesGatewayProvider), unfollowed(sourcesCacheProvider)),
+  // The same list read again leaves every catalog view that follows it alone.
+  { equals: sameSources },
 );
+
+function sameSources(previous: readonly IptvSource[], next: readonly IptvSource[]): boolean {
+  return previous.length === next.length && previous.every((source, i) => JSON.stringify(source) === JSON.stringify(next[i]));
+}
 
 /**
  * The ids of the sources the account lists, once every other locally stored source has lost

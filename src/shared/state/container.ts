@@ -42,7 +42,7 @@ export interface Provider<T> {
 
 /** A provider whose value is an `AsyncValue`; `readAsync` waits for its data. */
 export interface AsyncProvider<T> extends Provider<AsyncValue<T>> {
-  readonly [atomsOf]: ProviderAtoms<AsyncValue<T>> & { readonly promise: Atom<Promise<T>> };
+  readonly [atomsOf]: ProviderAtoms<AsyncValue<T>> & { readonly promise: Atom<Promise<T>>; readonly latest?: Atom<Promise<T>> };
 }
 
 /**
@@ -250,9 +250,16 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
-export interface AsyncOptions {
+export interface AsyncOptions<T = unknown> {
   readonly retry?: RetryPolicy | false;
   readonly timers?: Timers;
+  /**
+   * Tells an answer that changes nothing: given, the previous data stays shown while the
+   * provider computes again, and an equal answer leaves it in place, so that nothing that reads
+   * the provider computes again. `readAsync` from outside (a controller, a test) still waits
+   * for the new answer.
+   */
+  readonly equals?: (previous: T, next: T) => boolean;
 }
 
 // The store a value atom is read in, so that an answer arriving later can be written back.
@@ -263,7 +270,7 @@ const outcomes = new WeakMap<Promise<unknown>, AsyncValue<unknown>>();
 /** @internal The atoms of an asynchronous provider. */
 export function asyncAtoms<T>(
   compute: (reader: Reader) => Promise<T>,
-  options: AsyncOptions,
+  options: AsyncOptions<T>,
   dependsOn?: (get: Getter) => void,
   onWatch?: OnWatch,
 ): AsyncProvider<T>[typeof atomsOf] & Required<Omit<ProviderAtoms<AsyncValue<T>>, 'carried'>> {
@@ -271,6 +278,10 @@ export function asyncAtoms<T>(
   const retry = options.retry === undefined ? DEFAULT_RETRY : options.retry;
   const timers = options.timers ?? realTimers;
   const settled = atom(0);
+  const equals = options.equals;
+  // With `equals`: the computation whose answer is shown, and the latest one in each store.
+  const published = atom<Promise<T> | undefined>(undefined);
+  const latest = new WeakMap<Store, Promise<T>>();
   const promise = atom((get) => {
     get(refresh);
     dependsOn?.(get);
@@ -279,8 +290,15 @@ export function asyncAtoms<T>(
     // The answer is written back into the store it was asked in, so that the value settles
     // whoever waits for it, and readers of the value only are told.
     const store = get(storeAtom);
+    if (store !== undefined) latest.set(store, current);
     const settle = (result: AsyncValue<T>): void => {
       outcomes.set(current, result);
+      if (equals !== undefined && store !== undefined && latest.get(store) === current) {
+        const shown = store.get(published);
+        const before = shown === undefined ? undefined : outcomes.get(shown);
+        const same = before?.kind === 'data' && result.kind === 'data' && equals(before.value as T, result.value);
+        if (!same) store.set(published, current);
+      }
       store?.set(settled, (n) => n + 1);
     };
     current.then(
@@ -289,18 +307,30 @@ export function asyncAtoms<T>(
     );
     return current;
   });
+  if (equals === undefined) {
+    const value = watchableAtom((get): AsyncValue<T> => {
+      get(settled);
+      return (outcomes.get(get(promise)) as AsyncValue<T> | undefined) ?? AsyncValue.loading<T>();
+    }, onWatch);
+    return { value, refresh, promise };
+  }
+  // What readers see: the shown computation, or the running one until a first one settled.
+  const shown = atom((get) => {
+    const current = get(promise);
+    return get(published) ?? current;
+  });
   const value = watchableAtom((get): AsyncValue<T> => {
     get(settled);
-    return (outcomes.get(get(promise)) as AsyncValue<T> | undefined) ?? AsyncValue.loading<T>();
+    return (outcomes.get(get(shown)) as AsyncValue<T> | undefined) ?? AsyncValue.loading<T>();
   }, onWatch);
-  return { value, refresh, promise };
+  return { value, refresh, promise: shown, latest: promise };
 }
 
 /**
  * An asynchronous derived provider. Its value is an `AsyncValue`: loading until the
  * computation settles (and during retries), then data or the last error.
  */
-export function asyncProvider<T>(name: string, compute: (reader: Reader) => Promise<T>, options: AsyncOptions = {}): AsyncProvider<T> {
+export function asyncProvider<T>(name: string, compute: (reader: Reader) => Promise<T>, options: AsyncOptions<T> = {}): AsyncProvider<T> {
   return { name, [atomsOf]: asyncAtoms(compute, options) };
 }
 
@@ -507,7 +537,8 @@ export class ProviderContainer {
 
   /** Resolves with the data of an asynchronous provider, or rejects with its error. */
   readAsync<T>(provider: AsyncProvider<T>): Promise<T> {
-    return readerOf((target) => this.#store.get(target)).readAsync(provider);
+    const atoms = provider[atomsOf];
+    return this.#store.get(atoms.latest ?? atoms.promise);
   }
 
   controller<C extends Controller<S>, S>(provider: ControllerProvider<C, S>): C {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Revision } from '../../core/revision.ts';
-import { AsyncController, Controller, ProviderContainer, controllerProvider, overridableProvider, provider } from './index.ts';
+import { AsyncController, AsyncValue, Controller, ProviderContainer, asyncProvider, controllerProvider, overridableProvider, provider } from './index.ts';
 
 interface Store {
   readonly revisions: readonly Revision[];
@@ -103,5 +103,33 @@ describe('controllers that read a store or an account service', () => {
     expect([container.stateOf(perAccount), container.stateOf(device)]).toEqual(['news', 'by name']);
     account.bump();
     expect([container.stateOf(perAccount), container.stateOf(device)]).toEqual(['', 'by name']);
+  });
+});
+
+describe('an asynchronous provider told what an equal answer is', () => {
+  it('keeps its data shown while computing again, and an equal answer recomputes none of its readers', async () => {
+    const { revision, store, storeProvider, container } = setUp();
+    let lists = 0;
+    const sources = asyncProvider('sourcesProvider', async ({ read }) => (lists++, [...read(storeProvider).rows]), {
+      equals: (a, b) => a.join() === b.join(),
+    });
+    let views = 0;
+    const view = asyncProvider('viewProvider', async ({ readAsync }) => (views++, (await readAsync(sources)).length));
+    container.listen(view, () => {});
+    await expect(container.readAsync(view)).resolves.toBe(1);
+    expect([lists, views]).toEqual([1, 1]);
+
+    revision.bump();
+    // Computing again, it shows the previous list rather than loading.
+    expect(container.read(sources)).toEqual(AsyncValue.data(['a']));
+    await expect(container.readAsync(sources)).resolves.toEqual(['a']);
+    await vi.waitFor(() => expect(lists).toBe(2));
+    expect(views).toBe(1);
+
+    store.rows.push('b');
+    revision.bump();
+    await expect(container.readAsync(sources)).resolves.toEqual(['a', 'b']);
+    await vi.waitFor(() => expect(container.read(view)).toEqual(AsyncValue.data(2)));
+    expect([lists, views]).toEqual([3, 2]);
   });
 });
