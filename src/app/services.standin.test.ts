@@ -1,3 +1,4 @@
+import { SyncNudge } from '../data/sync/sync_nudge.ts';
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer, UnimplementedError } from '../shared/state/index.ts';
 import { authControllerProvider } from '../features/auth/auth_controller.ts';
@@ -42,12 +43,14 @@ const ORDER = [
   'appWorkProvider',
   'appLifecycleProvider',
   'refreshClockProvider',
+  'syncNudgeProvider',
 ];
 
 describe('the composition root', () => {
   it('installs the services in their fixed order, and each provider fails by name without its override', async () => {
     const services = await buildServices(testPlatform({ standin }));
-    const overrides = serviceOverrides(services, recordingWork(), async () => {});
+    const nudge = new SyncNudge({ origin: standin.origin, accessToken: async () => undefined, onSyncAvailable: () => {}, connect: () => { throw new Error('not connected'); } });
+    const overrides = serviceOverrides(services, recordingWork(), async () => {}, nudge);
     expect(overrides.map((o) => o.provider.name)).toEqual(ORDER);
 
     const bare = new ProviderContainer();

@@ -1,5 +1,4 @@
 // One XMLTV guide at an address: downloaded once, parsed as it arrives.
-import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { isHttpError, type HttpClient, type HttpError, type HttpResponse } from '../../core/http/http_client.ts';
 import type { EpgChannel, EpgDocument, EpgProgramme } from '../../domain/epg.ts';
 import { EpgFetchException, EpgMessages } from './epg_fetch_exception.ts';
@@ -11,8 +10,8 @@ export interface EpgSourceOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Where the guide is parsed: a worker in the browser. */
   readonly parser: GuideParser;
-  /** A `FetchHttpClient` of its own unless given; the app lends the provider transport's. */
-  readonly http?: HttpClient;
+  /** The provider transport's client, which start-up builds. */
+  readonly http: HttpClient;
   /** Ends the download when aborted (the account signed out meanwhile). */
   readonly signal?: AbortSignal;
   /** 20 s unless given. */
@@ -42,7 +41,7 @@ export class EpgSource {
     this.url = options.url;
     this.headers = options.headers ?? {};
     this.#parser = options.parser;
-    this.#http = options.http ?? new FetchHttpClient();
+    this.#http = options.http;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 300_000;
   }

@@ -1,4 +1,3 @@
-import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { isHttpError, readBody } from '../../core/http/http_client.ts';
 import type { HttpClient, HttpError } from '../../core/http/http_client.ts';
 import type { CatalogSnapshot } from '../../domain/catalog.ts';
@@ -13,8 +12,8 @@ export interface M3uProviderOptions {
   readonly m3uUrl: string;
   /** Where the bytes are parsed: a worker in the browser. */
   readonly parser: PlaylistParser;
-  /** A `FetchHttpClient` of its own unless given. */
-  readonly http?: HttpClient;
+  /** The provider transport's client, which start-up builds. */
+  readonly http: HttpClient;
   /** 20 s unless given. */
   readonly connectTimeoutMs?: number;
   /** 300 s unless given. */
@@ -40,7 +39,7 @@ export class M3uProvider implements IptvProvider {
     this.sourceId = options.sourceId;
     this.m3uUrl = options.m3uUrl;
     this.#parser = options.parser;
-    this.#http = options.http ?? new FetchHttpClient();
+    this.#http = options.http;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 300_000;
   }

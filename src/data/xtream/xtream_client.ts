@@ -1,4 +1,3 @@
-import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { isHttpError, readBody } from '../../core/http/http_client.ts';
 import type { HttpClient, HttpError } from '../../core/http/http_client.ts';
 import { isJsonObject } from '../../core/json_reader.ts';
@@ -14,8 +13,8 @@ export interface XtreamClientOptions {
   readonly serverUrl: string;
   readonly username: string;
   readonly password: string;
-  /** A `FetchHttpClient` of its own unless given. */
-  readonly http?: HttpClient;
+  /** The provider transport's client, which start-up builds. */
+  readonly http: HttpClient;
   /** 15 s unless given. */
   readonly connectTimeoutMs?: number;
   /** 180 s unless given. */
@@ -57,7 +56,7 @@ export class XtreamClient {
     this.serverUrl = options.serverUrl.replace(/\/+$/, '');
     this.username = options.username;
     this.password = options.password;
-    this.#http = options.http ?? new FetchHttpClient();
+    this.#http = options.http;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 180_000;
     this.#now = options.now ?? Date.now;

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProviderStandin, standinForFile, type ProviderStandin } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
@@ -69,7 +70,7 @@ beforeEach(async () => {
     sourcesCacheProvider.overrideWith(new SourcesCache(db)),
     libraryRepositoryProvider.overrideWith(library),
     personalizationStoreProvider.overrideWith(store),
-    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
+    providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
   ]);
 });
 

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
@@ -55,7 +56,7 @@ beforeEach(async () => {
     sourcesCacheProvider.overrideWith(new SourcesCache(db)),
     catalogRepositoryProvider.overrideWith(catalog),
     epgRepositoryProvider.overrideWith(new EpgRepository(db)),
-    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
+    providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
     refreshClockProvider.overrideWith({ timers: timers.timers, now: () => clock.now }),
   ]);
   invalidated = [];

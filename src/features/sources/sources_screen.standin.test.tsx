@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -52,7 +53,7 @@ beforeEach(async () => {
     sourcesCacheProvider.overrideWith(new SourcesCache(db)),
     catalogRepositoryProvider.overrideWith(new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()))),
     epgRepositoryProvider.overrideWith(new EpgRepository(db)),
-    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
+    providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
     refreshClockProvider.overrideWith({ timers: manualTimers().timers, now: () => Date.now() }),
     parentalStoreProvider.overrideWith(new ParentalRepository(db)),
     parentalGatewayProvider.overrideWith(new ApiParentalGateway(phone.client)),

@@ -1,3 +1,4 @@
+import type { SyncNudge } from '../../data/sync/sync_nudge.ts';
 import { accountProvider } from '../../core/account_generation.ts';
 // Objects of the sync layer that start-up builds once and installs in the container.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
@@ -11,6 +12,9 @@ import type { SyncQueue } from '../../data/sync/sync_queue.ts';
 
 /** The one `SyncQueue`, over the one database. */
 export const syncQueueProvider = overridableProvider<SyncQueue>('syncQueueProvider');
+
+/** The one sync nudge: the socket that tells the engine when another device changed something. */
+export const syncNudgeProvider = overridableProvider<SyncNudge>('syncNudgeProvider');
 
 /** The one `SyncRepository`, over the authenticated client. */
 export const syncGatewayProvider = overridableProvider<SyncGateway>('syncGatewayProvider', undefined, { alsoRead: () => [accountProvider] });
