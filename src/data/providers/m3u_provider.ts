@@ -1,5 +1,6 @@
-import { isHttpError, readBody } from '../../core/http/http_client.ts';
-import type { HttpClient, HttpError } from '../../core/http/http_client.ts';
+import { readBody } from '../../core/http/http_client.ts';
+import type { HttpClient } from '../../core/http/http_client.ts';
+import { ProviderDownload } from './provider_download.ts';
 import type { CatalogSnapshot } from '../../domain/catalog.ts';
 import type { IptvProvider } from '../../domain/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
@@ -68,33 +69,27 @@ export class M3uProvider implements IptvProvider {
 
   /** The playlist's bytes; a blank playlist is found once they are decoded. */
   async #download(): Promise<Uint8Array> {
-    try {
-      const response = await this.#http.send({
-        url: this.m3uUrl,
-        headers: { 'User-Agent': USER_AGENT },
-        connectTimeoutMs: this.#connectTimeoutMs,
-        receiveTimeoutMs: this.#receiveTimeoutMs,
-      });
-      const status = Number.isSafeInteger(response.status) ? response.status : 0;
-      if (status === 401 || status === 403 || status < 200 || status > 299) {
-        await response.cancel();
-        throw new XtreamException(status === 401 || status === 403 ? PlaylistMessages.rejected : statusMessage(status));
-      }
-      const bytes = await readBody(response, { maxBytes: PLAYLIST_MAX_BODY_BYTES });
-      if (bytes.byteLength === 0) throw new XtreamException(PlaylistMessages.empty);
-      return bytes;
-    } catch (error) {
-      if (isHttpError(error)) throw transportException(error);
-      throw error;
-    }
+    const response = await PLAYLIST_DOWNLOAD.send(this.#http, {
+      url: this.m3uUrl,
+      headers: { 'User-Agent': USER_AGENT },
+      connectTimeoutMs: this.#connectTimeoutMs,
+      receiveTimeoutMs: this.#receiveTimeoutMs,
+    });
+    const bytes = await PLAYLIST_DOWNLOAD.guard(() => readBody(response, { maxBytes: PLAYLIST_MAX_BODY_BYTES }));
+    if (bytes.byteLength === 0) throw new XtreamException(PlaylistMessages.empty);
+    return bytes;
   }
 }
 
-function transportException(error: HttpError): XtreamException {
-  const message =
-    error.kind === 'timeout' ? PlaylistMessages.timeout
-      : error.kind === 'connection' ? PlaylistMessages.unreachable
-        : error.kind === 'certificate' ? PlaylistMessages.certificate
-          : PlaylistMessages.downloadFailed;
-  return new XtreamException(message, { cause: error });
-}
+// A playlist's download fails as the Xtream client's requests do: `validate` tells both apart by nothing else.
+const PLAYLIST_DOWNLOAD = new ProviderDownload(
+  {
+    timeout: PlaylistMessages.timeout,
+    unreachable: PlaylistMessages.unreachable,
+    certificate: PlaylistMessages.certificate,
+    failed: PlaylistMessages.downloadFailed,
+    refused: PlaylistMessages.rejected,
+    status: statusMessage,
+  },
+  (message, options) => new XtreamException(message, options),
+);

@@ -1,5 +1,6 @@
-import { isHttpError, readBody } from '../../core/http/http_client.ts';
-import type { HttpClient, HttpError } from '../../core/http/http_client.ts';
+import { readBody } from '../../core/http/http_client.ts';
+import type { HttpClient } from '../../core/http/http_client.ts';
+import { ProviderDownload } from '../providers/provider_download.ts';
 import { isJsonObject } from '../../core/json_reader.ts';
 import type { JsonObject, JsonValue } from '../../core/json_reader.ts';
 import { encodeQueryComponent } from '../../core/percent_encoding.ts';
@@ -148,24 +149,13 @@ export class XtreamClient {
   async #get(params: readonly Param[]): Promise<JsonValue | undefined> {
     const url = this.addressOf(params);
     if (url === undefined) throw new XtreamException(XtreamMessages.loadFailed);
-    let text: string;
-    try {
-      const response = await this.#http.send({
-        url,
-        headers: { 'User-Agent': USER_AGENT },
-        connectTimeoutMs: this.#connectTimeoutMs,
-        receiveTimeoutMs: this.#receiveTimeoutMs,
-      });
-      const status = Number.isSafeInteger(response.status) ? response.status : 0;
-      if (status === 401 || status === 403 || status < 200 || status > 299) {
-        await response.cancel();
-        throw new XtreamException(status === 401 || status === 403 ? XtreamMessages.rejected : statusMessage(status));
-      }
-      text = lenientDecoder.decode(await readBody(response, { maxBytes: XTREAM_MAX_BODY_BYTES }));
-    } catch (error) {
-      if (isHttpError(error)) throw transportException(error);
-      throw error;
-    }
+    const response = await XTREAM_DOWNLOAD.send(this.#http, {
+      url,
+      headers: { 'User-Agent': USER_AGENT },
+      connectTimeoutMs: this.#connectTimeoutMs,
+      receiveTimeoutMs: this.#receiveTimeoutMs,
+    });
+    const text = lenientDecoder.decode(await XTREAM_DOWNLOAD.guard(() => readBody(response, { maxBytes: XTREAM_MAX_BODY_BYTES })));
     if (isBlank(text)) return undefined;
     try {
       return JSON.parse(text) as JsonValue;
@@ -175,11 +165,14 @@ export class XtreamClient {
   }
 }
 
-function transportException(error: HttpError): XtreamException {
-  const message =
-    error.kind === 'timeout' ? XtreamMessages.timeout
-      : error.kind === 'connection' ? XtreamMessages.unreachable
-        : error.kind === 'certificate' ? XtreamMessages.certificate
-          : XtreamMessages.loadFailed;
-  return new XtreamException(message, { cause: error });
-}
+const XTREAM_DOWNLOAD = new ProviderDownload(
+  {
+    timeout: XtreamMessages.timeout,
+    unreachable: XtreamMessages.unreachable,
+    certificate: XtreamMessages.certificate,
+    failed: XtreamMessages.loadFailed,
+    refused: XtreamMessages.rejected,
+    status: statusMessage,
+  },
+  (message, options) => new XtreamException(message, options),
+);
