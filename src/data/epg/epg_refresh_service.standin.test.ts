@@ -175,12 +175,15 @@ describe('EpgRefreshService.refresh', () => {
     try {
       const text = guide(50, 200);
       // Headers and most of the guide, then nothing more: the connection stays open.
+      let stalled!: () => void;
+      const sent = new Promise<void>((resolve) => (stalled = resolve));
       peer.script((_request, response) => {
         response.writeHead(200, { 'Content-Type': 'application/xml' });
-        response.write(text.slice(0, Math.floor(text.length * 0.8)));
+        response.write(text.slice(0, Math.floor(text.length * 0.8)), () => stalled());
       });
       const refresh = service().refresh(`${peer.origin}/stalls.xml`, 's1');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The sign-out comes once the download has really begun and stalled, however slow the machine.
+      await sent;
       generation.bump();
       await db.forgetEverything();
       expect(await refresh).toEqual({ programmes: 0, matched: 0, unmatched: 0, error: 'The account signed out while this work was running.' });
