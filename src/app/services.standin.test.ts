@@ -1,4 +1,3 @@
-import { SyncNudge } from '../data/sync/sync_nudge.ts';
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer, UnimplementedError } from '../shared/state/index.ts';
 import { authControllerProvider } from '../features/auth/auth_controller.ts';
@@ -9,10 +8,10 @@ import { recordingWork, testPlatform } from '../../test/kit/app_kit.ts';
 import { parentalSessionProvider } from '../features/parental/parental_session.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
 import { accountGenerationProvider } from '../core/account_generation.ts';
-import { buildServices, serviceOverrides, startApp } from './services.ts';
+import { buildServices, buildSyncNudge, serviceOverrides, startApp } from './services.ts';
 import { followLifecycle, followSignIn } from './app_work.ts';
 import { autoRefreshProvider } from '../features/sources/auto_refresh_controller.ts';
-import type { AutoRefreshState } from '../domain/auto_refresh_state.ts';
+import type { AutoRefreshState } from '../domain/catalog/auto_refresh_state.ts';
 import { fakeLifecycle } from '../../test/kit/app_kit.ts';
 import { signInToStandin } from '../../test/kit/standin_account.ts';
 import { StartupFailure, StartupMessages } from './startup_failure.ts';
@@ -38,6 +37,7 @@ const ORDER = [
   'epgRefreshServiceProvider',
   'providerToolsProvider',
   'playbackToolsProvider',
+  'backupFilesProvider',
   'accountGenerationProvider',
   'accountCleanupProvider',
   'appWorkProvider',
@@ -49,8 +49,7 @@ const ORDER = [
 describe('the composition root', () => {
   it('installs the services in their fixed order, and each provider fails by name without its override', async () => {
     const services = await buildServices(testPlatform({ standin }));
-    const nudge = new SyncNudge({ origin: standin.origin, accessToken: async () => undefined, onSyncAvailable: () => {}, connect: () => { throw new Error('not connected'); } });
-    const overrides = serviceOverrides(services, recordingWork(), async () => {}, nudge);
+    const overrides = serviceOverrides(services, recordingWork(), async () => {}, buildSyncNudge(services, () => undefined));
     expect(overrides.map((o) => o.provider.name)).toEqual(ORDER);
 
     const bare = new ProviderContainer();

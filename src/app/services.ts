@@ -52,6 +52,9 @@ import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
 import { autoRefreshProvider, refreshClockProvider } from '../features/sources/auto_refresh_controller.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
 import { providerTransport, type ProviderTransport } from '../platform/provider_transport.ts';
+import { browserBackupFiles } from '../platform/browser_backup_files.ts';
+import type { BackupFiles } from '../core/backup_files.ts';
+import { backupFilesProvider } from '../features/backup/backup_service.ts';
 import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import type { DeviceChannel } from '../core/device_channel.ts';
@@ -81,6 +84,8 @@ export interface AppPlatform {
   readonly timers?: Timers;
   /** The player's engine, probe, screen-on switch and full screen; the browser's by default. */
   readonly playbackTools?: (transport: ProviderTransport) => PlaybackTools;
+  /** Where backups are saved and picked; the browser's pickers by default. */
+  readonly backupFiles?: BackupFiles;
 }
 
 /** Every long-lived object of the app, each built once. */
@@ -107,6 +112,7 @@ export interface AppServices {
   readonly sourcesCache: SourcesCache;
   readonly providerTools: ProviderTools;
   readonly playbackTools: PlaybackTools;
+  readonly backupFiles: BackupFiles;
   readonly epgRefreshService: EpgRefreshService;
   /** The one account generation: the clean-up moves it, refreshes built here check it. */
   readonly accountGeneration: AccountGeneration;
@@ -188,6 +194,7 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     providerTools: { http: providerHttp, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
     // Streams take the providers' way too.
     playbackTools: (platform.playbackTools ?? browserPlaybackTools)(transport),
+    backupFiles: platform.backupFiles ?? browserBackupFiles(),
     epgRefreshService,
     accountGeneration,
     lifecycle: platform.lifecycle,
@@ -209,7 +216,7 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
- * service last; then the catalog providers' and the player's tools, the account generation that the refreshes
+ * service last; then the catalog providers' and the player's tools, the backup files, the account generation that the refreshes
  * share with the clean-up, the account clean-up, the root view's work and lifecycle, and the
  * automatic refresh's clock, and the sync nudge.
  */
@@ -233,6 +240,7 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(epgRefreshServiceProvider, services.epgRefreshService),
     entry(providerToolsProvider, services.providerTools),
     entry(playbackToolsProvider, services.playbackTools),
+    entry(backupFilesProvider, services.backupFiles),
     entry(accountGenerationProvider, services.accountGeneration),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),
@@ -248,6 +256,20 @@ export const appWork: AppWork = {
   sync: (container) => void container.read(syncEngineProvider).sync().catch(() => undefined),
   runDueRefreshes: (container) => void container.controller(autoRefreshProvider).runDue().catch(() => undefined),
 };
+
+/** The sync nudge over the services; it connects only once started. */
+export function buildSyncNudge(services: AppServices, onSyncAvailable: () => unknown): SyncNudge {
+  const repository = services.authRepository;
+  return new SyncNudge({
+    origin: services.settings.apiOrigin,
+    accessToken: async () => (await repository.currentSession())?.accessToken,
+    onSyncAvailable,
+    connect: services.connectSocket,
+    baseDelayMs: 2_000,
+    maxDelayMs: 120_000,
+    ...(services.timers === undefined ? {} : { timers: services.timers }),
+  });
+}
 
 /** What a test may put in place of the app's own, to watch it. */
 export interface StartOptions {
@@ -271,17 +293,8 @@ export interface StartedApp {
 export async function startApp(platform: AppPlatform, options: StartOptions = {}): Promise<StartedApp> {
   const services = await buildServices(platform);
   const work = options.work ?? appWork;
-  const repository = services.authRepository;
   // Built before the container that holds it; it calls back only once started, below.
-  const nudge = new SyncNudge({
-    origin: services.settings.apiOrigin,
-    accessToken: async () => (await repository.currentSession())?.accessToken,
-    onSyncAvailable: () => container.read(appWorkProvider).sync(container),
-    connect: services.connectSocket,
-    baseDelayMs: 2_000,
-    maxDelayMs: 120_000,
-    ...(services.timers === undefined ? {} : { timers: services.timers }),
-  });
+  const nudge = buildSyncNudge(services, () => container.read(appWorkProvider).sync(container));
   const overrides = serviceOverrides(services, work, options.cleanup ?? accountCleanup, nudge);
   const container = new ProviderContainer(overrides.map((o) => o.override));
 

@@ -1,7 +1,7 @@
 import type { Revisioned } from '../../core/revision.ts';
-import type { EpgDocument, EpgProgramme } from '../../domain/epg.ts';
-import { EpgSchedule } from '../../domain/epg_schedule.ts';
-import { StreamRedaction } from '../../domain/stream_redaction.ts';
+import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
+import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
+import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
@@ -300,6 +300,18 @@ export class EpgRepository {
       .where('is_manual', '=', 1)
       .execute();
     return new Map(rows.map((row) => [row.content_key, row.epg_channel_id]));
+  }
+
+  /**
+   * Files `contentKey` under guide channel `epgChannelId` as a manual map of `sourceId` (a
+   * restored backup's), replacing whatever map the key had.
+   */
+  async saveManualMapping(contentKey: string, sourceId: string, epgChannelId: string): Promise<void> {
+    await this.#database.db
+      .insertInto('epg_channel_maps')
+      .values({ content_key: contentKey, source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 })
+      .onConflict((conflict) => conflict.column('content_key').doUpdateSet({ source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 }))
+      .execute();
   }
 
   /** Every source id with guide data: metadata, programmes or channel maps, in that order of tables. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { ParentalRepository } from './parental_repository.ts';
 import { DatabasePersonalizationStore } from './personalization_store.ts';
 import { SourcesCache } from './sources_cache.ts';

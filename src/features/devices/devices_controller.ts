@@ -1,5 +1,5 @@
 import { accountProvider } from '../../core/account_generation.ts';
-import type { UserDevice } from '../../domain/source.ts';
+import type { UserDevice } from '../../domain/catalog/source.ts';
 import { AsyncController, controllerProvider, type AsyncValue } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider, type SourcesGateway } from '../sources/sources_gateway.ts';
 

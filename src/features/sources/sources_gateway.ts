@@ -1,6 +1,6 @@
-import type { Revisioned } from '../../core/revision.ts';
 import { accountProvider } from '../../core/account_generation.ts';
-import type { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/source.ts';
+import type { Revisioned } from '../../core/revision.ts';
+import type { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/catalog/source.ts';
 import { overridableProvider } from '../../shared/state/index.ts';
 
 /** The changes an update may carry; a field left out is not sent. */

@@ -2,7 +2,7 @@
 import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
 import { M3uProvider } from '../../../src/data/providers/m3u_provider.ts';
 import { parsePlaylistBytes } from '../../../src/data/providers/playlist_parse.ts';
-import type { CatalogSnapshot } from '../../../src/domain/catalog.ts';
+import type { CatalogSnapshot } from '../../../src/domain/catalog/catalog.ts';
 import { browserPlaylistParser } from '../../../src/platform/browser_playlist_parser.ts';
 
 export interface PlaylistProbeResult {
