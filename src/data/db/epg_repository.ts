@@ -312,6 +312,7 @@ export class EpgRepository {
       .values({ content_key: contentKey, source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 })
       .onConflict((conflict) => conflict.column('content_key').doUpdateSet({ source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 }))
       .execute();
+    this.#database.revisions.guide.bump();
   }
 
   /** Every source id with guide data: metadata, programmes or channel maps, in that order of tables. */
