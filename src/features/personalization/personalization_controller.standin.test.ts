@@ -333,6 +333,18 @@ describe('pulling at build', () => {
   });
 });
 
+describe('lists another writer stores', () => {
+  it('are shown without being asked for: a synced list, then the wiped store', async () => {
+    const controller = await loadedOverlay();
+    await vi.waitFor(() => expect(log).toContain('store replaceHiddenGroups'));
+    // What the sync engine does with a pulled list: the store alone, nobody told.
+    await store.replaceFavorites([{ contentKey: 'synced', kind: 'live' }]);
+    await vi.waitFor(() => expect(overlayOf(controller).favoriteKeys).toEqual(new Set(['synced'])));
+    await db.forgetEverything();
+    await vi.waitFor(() => expect(overlayOf(controller).favoriteKeys).toEqual(new Set()));
+  });
+});
+
 describe('the live sort and channel-number preferences', () => {
   type Adopting = { adopt(): Promise<void> };
   /** Watches both preferences' adoption of the API values; the returned call waits for every one begun. */
