@@ -5,6 +5,7 @@
 import { render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { deviceProfileProvider } from '../../src/core/device_profile.ts';
+import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { LibraryRepository } from '../../src/data/db/library_repository.ts';
 import { ParentalRepository } from '../../src/data/db/parental_repository.ts';
 import { DatabasePersonalizationStore } from '../../src/data/db/personalization_store.ts';
@@ -72,7 +73,7 @@ export function libraryRig(options: { readonly profile?: DeviceProfile; readonly
     personalizationGatewayProvider.overrideWith(offline as never),
     syncQueueProvider.overrideWith(new SyncQueue(db)),
     syncGatewayProvider.overrideWith(offline as never),
-    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
+    providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
     playbackToolsProvider.overrideWith({
       createEngine: () => new FakePlayerEngine(),
       createProbe: () => ({ diagnose: async () => undefined }),

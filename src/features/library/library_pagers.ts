@@ -50,8 +50,12 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
   protected abstract readonly sortProvider: ControllerProvider<LibrarySortChoice, LibrarySort>;
   protected abstract readPage(repository: LibraryRepository, sourceId: string, query: string, options: PageOptions): Promise<Row[]>;
 
+  /** The catalog's rows as the list was built from them. */
+  #rowsRevision: number | undefined;
+
   build(): AsyncValue<readonly Row[]> {
     this.#generation.advance();
+    this.#rowsRevision = undefined;
     this.fetched = 0;
     this.reachedEnd = false;
     this.loading = false;
@@ -88,6 +92,15 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     }
   }
 
+  /**
+   * The library was written: a catalog refresh that rewrote the rows starts the list again; the
+   * library's own writes (a saved position, fetched details) change no row of it.
+   */
+  override storeChanged(): void {
+    const revision = this.ref.read(libraryRepositoryProvider).rowsRevision;
+    if (this.#rowsRevision !== undefined && revision !== this.#rowsRevision) this.state = this.build();
+  }
+
   /** Starts the list again when its filter, its order or the library source changes. */
   #follow(): void {
     if (this.#following) return;
@@ -100,8 +113,9 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     container.listenController(this.sortProvider, rebuild);
     // The source goes back to loading whenever it is computed again; its answer is awaited by
     // the rebuilt list itself.
-    container.listen(librarySourceProvider, (_, next) => {
-      if (next.kind === 'loading') rebuild();
+    container.listen(librarySourceProvider, (previous, next) => {
+      if (next.kind === 'loading' || next.kind === 'error') rebuild();
+      else if (previous?.kind === 'data' && previous.value?.id !== next.value?.id) rebuild();
     });
   }
 
@@ -142,6 +156,7 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     const filter = this.ref.container.stateOf(this.filterProvider);
     const sort = this.ref.container.stateOf(this.sortProvider);
     const repository = this.ref.read(libraryRepositoryProvider);
+    this.#rowsRevision ??= repository.rowsRevision;
     return this.readPage(repository, sourceId, filter.query, { group: filter.group, offset, sort });
   }
 

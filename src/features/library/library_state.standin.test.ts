@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createProviderStandin, standinForFile, type ProviderStandin } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
+import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
+import { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { LibraryRepository } from '../../data/db/library_repository.ts';
 import { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
 import { libraryRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
@@ -240,6 +242,25 @@ describe('filmsProvider', () => {
     await addFilms(source.id, [{ name: '100% Wolf' }, { name: '10_0' }, { name: 'École' }, { name: 'café école' }, { name: 'Ecole' }]);
     container.controller(movieFilterProvider).search(query);
     expect((await films()).map((r) => r.name)).toEqual(names);
+  });
+
+  it("keeps its pages through the library's own writes, and starts again when a refresh rewrites the rows", async () => {
+    await addFilms(source.id, numbered(250));
+    const pager = container.controller(filmsProvider);
+    expect(await films()).toHaveLength(200);
+    await pager.more();
+    expect(await films()).toHaveLength(250);
+    // A saved position and fetched details: the same source, the same rows.
+    await library.saveProgress(PlaybackProgress.of(filmKey(source.id, 1), 60_000, 600_000, Date.now()), source.id, 'Film 0001');
+    await library.saveVodDetail({ contentKey: filmKey(source.id, 1), name: 'Film 0001', plot: 'A plot.' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(container.stateOf(filmsProvider).kind).toBe('data');
+    expect(await films()).toHaveLength(250);
+    expect(pageReads).toEqual([0, 200]);
+    const catalog = new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()));
+    await catalog.replaceVod(source.id, [{ contentKey: filmKey(source.id, 0), name: 'Only one', providerStreamId: '1' }]);
+    await vi.waitFor(async () => expect((await films()).map((r) => r.name)).toEqual(['Only one']));
+    expect(pageReads.slice(2)).toEqual([0]);
   });
 
   it('starts again from the first page on a new filter or order', async () => {
