@@ -30,8 +30,18 @@ afterEach(() => {
  * The API's parental document: versioned like the server's, with saves that a test may hold
  * back, and a copy that "another device" may change behind the screen's back.
  */
-function fakeServer(initial: ParentalSettings) {
-  const server = {
+type Change = Parameters<typeof ParentalSettings.copyWith>[1];
+
+interface FakeServer {
+  doc: ParentalSettings;
+  readonly saves: ParentalSettings[];
+  hold: Promise<void> | undefined;
+  readonly gateway: ParentalGateway;
+  changeElsewhere(change: Change): void;
+}
+
+function fakeServer(initial: ParentalSettings): FakeServer {
+  const server: FakeServer = {
     doc: ParentalSettings.copyWith(initial, { version: 1 }),
     saves: [] as ParentalSettings[],
     hold: undefined as Promise<void> | undefined,
@@ -44,9 +54,9 @@ function fakeServer(initial: ParentalSettings) {
         server.doc = ParentalSettings.copyWith(next, { version: server.doc.version + 1 });
         return server.doc;
       },
-    } satisfies ParentalGateway,
+    },
     /** Another device's change: a new version the screen has not seen. */
-    changeElsewhere(change: Parameters<typeof ParentalSettings.copyWith>[1]) {
+    changeElsewhere(change) {
       server.doc = ParentalSettings.copyWith(server.doc, { ...change, version: server.doc.version + 1 });
     },
   };
@@ -62,7 +72,7 @@ const failingStore: ParentalStore = { read: () => Promise.reject(new Error('disk
 
 interface Shown {
   readonly container: ProviderContainer;
-  readonly server: ReturnType<typeof fakeServer>;
+  readonly server: FakeServer;
   readonly back: ReturnType<typeof vi.fn>;
 }
 
@@ -89,7 +99,7 @@ function show(initial: ParentalSettings, options: { profile?: DeviceProfile; sto
   return { container, server, back };
 }
 
-const withPin = (change: Parameters<typeof ParentalSettings.copyWith>[1] = {}) => ParentalSettings.copyWith(ParentalSettings.defaults, { pin: pinHash, ...change });
+const withPin = (change: Change = {}) => ParentalSettings.copyWith(ParentalSettings.defaults, { pin: pinHash, ...change });
 const tap = (label: string) => act(() => void fireEvent.click(screen.getByRole('button', { name: label })));
 const typePin = (digits: string) => {
   for (const digit of digits) tap(digit);
@@ -237,7 +247,7 @@ describe('the parental screen', () => {
     const { server } = show(ParentalSettings.defaults);
     await screen.findByText('They are listed like any other');
     let release!: () => void;
-    server.hold = new Promise((resolve) => (release = resolve));
+    server.hold = new Promise<void>((resolve) => (release = resolve));
     tap('Hide adult categories');
     tap('Hide adult categories');
     tap('PIN to edit sources');
