@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { isApiException } from '../../core/api/api_exception.ts';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
-import { LockedGroup, ParentalSettings } from '../../domain/parental_settings.ts';
+import { LockedGroup, ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { usePageBack } from '../../shared/focus/page_back.ts';
 import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
