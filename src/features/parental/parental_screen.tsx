@@ -5,6 +5,7 @@ import Tv from '@mui/icons-material/TvOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -39,6 +40,13 @@ function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
+function afterFrames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+}
+
 type Gate = { readonly kind: 'asking' } | { readonly kind: 'granted' } | { readonly kind: 'refused'; readonly reason: string };
 
 function Centred({ children }: { readonly children: ReactNode }) {
@@ -71,6 +79,9 @@ export function ParentalScreen() {
     if (asked.current) return;
     asked.current = true;
     void (async () => {
+      // A television's shell leads focus into a new page over the next two frames; a dialog
+      // open by then would lose its focused key to it.
+      await afterFrames(3);
       let answer: Gate;
       try {
         answer = (await requirePin(container, dialogs, PARENTAL_PROMPT, { mounted, useSession: false })) ? { kind: 'granted' } : { kind: 'refused', reason: PIN_REQUIRED };
@@ -157,6 +168,8 @@ function ParentalBody({ settings }: { readonly settings: ParentalSettings }) {
   // One change at a time: the controller saves each on the version it read, so a second save
   // started before the first returns would be refused as stale, and lost.
   const busy = useRef(false);
+  // Shown while a change runs, so that a selection it ignores is not taken for a lost one.
+  const [saving, setSaving] = useState(false);
   // The row whose change may make it leave, and the rows as they stood then.
   const leaving = useRef<{ readonly key: string; readonly order: readonly string[] } | undefined>(undefined);
   const pinSet = settings.pin !== undefined;
@@ -166,10 +179,13 @@ function ParentalBody({ settings }: { readonly settings: ParentalSettings }) {
   const guard = async (change: () => Promise<void>) => {
     // Taken first: the screen may be gone by the time the change fails.
     const say = (text: string) => void messages.show({ text, durationMs: SNACK_MS });
+    setSaving(true);
     try {
       await change();
     } catch (error) {
       say(parentalFailureText(error));
+    } finally {
+      if (mounted()) setSaving(false);
     }
   };
 
@@ -279,6 +295,7 @@ function ParentalBody({ settings }: { readonly settings: ParentalSettings }) {
   const [pinRow, ...restRows] = rows;
   return (
     <Box ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '8px', pb: '24px' }} data-testid="parental-list">
+      <Box sx={{ height: 4 }}>{saving ? <LinearProgress aria-label="Saving" /> : null}</Box>
       <Typography variant="body2" color="text.secondary" sx={{ px: '16px', py: '12px' }}>
         {pinSet ? 'A PIN is set. Locked content asks for it once per session.' : 'Set a PIN to lock channels, categories or a whole source.'}
       </Typography>
