@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { trimWhiteSpace } from '../../core/white_space.ts';
 import { AppDialog } from '../../shared/dialogs/app_dialog.tsx';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
@@ -52,7 +52,14 @@ export async function ask(dialogs: Dialogs, question: Question): Promise<boolean
 
 function RenameDialog({ initial, close }: { readonly initial: string; readonly close: (name: string | undefined) => void }) {
   const [text, setText] = useState(initial);
+  const input = useRef<HTMLInputElement | null>(null);
   const save = () => close(trimWhiteSpace(text));
+  // Opened from the action sheet, the dialog would see the sheet hand focus back to the control
+  // that opened it: the field takes it once that has happened.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => input.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <AppDialog onDismiss={() => close(undefined)} labelledBy="rename-device-title">
       <DialogTitle id="rename-device-title">Rename device</DialogTitle>
@@ -69,6 +76,7 @@ function RenameDialog({ initial, close }: { readonly initial: string; readonly c
               }
             }}
             autoFocus
+            inputRef={input}
             fullWidth
             margin="dense"
           />
