@@ -131,7 +131,9 @@ test('on a TV, arrows and Enter open a device\'s actions, rename it and remove i
   const { page, email, password } = await signUp(context, 'devices-tv');
   const other = await secondPhone(email, password);
   try {
-    await page.goto(at('/settings/devices?device=tv'));
+    await page.goto(at('/settings?device=tv'));
+    await arrowTo(page, page.getByRole('button', { name: 'Devices' }));
+    await page.keyboard.press('Enter');
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(2);
     await arrowTo(page, more(otherRow(page)));
     await page.keyboard.press('Enter');
@@ -165,6 +167,11 @@ test('on a TV, arrows and Enter open a device\'s actions, rename it and remove i
     // Its control went with it: focus lands on the first row's.
     await expect.poll(() => focusedName(page)).toMatch(/^Actions for /);
     await screenshot(page, 'devices-tv-removed');
+
+    // Back lands on what opened the page.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => pathOf(page)).toBe('/settings');
+    await expect.poll(() => focusedName(page)).toBe('Devices');
   } finally {
     await other.context.close();
     await context.close();

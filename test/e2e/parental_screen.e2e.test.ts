@@ -153,7 +153,7 @@ test('on a TV, arrows and Enter change the PIN on the keypad, lift a lock, and t
     // Back leaves; coming in again asks again, for the new PIN.
     await page.keyboard.press('Escape');
     await expect.poll(() => pathOf(page)).toBe('/settings');
-    await arrowTo(page, entry);
+    await expect.poll(() => focusedName(page)).toBe('Parental controls');
     await page.keyboard.press('Enter');
     await dialog(page).getByText('Enter your PIN to change parental controls.').waitFor();
     await arrowDigits(page, '9753');
