@@ -37,8 +37,11 @@ export const deviceSubtitle = (device: UserDevice): string => (device.revoked ? 
 
 interface TileProps {
   readonly device: UserDevice;
-  /** Called when a rename or removal starts, so that focus can come back to this device after the reload. */
-  readonly onChange: (id: string) => void;
+  /**
+   * Called with the device's id when a rename or removal starts, so that focus can come back to
+   * it after the reload; with undefined when it failed and nothing reloads.
+   */
+  readonly onChange: (id: string | undefined) => void;
 }
 
 function DeviceTile({ device, onChange }: TileProps) {
@@ -57,6 +60,7 @@ function DeviceTile({ device, onChange }: TileProps) {
     try {
       await devices.rename(device, name);
     } catch (error) {
+      onChange(undefined);
       say(accountFailureText(error));
     }
   };
@@ -73,6 +77,7 @@ function DeviceTile({ device, onChange }: TileProps) {
     try {
       await devices.revoke(device);
     } catch (error) {
+      onChange(undefined);
       say(accountFailureText(error));
       return;
     }
@@ -122,9 +127,14 @@ export function DevicesScreen() {
   // list is back, a television's focus returns to the same device (by id), else the first row.
   const refocus = useRef<{ readonly id: string | undefined } | undefined>(undefined);
 
+  const wasLoading = useRef(false);
+
   useLayoutEffect(() => {
+    // Only as the list comes back from a reload: a failed rename reloads nothing.
+    const reloaded = wasLoading.current && state.kind === 'data';
+    wasLoading.current = state.kind === 'loading';
     const wanted = refocus.current;
-    if (!tv || wanted === undefined || state.kind !== 'data' || list.current === null) return;
+    if (!reloaded || !tv || wanted === undefined || list.current === null) return;
     refocus.current = undefined;
     const controls = (id: string | undefined) =>
       list.current?.querySelector<HTMLElement>(id === undefined ? '[data-device-id] [role="button"]' : `[data-device-id="${CSS.escape(id)}"] [role="button"]`) ?? null;
@@ -161,7 +171,7 @@ export function DevicesScreen() {
           <Fragment key={device.id}>
             {index > 0 ? <Divider component="li" aria-hidden /> : null}
             <li>
-              <DeviceTile device={device} onChange={(id) => (refocus.current = { id })} />
+              <DeviceTile device={device} onChange={(id) => (refocus.current = id === undefined ? undefined : { id })} />
             </li>
           </Fragment>
         ))}

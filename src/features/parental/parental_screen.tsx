@@ -261,9 +261,13 @@ function ParentalBody({ settings }: { readonly settings: ParentalSettings }) {
     if (busy.current) return;
     busy.current = true;
     leaving.current = { key: row.key, order };
-    void Promise.resolve(row.change()).finally(() => {
-      busy.current = false;
-    });
+    void Promise.resolve()
+      .then(row.change)
+      // Reading the settings before the PIN dialog can fail outside the guard.
+      .catch((error: unknown) => void messages.show({ text: parentalFailureText(error), durationMs: SNACK_MS }))
+      .finally(() => {
+        busy.current = false;
+      });
   };
 
   // On a television, a row that leaves after its change (an unlocked lock, "Remove PIN") would
