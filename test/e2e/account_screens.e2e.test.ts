@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { apiTokenFor, seedParental } from '../kit/e2e_api.ts';
-import { addSource, arrowTo, at, focusedName, pathOf, phone, screenshot, signUp, startRig, tv, type E2eRig } from '../kit/e2e_kit.ts';
+import { seedParental } from '../kit/e2e_api.ts';
+import { addSource, apiDevice, arrowTo, at, focusedName, pathOf, phone, screenshot, signUp, startRig, tv, type E2eRig } from '../kit/e2e_kit.ts';
 import type { DatabaseProbe } from './pages/db_probe.ts';
 
 // The account and devices screens in the built app, on accounts of their own, with a second
@@ -92,7 +92,7 @@ test('on a phone, the account is deleted after the PIN and the confirmation, and
   const context = await phone(rig.browser);
   try {
     const { page, email, password } = await signUp(context, 'delete-phone');
-    await seedParental(await apiTokenFor(email, password), { pin: '1357' });
+    await seedParental(await apiDevice(email, password), { pin: '1357' });
     const read = page.waitForResponse((r) => r.url().endsWith('/v1/parental') && r.request().method() === 'GET');
     await page.goto(at('/account?device=mobile'));
     await read;

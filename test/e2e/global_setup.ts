@@ -8,9 +8,9 @@ declare module 'vitest' {
     baseUrl: string;
     /** The stand-in of the API and the sign-in service that the build talks to. */
     standinOrigin: string;
-    /** The stand-in's sign-in service and its public key, for tests that act as another device. */
-    standinAuthUrl: string;
-    standinAnonKey: string;
+    /** The sign-in service's address and public key, for tests that act as another device. */
+    authUrl: string;
+    anonKey: string;
     demoEmail: string;
     demoPassword: string;
   }
@@ -77,8 +77,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error;
   }
   project.provide('standinOrigin', standin.origin);
-  project.provide('standinAuthUrl', standin.authUrl);
-  project.provide('standinAnonKey', standin.anonKey);
+  project.provide('authUrl', standin.authUrl);
+  project.provide('anonKey', standin.anonKey);
   project.provide('demoEmail', DEMO_EMAIL);
   project.provide('demoPassword', DEMO_PASSWORD);
   const port = await freePort();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { apiTokenFor, seedParental } from '../kit/e2e_api.ts';
-import { arrowTo, at, focusedName, pathOf, phone, screenshot, signUp, signedUpWith, startRig, tv, type E2eRig } from '../kit/e2e_kit.ts';
+import { seedParental } from '../kit/e2e_api.ts';
+import { apiDevice, arrowTo, at, focusedName, pathOf, phone, screenshot, signUp, signedUpWith, startRig, tv, type E2eRig } from '../kit/e2e_kit.ts';
 
 // The parental screen in the built app, on accounts of their own: a phone by taps, a television
 // by arrows and Enter.
@@ -103,7 +103,7 @@ test('on a TV, arrows and Enter change the PIN on the keypad, lift a lock, and t
   try {
     const { page, email, password } = await signUp(context, 'parental-tv');
     const locked = 'm3u:seeded:live:name:Late Show';
-    await seedParental(await apiTokenFor(email, password), { pin: '1234', lockedChannels: [locked] });
+    await seedParental(await apiDevice(email, password), { pin: '1234', lockedChannels: [locked] });
 
     // The settings list first, so that the device has read the seeded document from the API.
     const read = page.waitForResponse((r) => r.url().endsWith('/v1/parental') && r.request().method() === 'GET');
