@@ -54,6 +54,10 @@ test('on a phone, taps rename and remove another device, which is then refused, 
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(2);
     await thisRow(page).getByText('Android phone or tablet').waitFor();
 
+    // The start refreshes the new source; its report strip comes and goes above the page, and
+    // a tap must not land while the rows move under it.
+    await page.getByText('Playlist updated.').waitFor({ timeout: 20_000 });
+    await page.getByText('Playlist updated.').waitFor({ state: 'hidden', timeout: 15_000 });
     await more(otherRow(page)).tap();
     await page.getByRole('button', { name: 'Rename' }).tap();
     await dialog(page).getByLabel('Name').fill('  Bedroom tablet  ');

@@ -56,6 +56,10 @@ test('on a phone, taps set a PIN, hide adult categories and remove the PIN', asy
     });
     // No PIN yet: no question on the way in.
     expect(await page.getByText('Enter PIN').count()).toBe(0);
+    // The start refreshes the new source; its report strip comes and goes above the page, and
+    // a tap must not land while the rows move under it.
+    await page.getByText('Playlist updated.').waitFor({ timeout: 20_000 });
+    await page.getByText('Playlist updated.').waitFor({ state: 'hidden', timeout: 15_000 });
     await page.getByText(/^Set a PIN first/).waitFor();
 
     await page.getByRole('button', { name: 'Set a PIN' }).tap();
