@@ -64,21 +64,22 @@ export function AppSheet({
   children,
   onDismiss,
   paperSx,
-  hidden = false,
+  hidden,
 }: {
   readonly children: ReactNode;
   readonly onDismiss: () => void;
   readonly paperSx?: SxProps<Theme>;
+  /** Given (true or false) by a sheet that a page may cover; such a sheet stays mounted while hidden. */
   readonly hidden?: boolean;
 }) {
-  useBackHandler('dialog', onDismiss, !hidden);
+  useBackHandler('dialog', onDismiss, hidden !== true);
   return (
     <Drawer
-      open={!hidden}
+      open={hidden !== true}
       anchor="bottom"
       onClose={onDismiss}
-      keepMounted
-      disableRestoreFocus={hidden}
+      keepMounted={hidden !== undefined}
+      disableRestoreFocus={hidden === true}
       slotProps={{ paper: { role: 'dialog', 'aria-modal': true, ...(paperSx === undefined ? {} : { sx: paperSx }) } as object }}
       onKeyDown={(event) => {
         if (!isExtraBackKey(event, true)) return;
