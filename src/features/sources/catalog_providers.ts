@@ -1,6 +1,7 @@
 // The account's sources as the catalog side reads them, and the pruning of the local data of
 // sources the account no longer has. Both are computed at their first read and kept until the
 // views are invalidated after a catalog refresh.
+import { accountGenerationProvider } from '../../core/account_generation.ts';
 import type { IptvSource } from '../../domain/source.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { asyncProvider } from '../../shared/state/index.ts';
@@ -12,7 +13,7 @@ import { listSourcesOrCached } from '../../data/db/sources_cache.ts';
  * list when the API cannot be reached or answers garbage. Fails only when the copy cannot be read.
  */
 export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>('knownSourcesProvider', ({ read }) =>
-  listSourcesOrCached(read(sourcesGatewayProvider), read(sourcesCacheProvider)),
+  listSourcesOrCached(read(sourcesGatewayProvider), read(sourcesCacheProvider), read(accountGenerationProvider).ticket()),
 );
 
 /**
@@ -26,8 +27,11 @@ export const prunedSourceIdsProvider = asyncProvider<ReadonlySet<string>>(
     const gateway = read(sourcesGatewayProvider);
     const catalog = read(catalogRepositoryProvider);
     const guide = read(epgRepositoryProvider);
+    const ticket = read(accountGenerationProvider).ticket();
     const ids: ReadonlySet<string> = new Set((await gateway.listSources()).map((source) => source.id));
+    ticket.check();
     await catalog.pruneSourcesExcept(ids);
+    ticket.check();
     await guide.pruneSourcesExcept(ids);
     return ids;
   },
