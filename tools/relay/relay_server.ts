@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createInflate } from 'node:zlib';
 import { relayHeadersText } from '../../src/core/relay_signature.ts';
-import { StreamRedaction } from '../../src/domain/stream_redaction.ts';
+import { StreamRedaction } from '../../src/domain/diagnostics/stream_redaction.ts';
 import { bareHost, pinnedLookup, portOf, resolveHost, sameListener, type Endpoint } from './address_check.ts';
 import { isPlaylist, PlaylistTooLarge, rewritePlaylist } from './hls_rewrite.ts';
 import { SyncRelaySigner } from './relay_signing.ts';

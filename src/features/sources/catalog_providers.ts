@@ -2,7 +2,7 @@
 // sources the account no longer has. Both are computed at their first read and kept until the
 // views are invalidated after a catalog refresh.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { asyncProvider } from '../../shared/state/index.ts';
 import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
