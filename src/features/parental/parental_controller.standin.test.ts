@@ -155,6 +155,7 @@ describe('ParentalController build', () => {
     const controller = await started(setup);
     // Shown while unknown: adult categories hidden, no PIN, nothing locked; none of it the account's.
     expect(controller.state).toEqual(AsyncValue.data(PARENTAL_UNKNOWN));
+    expect(PARENTAL_UNKNOWN).toMatchObject({ hideAdult: true, pin: undefined, lockedChannels: new Set() });
     expect(controller.isUnknown).toBe(true);
     expect(await setup.store.read()).toBeUndefined();
 
