@@ -155,7 +155,7 @@ describe('ParentalController build', () => {
     const controller = await started(setup);
     // Shown while unknown: adult categories hidden, no PIN, nothing locked; none of it the account's.
     expect(controller.state).toEqual(AsyncValue.data(PARENTAL_UNKNOWN));
-    expect(PARENTAL_UNKNOWN).toMatchObject({ hideAdult: true, pin: undefined, lockedChannels: new Set() });
+    expect([PARENTAL_UNKNOWN.hideAdult, PARENTAL_UNKNOWN.pin, PARENTAL_UNKNOWN.lockedChannels.size]).toEqual([true, undefined, 0]);
     expect(controller.isUnknown).toBe(true);
     expect(await setup.store.read()).toBeUndefined();
 
