@@ -5,7 +5,7 @@ import { LockedGroupSet, ParentalSettings, type LockedGroup } from '../../domain
 import { AsyncValue, Controller, Generation, controllerProvider, type GenerationMark } from '../../shared/state/index.ts';
 import { ParentalException, ParentalUnavailableException, WrongPinException, isStaleParentalException } from './parental_errors.ts';
 import type { ParentalGateway } from './parental_gateway.ts';
-import { parentalGatewayProvider, parentalStoreProvider } from './parental_providers.ts';
+import { parentalGatewayProvider, parentalStoreProvider, parentalStoreRevisionProvider } from './parental_providers.ts';
 
 /**
  * What the screens show while the account's parental settings are unknown (nothing stored on the
@@ -35,6 +35,7 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
   // True while the shown document is `PARENTAL_UNKNOWN` because the first fetch failed.
   #unknown = false;
   #fetchingAgain: Promise<ParentalSettings> | undefined;
+  #stopFollowing: (() => void) | undefined;
 
   get #store(): ParentalStore {
     return this.ref.read(parentalStoreProvider);
@@ -50,6 +51,9 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
     this.#ticket = this.ref.read(accountGenerationProvider).ticket();
     this.#unknown = false;
     this.#fetchingAgain = undefined;
+    // A document stored by another writer (a sync) is shown, and decides, from then on.
+    this.#stopFollowing?.();
+    this.#stopFollowing = this.ref.read(parentalStoreRevisionProvider).subscribe(() => void this.storeChanged());
     // Deferred so that a build failing at once cannot publish before this loading state lands.
     const built = Promise.resolve().then(() => this.#build(mark));
     // The state shows a failure; operations meet it again through `#current`.

@@ -1,6 +1,6 @@
 // Objects of the sync layer that start-up builds once and installs in the container.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
-import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
+import { parentalGatewayProvider, parentalStoreProvider, parentalStoreRevisionProvider } from '../parental/parental_providers.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
 import { overridableProvider, provider } from '../../shared/state/index.ts';
 import { libraryRepositoryProvider } from '../../data/db/providers.ts';
@@ -20,8 +20,9 @@ export const syncGatewayProvider = overridableProvider<SyncGateway>('syncGateway
  */
 export const syncEngineProvider = provider<SyncEngine>(
   'syncEngineProvider',
-  ({ read }) =>
-    new SyncEngine({
+  ({ read }) => {
+    const parentalRevision = read(parentalStoreRevisionProvider);
+    return new SyncEngine({
       syncGateway: read(syncGatewayProvider),
       personalizationGateway: read(personalizationGatewayProvider),
       personalizationStore: read(personalizationStoreProvider),
@@ -29,6 +30,8 @@ export const syncEngineProvider = provider<SyncEngine>(
       library: read(libraryRepositoryProvider),
       parentalGateway: read(parentalGatewayProvider),
       parentalStore: read(parentalStoreProvider),
+      parentalStored: () => parentalRevision.bump(),
       generation: read(accountGenerationProvider),
-    }),
+    });
+  },
 );
