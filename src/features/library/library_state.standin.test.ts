@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { createProviderStandin, standinForFile, type ProviderStandin } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
@@ -361,6 +362,24 @@ describe('details', () => {
     const asked = panel.requests.entries({ route: 'player_api' }).filter((e) => e.action === 'get_vod_info');
     expect(asked.map((e) => [e.account, e.query.find(([name]) => name === 'vod_id')?.[1]])).toEqual([['other', FILM_ID]]);
     expect(await library.vodDetail(key)).toEqual(detail);
+  });
+
+  it('stores no film or series details whose answer arrives after sign-out', async () => {
+    const main = await addSource('main');
+    await addFilms(main.id, [{ name: 'Late film', streamId: FILM_ID }]);
+    await addSeries(main.id, [{ name: 'Late show', streamId: SERIES_ID }]);
+    await container.readAsync(knownSourcesProvider);
+    for (const read of [() => container.readAsync(filmDetailProvider(filmKey(main.id, 0))), () => container.readAsync(seriesDetailProvider(`xtream:${main.id}:series:0`))]) {
+      let release!: () => void;
+      api.faults.set('POST', `/v1/sources/${main.id}/reveal`, { hold: new Promise<void>((resolve) => (release = resolve)), times: 1 });
+      const reading = read().catch((error: unknown) => error);
+      await expect.poll(() => api.waitingRequests()).toBe(1);
+      container.read(accountGenerationProvider).bump();
+      release();
+      expect(await reading).toMatchObject({ name: 'AccountChangedError' });
+    }
+    expect(await db.db.selectFrom('episodes').selectAll().execute()).toEqual([]);
+    expect(await library.vodDetail(filmKey(main.id, 0))).toBeUndefined();
   });
 
   it('has none for a film of a source the account no longer lists, or without a stream id', async () => {
