@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayAddress, RelaySigner } from '../../src/core/relay_signature.ts';
 import { canonicalAddress, sameListener } from './address_check.ts';
+import { rewritePlaylist } from './hls_rewrite.ts';
 import { createRelay, type Relay } from './relay_server.ts';
 
 const APP = 'http://127.0.0.1:5999';
@@ -111,6 +112,31 @@ describe('the relay refuses its API and itself under every name', () => {
 
   it('still relays a provider on this machine at another port', async () => {
     for (const name of ['localhost', '[::ffff:127.0.0.1]']) expect(await (await through(`http://${name}:${provider.port}/`)).text()).toBe('provider');
+  });
+});
+
+describe('the playlist rewrite', () => {
+  it('stops soon after nobody waits for it any more, and at its bound', async () => {
+    const text = 'a\n'.repeat(100_000);
+    let signed = 0;
+    const sign = (absolute: string) => {
+      signed += 1;
+      return absolute;
+    };
+    let gone = false;
+    const stopped = rewritePlaylist(text, 'http://p.example/x/list.m3u8', sign, { maxChars: Infinity, stopped: () => gone });
+    gone = true;
+    await expect(stopped).rejects.toMatchObject({ name: 'RewriteStopped' });
+    expect(signed).toBeLessThan(5_000);
+    signed = 0;
+    await expect(rewritePlaylist(text, 'http://p.example/x/list.m3u8', sign, { maxChars: 1_000 })).rejects.toMatchObject({ name: 'PlaylistTooLarge' });
+    expect(signed).toBeLessThan(100);
+  });
+
+  it('keeps blank lines, tags and line ends, and resolves every address against the playlist', async () => {
+    const text = '#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin"\r\n\r\nseg 1.ts\n/abs/2.ts\nhttp://other.example/3.ts';
+    const out = await rewritePlaylist(text, 'http://p.example/x/list.m3u8', (absolute) => `<${absolute}>`, { maxChars: 10_000 });
+    expect(out.split('\n')).toEqual(['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="<http://p.example/x/k.bin>"', '', '<http://p.example/x/seg%201.ts>', '<http://p.example/abs/2.ts>', '<http://other.example/3.ts>']);
   });
 });
 
