@@ -19,9 +19,10 @@ import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
  */
 export type CatalogProviderFor = (source: IptvSource) => Promise<IptvProvider | undefined>;
 
-export const catalogProviderForProvider = provider<CatalogProviderFor>('catalogProviderForProvider', ({ read }) => {
-  const gateway = read(sourcesGatewayProvider);
-  const tools = read(providerToolsProvider);
+export const catalogProviderForProvider = provider<CatalogProviderFor>('catalogProviderForProvider', ({ unfollowed }) => {
+  // A builder, not a view: the details that use it follow the account themselves.
+  const gateway = unfollowed(sourcesGatewayProvider);
+  const tools = unfollowed(providerToolsProvider);
   return (source) => buildProvider(gateway, source, tools);
 });
 
@@ -34,10 +35,10 @@ function sourceOf(sources: readonly IptvSource[], sourceId: string): IptvSource 
  * whatever their age; fetched ones are stored before they are shown. Kept until the app
  * restarts: details do not change while it runs.
  */
-export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefined>('filmDetailProvider', async ({ read, readAsync }, contentKey) => {
+export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefined>('filmDetailProvider', async ({ read, readAsync, unfollowed }, contentKey) => {
   const repository = read(libraryRepositoryProvider);
   const providerFor = read(catalogProviderForProvider);
-  const ticket = read(accountGenerationProvider).ticket();
+  const ticket = unfollowed(accountGenerationProvider).ticket();
   const known = readAsync(knownSourcesProvider);
   const stored = await repository.vodDetail(contentKey);
   if (stored !== undefined) return stored;
@@ -61,10 +62,10 @@ export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefi
  * fetched the stored copy is shown as it is, which may be stale or without episodes. A failed
  * reveal or fetch is the provider's error, even with a stale copy at hand.
  */
-export const seriesDetailProvider = asyncProviderFamily<string, SeriesDetail | undefined>('seriesDetailProvider', async ({ read, readAsync }, contentKey) => {
+export const seriesDetailProvider = asyncProviderFamily<string, SeriesDetail | undefined>('seriesDetailProvider', async ({ read, readAsync, unfollowed }, contentKey) => {
   const repository = read(libraryRepositoryProvider);
   const providerFor = read(catalogProviderForProvider);
-  const ticket = read(accountGenerationProvider).ticket();
+  const ticket = unfollowed(accountGenerationProvider).ticket();
   const known = readAsync(knownSourcesProvider);
   const stored = await repository.seriesDetail(contentKey);
   if (stored !== undefined && stored.episodes.length > 0 && (await repository.seriesDetailIsFresh(contentKey))) return stored;

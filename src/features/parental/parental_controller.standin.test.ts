@@ -184,8 +184,7 @@ describe('ParentalController build', () => {
     expect(controller.isUnknown).toBe(true);
     const synced = ParentalSettings.copyWith(ParentalSettings.defaults, { lockedSources: ['kids'], version: 4 });
     await setup.store.write(synced);
-    await controller.storeChanged();
-    expect(controller.isUnknown).toBe(false);
+    await vi.waitFor(() => expect(controller.isUnknown).toBe(false));
     expect(controller.state).toEqual(AsyncValue.data(synced));
     const mark = setup.phone.http.sent.length;
     expect(await controller.settings()).toEqual(synced);
@@ -280,6 +279,26 @@ describe('ParentalController after sign-out', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await setup.store.read();
     expect(await setup.store.read()).toBeUndefined();
+  });
+});
+
+describe('ParentalController and other writers of the store', () => {
+  it('shows a document the sync engine stored, once, and builds afresh from a wiped store', async () => {
+    const setup = await setUp();
+    const controller = await started(setup);
+    const synced = ParentalSettings.copyWith(valueOf(controller), { hideAdult: true, version: 7 });
+    const before = setup.states.length;
+    // What a pull of the sync engine does: the store alone, nobody told.
+    await setup.store.write(synced);
+    await vi.waitFor(() => expect(valueOf(controller)).toMatchObject({ hideAdult: true, version: 7 }));
+    expect(setup.states.length).toBe(before + 1);
+    // The same document stored again tells nobody.
+    const revision = setup.db.revisions.parental.value;
+    await setup.store.write(synced);
+    expect(setup.db.revisions.parental.value).toBe(revision);
+
+    await setup.db.forgetEverything();
+    await vi.waitFor(() => expect(valueOf(controller).hideAdult).toBe(false));
   });
 });
 

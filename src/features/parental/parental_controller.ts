@@ -1,11 +1,11 @@
-import { accountGenerationProvider, type AccountTicket } from '../../core/account_generation.ts';
+import { accountGenerationProvider, accountProvider, type AccountTicket } from '../../core/account_generation.ts';
 import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import type { ParentalStore } from '../../data/db/parental_repository.ts';
 import { LockedGroupSet, ParentalSettings, type LockedGroup } from '../../domain/parental/parental_settings.ts';
 import { AsyncValue, Controller, Generation, controllerProvider, type GenerationMark } from '../../shared/state/index.ts';
 import { ParentalException, ParentalUnavailableException, WrongPinException, isStaleParentalException } from './parental_errors.ts';
 import type { ParentalGateway } from './parental_gateway.ts';
-import { parentalGatewayProvider, parentalStoreProvider, parentalStoreRevisionProvider } from './parental_providers.ts';
+import { parentalGatewayProvider, parentalStoreProvider } from './parental_providers.ts';
 
 /**
  * What the screens show while the account's parental settings are unknown (nothing stored on the
@@ -35,7 +35,6 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
   // True while the shown document is `PARENTAL_UNKNOWN` because the first fetch failed.
   #unknown = false;
   #fetchingAgain: Promise<ParentalSettings> | undefined;
-  #stopFollowing: (() => void) | undefined;
 
   get #store(): ParentalStore {
     return this.ref.read(parentalStoreProvider);
@@ -51,9 +50,6 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
     this.#ticket = this.ref.read(accountGenerationProvider).ticket();
     this.#unknown = false;
     this.#fetchingAgain = undefined;
-    // A document stored by another writer (a sync) is shown, and decides, from then on.
-    this.#stopFollowing?.();
-    this.#stopFollowing = this.ref.read(parentalStoreRevisionProvider).subscribe(() => void this.storeChanged());
     // Deferred so that a build failing at once cannot publish before this loading state lands.
     const built = Promise.resolve().then(() => this.#build(mark));
     // The state shows a failure; operations meet it again through `#current`.
@@ -77,11 +73,17 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
   }
 
   /**
-   * Shows what the store holds now: called when something else (the sync engine) has stored a
-   * newer document. A store holding nothing, or failing, leaves what is shown alone.
+   * Another writer (the sync engine's pull, the clean-up's wipe) changed the stored document:
+   * it is shown, unless it is what is shown already, and it ends the unknown state. A wiped
+   * store builds afresh.
    */
-  async storeChanged(): Promise<void> {
+  override storeChanged(): void {
+    void this.#showStored();
+  }
+
+  async #showStored(): Promise<void> {
     const mark = this.#generation.mark();
+    // The build's own store lands first; what it then shows is compared below.
     await this.#built.catch(() => undefined);
     let stored: ParentalSettings | undefined;
     try {
@@ -89,7 +91,14 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
     } catch {
       return;
     }
-    if (stored === undefined || !mark.isCurrent() || this.#ticket?.isCurrent !== true) return;
+    if (!mark.isCurrent() || this.#ticket?.isCurrent !== true) return;
+    if (stored === undefined) {
+      // Empty while unknown is what the build left: reading the server again is for the next decision.
+      if (!this.#unknown) this.state = this.build();
+      return;
+    }
+    const shown = this.state;
+    if (!this.#unknown && shown.kind === 'data' && sameDocument(shown.value, stored)) return;
     this.#unknown = false;
     this.#publish(mark, AsyncValue.data(stored));
   }
@@ -269,6 +278,10 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
   }
 }
 
+function sameDocument(a: ParentalSettings, b: ParentalSettings): boolean {
+  return a.version === b.version && JSON.stringify(ParentalSettings.toJson(a)) === JSON.stringify(ParentalSettings.toJson(b));
+}
+
 function toggled(set: ReadonlySet<string>, value: string, present: boolean): Set<string> {
   const copy = new Set(set);
   if (present) copy.add(value);
@@ -283,4 +296,5 @@ function toggled(set: ReadonlySet<string>, value: string, present: boolean): Set
 export const parentalProvider = controllerProvider<ParentalController, AsyncValue<ParentalSettings>>(
   'parentalProvider',
   () => new ParentalController(),
+  { rebuildOn: () => [accountProvider] },
 );

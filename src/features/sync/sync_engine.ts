@@ -39,8 +39,6 @@ export interface SyncEngineParts {
   readonly library: Pick<ProgressLibrary, 'saveProgress' | 'clearProgress' | 'progressFor'>;
   readonly parentalGateway: Pick<ParentalGateway, 'fetch'>;
   readonly parentalStore: Pick<ParentalStore, 'write'>;
-  /** Told after each parental document the engine stores, so that its readers read it. */
-  readonly parentalStored?: () => void;
   readonly generation: AccountGeneration;
   /** Epoch ms of the local clock, for `lastSyncedAt`. */
   readonly now?: () => number;
@@ -281,7 +279,6 @@ export class SyncEngine {
           const settings = await parentalGateway.fetch();
           ticket.check();
           await parentalStore.write(settings);
-          this.#parts.parentalStored?.();
           break;
         }
         default:
