@@ -19,12 +19,12 @@ export function parsePlaylistBytes(bytes: Uint8Array, sourceId: string): Catalog
 }
 
 /**
- * One chunk's entries, keys unsettled; a blank chunk (only ever a whole playlist) is "empty".
- * They become catalog channels as they are packed for the page.
+ * One chunk's entries, keys unsettled; a blank chunk is "empty" unless `blankAllowed` (a part
+ * of a chunk). They become catalog channels as they are packed for the page.
  */
-export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string): M3uChunk {
+export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options: { readonly blankAllowed?: boolean } = {}): M3uChunk {
   const text = lenientDecoder.decode(bytes);
-  if (isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
+  if (options.blankAllowed !== true && isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
   return M3uParser.parseChunk(text, sourceId);
 }
 

@@ -24,6 +24,8 @@ export interface WorkerPlaylistParserOptions {
   readonly workers?: number;
   /** Below twice this a playlist is parsed by one worker: a worker costs a few milliseconds to start. */
   readonly minChunkBytes?: number;
+  /** About how many bytes a worker parses before it sends their records; a megabyte unless given. */
+  readonly partBytes?: number;
 }
 
 // No chunk may decode to more than V8's longest string (536,870,888 characters); a UTF-8 byte
@@ -39,9 +41,13 @@ const CHANNEL_KEYS = {
   withKey: (c: CatalogChannel, contentKey: string): CatalogChannel => ({ ...c, contentKey }),
 };
 
+// Past about four workers, each parses its chunk more slowly (they share the memory bus and
+// the page settles their records in one thread): 4, 8 and 15 workers measured the same total.
+const MOST_WORKERS = 4;
+
 function defaultWorkers(): number {
   const cores = typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency;
-  return typeof cores === 'number' && cores >= 1 ? Math.floor(cores) : 1;
+  return typeof cores === 'number' && cores >= 1 ? Math.min(MOST_WORKERS, Math.floor(cores)) : 1;
 }
 
 /** Lets the page run its own tasks (input, rendering) before the next step. */
@@ -57,9 +63,16 @@ function yieldToPage(): Promise<void> {
   });
 }
 
+interface PartEnd {
+  readonly lines: number;
+  readonly skipped: number;
+  readonly guideUrl?: string | undefined;
+}
+
 interface ChunkState {
-  readonly slices: PackedChannels[];
-  done?: { readonly lines: number; readonly skipped: number; readonly guideUrl?: string };
+  // A part's slices, then its end, then the next part's, in the order they came.
+  readonly arrived: (PackedChannels | PartEnd)[];
+  finished: boolean;
 }
 
 /**
@@ -72,9 +85,11 @@ export class WorkerPlaylistParser implements PlaylistParser {
   readonly #spawn: () => PlaylistWorker;
   readonly #workers: number;
   readonly #minChunkBytes: number;
+  readonly #partBytes: number | undefined;
 
   constructor(spawn: () => PlaylistWorker, options: WorkerPlaylistParserOptions = {}) {
     this.#spawn = spawn;
+    this.#partBytes = options.partBytes;
     this.#workers = Math.max(1, Math.floor(options.workers ?? defaultWorkers()));
     this.#minChunkBytes = options.minChunkBytes ?? DEFAULT_MIN_CHUNK_BYTES;
   }
@@ -87,7 +102,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
 
   parse(bytes: Uint8Array, sourceId: string): Promise<CatalogSnapshot> {
     const starts = playlistChunkStarts(bytes, this.partsFor(bytes.byteLength));
-    const chunks: ChunkState[] = starts.map(() => ({ slices: [] }));
+    const chunks: ChunkState[] = starts.map(() => ({ arrived: [], finished: false }));
     const workers: PlaylistWorker[] = [];
     const settler = new M3uChunkSettler<CatalogChannel>(sourceId, CHANNEL_KEYS);
 
@@ -110,15 +125,15 @@ export class WorkerPlaylistParser implements PlaylistParser {
         let since = performance.now();
         while (!ended && front < chunks.length) {
           const chunk = chunks[front]!;
-          const slice = chunk.slices.shift();
-          if (slice !== undefined) {
-            const { channels, hashes, lineNumbers } = unpackChannels(slice);
-            settler.settle(channels, hashes, lineNumbers);
-          } else if (chunk.done !== undefined) {
-            settler.endChunk(chunk.done.lines, chunk.done.skipped, chunk.done.guideUrl);
+          const next = chunk.arrived.shift();
+          if (next === undefined) {
+            if (!chunk.finished) break;
             front += 1;
+          } else if ('texts' in next) {
+            const { channels, hashes, lineNumbers } = unpackChannels(next);
+            settler.settle(channels, hashes, lineNumbers);
           } else {
-            break;
+            settler.endChunk(next.lines, next.skipped, next.guideUrl);
           }
           if (performance.now() - since > SETTLE_BUDGET_MS) {
             await yieldToPage();
@@ -143,11 +158,12 @@ export class WorkerPlaylistParser implements PlaylistParser {
           const message = event.data;
           switch (message.kind) {
             case 'records':
-              state.slices.push(message.packed);
+              state.arrived.push(message.packed);
               worker.postMessage({ kind: 'ack' });
               break;
             case 'done':
-              state.done = message;
+              state.arrived.push({ lines: message.lines, skipped: message.skipped, guideUrl: message.guideUrl });
+              if (message.last) state.finished = true;
               break;
             case 'failed':
               fail(fromWire(message.error));
@@ -162,7 +178,8 @@ export class WorkerPlaylistParser implements PlaylistParser {
         // since a transfer takes the whole buffer from whoever else uses it.
         const own = starts.length === 1 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
           ? bytes : bytes.slice(start, stop);
-        worker.postMessage({ kind: 'parse', bytes: own, sourceId }, [own.buffer as ArrayBuffer]);
+        const partBytes = this.#partBytes;
+        worker.postMessage({ kind: 'parse', bytes: own, sourceId, ...(partBytes === undefined ? {} : { partBytes }) }, [own.buffer as ArrayBuffer]);
       };
       // One chunk's copy per task: copying a few hundred megabytes at once would hold the page.
       void (async () => {
