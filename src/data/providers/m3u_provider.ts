@@ -1,6 +1,6 @@
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { isHttpError, readBody } from '../../core/http/http_client.ts';
-import type { HttpClient, HttpError } from '../../core/http/http_client.ts';
+import type { HttpClient, HttpError, HttpResponse } from '../../core/http/http_client.ts';
 import type { CatalogSnapshot } from '../../domain/catalog.ts';
 import type { IptvProvider } from '../../domain/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
@@ -46,7 +46,15 @@ export class M3uProvider implements IptvProvider {
   }
 
   async fetchCatalog(): Promise<CatalogSnapshot> {
-    return this.#parser.parse(await this.#download(), this.sourceId);
+    const parser = this.#parser;
+    if (parser.parseBody === undefined) return parser.parse(await this.#download(), this.sourceId);
+    try {
+      const response = await this.#respond();
+      return await parser.parseBody(response.body, this.sourceId, { maxBytes: PLAYLIST_MAX_BODY_BYTES });
+    } catch (error) {
+      if (isHttpError(error)) throw transportException(error);
+      throw error;
+    }
   }
 
   async validate(): Promise<string | undefined> {
@@ -67,20 +75,26 @@ export class M3uProvider implements IptvProvider {
     return undefined;
   }
 
+  /** The answer of a status that carries a playlist; throws the user's text for any other. */
+  async #respond(): Promise<HttpResponse> {
+    const response = await this.#http.send({
+      url: this.m3uUrl,
+      headers: { 'User-Agent': USER_AGENT },
+      connectTimeoutMs: this.#connectTimeoutMs,
+      receiveTimeoutMs: this.#receiveTimeoutMs,
+    });
+    const status = Number.isSafeInteger(response.status) ? response.status : 0;
+    if (status === 401 || status === 403 || status < 200 || status > 299) {
+      await response.cancel();
+      throw new XtreamException(status === 401 || status === 403 ? PlaylistMessages.rejected : statusMessage(status));
+    }
+    return response;
+  }
+
   /** The playlist's bytes; a blank playlist is found once they are decoded. */
   async #download(): Promise<Uint8Array> {
     try {
-      const response = await this.#http.send({
-        url: this.m3uUrl,
-        headers: { 'User-Agent': USER_AGENT },
-        connectTimeoutMs: this.#connectTimeoutMs,
-        receiveTimeoutMs: this.#receiveTimeoutMs,
-      });
-      const status = Number.isSafeInteger(response.status) ? response.status : 0;
-      if (status === 401 || status === 403 || status < 200 || status > 299) {
-        await response.cancel();
-        throw new XtreamException(status === 401 || status === 403 ? PlaylistMessages.rejected : statusMessage(status));
-      }
+      const response = await this.#respond();
       const bytes = await readBody(response, { maxBytes: PLAYLIST_MAX_BODY_BYTES });
       if (bytes.byteLength === 0) throw new XtreamException(PlaylistMessages.empty);
       return bytes;

@@ -32,6 +32,12 @@ export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options:
 export interface PlaylistParser {
   /** The bytes may be transferred away: the caller must not use them afterwards. */
   parse(bytes: Uint8Array, sourceId: string): Promise<CatalogSnapshot>;
+  /**
+   * Where given, parses the body as it downloads, so that no whole copy of the playlist is
+   * ever held. A body longer than `maxBytes` fails with the HTTP error "tooLarge", and one
+   * without bytes with "The playlist was empty.".
+   */
+  parseBody?(body: AsyncIterable<Uint8Array>, sourceId: string, options: { readonly maxBytes: number }): Promise<CatalogSnapshot>;
 }
 
 /** Parses on the calling thread; for Node, and as the reference the worker path is held to. */
