@@ -15,7 +15,7 @@
 // the raw insert of the guide takes. Memory is the resident size of the
 // browser's renderer processes (the page and its workers, the database's among them), sampled
 // every 20 ms from outside, above what it was just before the step.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,7 +26,7 @@ import { chromiumPath } from '../test/e2e/browser.ts';
 import type { Timed } from '../test/e2e/pages/guide_bench.ts';
 import { Catalogs, createProviderStandin, guideText } from '../test/kit/standin.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { buildForBrowser, previewBuild } from './browser_bench_support.ts';
+import { buildForBrowser, previewBuild, withPeak } from './browser_bench_support.ts';
 
 interface Bench {
   seed(channels: readonly CatalogChannel[]): Promise<number>;
@@ -34,7 +34,7 @@ interface Bench {
   parseAlone(url: string): Promise<Timed<number>>;
   insertAlone(url: string): Promise<Timed<number>>;
   load(url: string): Promise<number>;
-  refreshWhileReading(url: string): Promise<{ ms: number; reads: number; longestReadMs: number; transactionsMs: number[]; programmes: number; error?: string }>;
+  refreshWhileReading(url: string): Promise<{ ms: number; reads: number; longestReadMs: number; longestReadOutsideMs: number; transactionsMs: number[]; programmes: number; error?: string }>;
   contest(contender: 'stream' | 'sax' | 'whole'): { ms: number; programmes: number };
 }
 
@@ -75,50 +75,6 @@ async function slowLink(bytes: Uint8Array, bytesPerSecond: number): Promise<{ re
 }
 
 const worst = (values: readonly number[]): number => Math.max(...values);
-
-// Every process descending from the browser process that runs with `dataDir`.
-function rendererRss(dataDir: string): number {
-  const parents = new Map<number, number>();
-  const commands = new Map<number, string>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      commands.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const roots = [...commands].filter(([, command]) => command.includes(`--user-data-dir=${dataDir}`) && !command.includes('--type=')).map(([pid]) => pid);
-  let total = 0;
-  for (const [pid, command] of commands) {
-    if (!command.includes('--type=renderer')) continue;
-    let up: number | undefined = pid;
-    while (up !== undefined && up > 1 && !roots.includes(up)) up = parents.get(up);
-    if (up === undefined || up <= 1) continue;
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
-}
-
-async function withPeak<T>(dataDir: string, work: () => Promise<T>): Promise<{ value: T; above: number }> {
-  const before = rendererRss(dataDir);
-  let peak = before;
-  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(dataDir))), 20);
-  try {
-    const value = await work();
-    peak = Math.max(peak, rendererRss(dataDir));
-    return { value, above: peak - before };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 async function main(): Promise<void> {
   const rounds = roundsOption(5);
@@ -205,16 +161,22 @@ async function main(): Promise<void> {
     const link = await slowLink(new Uint8Array(bytes), SLOW_LINK_BYTES_PER_SECOND);
     try {
       const longestReads: number[] = [];
+      const longestOutside: number[] = [];
       const switches: number[] = [];
       console.log(`\nover a link of ${mb(SLOW_LINK_BYTES_PER_SECOND)}/s:`);
       for (let round = 0; round < rounds; round += 1) {
         const run = await page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.refreshWhileReading(u), link.url);
         if (run.error !== undefined) throw new Error(`the refresh over the slow link failed: ${run.error}`);
         longestReads.push(run.longestReadMs);
+        longestOutside.push(run.longestReadOutsideMs);
         switches.push(Math.max(0, ...run.transactionsMs));
-        console.log(`  round ${round + 1}: ${(run.ms / 1000).toFixed(1)} s, ${run.programmes} programmes, ${run.reads} reads, longest read ${run.longestReadMs.toFixed(0)} ms, transactions ${run.transactionsMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+        console.log(`  round ${round + 1}: ${(run.ms / 1000).toFixed(1)} s, ${run.programmes} programmes, ${run.reads} reads, longest read ${run.longestReadMs.toFixed(0)} ms (${run.longestReadOutsideMs.toFixed(0)} ms outside the switch), transactions ${run.transactionsMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
       }
-      reportGoal('a screenful of live rows read during a guide download over 2 MB/s within 100 ms, worst round', `${worst(longestReads).toFixed(0)} ms (median ${median(longestReads).toFixed(0)} ms)`, worst(longestReads) <= 100);
+      reportGoal(
+        'a screenful of live rows read during a guide download over 2 MB/s within 100 ms, worst round',
+        `${worst(longestReads).toFixed(0)} ms (median ${median(longestReads).toFixed(0)} ms; outside the final switch ${worst(longestOutside).toFixed(0)} ms, median ${median(longestOutside).toFixed(0)} ms)`,
+        worst(longestReads) <= 100,
+      );
       reportGoal(
         'the final switch of a guide holds the database no longer than its raw insert, worst round',
         `switch ${worst(switches).toFixed(0)} ms (median ${median(switches).toFixed(0)} ms), raw insert median ${median(insert.ms).toFixed(0)} ms`,

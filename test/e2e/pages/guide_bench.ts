@@ -88,14 +88,14 @@ let guideBytes: Uint8Array | undefined;
 
 // Every transaction of the database while a probe runs, and how long it held the connection:
 // during a guide refresh that is the final switch alone (the staged slices are batches).
-const transactionMs: number[] = [];
+const transactions: { readonly from: number; readonly to: number }[] = [];
 const transaction = database.transaction.bind(database);
 database.transaction = async (work) => {
-  const started = performance.now();
+  const from = performance.now();
   try {
     return await transaction(work);
   } finally {
-    transactionMs.push(performance.now() - started);
+    transactions.push({ from, to: performance.now() });
   }
 };
 
@@ -159,16 +159,18 @@ const bench = {
    * 100 ms: the longest of those reads, how many there were, and how long the refresh's
    * transactions held the database.
    */
-  async refreshWhileReading(url: string): Promise<{ ms: number; reads: number; longestReadMs: number; transactionsMs: number[]; programmes: number; error?: string }> {
+  async refreshWhileReading(url: string): Promise<{
+    ms: number; reads: number; longestReadMs: number; longestReadOutsideMs: number; transactionsMs: number[]; programmes: number; error?: string;
+  }> {
     const service = new EpgRefreshService({ catalog, epg, parser: browserGuideParser() });
-    transactionMs.length = 0;
+    transactions.length = 0;
     let running = true;
-    const reads: number[] = [];
+    const reads: { readonly from: number; readonly to: number }[] = [];
     const reader = (async () => {
       for (let offset = 0; running; offset = (offset + 997) % 40_000) {
-        const started = performance.now();
+        const from = performance.now();
         await readScreenful(offset);
-        reads.push(performance.now() - started);
+        reads.push({ from, to: performance.now() });
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
@@ -177,9 +179,11 @@ const bench = {
     const ms = performance.now() - started;
     running = false;
     await reader;
+    const overlaps = (read: { from: number; to: number }): boolean => transactions.some((t) => read.from < t.to && read.to > t.from);
+    const lengths = (list: readonly { from: number; to: number }[]): number[] => list.map((read) => read.to - read.from);
     return {
-      ms, reads: reads.length, longestReadMs: Math.max(0, ...reads), transactionsMs: [...transactionMs], programmes: result.programmes,
-      ...(result.error === undefined ? {} : { error: result.error }),
+      ms, reads: reads.length, longestReadMs: Math.max(0, ...lengths(reads)), longestReadOutsideMs: Math.max(0, ...lengths(reads.filter((read) => !overlaps(read)))),
+      transactionsMs: lengths(transactions), programmes: result.programmes, ...(result.error === undefined ? {} : { error: result.error }),
     };
   },
   async storedProgrammes(): Promise<number> {
