@@ -24,8 +24,8 @@ import { Catalogs, createProviderStandin, playlistText } from '../test/kit/stand
 import { launchBrowser } from '../test/e2e/browser.ts';
 import type { PlaylistBench, Timing } from './pages/m3u_worker_probe.ts';
 import { isDeepStrictEqual } from 'node:util';
-import { M3uParser } from '../src/domain/m3u_parser.ts';
-import { CatalogSnapshot } from '../src/domain/catalog.ts';
+import { M3uParser } from '../src/domain/m3u/m3u_parser.ts';
+import { CatalogSnapshot } from '../src/domain/catalog/catalog.ts';
 import { M3uProvider } from '../src/data/providers/m3u_provider.ts';
 import { CatalogCipher } from '../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../src/data/db/catalog_repository.ts';

@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parseXmltv } from '@iptv/xmltv';
-import { XmltvParser } from '../src/domain/xmltv.ts';
+import { XmltvParser } from '../src/domain/xmltv/xmltv.ts';
 import { reportGoal, roundsOption } from './bench_support.ts';
 import { withSaxText } from './sax_guide_contender.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Catalogs, closedPort, createProviderStandin, failureOf, playlistText } from '../../../test/kit/standin.ts';
 import type { ProviderStandin } from '../../../test/kit/standin.ts';
-import { CatalogSnapshot } from '../../domain/catalog.ts';
-import { M3uParser } from '../../domain/m3u_parser.ts';
+import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
 import { M3uProvider } from './m3u_provider.ts';
 import type { M3uProviderOptions } from './m3u_provider.ts';
 import { inProcessPlaylistParser } from './playlist_parse.ts';
@@ -53,7 +53,7 @@ describe('M3uProvider.fetchCatalog', () => {
   // The download is cut into chunks as it arrives, and each worker sends its chunk a part at a
   // time; sizes this small cut the playlist into many chunks and every chunk many times.
   const playlists: readonly [string, () => Uint8Array | string][] = [
-    ...['uk.m3u', 'cn.m3u', 'id_denstv.m3u'].map((name): [string, () => Uint8Array] => [name, () => readFileSync(new URL(`../../domain/fixtures/m3u/${name}`, import.meta.url))]),
+    ...['uk.m3u', 'cn.m3u', 'id_denstv.m3u'].map((name): [string, () => Uint8Array] => [name, () => readFileSync(new URL(`../../domain/m3u/fixtures/${name}`, import.meta.url))]),
     ['the generated playlist', () => playlistText(Catalogs.generated(), { origin: 'http://streams.example' })],
     ['the tricky playlist', () => trickyPlaylist(3000)],
   ];

@@ -5,8 +5,8 @@
 // A worker reads its chunk a part at a time and sends each part's slices as soon as the part
 // is parsed: the page settles the first records while the workers are still parsing, and a
 // worker holds the records of one part, not of its whole chunk.
-import { playlistChunkStarts } from '../../domain/m3u_chunks.ts';
-import type { M3uChunk } from '../../domain/m3u_parser.ts';
+import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
+import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
 import { packChannels } from './channel_pack.ts';
 import type { PackedChannels } from './channel_pack.ts';
