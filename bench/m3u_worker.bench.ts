@@ -30,7 +30,7 @@ import { M3uProvider } from '../src/data/providers/m3u_provider.ts';
 import { CatalogCipher } from '../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../src/data/db/catalog_repository.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
-import { childReport, median, reportGoal, roundsOption } from './bench_support.ts';
+import { median, reportGoal, roundsOption } from './bench_support.ts';
 import { WorkerPlaylistParser } from '../src/data/providers/worker_playlist_parser.ts';
 import type { PlaylistWorker } from '../src/data/providers/worker_playlist_parser.ts';
 
@@ -178,8 +178,8 @@ async function main(): Promise<void> {
       const ours: number[] = [];
       const peer: number[] = [];
       for (let round = 0; round < RUNS; round += 1) {
-        ours.push(childReport<{ peak: number }>([fileURLToPath(import.meta.url), '--memory', 'refresh', url]).peak);
-        peer.push(childReport<{ peak: number }>([fileURLToPath(import.meta.url), '--memory', 'generator', url]).peak);
+        ours.push(await childPeak('refresh', url));
+        peer.push(await childPeak('generator', url));
       }
       const mb = (b: number): string => `${(b / 1e6).toFixed(0)} MB`;
       console.log(`  peak RSS above start in fresh processes, ${RUNS} rounds: refresh median ${mb(median(ours))}, worst ${mb(worst(ours))}; generator median ${mb(median(peer))}, worst ${mb(worst(peer))}; playlist ${mb(bytes.length)}`);
@@ -215,6 +215,22 @@ async function huge(): Promise<void> {
   const started = performance.now();
   const snapshot = await nodeParser().parse(playlist.slice(), 'huge');
   console.log(`huge playlist: ${(playlist.length / 1048576).toFixed(0)} MB (${playlist.length > 536_870_888 ? 'longer' : 'shorter'} than V8's longest string), ${snapshot.channels.length} channels in ${(performance.now() - started).toFixed(0)} ms`);
+}
+
+// A fresh process of this benchmark measuring one contender; this process keeps serving the
+// playlist meanwhile, so the child is awaited, not waited for.
+function childPeak(what: 'refresh' | 'generator', url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--memory', what, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => (out += data.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code !== 0 || !line.startsWith('{')) reject(new Error(`the ${what} memory child failed (${code})`));
+      else resolve((JSON.parse(line) as { peak: number }).peak);
+    });
+  });
 }
 
 // One whole refresh of the playlist at `url` (download, parse in the workers, seal and store),
