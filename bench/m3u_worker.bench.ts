@@ -27,6 +27,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { M3uParser } from '../src/domain/m3u/m3u_parser.ts';
 import { CatalogSnapshot } from '../src/domain/catalog/catalog.ts';
 import { M3uProvider } from '../src/data/providers/m3u_provider.ts';
+import { FetchHttpClient } from '../src/core/http/fetch_http_client.ts';
 import { CatalogCipher } from '../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../src/data/db/catalog_repository.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
@@ -243,7 +244,7 @@ async function memoryChild(what: string, url: string): Promise<void> {
   if (what === 'refresh') {
     const database = openTestDatabase();
     const repository = new CatalogRepository(database, new CatalogCipher(CatalogCipher.generateKey()));
-    const snapshot = await new M3uProvider({ sourceId: 'bench', m3uUrl: url, parser: nodeParser() }).fetchCatalog();
+    const snapshot = await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() }).fetchCatalog();
     await repository.replaceLiveChannels('bench', snapshot.channels);
   } else {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());

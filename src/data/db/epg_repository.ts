@@ -1,3 +1,4 @@
+import type { Revisioned } from '../../core/revision.ts';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
@@ -151,6 +152,8 @@ function toProgramme(row: EpgProgrammeRow): EpgProgramme {
  */
 export class EpgRepository {
   readonly #database: AppDatabase;
+  /** The revisions of what this repository reads: its readers follow them. */
+  readonly revisions: readonly Revisioned[];
   readonly #now: () => number;
   // The guide being gathered for each source, at most one.
   readonly #stages = new Map<string, OpenStage>();
@@ -158,6 +161,7 @@ export class EpgRepository {
 
   constructor(database: AppDatabase, options: EpgRepositoryOptions = {}) {
     this.#database = database;
+    this.revisions = [database.revisions.guide];
     this.#now = options.now ?? Date.now;
   }
 
@@ -277,6 +281,8 @@ export class EpgRepository {
           SqlStatement.of(RECORD_SUCCESS, [sourceId, seconds(this.#now()), closing.channelCount, count, closing.skipped]),
         ]);
       });
+      // The staged slices changed nothing a reader sees; the switch changed it all at once.
+      this.#database.revisions.guide.bump();
       return count;
     } finally {
       await this.endStage(given);
@@ -310,6 +316,7 @@ export class EpgRepository {
         })),
       )
       .execute();
+    this.#database.revisions.guide.bump();
   }
 
   /** The source's guide status, or undefined when its guide was never refreshed nor offset. */
@@ -337,6 +344,7 @@ export class EpgRepository {
       .values(epgMetadata.forInsert({ sourceId, offsetMinutes }))
       .onConflict((conflict) => conflict.column('source_id').doUpdateSet((eb) => ({ offset_minutes: eb.ref('excluded.offset_minutes') })))
       .execute();
+    this.#database.revisions.guide.bump();
   }
 
   /** The guide channel id mapped to the live channel (manual or automatic, of any source). */
@@ -399,6 +407,7 @@ export class EpgRepository {
       .values({ content_key: contentKey, source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 })
       .onConflict((conflict) => conflict.column('content_key').doUpdateSet({ source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 }))
       .execute();
+    this.#database.revisions.guide.bump();
   }
 
   /** Every source id with guide data: metadata, programmes or channel maps, in that order of tables. */
@@ -426,6 +435,7 @@ export class EpgRepository {
       db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId),
       db.deleteFrom('epg_metadata').where('source_id', '=', sourceId),
     ]);
+    this.#database.revisions.guide.bump();
   }
 
   async #offsetMinutes(sourceId: string): Promise<number> {

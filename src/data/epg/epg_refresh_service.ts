@@ -28,7 +28,7 @@ export interface EpgRefreshServiceOptions {
   /** Where guides are parsed: a worker in the browser. */
   readonly parser: GuideParser;
   /** How providers are reached (the loopback relay when the build names one); a `FetchHttpClient` of each source's own unless given. */
-  readonly http?: HttpClient;
+  readonly http: HttpClient;
   /** The app's account generation: a refresh of an account that signed out meanwhile stores nothing. */
   readonly generation?: AccountGeneration;
 }
@@ -70,7 +70,7 @@ export class EpgRefreshService {
   readonly catalog: CatalogRepository;
   readonly epg: EpgRepository;
   readonly #parser: GuideParser;
-  readonly #http: HttpClient | undefined;
+  readonly #http: HttpClient;
   readonly #generation: AccountGeneration;
 
   constructor(options: EpgRefreshServiceOptions) {
@@ -93,7 +93,7 @@ export class EpgRefreshService {
     };
     // A sign-out, a newer refresh or the source's removal ends the download at once.
     const signal = AbortSignal.any([ticket.signal, stage.signal]);
-    const source = new EpgSource({ url, parser: this.#parser, signal, ...(this.#http === undefined ? {} : { http: this.#http }) });
+    const source = new EpgSource({ url, parser: this.#parser, signal, http: this.#http });
     const stream = source.stream();
     try {
       let first: IteratorResult<GuideRecords, GuideSummary>;
