@@ -1,7 +1,8 @@
 // For the film and series screens' tests (jsdom): a container over an in-memory database with
 // the library, personal lists and player tools wired, the app's hosts rendered around what the
 // test shows, and a screen context whose player pushes are recorded instead of shown. The API is
-// offline: every call fails, and nothing shown may wait for it.
+// offline: every call fails, and nothing shown may wait for it; a test that plays stores the
+// parental document first, as a device that synced once holds it.
 import { render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { deviceProfileProvider } from '../../src/core/device_profile.ts';
@@ -15,6 +16,7 @@ import { inProcessPlaylistParser } from '../../src/data/providers/playlist_parse
 import { SyncQueue } from '../../src/data/sync/sync_queue.ts';
 import type { DeviceProfile } from '../../src/core/device_profile.ts';
 import type { IptvSource } from '../../src/domain/catalog/source.ts';
+import { ParentalSettings } from '../../src/domain/parental/parental_settings.ts';
 import { DialogHost, useDialogs, type Dialogs } from '../../src/shared/dialogs/dialog_host.tsx';
 import { OverlayHost } from '../../src/shared/dialogs/overlay_host.tsx';
 import { ProviderContainer, type Override } from '../../src/shared/state/index.ts';
@@ -46,6 +48,8 @@ export interface LibraryRig {
   readonly events: string[];
   readonly messages: AppMessage[];
   readonly pushes: { close: () => void; props: PlayerScreenProps }[];
+  /** Stores the account's parental document as a device that synced once holds it: no PIN, nothing locked. */
+  storeParental(settings?: ParentalSettings): Promise<void>;
   /** Renders `view` inside the container and the dialog host; the context's dialogs are that host's. */
   show(view?: ReactNode): void;
 }
@@ -114,5 +118,6 @@ export function libraryRig(options: { readonly profile?: DeviceProfile; readonly
         pushes.push({ close: resolve, props: page.props });
       }),
   };
-  return { db, library, personal, container, context, events, messages, pushes, show };
+  const storeParental = (settings: ParentalSettings = ParentalSettings.defaults) => new ParentalRepository(db).write(settings);
+  return { db, library, personal, container, context, events, messages, pushes, show, storeParental };
 }

@@ -31,6 +31,7 @@ let pushes: LibraryRig['pushes'];
 
 beforeEach(async () => {
   const rig = libraryRig();
+  await rig.storeParental();
   rig.show();
   ({ db, library, personal, container, context, events, messages, pushes } = rig);
   container.controller(personalizationProvider);
