@@ -107,6 +107,10 @@ test('on a TV, arrows and Enter move through the list, a held Enter opens the ac
     await expectVideoAdvances(page);
     await page.keyboard.press('Escape');
     await expectPlayerClosed(page);
+    // Back from the player lands on the channel that opened it, and the next arrow moves on from there.
+    await expect.poll(() => focusedName(page)).toBe('Play TV3 Sport 2');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('Play Horse & Country TV');
   } finally {
     await context.close();
   }
