@@ -188,7 +188,7 @@ export function TvShell({ navigationShell, location, onNavigate }: ShellProps) {
     >
       <ShellRefreshBanner />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <Box component="nav" aria-label="Destinations" sx={{ width: RAIL_WIDTH, flexShrink: 0, overflowY: 'auto', py: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <Box component="nav" aria-label="Destinations" data-focus-scope="" sx={{ width: RAIL_WIDTH, flexShrink: 0, overflowY: 'auto', py: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
           {appDestinations.map((destination, index) => (
             <TvFocusable
               key={destination.path}
@@ -196,6 +196,7 @@ export function TvShell({ navigationShell, location, onNavigate }: ShellProps) {
                 railNodes.current[index] = node;
               }}
               semanticLabel={destination.label}
+              focusEntry={index === selectedIndex}
               onPressed={() => onNavigate(destination.path)}
             >
               <RailItem destination={destination} selected={index === selectedIndex} />

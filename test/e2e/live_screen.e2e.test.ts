@@ -111,6 +111,12 @@ test('on a TV, arrows and Enter move through the list, a held Enter opens the ac
     await expect.poll(() => focusedName(page)).toBe('Play TV3 Sport 2');
     await page.keyboard.press('ArrowDown');
     expect(await focusedName(page)).toBe('Play Horse & Country TV');
+    // Left into the rail lands on the selected destination, not on the item at the row's height;
+    // right again returns to the channel.
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedName(page)).toBe('Live TV');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Play Horse & Country TV');
   } finally {
     await context.close();
   }

@@ -7,7 +7,9 @@ import { arrowDirection, isTextEntry, type FocusDirection } from './focus_keys.t
  * A focus scope is an element marked `data-focus-scope`; dialogs (`role="dialog"`) and scopes marked
  * `data-focus-scope="trap"` keep focus inside. An arrow looks for the nearest control in its direction
  * inside the scope that holds focus, then in each enclosing scope that does not trap. Every scope
- * remembers the control last focused in it, and focus that enters a scope from outside lands there.
+ * remembers the control last focused in it, and focus that enters a scope from outside lands there,
+ * unless the scope marks a control of its own as its entry (`data-focus-entry`: the rail's selected
+ * destination).
  */
 
 const SCOPE_SELECTOR = '[data-focus-scope],[role="dialog"]';
@@ -52,10 +54,13 @@ export function focusablesIn(scope: Element): HTMLElement[] {
 }
 
 /**
- * The control focus goes to when it enters `scope`: the one last focused in it while it is still there,
- * else the first in document order; undefined when the scope has none.
+ * The control focus goes to when it enters `scope`: its marked entry, else the one last focused in it
+ * while it is still there, else the first in document order; undefined when the scope has none.
  */
 export function firstControlIn(scope: Element): HTMLElement | undefined {
+  for (const entry of scope.querySelectorAll('[data-focus-entry]')) {
+    if (scopeOf(entry) === scope && canTakeFocus(entry)) return entry;
+  }
   const remembered = lastFocused.get(scope);
   if (remembered !== undefined && remembered.isConnected && scope.contains(remembered) && canTakeFocus(remembered)) return remembered;
   return focusablesIn(scope)[0];

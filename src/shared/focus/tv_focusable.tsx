@@ -18,6 +18,8 @@ export interface TvFocusableProps {
   readonly focusRef?: Ref<HTMLDivElement>;
   readonly borderRadius?: number | string;
   readonly semanticLabel: string;
+  /** Where focus lands when it enters this control's scope from outside. */
+  readonly focusEntry?: boolean;
   readonly sx?: SxProps<Theme>;
 }
 
@@ -39,7 +41,7 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
  * key-up, so a press that began on another element never activates this one. It is not a native
  * button, which would also click itself on Enter's key-down.
  */
-export function TvFocusable({ children, onPressed, onLongPress, autofocus = false, focusRef, borderRadius = 12, semanticLabel, sx }: TvFocusableProps) {
+export function TvFocusable({ children, onPressed, onLongPress, autofocus = false, focusRef, borderRadius = 12, semanticLabel, focusEntry = false, sx }: TvFocusableProps) {
   const element = useRef<HTMLDivElement | null>(null);
   const press = useRef<PressState>({ repeats: 0, longPressFired: false, keyDownSeen: false });
   const touch = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; fired: boolean }>({ timer: undefined, fired: false });
@@ -137,6 +139,7 @@ export function TvFocusable({ children, onPressed, onLongPress, autofocus = fals
       role="button"
       tabIndex={0}
       aria-label={semanticLabel}
+      data-focus-entry={focusEntry ? '' : undefined}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
       onBlur={onBlur}
