@@ -41,6 +41,15 @@ test('on a phone, chips, sort, the heart and a tile work by taps, and the tile o
 
     await page.getByRole('button', { name: 'Kids' }).tap();
     await page.getByText('2 channels').waitFor();
+    // "Hide category" joins a row already too wide for the phone: it is scrolled into view, and a
+    // faded start says there is more.
+    const hide = page.getByRole('button', { name: 'Hide category Kids' });
+    await hide.waitFor();
+    expect(await toolbar.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    expect(await toolbar.evaluate((e) => getComputedStyle(e).maskImage)).toContain('linear-gradient');
+    const [hideBox, toolbarBox] = await Promise.all([hide.boundingBox(), toolbar.boundingBox()]);
+    expect(hideBox!.x + hideBox!.width).toBeLessThanOrEqual(toolbarBox!.x + toolbarBox!.width + 1);
+    await page.screenshot({ path: 'test-results/live-phone-toolbar.png' });
     await page.getByRole('button', { name: 'Sort: Provider order' }).tap();
     await page.getByRole('button', { name: 'Sort: A to Z' }).waitFor();
     await page.getByRole('button', { name: 'Add JimJam Europe to favorites' }).tap();
