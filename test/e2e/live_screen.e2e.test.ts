@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Catalogs, playlistText } from '../kit/standin.ts';
-import { expectPlayerClosed, expectVideoAdvances, focusedName, phone, signedUpWith, startRig, tv, type E2eRig, type Profile } from '../kit/e2e_kit.ts';
+import { expectPlayerClosed, expectVideoAdvances, focusedName, phone, pressUntilFocused, signedUpWith, startRig, tv, type E2eRig, type Profile } from '../kit/e2e_kit.ts';
 
 // The Live TV screen in the built app, on accounts of its own whose one source is a playlist on
 // the providers' stand-in.
@@ -108,8 +108,13 @@ test('on a TV, arrows and Enter move through the list, a held Enter opens the ac
     // Focus stays in the list, not on the message.
     expect(await focusedName(page)).not.toBe('Undo');
     await page.screenshot({ path: 'test-results/live-tv-hidden.png' });
-    await page.getByRole('button', { name: 'Undo' }).click();
+    // The lasting message's Undo is reached by the remote from the list beneath it, and waits.
+    await page.waitForTimeout(4_500);
+    await pressUntilFocused(page, 'ArrowDown', 'Undo');
+    await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Play TV3 Sport 2' }).waitFor();
+    // Focus goes back to the list it came from.
+    await expect.poll(() => focusedName(page)).toMatch(/^(Play|Hide|Add|Remove) /);
 
     await page.getByRole('button', { name: 'Play TV3 Sport 2' }).focus();
     await page.keyboard.press('Enter');

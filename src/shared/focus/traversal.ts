@@ -10,6 +10,10 @@ import { arrowDirection, isTextEntry, type FocusDirection } from './focus_keys.t
  * remembers the control last focused in it, and focus that enters a scope from outside lands there,
  * unless the scope marks a control of its own as its entry (`data-focus-entry`: the rail's selected
  * destination).
+ *
+ * A control floating over the screen (`data-focus-floating`: a lasting message's action) is a candidate
+ * from every scope that does not trap, and what it covers is not: a remote reaches it from the list
+ * beneath, and never lands on a row hidden under it.
  */
 
 const SCOPE_SELECTOR = '[data-focus-scope],[role="dialog"]';
@@ -85,10 +89,19 @@ export function moveFocus(direction: FocusDirection, from: Element | null = docu
     return first !== undefined;
   }
   const origin = from.getBoundingClientRect();
+  const floating = [...doc.querySelectorAll('[data-focus-floating]')].filter((element) => element.closest('[inert]') === null);
+  const floatingBoxes = floating.map((element) => element.getBoundingClientRect()).filter((box) => box.width > 0 && box.height > 0);
+  const covered = (element: HTMLElement, box: DOMRect) => {
+    if (floating.some((layer) => layer.contains(element))) return false;
+    const [x, y] = [(box.left + box.right) / 2, (box.top + box.bottom) / 2];
+    return floatingBoxes.some((layer) => x >= layer.left && x <= layer.right && y >= layer.top && y <= layer.bottom);
+  };
   for (let scope: Element | undefined = scopeOf(from); scope !== undefined; scope = isTrap(scope) ? undefined : enclosingScope(scope)) {
-    const candidates = focusablesIn(scope)
+    const floatingControls = isTrap(scope) ? [] : floating.filter((layer) => !scope.contains(layer)).flatMap(focusablesIn);
+    const candidates = [...focusablesIn(scope), ...floatingControls]
       .filter((element) => element !== from && !from.contains(element))
-      .map((element) => ({ box: element.getBoundingClientRect(), item: element }));
+      .map((element) => ({ box: element.getBoundingClientRect(), item: element }))
+      .filter(({ box, item }) => !covered(item, box));
     const next = nearestInDirection(origin, candidates, direction);
     if (next !== undefined) {
       focusInto(next, scope, from);
