@@ -135,3 +135,27 @@ test('on a TV, arrows and Enter move through the list, a held Enter opens the ac
     await context.close();
   }
 });
+
+test('on a phone, a held finger opens the channel actions, and lifting it leaves them open', async () => {
+  const context = await phone(rig.browser);
+  try {
+    const page = await withChannels(context, 'mobile');
+    const tile = await page.getByRole('button', { name: `Play ${FIRST}` }).boundingBox();
+    const point = { x: tile!.x + tile!.width / 2, y: tile!.y + tile!.height / 2 };
+    const touch = await context.newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(1_500);
+    const sheet = page.getByRole('presentation').filter({ hasText: 'Hide this channel' });
+    await sheet.waitFor({ timeout: 2_000 });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(500);
+    expect(await sheet.count()).toBe(1);
+    await page.screenshot({ path: 'test-results/live-phone-long-press.png' });
+    // The next tap is a tap again.
+    await sheet.getByRole('button', { name: 'Add to favorites' }).tap();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.getByRole('button', { name: `Remove ${FIRST} from favorites` }).waitFor();
+  } finally {
+    await context.close();
+  }
+});

@@ -6,6 +6,40 @@ import { focusLook } from './focus_look.ts';
 
 /** How long a finger must rest for a long press. */
 const TOUCH_LONG_PRESS_MS = 500;
+/** How long after a finger's long press its closing click may still come. */
+const LONG_PRESS_CLICK_MS = 1_000;
+
+/**
+ * Swallows the one click that the lifted finger of a long press sends next, wherever it lands: the
+ * sheet the press opened lies under the finger now, and its backdrop would take the click as a dismissal.
+ * A new touch ends the watch, so a later tap is never lost.
+ */
+function swallowClosingClick(doc: Document): void {
+  const stop = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    doc.removeEventListener('click', stop, true);
+    doc.removeEventListener('pointerdown', done, true);
+    doc.removeEventListener('pointerup', arm, true);
+    doc.removeEventListener('touchend', arm, true);
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  doc.addEventListener('click', stop, true);
+  doc.addEventListener('pointerdown', done, true);
+  // The time runs from the lift, not from the press: the finger may rest a while longer.
+  function arm() {
+    doc.removeEventListener('pointerup', arm, true);
+    doc.removeEventListener('touchend', arm, true);
+    timer = setTimeout(done, LONG_PRESS_CLICK_MS);
+  }
+  doc.addEventListener('pointerup', arm, true);
+  doc.addEventListener('touchend', arm, true);
+}
+
 /** The repeat event that fires a held key's long press. */
 const LONG_PRESS_REPEAT = 3;
 
@@ -110,6 +144,7 @@ export function TvFocusable({ children, onPressed, onLongPress, autofocus = fals
     if (onLongPress === undefined || touch.current.fired) return;
     touch.current.fired = true;
     element.current?.focus();
+    swallowClosingClick(element.current?.ownerDocument ?? document);
     onLongPress();
   };
 
