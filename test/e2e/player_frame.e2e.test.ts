@@ -56,8 +56,14 @@ test('on a phone, the player and its tracks sheet read clearly, and the button r
   const context = await phone(rig.browser);
   try {
     const page = await withChannels(context, 'mobile');
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('requestFullscreen')) refusals.push(message.text());
+    });
     await page.getByRole('button', { name: 'Play Renditions' }).tap();
     await expectVideoAdvances(page);
+    // Asked for within the tap, so the browser granted it.
+    expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
 
     // More buttons lie beyond the 412-px row: its end fades out.
     const row = page.getByTestId('player-button-row');
@@ -78,6 +84,11 @@ test('on a phone, the player and its tracks sheet read clearly, and the button r
     await screenshot(page, 'player-tracks-phone');
     await tracksSheet(page).getByRole('button', { name: 'Close' }).tap();
     await tracksSheet(page).waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await expectPlayerClosed(page);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+    expect(refusals).toEqual([]);
   } finally {
     await context.close();
   }

@@ -78,7 +78,7 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
 export function TvFocusable({ children, onPressed, onLongPress, autofocus = false, focusRef, borderRadius = 12, semanticLabel, focusEntry = false, sx }: TvFocusableProps) {
   const element = useRef<HTMLDivElement | null>(null);
   const press = useRef<PressState>({ repeats: 0, longPressFired: false, keyDownSeen: false });
-  const touch = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; fired: boolean }>({ timer: undefined, fired: false });
+  const touch = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; fired: boolean; byFinger: boolean }>({ timer: undefined, fired: false, byFinger: false });
 
   useEffect(() => {
     if (autofocus) element.current?.focus();
@@ -144,7 +144,8 @@ export function TvFocusable({ children, onPressed, onLongPress, autofocus = fals
     if (onLongPress === undefined || touch.current.fired) return;
     touch.current.fired = true;
     element.current?.focus();
-    swallowClosingClick(element.current?.ownerDocument ?? document);
+    // A mouse's right button sends no click after its menu press; a finger does.
+    if (touch.current.byFinger) swallowClosingClick(element.current?.ownerDocument ?? document);
     onLongPress();
   };
 
@@ -155,6 +156,7 @@ export function TvFocusable({ children, onPressed, onLongPress, autofocus = fals
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     touch.current.fired = false;
+    touch.current.byFinger = event.pointerType === 'touch';
     if (onLongPress === undefined || event.pointerType !== 'touch') return;
     cancelTouch();
     touch.current.timer = setTimeout(firePointerLongPress, TOUCH_LONG_PRESS_MS);
