@@ -7,11 +7,12 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createInflate } from 'node:zlib';
-import { RelaySigner, relayAddress } from '../../src/core/relay_signature.ts';
+import { RELAY_FAILURE_HEADER, RelaySigner, relayAddress, type RelayFailure } from '../../src/core/relay_signature.ts';
 import { StreamRedaction } from '../../src/domain/diagnostics/stream_redaction.ts';
 import { isPlaylist, rewritePlaylist } from './hls_rewrite.ts';
 
 export const RELAY_SECRET_HEADER = 'x-relay-secret';
+
 /** What a provider sees when the app names no User-Agent of its own. */
 export const DEFAULT_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
 const MAX_TARGET_CHARS = 16 * 1024;
@@ -44,10 +45,22 @@ export interface Relay {
 class Refusal extends Error {
   override readonly name = 'Refusal';
   readonly status: number;
-  constructor(status: number, message: string) {
+  readonly failure: RelayFailure;
+  constructor(status: number, message: string, failure: RelayFailure = 'refused') {
     super(message);
     this.status = status;
+    this.failure = failure;
   }
+}
+
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/** What an upstream socket's error code says failed. */
+function upstreamFailure(error: unknown): RelayFailure {
+  const code = typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : '';
+  if (TIMEOUT_CODES.has(code)) return 'timeout';
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code)) return 'certificate';
+  return 'connection';
 }
 
 function originOf(text: string): string | undefined {
@@ -103,7 +116,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       'access-control-allow-origin': origin,
       'access-control-allow-methods': 'GET, HEAD, OPTIONS',
       'access-control-allow-headers': `${RELAY_SECRET_HEADER}, range, accept`,
-      'access-control-expose-headers': 'content-type, content-length, content-range, accept-ranges, x-relay-final-url',
+      'access-control-expose-headers': `content-type, content-length, content-range, accept-ranges, x-relay-final-url, ${RELAY_FAILURE_HEADER}`,
       'access-control-max-age': '600',
       vary: 'Origin',
     };
@@ -188,7 +201,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
 
   const server = createServer((req, res) => {
     if (active >= maxConnections) {
-      res.writeHead(503, { ...cors(req), 'content-type': 'text/plain', 'retry-after': '1' });
+      res.writeHead(503, { ...cors(req), 'content-type': 'text/plain', 'retry-after': '1', [RELAY_FAILURE_HEADER]: 'refused' });
       res.end('Busy.');
       log(`${req.method ?? 'GET'} 503`);
       return;
@@ -205,7 +218,8 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       .catch((error: unknown) => {
         const status = error instanceof Refusal ? error.status : 500;
         if (!res.headersSent) {
-          res.writeHead(status, { ...cors(req), 'content-type': 'text/plain' });
+          const failure: RelayFailure = error instanceof Refusal ? error.failure : 'refused';
+          res.writeHead(status, { ...cors(req), 'content-type': 'text/plain', [RELAY_FAILURE_HEADER]: failure });
           res.end(error instanceof Refusal ? error.message : 'The relay failed.');
         } else {
           res.destroy();
@@ -251,7 +265,7 @@ async function get(target: URL, method: string, headers: Record<string, string>,
       const secure = url.protocol === 'https:';
       const send = secure ? httpsRequest : httpRequest;
       const outgoing = send(url, { method, headers: { ...headers, host: url.host }, agent: secure ? httpsAgent : httpAgent }, resolve);
-      outgoing.on('error', () => reject(new Refusal(502, 'The provider could not be reached.')));
+      outgoing.on('error', (error) => reject(new Refusal(502, 'The provider could not be reached.', upstreamFailure(error))));
       // A page that leaves mid-body ends the upstream exchange too (a live stream never ends by itself).
       res.on('close', () => {
         if (!res.writableFinished) outgoing.destroy();
