@@ -141,21 +141,17 @@ function loaded<P extends object>(load: () => Promise<ComponentType<P>>): Compon
 }
 
 /**
- * The built app's routes: each screen's code loads when its route is first shown, so signing in
- * and activating a television load only their own screen; the shells and every signed-in screen
- * come with the screen table on the way in.
+ * The built app's routes: each screen's code loads when its route is first shown, so the sign-in,
+ * password and activation screens load only their own code; the shells and every signed-in screen
+ * come with the screen table when a shell's address is first shown (at start, while the session
+ * is restored, that is the first location).
  */
 function routesLoadedOnDemand(profile: DeviceProfile): RouteObject[] {
   const SignIn = loaded(() => import('../features/auth/login_screen.tsx').then((m) => m.LoginScreen));
   const ForgotPassword = loaded(() => import('../features/auth/forgot_password_screen.tsx').then((m) => m.ForgotPasswordScreen));
   const TvActivation = loaded(() => import('../features/pairing/tv_activation_screen.tsx').then((m) => m.TvActivationScreen));
   const Shell = loaded(() => import('./screen_table.tsx').then((m) => () => <ShellRoute profile={profile} screens={m.appScreens} />));
-  // Not while the session is being restored: a signed-out start would load every screen only to
-  // leave for the sign-in screen.
-  function ShellOnceKnown() {
-    const [auth] = useController(authControllerProvider);
-    return isRestoring(auth) ? null : <Shell />;
-  }
+
   return [
     {
       element: <RedirectGate profile={profile} />,
@@ -163,7 +159,7 @@ function routesLoadedOnDemand(profile: DeviceProfile): RouteObject[] {
         { path: SIGN_IN_PATH, element: <SignIn /> },
         { path: FORGOT_PASSWORD_PATH, element: <ForgotPassword /> },
         { path: TV_ACTIVATE_PATH, element: <TvActivation /> },
-        { path: '*', element: <ShellOnceKnown /> },
+        { path: '*', element: <Shell /> },
       ],
     },
   ];

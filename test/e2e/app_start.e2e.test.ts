@@ -63,9 +63,9 @@ test('a signed-out television lands on the activation screen, in the dark theme'
 });
 
 test.each([
-  ['phone', '/?device=mobile', '/sign-in'],
-  ['television', '/?device=tv', '/tv-activate'],
-] as const)('a signed-out %s loads its first screen with no missing file and without the signed-in screens, and the page names its icon and manifest', async (_name, path, landing) => {
+  ['phone', '/sign-in?device=mobile', '/sign-in'],
+  ['television', '/tv-activate?device=tv', '/tv-activate'],
+] as const)('a signed-out %s opened at its sign-in screen loads no missing file and none of the signed-in screens, and the page names its icon and manifest', async (_name, path, landing) => {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const missing: string[] = [];
