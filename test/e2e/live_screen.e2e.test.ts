@@ -1,16 +1,18 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Catalogs, playlistText } from '../kit/standin.ts';
-import { expectPlayerClosed, expectVideoAdvances, focusedName, phone, pressUntilFocused, signedUpWith, startRig, tv, type E2eRig, type Profile } from '../kit/e2e_kit.ts';
+import { addSource, at, expectPlayerClosed, expectVideoAdvances, focusedName, phone, pressUntilFocused, signedUpWith, startRig, tv, withDevice, type E2eRig, type Profile } from '../kit/e2e_kit.ts';
 
 // The Live TV screen in the built app, on accounts of its own whose one source is a playlist on
 // the providers' stand-in.
 let rig: E2eRig;
 let playlistUrl: string;
+let otherUrl: string;
 
 beforeAll(async () => {
   rig = await startRig();
   playlistUrl = rig.providers.addPlaylist('live-screen.m3u', { body: ({ origin }) => playlistText(Catalogs.small(), { origin }) });
+  otherUrl = rig.providers.addPlaylist('live-other.m3u', { body: `#EXTM3U\n#EXTINF:-1,Second Source One\n${rig.providers.streamUrls.hls}\n` });
 });
 
 afterAll(async () => {
@@ -155,6 +157,29 @@ test('on a phone, a held finger opens the channel actions, and lifting it leaves
     await sheet.getByRole('button', { name: 'Add to favorites' }).tap();
     await expect.poll(() => sheet.count()).toBe(0);
     await page.getByRole('button', { name: `Remove ${FIRST} from favorites` }).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test.each<Profile>(['mobile', 'tv'])('in the %s profile, a source switched off in Settings gives Live TV to the next enabled one, also after a reload', async (profile) => {
+  const context = await (profile === 'tv' ? tv : phone)(rig.browser);
+  try {
+    const page = await withChannels(context, profile);
+    await addSource(page, { kind: 'm3u', name: 'Second', playlistUrl: otherUrl });
+    await page.goto(at(withDevice('/live', profile)));
+    // The first source still leads while it is enabled.
+    await page.getByRole('button', { name: `Play ${FIRST}` }).waitFor({ timeout: 30_000 });
+
+    await page.goto(at(withDevice('/settings/sources', profile)));
+    await page.getByRole('button', { name: 'Disable Stand-in' }).click();
+    await page.getByRole('button', { name: 'Enable Stand-in' }).waitFor();
+    await page.goto(at(withDevice('/live', profile)));
+    await page.getByRole('button', { name: 'Play Second Source One' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('button', { name: `Play ${FIRST}` }).count()).toBe(0);
+    await page.reload();
+    await page.getByRole('button', { name: 'Play Second Source One' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: `test-results/live-${profile}-next-source.png` });
   } finally {
     await context.close();
   }
