@@ -184,3 +184,18 @@ test.each<Profile>(['mobile', 'tv'])('in the %s profile, a source switched off i
     await context.close();
   }
 });
+
+test.each<Profile>(['mobile', 'tv'])('in the %s profile, the chosen channel order is kept across a reload', async (profile) => {
+  const context = await (profile === 'tv' ? tv : phone)(rig.browser);
+  try {
+    const page = await withChannels(context, profile);
+    await page.getByRole('button', { name: 'Sort: Provider order' }).click();
+    await page.getByRole('button', { name: 'Sort: A to Z' }).waitFor();
+    // The choice reaches the account's settings through the outbox, then the page starts afresh.
+    await page.waitForTimeout(2_000);
+    await page.reload();
+    await page.getByRole('button', { name: 'Sort: A to Z' }).waitFor({ timeout: 30_000 });
+  } finally {
+    await context.close();
+  }
+});
