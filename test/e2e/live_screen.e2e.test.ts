@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Catalogs, playlistText } from '../kit/standin.ts';
-import { addSource, at, expectPlayerClosed, expectVideoAdvances, focusedName, phone, pressUntilFocused, signedUpWith, startRig, tv, withDevice, type E2eRig, type Profile } from '../kit/e2e_kit.ts';
+import { addSource, apiDevice, at, expectPlayerClosed, signUp, expectVideoAdvances, focusedName, phone, pressUntilFocused, signedUpWith, startRig, tv, withDevice, type E2eRig, type Profile } from '../kit/e2e_kit.ts';
 
 // The Live TV screen in the built app, on accounts of its own whose one source is a playlist on
 // the providers' stand-in.
@@ -22,9 +22,9 @@ afterAll(async () => {
 const FIRST = 'BBC News UK HD';
 
 /** A new account with the playlist as its source, on the live screen once its channels are stored. */
-const withChannels = (context: BrowserContext, profile: Profile): Promise<Page> =>
+const withChannels = (context: BrowserContext, profile: Profile, prefix = `live-${profile}`): Promise<Page> =>
   signedUpWith(context, {
-    prefix: `live-${profile}`,
+    prefix,
     source: { kind: 'm3u', name: 'Stand-in', playlistUrl },
     path: '/live',
     profile,
@@ -195,6 +195,24 @@ test.each<Profile>(['mobile', 'tv'])('in the %s profile, the chosen channel orde
     await page.waitForTimeout(2_000);
     await page.reload();
     await page.getByRole('button', { name: 'Sort: A to Z' }).waitFor({ timeout: 30_000 });
+  } finally {
+    await context.close();
+  }
+});
+
+test.each<Profile>(['mobile', 'tv'])('in the %s profile, a channel order chosen on another device is followed at the next sync', async (profile) => {
+  const context = await (profile === 'tv' ? tv : phone)(rig.browser);
+  try {
+    const { page, email, password } = await signUp(context, `sort-${profile}`);
+    await addSource(page, { kind: 'm3u', name: 'Stand-in', playlistUrl });
+    await page.goto(at(withDevice('/live', profile)));
+    await page.getByRole('button', { name: 'Sort: Provider order' }).waitFor({ timeout: 30_000 });
+
+    const tablet = await apiDevice(email, password);
+    expect((await tablet.call('PUT', '/v1/settings', { values: { channel_sort: 'alphabetical' } })).status).toBeLessThan(300);
+    // Back in the foreground, the app syncs.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.getByRole('button', { name: 'Sort: A to Z' }).waitFor({ timeout: 15_000 });
   } finally {
     await context.close();
   }

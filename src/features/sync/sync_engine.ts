@@ -29,7 +29,7 @@ import { SyncStatus } from '../../data/sync/sync_status.ts';
 export const MAX_PAGES_PER_PASS = 20;
 
 /** The entities a pulled page is applied for, in the order they are applied. */
-const APPLIED_ENTITIES: readonly SyncEntity[] = ['favorite', 'hiddenItem', 'hiddenGroup', 'history', 'progress', 'parental'];
+const APPLIED_ENTITIES: readonly SyncEntity[] = ['favorite', 'hiddenItem', 'hiddenGroup', 'history', 'progress', 'parental', 'settings'];
 
 export interface SyncEngineParts {
   readonly syncGateway: SyncGateway;
@@ -45,6 +45,9 @@ export interface SyncEngineParts {
 }
 
 export type SyncStatusListener = (status: SyncStatus) => void;
+
+/** The account's settings as the API keeps them ("channel_sort" → "alphabetical"). */
+export type SettingsListener = (values: ReadonlyMap<string, string>) => void;
 
 /** The ids of the page's delete changes of one entity, without repeats, in order of first appearance. */
 function deletedIds(changes: readonly SyncChange[], entity: SyncEntity): string[] {
@@ -68,6 +71,7 @@ export class SyncEngine {
   readonly #parts: SyncEngineParts;
   readonly #now: () => number;
   readonly #listeners = new Set<SyncStatusListener>();
+  readonly #settingsListeners = new Set<SettingsListener>();
   #status: SyncStatus = SyncStatus.initial;
   #closed = false;
   #loop: Promise<void> | undefined;
@@ -87,6 +91,13 @@ export class SyncEngine {
     if (this.#closed) return () => undefined;
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /** The account's settings each time the change feed says they changed (another device wrote them). Returns the unsubscriber. */
+  subscribeSettings(listener: SettingsListener): () => void {
+    if (this.#closed) return () => undefined;
+    this.#settingsListeners.add(listener);
+    return () => this.#settingsListeners.delete(listener);
   }
 
   /**
@@ -129,6 +140,19 @@ export class SyncEngine {
   dispose(): void {
     this.#closed = true;
     this.#listeners.clear();
+    this.#settingsListeners.clear();
+  }
+
+  async #readSettings(ticket: AccountTicket): Promise<void> {
+    const values = await this.#parts.syncGateway.listSettings();
+    ticket.check();
+    for (const listener of [...this.#settingsListeners]) {
+      try {
+        listener(values);
+      } catch {
+        // One listener's failure is not the pass's.
+      }
+    }
   }
 
   #publish(status: SyncStatus): void {
@@ -281,6 +305,9 @@ export class SyncEngine {
           await parentalStore.write(settings);
           break;
         }
+        case 'settings':
+          await this.#readSettings(ticket);
+          break;
         default:
           break;
       }
