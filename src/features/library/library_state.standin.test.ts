@@ -191,12 +191,11 @@ it('librarySourceProvider passes over a switched-off source for the first enable
   await addFilms(off.id, [{ name: 'Stale', group: 'Drama' }]);
   await addSeries(on.id, [{ name: 'Fresh' }]);
   await phone.repository.updateSource(off.id, off.version, { enabled: false });
-  invalidateLibraryAfterRefresh(container);
   container.invalidate(knownSourcesProvider);
   expect((await container.readAsync(librarySourceProvider))?.id).toBe(on.id);
 
   await db.db.deleteFrom('series_items').execute();
-  invalidateLibraryAfterRefresh(container);
+  db.revisions.catalog.bump();
   expect((await container.readAsync(librarySourceProvider))?.id).toBe(off.id);
 });
 

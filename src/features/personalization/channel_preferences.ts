@@ -5,7 +5,7 @@
 // exists, and after a change on another device) until the user chooses on this device.
 import { PendingWrite } from '../../data/sync/pending_write.ts';
 import { authControllerProvider } from '../auth/auth_controller.ts';
-import { syncEngineProvider, syncGatewayProvider } from '../sync/sync_providers.ts';
+import { syncEngineProvider, syncGatewayProvider, syncedSettingsProvider } from '../sync/sync_providers.ts';
 import { ChannelSort } from '../../domain/channels/channel_sort.ts';
 import { Controller, controllerProvider } from '../../shared/state/index.ts';
 
@@ -23,36 +23,43 @@ abstract class SyncedPreference<T> extends Controller<T> {
   /** The value the API's text names, or undefined when it names none. */
   protected abstract parsed(remote: string): T | undefined;
 
-  #following = false;
+  #followingSignIn = false;
 
   build(): T {
     this.#chosen = false;
-    this.follow();
+    this.followSignIn();
+    // Read through the ref: a sync that stores new settings moves their revision and calls `storeChanged`.
+    this.readSynced();
     void this.adopt();
     return this.initial;
   }
 
   /**
-   * Adopts again once the account is signed in (a start builds this before the session exists,
-   * when the API cannot be asked), and takes the account's value each time the sync engine reads
-   * the settings; neither once the user has chosen.
+   * A start builds this before the session exists, when the API cannot be asked: it adopts again
+   * once the account is signed in, unless the user has chosen meanwhile.
    */
-  private follow(): void {
-    if (this.#following) return;
+  private followSignIn(): void {
+    if (this.#followingSignIn) return;
+    this.#followingSignIn = true;
     this.ref.container.listenController(authControllerProvider, (previous, next) => {
       if (next.kind === 'signedIn' && previous?.kind !== 'signedIn') void this.adopt();
     });
+  }
+
+  private readSynced(): ReadonlyMap<string, string> | undefined {
     try {
-      this.ref.read(syncEngineProvider).subscribeSettings((values) => {
-        const remote = values.get(this.key);
-        if (remote === undefined || this.#chosen) return;
-        const next = this.parsed(remote);
-        if (next !== undefined && next !== this.state) this.state = next;
-      });
-      this.#following = true;
+      return this.ref.read(syncedSettingsProvider).values;
     } catch {
-      // No sync engine (signed-out tests): the value read at build is all there is.
+      return undefined;
     }
+  }
+
+  /** The settings a sync stored (a change made on another device) are taken, unless the user chose since. */
+  override storeChanged(): void {
+    const remote = this.readSynced()?.get(this.key);
+    if (remote === undefined || this.#chosen) return;
+    const next = this.parsed(remote);
+    if (next !== undefined && next !== this.state) this.state = next;
   }
 
   /** Takes the value at once; queuing it is started and not waited for. */

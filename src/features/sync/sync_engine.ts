@@ -23,6 +23,7 @@ import type { SyncChange, SyncEntity, SyncPage } from '../../data/sync/sync_feed
 import type { SyncGateway } from '../../data/sync/sync_gateway.ts';
 import { lastOfEachContentKey, mergeHistory, microsToMs, takesRemoteProgress } from '../../data/sync/sync_merge.ts';
 import type { SyncQueue } from '../../data/sync/sync_queue.ts';
+import type { SyncedSettings } from './synced_settings.ts';
 import { SyncStatus } from '../../data/sync/sync_status.ts';
 
 /** The most feed pages one pass reads; the rest waits for a later pass. */
@@ -40,14 +41,13 @@ export interface SyncEngineParts {
   readonly parentalGateway: Pick<ParentalGateway, 'fetch'>;
   readonly parentalStore: Pick<ParentalStore, 'write'>;
   readonly generation: AccountGeneration;
+  /** Where the account's settings are kept when the feed names them; unkept without it. */
+  readonly settings?: Pick<SyncedSettings, 'store'>;
   /** Epoch ms of the local clock, for `lastSyncedAt`. */
   readonly now?: () => number;
 }
 
 export type SyncStatusListener = (status: SyncStatus) => void;
-
-/** The account's settings as the API keeps them ("channel_sort" → "alphabetical"). */
-export type SettingsListener = (values: ReadonlyMap<string, string>) => void;
 
 /** The ids of the page's delete changes of one entity, without repeats, in order of first appearance. */
 function deletedIds(changes: readonly SyncChange[], entity: SyncEntity): string[] {
@@ -71,7 +71,6 @@ export class SyncEngine {
   readonly #parts: SyncEngineParts;
   readonly #now: () => number;
   readonly #listeners = new Set<SyncStatusListener>();
-  readonly #settingsListeners = new Set<SettingsListener>();
   #status: SyncStatus = SyncStatus.initial;
   #closed = false;
   #loop: Promise<void> | undefined;
@@ -91,13 +90,6 @@ export class SyncEngine {
     if (this.#closed) return () => undefined;
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
-  }
-
-  /** The account's settings each time the change feed says they changed (another device wrote them). Returns the unsubscriber. */
-  subscribeSettings(listener: SettingsListener): () => void {
-    if (this.#closed) return () => undefined;
-    this.#settingsListeners.add(listener);
-    return () => this.#settingsListeners.delete(listener);
   }
 
   /**
@@ -140,19 +132,13 @@ export class SyncEngine {
   dispose(): void {
     this.#closed = true;
     this.#listeners.clear();
-    this.#settingsListeners.clear();
   }
 
+  /** The account's settings, read again when the feed names them (another device wrote them). */
   async #readSettings(ticket: AccountTicket): Promise<void> {
     const values = await this.#parts.syncGateway.listSettings();
     ticket.check();
-    for (const listener of [...this.#settingsListeners]) {
-      try {
-        listener(values);
-      } catch {
-        // One listener's failure is not the pass's.
-      }
-    }
+    this.#parts.settings?.store(values);
   }
 
   #publish(status: SyncStatus): void {
