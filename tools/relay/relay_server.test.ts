@@ -110,7 +110,22 @@ describe('the relay', () => {
       ["the provider's own 502", playlist, 'status 502'],
     ];
     for (const [name, url, expected] of cases) expect([name, await failureOf(url)]).toEqual([name, expected]);
-    providers.faults.clear();
+
+    // A provider that does not answer within the relay's own time-out.
+    const quick = await createRelay({ appOrigins: [APP], secret: SECRET, idleTimeoutMs: 200 });
+    try {
+      const slow = providers.addPlaylist('relay-slow.m3u', '#EXTM3U\n');
+      providers.faults.set('playlist:relay-slow.m3u', { delayMs: 2_000 });
+      const quickHttp = providerTransport({ ...DEFAULT_SETTINGS, relay: { origin: quick.origin, secret: SECRET } }, new FetchHttpClient()).http;
+      const kind = await quickHttp.send({ url: slow }).then(
+        () => 'answered',
+        (error: unknown) => (isHttpError(error) ? error.kind : String(error)),
+      );
+      expect(kind).toBe('timeout');
+    } finally {
+      await quick.close();
+      providers.faults.clear();
+    }
   });
 
   it('logs no address, credential or body', async () => {
