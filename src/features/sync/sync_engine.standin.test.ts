@@ -178,7 +178,7 @@ describe('a sync pass', () => {
       4,
       4,
       -5,
-      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental'],
+      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental', 'GET /v1/settings'],
     ],
     [
       'a negative sequence after readable ones leaves the cursor at the last readable one',
@@ -186,7 +186,7 @@ describe('a sync pass', () => {
       0,
       6,
       6,
-      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental'],
+      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental', 'GET /v1/settings'],
     ],
   ])('%s', async (_, body, cursor, stored, reported, reads) => {
     await queue.setLastSeq(cursor);
