@@ -222,6 +222,29 @@ describe('applying the feed', () => {
     expect(await store.favoriteKeys()).toEqual(new Set(['a', 'b', 'c']));
   });
 
+  it('keeps a list that this device changed while the list was on the way, until its change has gone out', async () => {
+    const group = await tabletLists.hideGroup('Sports', 's1');
+    await engine.sync();
+    expect((await store.hiddenGroups()).map((g) => g.id)).toEqual([group.id]);
+
+    // Restored here while the feed's answer is in flight: the answer still holds the category.
+    await tabletLists.hideItem({ contentKey: 'h', kind: 'live' });
+    await tabletLists.hideGroup('News', 's1');
+    const release = hold('GET', '/v1/hidden/groups');
+    const pass = engine.sync();
+    await vi.waitFor(() => expect(standin.waitingRequests()).toBe(1));
+    await store.unhideGroup(group.id);
+    await queue.enqueue(PendingWrite.of('unhideGroup', group.id, {}));
+    release();
+    await pass;
+    expect((await store.hiddenGroups()).map((g) => g.groupTitle)).toEqual([]);
+    // Lists without changes of this device's are replaced as ever.
+    expect(await store.hiddenKeys()).toEqual(new Set(['h']));
+
+    await engine.sync();
+    expect((await store.hiddenGroups()).map((g) => g.groupTitle)).toEqual(['News']);
+  });
+
   it('takes API progress unless it is earlier than the local one, skips keys being forgotten, and applies deletes', async () => {
     const local = (key: string, iso: string): Promise<void> => library.saveProgress(PlaybackProgress.of(key, 10_000, 100_000, ms(iso)), 's1', 'Local');
     await local('equal', '2024-05-01T12:00:00Z');
