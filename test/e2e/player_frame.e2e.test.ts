@@ -120,6 +120,10 @@ test('on a TV, the player keeps inside the overscan margin, the mini guide clear
     await pressUntilFocused(page, 'ArrowRight', 'Tracks');
     await page.keyboard.press('Enter');
     await tracksSheet(page).waitFor();
+    // The first track takes focus, with the ring's colour on it.
+    await expect.poll(() => focusedName(page)).toBe('English');
+    // The ring eases in over 120 ms; the picture waits for it.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.activeElement!).borderTopColor)).toBe('rgb(127, 176, 255)');
     const paper = page.getByRole('dialog').filter({ has: tracksSheet(page) });
     await expectReadable(paper);
     expect(await outsideMargin(paper)).toEqual([]);
