@@ -23,13 +23,14 @@ import type { SyncChange, SyncEntity, SyncPage } from '../../data/sync/sync_feed
 import type { SyncGateway } from '../../data/sync/sync_gateway.ts';
 import { lastOfEachContentKey, mergeHistory, microsToMs, takesRemoteProgress } from '../../data/sync/sync_merge.ts';
 import type { SyncQueue } from '../../data/sync/sync_queue.ts';
+import type { SyncedSettings } from './synced_settings.ts';
 import { SyncStatus } from '../../data/sync/sync_status.ts';
 
 /** The most feed pages one pass reads; the rest waits for a later pass. */
 export const MAX_PAGES_PER_PASS = 20;
 
 /** The entities a pulled page is applied for, in the order they are applied. */
-const APPLIED_ENTITIES: readonly SyncEntity[] = ['favorite', 'hiddenItem', 'hiddenGroup', 'history', 'progress', 'parental'];
+const APPLIED_ENTITIES: readonly SyncEntity[] = ['favorite', 'hiddenItem', 'hiddenGroup', 'history', 'progress', 'parental', 'settings'];
 
 /** The outbox entries that change each list the feed can replace. */
 const LIST_WRITES: Readonly<Record<'favorite' | 'hiddenItem' | 'hiddenGroup', readonly PendingWriteKind[]>> = {
@@ -47,6 +48,8 @@ export interface SyncEngineParts {
   readonly parentalGateway: Pick<ParentalGateway, 'fetch'>;
   readonly parentalStore: Pick<ParentalStore, 'write'>;
   readonly generation: AccountGeneration;
+  /** Where the account's settings are kept when the feed names them; unkept without it. */
+  readonly settings?: Pick<SyncedSettings, 'store'>;
   /** Epoch ms of the local clock, for `lastSyncedAt`. */
   readonly now?: () => number;
 }
@@ -136,6 +139,13 @@ export class SyncEngine {
   dispose(): void {
     this.#closed = true;
     this.#listeners.clear();
+  }
+
+  /** The account's settings, read again when the feed names them (another device wrote them). */
+  async #readSettings(ticket: AccountTicket): Promise<void> {
+    const values = await this.#parts.syncGateway.listSettings();
+    ticket.check();
+    this.#parts.settings?.store(values);
   }
 
   #publish(status: SyncStatus): void {
@@ -298,6 +308,9 @@ export class SyncEngine {
           await parentalStore.write(settings);
           break;
         }
+        case 'settings':
+          await this.#readSettings(ticket);
+          break;
         default:
           break;
       }
