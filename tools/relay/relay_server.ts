@@ -186,7 +186,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
     return status;
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({ noDelay: true }, (req, res) => {
     if (active >= maxConnections) {
       res.writeHead(503, { ...cors(req), 'content-type': 'text/plain', 'retry-after': '1' });
       res.end('Busy.');
@@ -239,7 +239,8 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
   };
 }
 
-// Segments of one stream come from one server a few seconds apart: kept connections spare each a handshake.
+// Segments of one stream come from one server a few seconds apart: kept connections spare each a
+// handshake.
 const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 64 });
 const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 64 });
 
@@ -252,6 +253,9 @@ async function get(target: URL, method: string, headers: Record<string, string>,
       const send = secure ? httpsRequest : httpRequest;
       const outgoing = send(url, { method, headers: { ...headers, host: url.host }, agent: secure ? httpsAgent : httpAgent }, resolve);
       outgoing.on('error', () => reject(new Refusal(502, 'The provider could not be reached.')));
+      // Nagle off, as on the page's side: a request head is one small write, and on a kept
+      // connection it must not wait for the last exchange's acknowledgement.
+      outgoing.setNoDelay(true);
       // A page that leaves mid-body ends the upstream exchange too (a live stream never ends by itself).
       res.on('close', () => {
         if (!res.writableFinished) outgoing.destroy();
