@@ -2,6 +2,7 @@ import type { CatalogChannel, CatalogItem } from '../../domain/catalog.ts';
 import type { StreamHeaders } from '../../domain/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
+import { readLiveSummary, readLiveWindow, type LiveSummary, type LiveWindow, type LiveWindowQuery, type LiveWindowRange } from './live_window.ts';
 import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
 import { StreamRedaction } from '../../domain/stream_redaction.ts';
 import {
@@ -236,6 +237,19 @@ export class CatalogRepository {
       .orderBy('sort_index')
       .execute();
     return rows.map((raw) => liveChannels.map(raw));
+  }
+
+  /**
+   * A window of whole rows of the live list as a screen shows it (see live_window.ts): the
+   * first screenful, or the rows around the focused one, without reading the whole list.
+   */
+  liveWindow(query: LiveWindowQuery, range: LiveWindowRange): Promise<LiveWindow> {
+    return readLiveWindow(this.#database.db, query, range);
+  }
+
+  /** The section counts and the visible categories beside a window. */
+  liveSummary(query: Parameters<typeof readLiveSummary>[1]): Promise<LiveSummary> {
+    return readLiveSummary(this.#database.db, query);
   }
 
   /**
