@@ -1,56 +1,36 @@
-import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Catalogs, createProviderStandin, playlistText, type ProviderStandin } from '../kit/standin.ts';
-import { launchBrowser } from './browser.ts';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { Catalogs, playlistText } from '../kit/standin.ts';
+import { expectPlayerClosed, expectVideoAdvances, focusedName, phone, signedUpWith, startRig, tv, type E2eRig, type Profile } from '../kit/e2e_kit.ts';
 
 // The Live TV screen in the built app, on accounts of its own whose one source is a playlist on
 // the providers' stand-in.
-let browser: Browser;
-let providers: ProviderStandin;
+let rig: E2eRig;
 let playlistUrl: string;
-let accounts = 0;
 
 beforeAll(async () => {
-  [browser, providers] = await Promise.all([launchBrowser(), createProviderStandin(), mkdir('test-results', { recursive: true })]);
-  playlistUrl = providers.addPlaylist('live-screen.m3u', { body: ({ origin }) => playlistText(Catalogs.small(), { origin }) });
+  rig = await startRig();
+  playlistUrl = rig.providers.addPlaylist('live-screen.m3u', { body: ({ origin }) => playlistText(Catalogs.small(), { origin }) });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await providers?.close();
+  await rig?.close();
 });
 
-const at = (path: string): string => new URL(path, inject('baseUrl')).href;
-const pathOf = (page: Page): string => new URL(page.url()).pathname;
-const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 const FIRST = 'BBC News UK HD';
 
 /** A new account with the playlist as its source, on the live screen once its channels are stored. */
-async function withChannels(context: BrowserContext, device: 'mobile' | 'tv'): Promise<Page> {
-  accounts += 1;
-  const page = await context.newPage();
-  await page.goto(at('/?device=mobile'));
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`live-${device}-${Date.now()}-${accounts}@orvane.test`);
-  await page.getByLabel('Password').fill('live-e2e-password');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
-  await page.goto(at('/settings/sources?device=mobile'));
-  await page.getByRole('button', { name: 'Add source' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByLabel('Name').fill('Stand-in');
-  await sheet.getByLabel('Playlist URL').fill(playlistUrl);
-  await sheet.getByRole('button', { name: 'Add source' }).click();
-  await page.getByRole('button', { name: 'Actions for Stand-in' }).waitFor();
-  // Starting again refreshes the due sources: the new one has never been read.
-  await page.goto(at(`/live?device=${device}`));
-  await page.getByRole('button', { name: `Play ${FIRST}` }).waitFor({ timeout: 30_000 });
-  return page;
-}
+const withChannels = (context: BrowserContext, profile: Profile): Promise<Page> =>
+  signedUpWith(context, {
+    prefix: `live-${profile}`,
+    source: { kind: 'm3u', name: 'Stand-in', playlistUrl },
+    path: '/live',
+    profile,
+    ready: (page) => page.getByRole('button', { name: `Play ${FIRST}` }),
+  });
 
 test('on a phone, chips, sort, the heart and a tile work by taps, and the tile opens the player', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  const context = await phone(rig.browser);
   try {
     const page = await withChannels(context, 'mobile');
     await page.getByTestId('channel-count').getByText('22 channels').waitFor();
@@ -72,13 +52,13 @@ test('on a phone, chips, sort, the heart and a tile work by taps, and the tile o
 
     await live.getByRole('button', { name: 'All', exact: true }).tap();
     await page.getByRole('button', { name: 'Play BabyTV' }).tap();
-    await page.getByTestId('player-screen').waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+    await expectVideoAdvances(page).catch(async (error: unknown) => {
       await page.screenshot({ path: 'test-results/live-phone-no-player.png' });
       throw error;
     });
     await page.screenshot({ path: 'test-results/live-phone-player.png' });
     await page.goBack();
-    await expect.poll(() => page.getByTestId('player-screen').count(), { timeout: 10_000 }).toBe(0);
+    await expectPlayerClosed(page);
     await live.getByRole('button', { name: 'Recent', exact: true }).tap();
     await page.getByText('Recent (1)').waitFor();
   } finally {
@@ -87,7 +67,7 @@ test('on a phone, chips, sort, the heart and a tile work by taps, and the tile o
 });
 
 test('on a TV, arrows and Enter move through the list, a held Enter opens the actions and back closes them', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await tv(rig.browser);
   try {
     const page = await withChannels(context, 'tv');
     await page.getByRole('button', { name: `Play ${FIRST}` }).focus({ timeout: 5_000 });
@@ -124,9 +104,9 @@ test('on a TV, arrows and Enter move through the list, a held Enter opens the ac
 
     await page.getByRole('button', { name: 'Play TV3 Sport 2' }).focus();
     await page.keyboard.press('Enter');
-    await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+    await expectVideoAdvances(page);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('player-screen').count(), { timeout: 10_000 }).toBe(0);
+    await expectPlayerClosed(page);
   } finally {
     await context.close();
   }

@@ -1,10 +1,10 @@
-import type { CatalogChannel, CatalogItem } from '../../domain/catalog.ts';
-import type { StreamHeaders } from '../../domain/playable_media.ts';
+import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
+import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import { readLiveSummary, readLiveWindow, type LiveSummary, type LiveWindow, type LiveWindowQuery, type LiveWindowRange } from './live_window.ts';
 import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
-import { StreamRedaction } from '../../domain/stream_redaction.ts';
+import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import {
   CatalogMetadataCompanion,
   LiveChannelsCompanion,

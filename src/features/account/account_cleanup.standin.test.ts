@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppRun, type RunOptions } from '../../../test/kit/auth_app.ts';
+import { startAccountStack, type AppRun, type RunOptions } from '../../../test/kit/auth_app.ts';
 import { standinForFile } from '../../../test/kit/standin.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { MemorySecureStorage } from '../../core/secure_storage.ts';
@@ -12,8 +12,8 @@ import { PendingWrite } from '../../data/sync/pending_write.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
 import { SyncQueue } from '../../data/sync/sync_queue.ts';
 import { SyncRepository } from '../../data/sync/sync_repository.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { AuthState } from '../auth/auth_state.ts';
 import { continueWatchingProvider } from '../library/library_state.ts';
@@ -53,7 +53,7 @@ function newDevice(): Device {
 /** One start of the app on the device, with the stores and gateways the clean-up reaches. */
 function start(device: Device, options: RunOptions = {}): AppRun {
   const { db } = device;
-  const app = startApp(standin, {
+  const app = startAccountStack(standin, {
     storage: device.storage,
     cleanup: accountCleanup,
     ...options,

@@ -1,0 +1,153 @@
+import { mkdir } from 'node:fs/promises';
+import { expect, inject } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser.ts';
+import { createProviderStandin, type ProviderStandin } from './standin.ts';
+
+// What the end-to-end files share: a browser and the providers' stand-in per file, the two
+// device profiles, a new account per test and a source for it added through the real screens.
+
+export type Profile = 'mobile' | 'tv';
+
+export interface E2eRig {
+  readonly browser: Browser;
+  readonly providers: ProviderStandin;
+  close(): Promise<void>;
+}
+
+/** A browser and a providers' stand-in for one test file; `close` in `afterAll`. */
+export async function startRig(): Promise<E2eRig> {
+  const [browser, providers] = await Promise.all([launchBrowser(), createProviderStandin(), mkdir('test-results', { recursive: true })]);
+  return {
+    browser,
+    providers,
+    close: async () => {
+      await browser.close();
+      await providers.close();
+    },
+  };
+}
+
+/** A phone in portrait, driven by touch. */
+export const phone = (browser: Browser): Promise<BrowserContext> =>
+  browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+
+/** A television, driven by the keyboard alone. */
+export const tv = (browser: Browser): Promise<BrowserContext> => browser.newContext({ viewport: { width: 1280, height: 720 } });
+
+/** The built app's address for `path` ("/live?device=tv"). */
+export const at = (path: string): string => new URL(path, inject('baseUrl')).href;
+
+export const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+/** `path` with the profile's device switch added to its query. */
+export function withDevice(path: string, profile: Profile): string {
+  return `${path}${path.includes('?') ? '&' : '?'}device=${profile}`;
+}
+
+/** The focused element's accessible label, else its text. */
+export const focusedName = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) return '';
+    return active.getAttribute('aria-label') ?? active.textContent?.trim() ?? '';
+  });
+
+/** Presses `key` until focus rests on `name`, at most `limit` times, and fails if it never does. */
+export async function pressUntilFocused(page: Page, key: string, name: string, limit = 12): Promise<void> {
+  for (let i = 0; i < limit && (await focusedName(page)) !== name; i += 1) await page.keyboard.press(key);
+  expect(await focusedName(page)).toBe(name);
+}
+
+/** A held select on a TV: the long press fires on a repeat. */
+export async function holdEnter(page: Page): Promise<void> {
+  await page.keyboard.down('Enter');
+  for (let i = 0; i < 4; i += 1) await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+}
+
+/** Taps on a phone, clicks elsewhere. */
+export async function press(profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'mobile') await target.tap();
+  else await target.click();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+let signUps = 0;
+
+/**
+ * A new account on `context`, signed up through the sign-in screen and left on "/". Sign-up runs
+ * in the phone profile, where the form is the quickest to fill; the caller's next `goto` picks the
+ * profile it tests.
+ */
+export async function signUp(context: BrowserContext, prefix = 'e2e'): Promise<{ page: Page; email: string; password: string }> {
+  signUps += 1;
+  const email = `${prefix}-${Date.now()}-${signUps}@orvane.test`;
+  const password = `${prefix}-e2e-password`;
+  const page = await context.newPage();
+  await page.goto(at('/?device=mobile'));
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
+  return { page, email, password };
+}
+
+export type SourceSpec =
+  | { readonly kind: 'm3u'; readonly name: string; readonly playlistUrl: string; readonly guideUrl?: string }
+  | { readonly kind: 'xtream'; readonly name: string; readonly serverUrl: string; readonly username: string; readonly password: string };
+
+/**
+ * Adds a source through Settings › Sources by the phone's form and waits until it is listed. The
+ * next start (any `goto`) refreshes it, since it has never been read.
+ */
+export async function addSource(page: Page, source: SourceSpec): Promise<void> {
+  await page.goto(at('/settings/sources?device=mobile'));
+  await page.getByRole('button', { name: 'Add source' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByLabel('Name').fill(source.name);
+  if (source.kind === 'm3u') {
+    await sheet.getByLabel('Playlist URL').fill(source.playlistUrl);
+    if (source.guideUrl !== undefined) await sheet.getByLabel(/Guide/).fill(source.guideUrl);
+  } else {
+    await sheet.getByRole('radio', { name: 'Xtream' }).click();
+    await sheet.getByLabel('Server URL').fill(source.serverUrl);
+    await sheet.getByLabel('Username').fill(source.username);
+    await sheet.getByLabel('Password').fill(source.password);
+  }
+  await sheet.getByRole('button', { name: 'Add source' }).click();
+  await page.getByRole('button', { name: `Actions for ${source.name}` }).waitFor({ timeout: 15_000 });
+}
+
+/** A new account on `context` with `source` added, on `path` in `profile` once `ready` shows. */
+export async function signedUpWith(
+  context: BrowserContext,
+  options: { readonly prefix?: string; readonly source: SourceSpec; readonly path: string; readonly profile: Profile; readonly ready: (page: Page) => Locator },
+): Promise<Page> {
+  const { page } = await signUp(context, options.prefix);
+  await addSource(page, options.source);
+  await page.goto(at(withDevice(options.path, options.profile)));
+  await options.ready(page).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** The player screen's video element. */
+const video = (page: Page): Locator => page.getByTestId('player-screen').locator('video');
+
+/** Waits for the player, then for its video's time to advance by `seconds`. */
+export async function expectVideoAdvances(page: Page, seconds = 0.5): Promise<void> {
+  await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+  const first = video(page).first();
+  await expect.poll(() => first.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0);
+  const start = await first.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => first.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(start + seconds);
+}
+
+/** Waits until the player has closed. */
+export async function expectPlayerClosed(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('player-screen').count(), { timeout: 10_000 }).toBe(0);
+}
