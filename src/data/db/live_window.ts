@@ -13,9 +13,9 @@
 // sort. Names are matched through `NameSearch` and sorted A to Z by their lower case in code
 // units, like the screen's own sort, so a window and the full list agree row for row.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import type { ChannelSort } from '../../domain/channel_sort.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
+import type { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { ChannelSort } from '../../domain/channels/channel_sort.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { NameSearch } from './name_search.ts';
 import type { LiveChannelRow } from './rows.ts';
 import { liveChannels, type AppSchema } from './schema.ts';

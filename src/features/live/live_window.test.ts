@@ -3,10 +3,10 @@ import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_data
 import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import type { LiveWindowQuery } from '../../data/db/live_window.ts';
-import type { CatalogChannel } from '../../domain/catalog.ts';
-import { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import type { ChannelSort } from '../../domain/channel_sort.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
+import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
+import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { ChannelSort } from '../../domain/channels/channel_sort.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { LiveSection } from './live_state.ts';
 import { shownChannels } from './shown_channels.ts';
 
