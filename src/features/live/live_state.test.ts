@@ -11,7 +11,7 @@ import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
-import { LIVE_SECTIONS, LiveSection, liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, selectedGroupProvider } from './live_state.ts';
+import { LIVE_SECTIONS, LiveSection, liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, liveSourceProvider, selectedGroupProvider } from './live_state.ts';
 
 const standin = standinForFile();
 let accounts = 0;
@@ -64,21 +64,22 @@ afterEach(async () => {
 function invalidateViews(): void {
   container.invalidate(knownSourcesProvider);
   container.invalidate(prunedSourceIdsProvider);
+  container.invalidate(liveSourceProvider);
   container.invalidate(liveChannelsProvider);
 }
 
 describe('liveChannelsProvider', () => {
   it('is empty, without a source, when no known source has live channels', async () => {
     expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
-    const empty = await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
+    await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
     invalidateViews();
     expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
-    // Each invalidation of a watched provider computes the list again at once, so count sources, not reads.
-    expect(new Set(reads)).toEqual(new Set([empty.id]));
+    // A source is counted before any of its rows are read: one without channels is never read.
+    expect(reads).toEqual([]);
   });
 
   it("shows the first source with channels, in stored order, and never reads the ones after it", async () => {
-    const empty = await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
+    await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
     const second = await phone.repository.createSource('Second', 'm3u', { m3uUrl: 'http://lists.example/second.m3u' });
     const third = await phone.repository.createSource('Third', 'm3u', { m3uUrl: 'http://lists.example/third.m3u' });
     await catalog.replaceLiveChannels(second.id, [channel(second.id, 'Zeta'), channel(second.id, 'Alpha')]);
@@ -87,7 +88,7 @@ describe('liveChannelsProvider', () => {
     const live = await container.readAsync(liveChannelsProvider);
     expect(live.source).toEqual(second);
     expect(live.rows.map((row) => row.name)).toEqual(['Zeta', 'Alpha']);
-    expect(new Set(reads)).toEqual(new Set([empty.id, second.id]));
+    expect(new Set(reads)).toEqual(new Set([second.id]));
 
     // A refresh changed the channels: the next read after the invalidation has them, in their new order.
     await catalog.replaceLiveChannels(second.id, [channel(second.id, 'Alpha'), channel(second.id, 'Beta'), channel(second.id, 'Zeta')]);

@@ -17,11 +17,11 @@ export interface LiveChannels {
 const NONE: LiveChannels = Object.freeze({ rows: Object.freeze([]) });
 
 /**
- * The rows of the first known source, in the account's order, that has live channels. Local
- * data of sources the account no longer lists is pruned first; when that fails (offline, say)
- * the stored catalog is read as it is. Sources after the first with channels are never read.
+ * The first known source, in the account's order, that has live channels. Local data of
+ * sources the account no longer lists is pruned first; when that fails (offline, say) the
+ * stored catalog is read as it is. Each source is only counted: no rows are read here.
  */
-export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsProvider', async ({ read, readAsync }) => {
+export const liveSourceProvider = asyncProvider<IptvSource | undefined>('liveSourceProvider', async ({ read, readAsync }) => {
   const repository = read(catalogRepositoryProvider);
   const [, sources] = await Promise.all([
     // An unreachable API only means that nothing was pruned.
@@ -29,10 +29,22 @@ export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsPro
     readAsync(knownSourcesProvider),
   ]);
   for (const source of sources) {
-    const rows = await repository.liveChannels(source.id);
-    if (rows.length > 0) return { rows, source };
+    if ((await repository.liveCount(source.id)) > 0) return source;
   }
-  return NONE;
+  return undefined;
+});
+
+/**
+ * Every row of the live source, for what needs the whole list: zapping, channel numbers,
+ * search over every channel. A screen paints its first rows from a window (`useLiveWindow`)
+ * while this loads; sources after the first with channels are never read.
+ */
+export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsProvider', async ({ read, readAsync }) => {
+  const repository = read(catalogRepositoryProvider);
+  const source = await readAsync(liveSourceProvider);
+  if (source === undefined) return NONE;
+  const rows = await repository.liveChannels(source.id);
+  return rows.length > 0 ? { rows, source } : NONE;
 });
 
 /** The live screen's section chips, in their order. */
