@@ -207,6 +207,9 @@ function Browser({ source, rows, overlay, onWindowShown }: BrowserProps) {
     [overlay, container, mounted, openPlayer, shownRows, whole, parental, group, sort, source, personalization, failed, section, messages, numbers, context],
   );
 
+  // The toolbar and the bars are laid out once, with their counts: the toolbar scrolls its
+  // buttons to their end when it is first shown.
+  if (!whole && !windowReady) return <Loading />;
   return (
     <Box data-testid="live-screen" sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SectionBar counts={shown.counts} section={section} onSelect={(value) => sections.set(value)} />
@@ -228,7 +231,7 @@ function Browser({ source, rows, overlay, onWindowShown }: BrowserProps) {
         onHideCategory={hideGroup}
         onClearRecent={() => void personalization.clearRecent().catch(() => undefined)}
       />
-      {!whole && !windowReady ? <Loading /> : shownRows.length === 0 ? <EmptySection section={section} /> : <ChannelList rows={shownRows} extent={extent} renderRow={renderRow} />}
+      {shownRows.length === 0 ? <EmptySection section={section} /> : <ChannelList rows={shownRows} extent={extent} renderRow={renderRow} />}
     </Box>
   );
 }
