@@ -162,7 +162,8 @@ async function main(): Promise<void> {
       }
     };
     const shown = (t: RenderTimes | undefined) => (t === undefined ? 'FAILED' : `${ms(t.tileMs)} (app started at ${ms(t.startMs)})`);
-    for (let round = 1; round <= rounds; round += 1) {
+    // `--holds-only`: a quick look at the held key alone.
+    for (let round = 1; round <= (process.argv.includes('--holds-only') ? 0 : rounds); round += 1) {
       const order = round % 2 === 1 ? (['big', 'small'] as const) : (['small', 'big'] as const);
       for (const which of order) await timed(`round ${round} warm ${which}`, warm[which], () => firstRender(server!.url, which === 'big' ? big : small));
       for (const which of order) {

@@ -1,5 +1,6 @@
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
+import { sql } from 'kysely';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import { readLiveSummary, readLiveWindow, type LiveSummary, type LiveWindow, type LiveWindowQuery, type LiveWindowRange } from './live_window.ts';
@@ -68,6 +69,7 @@ export interface LiveGuideEntry {
 
 export class CatalogRepository {
   readonly #database: AppDatabase;
+  readonly #liveReads = new Map<string, { readonly changes: Promise<number>; readonly rows: Promise<LiveChannelRow[]> }>();
   readonly #cipher: CatalogCipher;
   readonly #now: () => number;
 
@@ -229,14 +231,40 @@ export class CatalogRepository {
    * catch-up source stay sealed until playback asks for them (`openStreamRef`,
    * `openCatchupSource`), so that listing a large catalog opens nothing.
    */
-  async liveChannels(sourceId: string): Promise<LiveChannelRow[]> {
-    const rows = await this.#database.db
+  liveChannels(sourceId: string): Promise<LiveChannelRow[]> {
+    // Reads of one source that overlap share one query (a list read again while its last read
+    // still runs, as start-up's rebuilds do), as long as nothing was written in between: the
+    // connection's count of changed rows tells. The rows are never kept past the read.
+    const running = this.#liveReads.get(sourceId);
+    if (running !== undefined) {
+      return Promise.all([running.changes, this.#changes()]).then(([before, now]) => (before === now ? running.rows.then((rows) => [...rows]) : this.#readLive(sourceId)));
+    }
+    return this.#readLive(sourceId);
+  }
+
+  #readLive(sourceId: string): Promise<LiveChannelRow[]> {
+    const changes = this.#changes();
+    const rows = this.#database.db
       .selectFrom('live_channels')
       .selectAll()
       .where('source_id', '=', sourceId)
       .orderBy('sort_index')
-      .execute();
-    return rows.map((raw) => liveChannels.map(raw));
+      .execute()
+      .then((raws) => raws.map((raw) => liveChannels.map(raw)));
+    const entry = { changes, rows };
+    this.#liveReads.set(sourceId, entry);
+    const done = () => {
+      if (this.#liveReads.get(sourceId) === entry) this.#liveReads.delete(sourceId);
+    };
+    rows.then(done, done);
+    changes.catch(() => undefined);
+    return rows;
+  }
+
+  /** Rows this connection has inserted, updated or deleted since it opened. */
+  async #changes(): Promise<number> {
+    const result = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(this.#database.db);
+    return Number(result.rows[0]?.n ?? -1);
   }
 
   /**

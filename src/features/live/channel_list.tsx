@@ -36,22 +36,31 @@ export function ChannelList({ rows, extent, renderRow }: ChannelListProps) {
   const focusedIndex = indexOf(rows, focused);
   // Both handed to the virtualizer stay the same object across focus moves: a new key function
   // makes it measure every row again, and a new extractor recomputes its range. The extractor
-  // reads the focused row from a ref; the range is computed again at every scroll, which is
-  // when the focused row can leave it.
+  // reads the focused row from a ref and is made anew only when that row or a neighbour lies
+  // outside the range it last built (scrolled away, or arrows outrunning the scroll events), so
+  // the arrows always find the next row built.
   const focusedRef = useRef(focusedIndex);
   focusedRef.current = focusedIndex;
-  const rangeExtractor = useCallback((range: Range) => {
-    const indexes = defaultRangeExtractor(range);
-    const at = focusedRef.current;
-    if (at < 0) return indexes;
-    const first = indexes[0] ?? 0;
-    const last = indexes[indexes.length - 1] ?? -1;
-    const extra: number[] = [];
-    for (const index of [at - 1, at, at + 1]) {
-      if (index >= 0 && index < range.count && (index < first || index > last)) extra.push(index);
-    }
-    return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
-  }, []);
+  const built = useRef({ first: 0, last: -1 });
+  const outside = focusedIndex >= 0 && (focusedIndex - 1 < built.current.first || focusedIndex + 1 > built.current.last);
+  const pinned = outside ? focusedIndex : -1;
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      void pinned;
+      const indexes = defaultRangeExtractor(range);
+      const first = indexes[0] ?? 0;
+      const last = indexes[indexes.length - 1] ?? -1;
+      built.current = { first: first === 0 ? -1 : first, last: last === range.count - 1 ? range.count : last };
+      const at = focusedRef.current;
+      if (at < 0) return indexes;
+      const extra: number[] = [];
+      for (const index of [at - 1, at, at + 1]) {
+        if (index >= 0 && index < range.count && (index < first || index > last)) extra.push(index);
+      }
+      return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
+    },
+    [pinned],
+  );
   const getItemKey = useCallback((index: number) => rows[index]?.contentKey ?? index, [rows]);
   const estimateSize = useCallback(() => extent, [extent]);
   const getScrollElement = useCallback(() => scroller.current, []);
