@@ -66,6 +66,40 @@ async function account(baseUrl: string, name: string, playlistUrl: string, first
   return { context, page, profile, first };
 }
 
+/**
+ * `--trace`: one more /live load of the account, printing each database request the page sent
+ * in its first seconds (sent and answered, from the navigation) beside the first tile's time.
+ */
+async function traceLoad(baseUrl: string, account: Account): Promise<void> {
+  await account.page.addInitScript(() => {
+    type Entry = { id: unknown; what: string; sent: number; done?: number };
+    const trace: Entry[] = [];
+    Object.assign(window, { dbTrace: trace });
+    const post = Worker.prototype.postMessage;
+    const traced = new WeakSet<Worker>();
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+      const m = message as { id?: unknown; kind?: string; statement?: { sql?: string }; steps?: unknown[] } | null;
+      if (m?.id !== undefined) {
+        trace.push({ id: m.id, what: `${m.kind ?? ''} ${m.statement?.sql?.replace(/\s+/g, ' ').slice(0, 90) ?? (m.steps ? `${m.steps.length} steps` : '')}`, sent: performance.now() });
+        if (!traced.has(this)) {
+          traced.add(this);
+          this.addEventListener('message', (event: MessageEvent) => {
+            const id = (event.data as { id?: unknown } | null)?.id;
+            const entry = trace.find((e) => e.id === id && e.done === undefined);
+            if (entry !== undefined) entry.done = performance.now();
+          });
+        }
+      }
+      (post as (this: Worker, message: unknown, transfer: Transferable[]) => void).call(this, message, (transfer ?? []) as Transferable[]);
+    } as typeof Worker.prototype.postMessage;
+  });
+  const times = await firstRender(baseUrl, account);
+  await account.page.waitForTimeout(3_000);
+  const trace = await account.page.evaluate(() => (window as unknown as { dbTrace: { what: string; sent: number; done?: number }[] }).dbTrace);
+  console.log(`trace: first tile at ${ms(times.tileMs)}, app started at ${ms(times.startMs)}`);
+  for (const e of trace) console.log(`  ${ms(e.sent).padStart(8)} → ${e.done === undefined ? '   (open)' : ms(e.done).padStart(8)}  ${e.what}`);
+}
+
 /** Refreshes the account's one source from the sources screen and waits for its outcome. */
 async function refreshSource(baseUrl: string, { page }: Account, name: string, channels: number): Promise<void> {
   await page.goto(new URL('/settings/sources?device=mobile', baseUrl).href);
@@ -175,6 +209,10 @@ async function main(): Promise<void> {
       }
       console.log(`round ${round} warm: ${BIG} channels ${shown(warm.big.at(-1))}, ${SMALL} channels ${shown(warm.small.at(-1))}`);
       console.log(`round ${round} after a refresh: ${BIG} channels ${shown(refreshed.big.at(-1))}, ${SMALL} channels ${shown(refreshed.small.at(-1))}`);
+    }
+    if (process.argv.includes('--trace')) {
+      await traceLoad(server.url, big);
+      await traceLoad(server.url, small);
     }
     const holds: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {

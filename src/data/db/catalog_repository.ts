@@ -310,6 +310,12 @@ export class CatalogRepository {
   }
 
   /** The number of the source's live channels. */
+  /** Whether the source has any live channel: one row looked at, where a count reads them all. */
+  async hasLiveChannels(sourceId: string): Promise<boolean> {
+    const row = await this.#database.db.selectFrom('live_channels').select('content_key').where('source_id', '=', sourceId).limit(1).executeTakeFirst();
+    return row !== undefined;
+  }
+
   async liveCount(sourceId: string): Promise<number> {
     const row = await this.#database.db
       .selectFrom('live_channels')

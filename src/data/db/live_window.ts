@@ -168,12 +168,14 @@ export async function readLiveSummary(db: Db, query: Omit<LiveWindowQuery, 'sect
   const full: LiveWindowQuery = { ...query, section: 'all', sort: 'provider' };
   const titles = await hiddenTitles(db, full);
   const where = visibleWhere(full, titles);
-  const [visible, favorites, recent, groups] = await Promise.all([
-    sql<{ n: number }>`SELECT count(*) AS n FROM live_channels AS c WHERE ${where}`.execute(db),
+  // One pass over the visible rows gives both their count and their categories.
+  const [byGroup, favorites, recent] = await Promise.all([
+    sql<{ t: string | null; n: number }>`SELECT c.group_title AS t, count(*) AS n FROM live_channels AS c WHERE ${where} GROUP BY c.group_title ORDER BY min(c.sort_index), c.group_title`.execute(db),
     sql<{ n: number }>`SELECT count(*) AS n FROM live_channels AS c WHERE c.source_id = ${query.sourceId} AND c.content_key IN (SELECT value FROM json_each(${jsonList(query.overlay.favoriteKeys)}))`.execute(db),
     sql<{ n: number }>`SELECT count(*) AS n FROM live_channels AS c WHERE c.source_id = ${query.sourceId} AND c.content_key IN (SELECT value FROM json_each(${jsonList(query.overlay.recentKeys)}))`.execute(db),
-    sql<{ t: string }>`SELECT c.group_title AS t FROM live_channels AS c WHERE ${where} AND c.group_title IS NOT NULL GROUP BY c.group_title ORDER BY min(c.sort_index), c.group_title`.execute(db),
   ]);
   const count = (result: { rows: { n: number }[] }) => Number(result.rows[0]?.n ?? 0);
-  return { counts: { all: count(visible), favorites: count(favorites), recent: count(recent) }, groups: groups.rows.map((row) => row.t) };
+  const visible = byGroup.rows.reduce((sum, row) => sum + Number(row.n), 0);
+  const groups = byGroup.rows.flatMap((row) => (row.t === null ? [] : [row.t]));
+  return { counts: { all: visible, favorites: count(favorites), recent: count(recent) }, groups };
 }

@@ -105,7 +105,15 @@ export function LiveScreen() {
   if (source === undefined || (all !== undefined && all.rows.length === 0)) {
     return <PlaceholderScreen title="Live TV" message="Add a source in Settings, then refresh it to load channels." icon={LiveTv} />;
   }
-  return <Browser source={source} rows={all?.source?.id === source.id ? all.rows : undefined} overlay={lastOverlay.current} onWindowShown={windowShown} />;
+  return (
+    <Browser
+      source={source}
+      rows={all?.source?.id === source.id ? all.rows : undefined}
+      overlay={lastOverlay.current}
+      overlayKnown={overlayState.kind !== 'loading' || overlayValue !== undefined}
+      onWindowShown={windowShown}
+    />
+  );
 }
 
 interface BrowserProps {
@@ -113,11 +121,13 @@ interface BrowserProps {
   /** The whole list; undefined while it loads, when the screen shows a window of it. */
   readonly rows: readonly LiveChannelRow[] | undefined;
   readonly overlay: ChannelOverlay;
+  /** Whether the overlay has been read (or could not be): a window waits for it, so it is read once. */
+  readonly overlayKnown: boolean;
   /** Called once a window is on screen (or could not be read). */
   readonly onWindowShown: () => void;
 }
 
-function Browser({ source, rows, overlay, onWindowShown }: BrowserProps) {
+function Browser({ source, rows, overlay, overlayKnown, onWindowShown }: BrowserProps) {
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
@@ -134,7 +144,9 @@ function Browser({ source, rows, overlay, onWindowShown }: BrowserProps) {
   const personalization = container.controller(personalizationProvider);
   const [extent] = useState(() => channelTileExtent(rootFontSize()));
 
-  const windowQuery = rows === undefined ? { sourceId: source.id, overlay, parental, section, group, sort } : undefined;
+  // Read once the overlay and the parental settings are known (both come from the database in a
+  // few ms): a window read under stand-ins would be read again at once.
+  const windowQuery = rows === undefined && overlayKnown && parentalState.kind !== 'loading' ? { sourceId: source.id, overlay, parental, section, group, sort } : undefined;
   const live = useLiveWindow(windowQuery, FIRST_WINDOW, { summary: true });
   const windowReady = live.window !== undefined && live.summary !== undefined;
   useEffect(() => {

@@ -29,7 +29,7 @@ export const liveSourceProvider = asyncProvider<IptvSource | undefined>('liveSou
     readAsync(knownSourcesProvider),
   ]);
   for (const source of sources) {
-    if ((await repository.liveCount(source.id)) > 0) return source;
+    if (await repository.hasLiveChannels(source.id)) return source;
   }
   return undefined;
 });

@@ -24,11 +24,12 @@ export function useLiveWindow(query: LiveWindowQuery | undefined, range: LiveWin
   const [state, setState] = useState<LiveWindowState>({ failed: false });
   const asked = useRef(0);
   const withSummary = options.summary === true;
-  // A query is made afresh at each render: it is told apart by what it holds.
+  // A query is made afresh at each render: it is told apart by what it holds, and of the parental
+  // settings only the adult rule counts (a settings document read again must not read again).
   const stable = useMemo(
     () => query,
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [query?.sourceId, query?.overlay, query?.parental, query?.section, query?.group, query?.sort, query?.nameQuery],
+    [query?.sourceId, query?.overlay, query?.parental.hideAdult, query?.section, query?.group, query?.sort, query?.nameQuery],
   );
   useEffect(() => {
     if (stable === undefined) return undefined;
