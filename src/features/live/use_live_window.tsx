@@ -1,7 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LiveSummary, LiveWindow, LiveWindowQuery, LiveWindowRange } from '../../data/db/live_window.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
+import type { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import { useProvider } from '../../shared/state/react.tsx';
+
+function contentOf(overlay: ChannelOverlay): string {
+  return JSON.stringify([[...overlay.favoriteKeys], [...overlay.hiddenKeys], [...overlay.hiddenGroups], overlay.recentKeys]);
+}
 
 export interface LiveWindowState {
   /** The last window that arrived; kept while the next one is read. */
@@ -24,12 +29,15 @@ export function useLiveWindow(query: LiveWindowQuery | undefined, range: LiveWin
   const [state, setState] = useState<LiveWindowState>({ failed: false });
   const asked = useRef(0);
   const withSummary = options.summary === true;
-  // A query is made afresh at each render: it is told apart by what it holds, and of the parental
-  // settings only the adult rule counts (a settings document read again must not read again).
+  // A query is made afresh at each render: it is told apart by what it holds. An overlay or a
+  // settings document read again with the same content (start-up's first sync) must not read the
+  // window again, and of the parental settings only the adult rule counts.
+  const overlay = query?.overlay;
+  const overlayKey = useMemo(() => (overlay === undefined ? '' : contentOf(overlay)), [overlay]);
   const stable = useMemo(
     () => query,
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [query?.sourceId, query?.overlay, query?.parental.hideAdult, query?.section, query?.group, query?.sort, query?.nameQuery],
+    [query?.sourceId, overlayKey, query?.parental.hideAdult, query?.section, query?.group, query?.sort, query?.nameQuery],
   );
   useEffect(() => {
     if (stable === undefined) return undefined;
