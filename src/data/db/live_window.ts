@@ -96,20 +96,24 @@ interface Keyed {
 }
 
 /** The shown list's row ids, in its order: the sort runs over these and the window's rows are fetched after. */
-async function orderedRowids(db: Db, query: LiveWindowQuery): Promise<{ sql?: RawBuilder<Keyed>; ids?: number[] }> {
+async function orderedRowids(db: Db, query: LiveWindowQuery): Promise<{ sql?: { readonly rows: RawBuilder<Keyed>; readonly order: RawBuilder<unknown> }; ids?: number[] }> {
   const named = nameMatches(query.nameQuery);
   switch (query.section) {
     case 'favorites':
       return {
-        sql: sql<Keyed>`SELECT c.rowid AS rowid FROM live_channels AS c
-          WHERE c.source_id = ${query.sourceId} AND c.content_key IN (SELECT value FROM json_each(${jsonList(query.overlay.favoriteKeys)})) AND ${named}
-          ORDER BY c.sort_index, c.content_key`,
+        sql: {
+          rows: sql<Keyed>`SELECT c.rowid AS rowid FROM live_channels AS c
+            WHERE c.source_id = ${query.sourceId} AND c.content_key IN (SELECT value FROM json_each(${jsonList(query.overlay.favoriteKeys)})) AND ${named}`,
+          order: sql`ORDER BY c.sort_index, c.content_key`,
+        },
       };
     case 'recent':
       return {
-        sql: sql<Keyed>`SELECT c.rowid AS rowid FROM json_each(${jsonList(query.overlay.recentKeys)}) AS r JOIN live_channels AS c ON c.content_key = r.value
-          WHERE c.source_id = ${query.sourceId} AND ${named}
-          ORDER BY r.key`,
+        sql: {
+          rows: sql<Keyed>`SELECT c.rowid AS rowid FROM json_each(${jsonList(query.overlay.recentKeys)}) AS r JOIN live_channels AS c ON c.content_key = r.value
+            WHERE c.source_id = ${query.sourceId} AND ${named}`,
+          order: sql`ORDER BY r.key`,
+        },
       };
     case 'all':
       break;
@@ -118,11 +122,14 @@ async function orderedRowids(db: Db, query: LiveWindowQuery): Promise<{ sql?: Ra
   const where = sql`${visibleWhere(query, titles)} AND ${query.group === undefined ? sql`1` : sql`c.group_title = ${query.group}`} AND ${named}`;
   switch (query.sort) {
     case 'provider':
-      return { sql: sql<Keyed>`SELECT c.rowid AS rowid FROM live_channels AS c WHERE ${where} ORDER BY c.sort_index, c.content_key` };
+      return { sql: { rows: sql<Keyed>`SELECT c.rowid AS rowid FROM live_channels AS c WHERE ${where}`, order: sql`ORDER BY c.sort_index, c.content_key` } };
     case 'recent':
       return {
-        sql: sql<Keyed>`SELECT c.rowid AS rowid FROM live_channels AS c LEFT JOIN (SELECT value, min(key) AS key FROM json_each(${jsonList(query.overlay.recentKeys)}) GROUP BY value) AS r ON r.value = c.content_key
-          WHERE ${where} ORDER BY r.key IS NULL, r.key, c.sort_index, c.content_key`,
+        sql: {
+          rows: sql<Keyed>`SELECT c.rowid AS rowid FROM live_channels AS c LEFT JOIN (SELECT value, min(key) AS key FROM json_each(${jsonList(query.overlay.recentKeys)}) GROUP BY value) AS r ON r.value = c.content_key
+            WHERE ${where}`,
+          order: sql`ORDER BY r.key IS NULL, r.key, c.sort_index, c.content_key`,
+        },
       };
     case 'alphabetical': {
       // SQLite lowers ASCII letters only and compares UTF-8 bytes: the names are sorted here,
@@ -155,12 +162,13 @@ export async function readLiveWindow(db: Db, query: LiveWindowQuery, range: Live
     const offset = windowOffset(total, { around: range.around, limit });
     return { rows: await rowsByIds(db, ordered.ids.slice(offset, offset + limit)), offset, total };
   }
-  const order = ordered.sql!;
-  const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (${order})`.execute(db);
+  const { rows, order } = ordered.sql!;
+  // The count needs no order (an ordered subquery would be sorted for it); the window sorts only
+  // the ids and keeps the first rows past its offset.
+  const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (${rows})`.execute(db);
   const total = Number(counted.rows[0]?.n ?? 0);
   const offset = windowOffset(total, { around: range.around, limit });
-  // Only the row ids are ordered and cut; whole rows are read for the window alone.
-  const page = await sql<Keyed>`SELECT rowid FROM (${order}) LIMIT ${limit} OFFSET ${offset}`.execute(db);
+  const page = await sql<Keyed>`${rows} ${order} LIMIT ${limit} OFFSET ${offset}`.execute(db);
   return { rows: await rowsByIds(db, page.rows.map((row) => row.rowid)), offset, total };
 }
 
