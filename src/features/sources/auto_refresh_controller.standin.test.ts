@@ -193,6 +193,7 @@ describe('AutoRefreshController', () => {
       'knownSourcesProvider',
       'knownSourcesProvider',
       'prunedSourceIdsProvider',
+      'liveSourceProvider',
       'liveChannelsProvider',
       'librarySourceProvider',
       'filmsProvider',
