@@ -6,7 +6,9 @@
 // over 300 rows of the big list, logos loading, leaves no frame longer than 50 ms in any round.
 //
 // Rounds alternate which account loads first. Five rounds unless `--rounds N`. A round that
-// fails (no first tile within its time) is reported as failed and fails its goal.
+// fails (no first tile within its time) is reported as failed and fails its goal. `--trace` adds
+// one more load of each account printing the page's database requests; `--holds-only` skips the
+// timed loads.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,10 +96,13 @@ async function traceLoad(baseUrl: string, account: Account): Promise<void> {
     } as typeof Worker.prototype.postMessage;
   });
   const times = await firstRender(baseUrl, account);
-  await account.page.waitForTimeout(3_000);
+  // Long enough for the start's sync and due check to have run.
+  await account.page.waitForTimeout(20_000);
   const trace = await account.page.evaluate(() => (window as unknown as { dbTrace: { what: string; sent: number; done?: number }[] }).dbTrace);
   console.log(`trace: first tile at ${ms(times.tileMs)}, app started at ${ms(times.startMs)}`);
-  for (const e of trace) console.log(`  ${ms(e.sent).padStart(8)} → ${e.done === undefined ? '   (open)' : ms(e.done).padStart(8)}  ${e.what}`);
+  for (const e of trace.filter((e) => e.sent <= times.tileMs + 500)) console.log(`  ${ms(e.sent).padStart(8)} → ${e.done === undefined ? '   (open)' : ms(e.done).padStart(8)}  ${e.what}`);
+  const full = trace.filter((e) => e.what.includes('select * from "live_channels"'));
+  console.log(`trace: whole live list read ${full.length} times in 20 s (${full.map((e) => ms(e.sent)).join(', ')})`);
 }
 
 /** Refreshes the account's one source from the sources screen and waits for its outcome. */
@@ -228,10 +233,12 @@ async function main(): Promise<void> {
       }
     }
 
-    for (const [name, times] of [
-      ['warm database', warm],
-      ['first start after a refresh', refreshed],
-    ] as const) {
+    for (const [name, times] of process.argv.includes('--holds-only')
+      ? []
+      : ([
+          ['warm database', warm],
+          ['first start after a refresh', refreshed],
+        ] as const)) {
       const failed = [...times.big, ...times.small].filter((t) => t === undefined).length;
       const big = times.big.flatMap((t) => (t === undefined ? [] : [t.tileMs]));
       const small = times.small.flatMap((t) => (t === undefined ? [] : [t.tileMs]));
