@@ -20,7 +20,7 @@ import {
   seriesGroupsProvider,
   watchedItemsProvider,
 } from '../library/library_state.ts';
-import { liveChannelsProvider, liveSourceProvider } from '../live/live_state.ts';
+import { liveChannelsProvider, liveRowsProvider, liveSourceProvider } from '../live/live_state.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
 import { hiddenGroupsProvider, personalizationProvider } from '../personalization/personalization_controller.ts';
 import { sourcesProvider } from '../sources/sources_controller.ts';
@@ -48,6 +48,7 @@ export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [
   personalProvider(knownSourcesProvider),
   personalProvider(prunedSourceIdsProvider),
   personalProvider(liveSourceProvider),
+  personalProvider(liveRowsProvider),
   personalProvider(liveChannelsProvider),
   personalProvider(continueWatchingProvider),
   // The library of the account's sources: the source shown, its lists and categories, what

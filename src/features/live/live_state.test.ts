@@ -11,7 +11,7 @@ import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
-import { LIVE_SECTIONS, LiveSection, liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, liveSourceProvider, selectedGroupProvider } from './live_state.ts';
+import { LIVE_SECTIONS, LiveSection, liveCategoryQueryProvider, liveChannelsProvider, liveRowsProvider, liveSectionProvider, liveSourceProvider, selectedGroupProvider } from './live_state.ts';
 
 const standin = standinForFile();
 let accounts = 0;
@@ -65,6 +65,7 @@ function invalidateViews(): void {
   container.invalidate(knownSourcesProvider);
   container.invalidate(prunedSourceIdsProvider);
   container.invalidate(liveSourceProvider);
+  container.invalidate(liveRowsProvider);
   container.invalidate(liveChannelsProvider);
 }
 
@@ -92,8 +93,35 @@ describe('liveChannelsProvider', () => {
 
     // A refresh changed the channels: the next read after the invalidation has them, in their new order.
     await catalog.replaceLiveChannels(second.id, [channel(second.id, 'Alpha'), channel(second.id, 'Beta'), channel(second.id, 'Zeta')]);
+    container.invalidate(liveRowsProvider);
     container.invalidate(liveChannelsProvider);
     expect((await container.readAsync(liveChannelsProvider)).rows.map((row) => row.name)).toEqual(['Alpha', 'Beta', 'Zeta']);
+  });
+
+  it('reads the whole list once through a start that reads the sources three times and rewrites them unchanged', async () => {
+    const home = await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://lists.example/home.m3u' });
+    await catalog.replaceLiveChannels(home.id, [channel(home.id, 'One'), channel(home.id, 'Two')]);
+    let wholeReads = 0;
+    let sourceWrites = 0;
+    const execute = db.executor.execute.bind(db.executor);
+    db.executor.execute = (statement) => {
+      if (/select \* from "live_channels"/i.test(statement.sql)) wholeReads += 1;
+      if (/delete from "source_records"/i.test(statement.sql)) sourceWrites += 1;
+      return execute(statement);
+    };
+    const stop = container.listen(liveChannelsProvider, () => undefined);
+    try {
+      const first = await container.readAsync(liveChannelsProvider);
+      // Start-up reads the account's sources again after the first sync and for the due check.
+      for (let pass = 0; pass < 3; pass += 1) {
+        container.invalidate(knownSourcesProvider);
+        expect((await container.readAsync(liveChannelsProvider)).rows).toBe(first.rows);
+      }
+      expect(sourceWrites).toBeGreaterThanOrEqual(3);
+      expect(wholeReads).toBe(1);
+    } finally {
+      stop();
+    }
   });
 
   it('first forgets the catalog and guide of sources the account no longer lists', async () => {

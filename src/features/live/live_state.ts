@@ -5,7 +5,7 @@ import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalo
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
-import { Controller, asyncProvider, controllerProvider } from '../../shared/state/index.ts';
+import { Controller, asyncProvider, asyncProviderFamily, controllerProvider } from '../../shared/state/index.ts';
 
 /** The live channels shown, and the source they belong to; no rows and no source when none has any. */
 export interface LiveChannels {
@@ -35,15 +35,23 @@ export const liveSourceProvider = asyncProvider<IptvSource | undefined>('liveSou
 });
 
 /**
+ * The stored live rows of one source. They depend on the catalog alone, not on the source list:
+ * the list read again (start-up reads it three times) reads no rows. A refresh and a sign-out
+ * invalidate them.
+ */
+export const liveRowsProvider = asyncProviderFamily<string, readonly LiveChannelRow[]>('liveRowsProvider', ({ read }, sourceId) =>
+  read(catalogRepositoryProvider).liveChannels(sourceId),
+);
+
+/**
  * Every row of the live source, for what needs the whole list: zapping, channel numbers,
  * search over every channel. A screen paints its first rows from a window (`useLiveWindow`)
  * while this loads; sources after the first with channels are never read.
  */
-export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsProvider', async ({ read, readAsync }) => {
-  const repository = read(catalogRepositoryProvider);
+export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsProvider', async ({ readAsync }) => {
   const source = await readAsync(liveSourceProvider);
   if (source === undefined) return NONE;
-  const rows = await repository.liveChannels(source.id);
+  const rows = await readAsync(liveRowsProvider(source.id));
   return rows.length > 0 ? { rows, source } : NONE;
 });
 

@@ -194,6 +194,7 @@ describe('AutoRefreshController', () => {
       'knownSourcesProvider',
       'prunedSourceIdsProvider',
       'liveSourceProvider',
+      'liveRowsProvider',
       'liveChannelsProvider',
       'librarySourceProvider',
       'filmsProvider',

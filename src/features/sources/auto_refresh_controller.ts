@@ -17,7 +17,7 @@ import {
   type Timers,
 } from '../../shared/state/index.ts';
 import { invalidateLibraryAfterRefresh } from '../library/library_invalidation.ts';
-import { liveChannelsProvider, liveSourceProvider } from '../live/live_state.ts';
+import { liveChannelsProvider, liveRowsProvider, liveSourceProvider } from '../live/live_state.ts';
 import { knownSourcesProvider, prunedSourceIdsProvider } from './catalog_providers.ts';
 import { catalogRefreshServiceProvider } from './catalog_refresh_service.ts';
 import { buildProvider, providerToolsProvider } from './provider_builder.ts';
@@ -38,7 +38,7 @@ export const refreshClockProvider = overridableProvider<RefreshClock>('refreshCl
 const SYSTEM_CLOCK: RefreshClock = { timers: realTimers, now: () => Date.now() };
 
 /** Read again first, so that the library lists after them see the account's current sources. */
-const SOURCE_VIEWS: readonly Invalidatable[] = [knownSourcesProvider, prunedSourceIdsProvider, liveSourceProvider, liveChannelsProvider];
+const SOURCE_VIEWS: readonly Invalidatable[] = [knownSourcesProvider, prunedSourceIdsProvider, liveSourceProvider, liveRowsProvider, liveChannelsProvider];
 
 /** Whether `source` is due at `now`, given its last successful refresh (epoch ms) if any. */
 export function isDue(source: Pick<IptvSource, 'enabled' | 'autoRefresh' | 'refreshIntervalMinutes'>, lastSuccessAt: number | null | undefined, now: number): boolean {
