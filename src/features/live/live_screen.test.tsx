@@ -37,7 +37,7 @@ import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../s
 import { invalidateCatalogViews } from '../sources/auto_refresh_controller.ts';
 import { playFromWindow, playShown } from './live_play.ts';
 import { LiveScreen } from './live_screen.tsx';
-import { liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, selectedGroupProvider } from './live_state.ts';
+import { liveCategoryQueryProvider, liveSectionProvider, selectedGroupProvider } from './live_state.ts';
 
 const standin = standinForFile();
 let accounts = 0;
