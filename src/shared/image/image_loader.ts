@@ -19,7 +19,7 @@ export interface ImageLoaderOptions {
   readonly maxLoads?: number;
   /** How long the lists must be still before a load starts, in ms. */
   readonly restMs?: number;
-  /** Longest a load may hold its turn, in ms: an image that never settles frees its turn. */
+  /** Longest a load may hold its turn, in ms: a logo host that never answers (common) frees its turn and loads on. */
   readonly turnMs?: number;
   readonly timers?: ImageLoaderTimers;
 }
@@ -55,7 +55,7 @@ export class ImageLoader {
   #restUntil = 0;
   #restTimer: unknown;
 
-  constructor({ maxLoads = 4, restMs = 150, turnMs = 10_000, timers = realTimers }: ImageLoaderOptions = {}) {
+  constructor({ maxLoads = 4, restMs = 150, turnMs = 3_000, timers = realTimers }: ImageLoaderOptions = {}) {
     this.maxLoads = maxLoads;
     this.restMs = restMs;
     this.turnMs = turnMs;
