@@ -23,7 +23,7 @@ import { showCategoryActions, showChannelActions, type ScreenContext } from './c
 import { ChannelList } from './channel_list.tsx';
 import { ChannelTile, channelTileExtent, rootFontSize } from './channel_tile.tsx';
 import { playFromWindow, playShown, type OpenLivePlayer } from './live_play.ts';
-import { liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, liveSourceProvider, selectedGroupProvider, type LiveChannels, type LiveSection } from './live_state.ts';
+import { liveCategoryQueryProvider, liveChannelsProvider, liveRowsProvider, liveSectionProvider, liveSourceProvider, selectedGroupProvider, type LiveChannels, type LiveSection } from './live_state.ts';
 import { useLiveWindow } from './use_live_window.tsx';
 import { LiveToolbar, SectionBar, nextSort } from './live_toolbar.tsx';
 import { shownChannels } from './shown_channels.ts';
@@ -70,6 +70,7 @@ const FIRST_WINDOW = { around: 0, limit: 60 } as const;
 
 // What the screen watches in place of the whole list until its first window is on screen.
 const notYetAsked = provider<AsyncValue<LiveChannels>>('liveChannelsNotYetAsked', () => AsyncValue.loading());
+const rowsNotYetAsked = provider<AsyncValue<readonly LiveChannelRow[]>>('liveRowsNotYetAsked', () => AsyncValue.loading());
 
 function Loading() {
   return (
@@ -88,7 +89,12 @@ export function LiveScreen() {
   // The whole list is asked for once the first window is on screen, so that its read (a few
   // hundred ms for 50,000 rows) queues behind the window's rather than before it.
   const [wantAll, setWantAll] = useState(false);
-  const channels = useProvider(wantAll || lastChannels.current !== undefined ? liveChannelsProvider : notYetAsked);
+  const asked = wantAll || lastChannels.current !== undefined;
+  const channels = useProvider(asked ? liveChannelsProvider : notYetAsked);
+  // The shown source's rows are watched by the screen itself, so they are kept while it is shown
+  // (and the source list read again reads no rows) and let go soon after it is gone.
+  const sourceId = AsyncValue.valueOf(sourceState)?.id;
+  useProvider(asked && sourceId !== undefined ? liveRowsProvider(sourceId) : rowsNotYetAsked);
   const [overlayState] = useController(personalizationProvider);
   const lastOverlay = useRef<ChannelOverlay>(ChannelOverlay.empty);
   if (channels.kind === 'data') lastChannels.current = channels.value;

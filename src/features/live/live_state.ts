@@ -37,7 +37,9 @@ export const liveSourceProvider = asyncProvider<IptvSource | undefined>('liveSou
 /**
  * The stored live rows of one source. They depend on the catalog alone, not on the source list:
  * the list read again (start-up reads it three times) reads no rows. A refresh and a sign-out
- * invalidate them.
+ * invalidate them. A screen that shows them watches its member (the live screen does): a member
+ * read only through `liveChannelsProvider` is let go after the family's grace period, and read
+ * again at the next rebuild.
  */
 export const liveRowsProvider = asyncProviderFamily<string, readonly LiveChannelRow[]>('liveRowsProvider', ({ read }, sourceId) =>
   read(catalogRepositoryProvider).liveChannels(sourceId),
