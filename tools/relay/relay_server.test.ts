@@ -1,5 +1,6 @@
 import { createServer, get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBody } from '../../src/core/http/http_client.ts';
 import { relayAddress, RelaySigner } from '../../src/core/relay_signature.ts';
@@ -24,7 +25,7 @@ afterAll(async () => {
   await providers?.close();
 });
 
-const transport = () => providerTransport({ ...DEFAULT_SETTINGS, relay: { origin: relay.origin, secret: SECRET } });
+const transport = () => providerTransport({ ...DEFAULT_SETTINGS, relay: { origin: relay.origin, secret: SECRET } }, new FetchHttpClient());
 const raw = (path: string, headers: Record<string, string> = {}) => fetch(`${relay.origin}${path}`, { headers });
 
 describe('the relay', () => {

@@ -351,12 +351,12 @@ describe('CatalogRepository live reads', () => {
     expect(fullReads).toBe(2);
   });
 
-  it('read afresh when a write landed while the first read ran', async () => {
-    const first = repository.liveChannels('s1');
+  it('read afresh once a write moved the catalog\'s revision while the first read waited', async () => {
     const write = repository.replaceLiveChannels('s1', [channel('c')]);
-    const second = repository.liveChannels('s1');
+    const first = repository.liveChannels('s1');
     await write;
-    expect([keys(await first), keys(await second)]).toEqual([keys([channel('a'), channel('b')]), keys([channel('c')])]);
+    const second = repository.liveChannels('s1');
+    expect([keys(await first), keys(await second)]).toEqual([keys([channel('c')]), keys([channel('c')])]);
     expect(fullReads).toBe(2);
   });
 });

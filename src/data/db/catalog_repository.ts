@@ -1,6 +1,6 @@
+import type { Revisioned } from '../../core/revision.ts';
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
-import { sql } from 'kysely';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import { readLiveSummary, readLiveWindow, type LiveSummary, type LiveWindow, type LiveWindowQuery, type LiveWindowRange } from './live_window.ts';
@@ -69,12 +69,15 @@ export interface LiveGuideEntry {
 
 export class CatalogRepository {
   readonly #database: AppDatabase;
-  readonly #liveReads = new Map<string, { readonly changes: Promise<number>; readonly rows: Promise<LiveChannelRow[]> }>();
+  readonly #liveReads = new Map<string, { readonly revision: number; readonly rows: Promise<LiveChannelRow[]> }>();
+  /** The revisions of what this repository reads: its readers follow them. */
+  readonly revisions: readonly Revisioned[];
   readonly #cipher: CatalogCipher;
   readonly #now: () => number;
 
   constructor(database: AppDatabase, cipher: CatalogCipher, options: CatalogRepositoryOptions = {}) {
     this.#database = database;
+    this.revisions = [database.revisions.catalog];
     this.#cipher = cipher;
     this.#now = options.now ?? Date.now;
   }
@@ -106,6 +109,7 @@ export class CatalogRepository {
       }
       options.guard?.();
     });
+    this.#database.revisions.catalog.bump();
   }
 
   async #sealedLiveRows(sourceId: string, channels: readonly CatalogChannel[], start: number, end: number): Promise<ReturnType<typeof LiveChannelsCompanion.insert>[]> {
@@ -213,6 +217,7 @@ export class CatalogRepository {
         })),
       )
       .execute();
+    this.#database.revisions.catalog.bump();
   }
 
   /**
@@ -233,38 +238,26 @@ export class CatalogRepository {
    */
   liveChannels(sourceId: string): Promise<LiveChannelRow[]> {
     // Reads of one source that overlap share one query (a list read again while its last read
-    // still runs, as start-up's rebuilds do), as long as nothing was written in between: the
-    // connection's count of changed rows tells. The rows are never kept past the read.
+    // still runs) as long as the catalog's revision has not moved in between. The rows are never
+    // kept past the read.
     const running = this.#liveReads.get(sourceId);
-    if (running !== undefined) {
-      return Promise.all([running.changes, this.#changes()]).then(([before, now]) => (before === now ? running.rows.then((rows) => [...rows]) : this.#readLive(sourceId)));
-    }
-    return this.#readLive(sourceId);
-  }
-
-  #readLive(sourceId: string): Promise<LiveChannelRow[]> {
-    const changes = this.#changes();
-    const rows = this.#database.db
-      .selectFrom('live_channels')
-      .selectAll()
-      .where('source_id', '=', sourceId)
-      .orderBy('sort_index')
-      .execute()
-      .then((raws) => raws.map((raw) => liveChannels.map(raw)));
-    const entry = { changes, rows };
+    if (running !== undefined && running.revision === this.#database.revisions.catalog.value) return running.rows.then((rows) => [...rows]);
+    const entry = {
+      revision: this.#database.revisions.catalog.value,
+      rows: this.#database.db
+        .selectFrom('live_channels')
+        .selectAll()
+        .where('source_id', '=', sourceId)
+        .orderBy('sort_index')
+        .execute()
+        .then((raws) => raws.map((raw) => liveChannels.map(raw))),
+    };
     this.#liveReads.set(sourceId, entry);
     const done = () => {
       if (this.#liveReads.get(sourceId) === entry) this.#liveReads.delete(sourceId);
     };
-    rows.then(done, done);
-    changes.catch(() => undefined);
-    return rows;
-  }
-
-  /** Rows this connection has inserted, updated or deleted since it opened. */
-  async #changes(): Promise<number> {
-    const result = await sql<{ n: number }>`SELECT total_changes() AS n`.execute(this.#database.db);
-    return Number(result.rows[0]?.n ?? -1);
+    entry.rows.then(done, done);
+    return entry.rows;
   }
 
   /**
@@ -353,6 +346,7 @@ export class CatalogRepository {
       db.deleteFrom('playback_progress_rows').where('source_id', '=', sourceId),
       db.deleteFrom('catalog_metadata').where('source_id', '=', sourceId),
     ]);
+    this.#database.revisions.catalog.bump();
   }
 
   /**
@@ -419,6 +413,7 @@ export class CatalogRepository {
       }
       options.guard?.();
     });
+    this.#database.revisions.catalog.bump();
   }
 }
 

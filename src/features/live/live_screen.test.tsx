@@ -34,10 +34,9 @@ import { personalizationGatewayProvider, personalizationStoreProvider } from '..
 import { PersonalizationRepository } from '../personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
-import { invalidateCatalogViews } from '../sources/auto_refresh_controller.ts';
 import { playFromWindow, playShown } from './live_play.ts';
 import { LiveScreen } from './live_screen.tsx';
-import { liveCategoryQueryProvider, liveSectionProvider, selectedGroupProvider } from './live_state.ts';
+import { liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, selectedGroupProvider } from './live_state.ts';
 
 const standin = standinForFile();
 let accounts = 0;
@@ -224,7 +223,7 @@ describe('the live screen', () => {
   it('keeps the list while a refresh reads it again, and shows the new rows once read', async () => {
     await showScreen();
     await catalog.replaceLiveChannels(source.id, [channel('Alpha', 'News'), channel('Zulu', 'Sport'), channel('Kilo', 'Sport')]);
-    act(() => invalidateCatalogViews(container));
+    act(() => container.invalidate(liveChannelsProvider));
     expect(screen.queryByLabelText('Loading channels')).toBeNull();
     expect(playLabels()).toEqual(['Zulu', 'Alpha', 'Mike', 'Bravo', 'Echo']);
     await waitFor(() => expect(playLabels()).toEqual(['Alpha', 'Zulu', 'Kilo']));
@@ -234,10 +233,10 @@ describe('the live screen', () => {
     await showScreen();
     const held = holdWholeReads();
     await catalog.replaceLiveChannels(source.id, [channel('Stale', 'News')]);
-    act(() => invalidateCatalogViews(container));
+    act(() => container.invalidate(liveChannelsProvider));
     await waitFor(() => expect(held.waiting()).toBe(1));
     await catalog.replaceLiveChannels(source.id, [channel('Newest', 'News'), channel('Zulu', 'Sport')]);
-    act(() => invalidateCatalogViews(container));
+    act(() => container.invalidate(liveChannelsProvider));
     await waitFor(() => expect(held.waiting()).toBe(2));
     expect(playLabels()).toEqual(['Zulu', 'Alpha', 'Mike', 'Bravo', 'Echo']);
     await act(async () => held.release(1));

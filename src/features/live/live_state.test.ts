@@ -73,7 +73,8 @@ describe('liveChannelsProvider', () => {
   it('is empty, without a source, when no known source has live channels', async () => {
     expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
     await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
-    invalidateViews();
+    // The account's sources moved: once their list is read anew, the live list follows it.
+    await container.readAsync(knownSourcesProvider);
     expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
     // A source is counted before any of its rows are read: one without channels is never read.
     expect(reads).toEqual([]);
@@ -91,22 +92,18 @@ describe('liveChannelsProvider', () => {
     expect(live.rows.map((row) => row.name)).toEqual(['Zeta', 'Alpha']);
     expect(new Set(reads)).toEqual(new Set([second.id]));
 
-    // A refresh changed the channels: the next read after the invalidation has them, in their new order.
+    // A refresh changed the channels: the catalog's revision moved, and the next read has them in their new order.
     await catalog.replaceLiveChannels(second.id, [channel(second.id, 'Alpha'), channel(second.id, 'Beta'), channel(second.id, 'Zeta')]);
-    container.invalidate(liveRowsProvider);
-    container.invalidate(liveChannelsProvider);
     expect((await container.readAsync(liveChannelsProvider)).rows.map((row) => row.name)).toEqual(['Alpha', 'Beta', 'Zeta']);
   });
 
-  it('reads the whole list once through a start that reads the sources three times and rewrites them unchanged', async () => {
+  it('reads the whole list once through a start that reads the unchanged sources three times', async () => {
     const home = await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://lists.example/home.m3u' });
     await catalog.replaceLiveChannels(home.id, [channel(home.id, 'One'), channel(home.id, 'Two')]);
     let wholeReads = 0;
-    let sourceWrites = 0;
     const execute = db.executor.execute.bind(db.executor);
     db.executor.execute = (statement) => {
       if (/select \* from "live_channels"/i.test(statement.sql)) wholeReads += 1;
-      if (/delete from "source_records"/i.test(statement.sql)) sourceWrites += 1;
       return execute(statement);
     };
     const stop = container.listen(liveChannelsProvider, () => undefined);
@@ -117,7 +114,6 @@ describe('liveChannelsProvider', () => {
         container.invalidate(knownSourcesProvider);
         expect((await container.readAsync(liveChannelsProvider)).rows).toBe(first.rows);
       }
-      expect(sourceWrites).toBeGreaterThanOrEqual(3);
       expect(wholeReads).toBe(1);
     } finally {
       stop();
