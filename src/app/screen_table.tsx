@@ -8,6 +8,7 @@ import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
 import { BackupScreen } from '../features/backup/backup_screen.tsx';
+import { DiagnosticsScreen } from '../features/diagnostics/diagnostics_screen.tsx';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { LiveScreen } from '../features/live/live_screen.tsx';
@@ -26,7 +27,7 @@ const settingsPages: readonly (SubPage & { readonly title: string })[] = [
   { path: 'guide', title: 'Guide settings', screen: comingSoonPage('Guide settings') },
   { path: 'parental', title: 'Parental controls', screen: comingSoonPage('Parental controls') },
   { path: 'backup', title: 'Backup', screen: BackupScreen },
-  { path: 'diagnostics', title: 'Diagnostics', screen: comingSoonPage('Diagnostics') },
+  { path: 'diagnostics', title: 'Diagnostics', screen: DiagnosticsScreen },
   { path: 'privacy', title: 'Privacy policy', screen: comingSoonPage('Privacy policy') },
   { path: 'terms', title: 'Terms of use', screen: comingSoonPage('Terms of use') },
 ];

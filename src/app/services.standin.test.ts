@@ -43,6 +43,7 @@ const ORDER = [
   'appWorkProvider',
   'appLifecycleProvider',
   'refreshClockProvider',
+  'diagnosticsPlatformProvider',
 ];
 
 describe('the composition root', () => {

@@ -5,6 +5,7 @@ import { AccountGeneration, accountGenerationProvider } from '../core/account_ge
 import { ApiClient } from '../core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../core/api/authenticated_api_client.ts';
 import { DeviceIdentity } from '../core/device_identity.ts';
+import { FetchHttpClient } from '../core/http/fetch_http_client.ts';
 import type { HttpClient } from '../core/http/http_client.ts';
 import type { SecureStorage } from '../core/secure_storage.ts';
 import { SecureStore } from '../core/secure_store.ts';
@@ -54,6 +55,7 @@ import { providerTransport, type ProviderTransport } from '../platform/provider_
 import { browserBackupFiles } from '../platform/browser_backup_files.ts';
 import type { BackupFiles } from '../core/backup_files.ts';
 import { backupFilesProvider } from '../features/backup/backup_service.ts';
+import { diagnosticsPlatformProvider } from '../features/diagnostics/diagnostics_service.ts';
 import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import type { DeviceChannel } from '../core/device_channel.ts';
@@ -93,6 +95,8 @@ export interface AppServices {
   readonly detector: DeviceProfileDetector;
   readonly secureStore: SecureStore;
   readonly api: ApiClient;
+  /** The HTTP client under the API client; the diagnostics' health check goes through it too. */
+  readonly http: HttpClient;
   readonly identity: DeviceIdentity;
   readonly authRepository: AuthRepository;
   readonly pairingRepository: PairingRepository;
@@ -137,7 +141,8 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
   await signIn.initialize();
 
   const secureStore = new SecureStore(storage);
-  const api = new ApiClient({ origin: settings.apiOrigin, ...(http === undefined ? {} : { http }) });
+  const apiHttp = http ?? new FetchHttpClient();
+  const api = new ApiClient({ origin: settings.apiOrigin, http: apiHttp });
   const identity = new DeviceIdentity(secureStore, detector);
   const authRepository = new AuthRepository({ auth: signIn, api, store: secureStore, identity, isTv: profile === 'tv' });
   const pairingRepository = new PairingRepository({ api, store: secureStore, identity });
@@ -173,6 +178,7 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     detector,
     secureStore,
     api,
+    http: apiHttp,
     identity,
     authRepository,
     pairingRepository,
@@ -215,8 +221,8 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 /**
  * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
  * service last; then the catalog providers' and the player's tools, the backup files, the account generation that the refreshes
- * share with the clean-up, the account clean-up, the root view's work and lifecycle, and the
- * automatic refresh's clock.
+ * share with the clean-up, the account clean-up, the root view's work and lifecycle, the
+ * automatic refresh's clock, and what the diagnostics read of the platform.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
   return [
@@ -245,6 +251,13 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(appWorkProvider, work),
     entry(appLifecycleProvider, services.lifecycle),
     entry(refreshClockProvider, { timers: services.timers ?? realTimers, now: () => Date.now() }),
+    entry(diagnosticsPlatformProvider, {
+      deviceDetails: () => services.detector.deviceDetails(),
+      apiOrigin: services.settings.apiOrigin,
+      environment: services.settings.environment,
+      http: services.http,
+      now: () => Date.now(),
+    }),
   ];
 }
 

@@ -3,6 +3,7 @@
 // one's lists. A feature whose provider holds personal data adds it to the list below.
 import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { devicesProvider } from '../devices/devices_controller.ts';
+import { diagnosticsReportProvider } from '../diagnostics/diagnostics_service.ts';
 import { channelScheduleProvider, epgMetadataProvider } from '../epg/epg_state.ts';
 import { movieCategoryQueryProvider, movieFilterProvider, seriesCategoryQueryProvider, seriesFilterProvider } from '../library/library_choices.ts';
 import { filmDetailProvider, seriesDetailProvider } from '../library/library_details.ts';
@@ -78,6 +79,8 @@ export const PERSONAL_PROVIDERS: readonly PersonalProvider[] = [
   // The guide of the account's sources: every channel's schedule and every source's status.
   personalProvider(channelScheduleProvider),
   personalProvider(epgMetadataProvider),
+  // The kept support report names the account's sources and their errors.
+  personalProvider(diagnosticsReportProvider),
 ];
 
 /**
