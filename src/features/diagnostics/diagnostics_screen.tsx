@@ -6,9 +6,11 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { isApiException } from '../../core/api/api_exception.ts';
 import { DiagnosticsReport } from '../../domain/diagnostics/diagnostics.ts';
+import { scrollTarget } from '../../shared/focus/focus_geometry.ts';
+import { arrowDirection } from '../../shared/focus/focus_keys.ts';
 import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { TvListTile } from '../../shared/focus/tv_list_tile.tsx';
@@ -28,6 +30,20 @@ const MESSAGE_MS = 4_000;
 
 function Report({ report }: { readonly report: DiagnosticsReport }) {
   const messages = useMessages();
+  const rows = useRef<HTMLDivElement | null>(null);
+  // The copy tile is the report's one control: up and down scroll the rows while they can, where
+  // moving focus would leave the page for the rail beside it.
+  const scrollRows = (event: KeyboardEvent<HTMLDivElement>) => {
+    const direction = arrowDirection(event);
+    const list = rows.current?.parentElement;
+    if ((direction !== 'up' && direction !== 'down') || list === null || list === undefined) return;
+    const target = scrollTarget(list.scrollTop, list.scrollHeight - list.clientHeight, window.innerHeight, direction);
+    if (target === undefined) return;
+    event.preventDefault();
+    event.stopPropagation();
+    // At once: a smooth scroll still under way would make the next press start from where it is.
+    list.scrollTop = target;
+  };
   const copy = () => {
     // Straight from the press: the clipboard is asked before anything else is awaited.
     void copyText(DiagnosticsReport.toText(report)).then((copied) =>
@@ -36,7 +52,7 @@ function Report({ report }: { readonly report: DiagnosticsReport }) {
   };
   return (
     <TvScrollView sx={{ flex: 1, minHeight: 0, pb: '24px' }}>
-      <Box sx={{ maxWidth: 920 }}>
+      <Box ref={rows} onKeyDown={scrollRows} sx={{ maxWidth: 920 }}>
         <TvListTile
           leading={<ContentCopyOutlined />}
           title="Copy support report"
