@@ -105,7 +105,7 @@ test('the phone shell moves by touch, keeps each branch, and leaves on two backs
 
   // Opened again, the app is as it was.
   await page.getByRole('button', { name: 'Open Orvane' }).tap();
-  await page.getByRole('heading', { name: 'Settings', level: 2 }).waitFor();
+  await page.getByTestId('settings-screen').waitFor();
   expect(pathOf(page)).toBe('/settings');
   await context.close();
 });

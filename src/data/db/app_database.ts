@@ -1,3 +1,4 @@
+import { StoreRevisions } from './store_revisions.ts';
 import { Kysely, type Compilable, type Transaction } from 'kysely';
 import { AppConnection, AppDialect, toSqlParameters } from './connection.ts';
 import { Migration, schemaVersion } from './migrations.ts';
@@ -42,6 +43,8 @@ export class AppDatabase {
   readonly schemaVersion = schemaVersion;
   /** The typed SQL layer. */
   readonly db: Kysely<AppSchema>;
+  /** What the repositories move after their writes, and what the providers reading them follow. */
+  readonly revisions = new StoreRevisions();
   readonly #connection: AppConnection;
 
   /** Builds the database over an executor; nothing opens until the first statement. */
@@ -103,9 +106,13 @@ export class AppDatabase {
     // zeroed, and first copied to the journal), followed by the rebuild 75-120 ms, which
     // also gives the space back. Only the wipe pays for it; refreshes are untouched.
     await this.#withConnection(async (connection) => {
+      // What a refresh was gathering in temporary tables belongs to the account too.
+      const temporary = await connection.execute(SqlStatement.of('SELECT "name" FROM "temp"."sqlite_master" WHERE "type" = \'table\''));
+      for (const [name] of temporary.rows) wipe.push(SqlStatement.of(`DROP TABLE "temp".${quote(String(name))}`));
       await connection.batch(wipe);
       await connection.execute(SqlStatement.of('VACUUM'));
     });
+    this.revisions.bumpAll();
   }
 
   /** Closes the connection. The app never does; tests and tools do. */

@@ -1,3 +1,5 @@
+import { isAccountChangedError, type AccountTicket } from '../../core/account_generation.ts';
+import type { Revisioned } from '../../core/revision.ts';
 import { DEFAULT_REFRESH_INTERVAL_MINUTES, SourceType, type IptvSource } from '../../domain/catalog/source.ts';
 import type { AppDatabase } from './app_database.ts';
 import { SourceRecordsCompanion } from './rows.ts';
@@ -9,9 +11,12 @@ import { sourceRecords } from './schema.ts';
  */
 export class SourcesCache {
   readonly #database: AppDatabase;
+  /** The revisions of what this cache reads: its readers follow them. */
+  readonly revisions: readonly Revisioned[];
 
   constructor(database: AppDatabase) {
     this.#database = database;
+    this.revisions = [database.revisions.sources];
   }
 
   /**
@@ -29,10 +34,17 @@ export class SourcesCache {
         position,
       }),
     );
+    const before = await this.#snapshot();
     await this.#database.transaction(async (tx) => {
       await tx.db.deleteFrom('source_records').execute();
       if (rows.length > 0) await tx.insertMany(sourceRecords, rows);
     });
+    // The same list stored again tells nobody: its readers would read every catalog anew.
+    if ((await this.#snapshot()) !== before) this.#database.revisions.sources.bump();
+  }
+
+  async #snapshot(): Promise<string> {
+    return JSON.stringify(await this.#database.db.selectFrom('source_records').selectAll().orderBy('position').execute());
   }
 
   /**
@@ -63,14 +75,20 @@ export interface SourceListing {
 
 /**
  * The API's list of sources, kept in the cache on the way; when the listing or the caching
- * fails for any reason, the cached list instead. Only a failing cache read fails.
+ * fails for any reason, the cached list instead. Only a failing cache read fails, and a listing
+ * whose account signed out meanwhile: its answer is neither stored (it would show the previous
+ * account's sources to the next one) nor answered, and the fallback is not read for it.
  */
-export async function listSourcesOrCached(gateway: SourceListing, cache: SourcesCache): Promise<readonly IptvSource[]> {
+export async function listSourcesOrCached(gateway: SourceListing, cache: SourcesCache, ticket: Pick<AccountTicket, 'check'>): Promise<readonly IptvSource[]> {
+  ticket.check();
   try {
     const sources = await gateway.listSources();
+    ticket.check();
     await cache.replaceAll(sources);
     return sources;
-  } catch {
+  } catch (error) {
+    if (isAccountChangedError(error)) throw error;
+    ticket.check();
     return cache.read();
   }
 }

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { featureContainer, type FeatureContainer } from '../../../test/kit/feature_container.ts';
 import { closedPort, standinForFile } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
+import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { ApiException, ApiMessages } from '../../core/api/api_exception.ts';
 import type { DeviceDetailValue } from '../../core/device_channel.ts';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { DiagnosticsReport } from '../../domain/diagnostics/diagnostics.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
-import { invalidatePersonalProviders } from '../account/personal_providers.ts';
 import { ApiParentalGateway } from '../parental/api_parental_gateway.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalGatewayProvider } from '../parental/parental_providers.ts';
@@ -231,7 +231,7 @@ describe('the support report', () => {
 });
 
 describe('the kept report', () => {
-  it('shows only the newest of two collections, keeps it, and is dropped at sign-out', async () => {
+  it('shows only the newest of two collections, keeps it, and is dropped when the account changes', async () => {
     const first = Promise.withResolvers<readonly IptvSource[]>();
     let calls = 0;
     const gateway = {
@@ -258,16 +258,16 @@ describe('the kept report', () => {
     kept.ensure();
     expect(kept.state).toBe(newest);
 
-    invalidatePersonalProviders(at.app.container);
+    at.app.container.read(accountGenerationProvider).bump();
     expect(kept.state).toEqual({ kind: 'none' });
   });
 
-  it('drops a collection still running at sign-out', async () => {
+  it('drops a collection still running when the account changes', async () => {
     const held = Promise.withResolvers<readonly IptvSource[]>();
     const at = await install({ sources: { listSources: () => held.promise } as unknown as SourcesGateway });
     const kept = at.app.container.controller(diagnosticsReportProvider);
     const running = kept.collectAgain();
-    invalidatePersonalProviders(at.app.container);
+    at.app.container.read(accountGenerationProvider).bump();
     held.resolve([]);
     await running;
     expect(kept.state).toEqual({ kind: 'none' });

@@ -2,6 +2,7 @@
 // and their guides, the sync engine and the parental settings. Every error text is masked as it
 // is collected, so the screen never shows a credential that the copied text would hide; no PIN,
 // PIN hash, token or source secret is read into it at all.
+import { accountProvider } from '../../core/account_generation.ts';
 import { ApiClient } from '../../core/api/api_client.ts';
 import type { DeviceDetails } from '../../core/device_channel.ts';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
@@ -197,15 +198,19 @@ async function guard(producer: () => Promise<Entries>): Promise<Entries> {
   }
 }
 
-export const diagnosticsServiceProvider = controllerProvider<DiagnosticsService, null>('diagnosticsServiceProvider', () => new DiagnosticsService());
+// Holds nothing of its own, so nothing to drop when the account changes.
+export const diagnosticsServiceProvider = controllerProvider<DiagnosticsService, null>('diagnosticsServiceProvider', () => new DiagnosticsService(), {
+  deviceWide: true,
+});
 
 /** The kept report: absent until the screen first asks for one, then the newest collection's. */
 export type KeptReport = { readonly kind: 'none' } | { readonly kind: 'collecting' } | { readonly kind: 'ready'; readonly report: DiagnosticsReport } | { readonly kind: 'failed'; readonly error: unknown };
 
 /**
- * Keeps the last report for later visits until "Collect again". Each collection takes a mark of
- * the generation; one overtaken by a newer collection (or by a sign-out, which rebuilds this)
- * publishes nothing, so only the newest reaches the screen.
+ * Keeps the last report for later visits until "Collect again"; a refresh or a synced change
+ * leaves it as collected. It names the account's sources and their errors, so a change of
+ * account rebuilds it empty. Each collection takes a mark of the generation; one overtaken by a
+ * newer collection (or by that rebuild) publishes nothing, so only the newest reaches the screen.
  */
 export class DiagnosticsReportController extends Controller<KeptReport> {
   readonly #generation = new Generation();
@@ -238,4 +243,5 @@ export class DiagnosticsReportController extends Controller<KeptReport> {
 export const diagnosticsReportProvider = controllerProvider<DiagnosticsReportController, KeptReport>(
   'diagnosticsReportProvider',
   () => new DiagnosticsReportController(),
+  { rebuildOn: () => [accountProvider] },
 );

@@ -24,14 +24,13 @@ import { ContentText } from '../../shared/text/content_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
 import { useContainer, useController } from '../../shared/state/react.tsx';
-import { parentalProvider } from '../parental/parental_controller.ts';
+import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/parental_controller.ts';
 import { ParentalException, isStaleParentalException } from '../parental/parental_errors.ts';
 import { requirePin } from '../parental/require_pin.tsx';
 import { confirmDelete, openSourceForm } from './source_dialogs.tsx';
 import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import { failureText } from './source_form_rules.ts';
 import { refreshSource, testSource } from './source_commands.ts';
-import { autoRefreshProvider } from './auto_refresh_controller.ts';
 import { sourcesProvider } from './sources_controller.ts';
 
 const SNACK_MS = 4_000;
@@ -52,7 +51,7 @@ export function SourceTile({ source }: { readonly source: IptvSource }) {
   const mounted = useMountedSignal();
   const [, sources] = useController(sourcesProvider);
   const [parentalState, parental] = useController(parentalProvider);
-  const settings = AsyncValue.valueOf(parentalState) ?? ParentalSettings.defaults;
+  const settings = AsyncValue.valueOf(parentalState) ?? PARENTAL_UNKNOWN;
   const say = (text: string) => void messages.show({ text, durationMs: SNACK_MS });
   // Each result replaces the progress message rather than queueing behind it.
   const sayNow = (text: string) => {
@@ -80,7 +79,7 @@ export function SourceTile({ source }: { readonly source: IptvSource }) {
       }
       await action();
     } catch (error) {
-      say(failureText(error));
+      say(parentalFailureText(error));
     }
   };
 
@@ -139,10 +138,8 @@ export function SourceTile({ source }: { readonly source: IptvSource }) {
         guarded(`delete ${source.name}`, async () => {
           if (!(await confirmDelete(dialogs, source.name)) || !mounted()) return;
           await guard(async () => {
+            // The sources' revision moves, the list is read anew and the source's data pruned.
             await sources.remove(source);
-            // The deleted source's channels and films must leave the screens now, not at the
-            // next automatic run.
-            container.controller(autoRefreshProvider).invalidateViews();
           });
         }),
     });

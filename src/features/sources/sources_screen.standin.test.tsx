@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,8 @@ import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { EpgRepository } from '../../data/db/epg_repository.ts';
 import { ParentalRepository } from '../../data/db/parental_repository.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
 import { SourcesCache } from '../../data/db/sources_cache.ts';
 import { inProcessPlaylistParser } from '../../data/providers/playlist_parse.ts';
@@ -23,6 +26,7 @@ import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
 import { refreshClockProvider } from './auto_refresh_controller.ts';
 import { knownSourcesProvider } from './catalog_providers.ts';
+import { liveChannelsProvider } from '../live/live_state.ts';
 import { providerToolsProvider } from './provider_builder.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { SourcesScreen } from './sources_screen.tsx';
@@ -51,7 +55,7 @@ beforeEach(async () => {
     sourcesCacheProvider.overrideWith(new SourcesCache(db)),
     catalogRepositoryProvider.overrideWith(new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()))),
     epgRepositoryProvider.overrideWith(new EpgRepository(db)),
-    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
+    providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
     refreshClockProvider.overrideWith({ timers: manualTimers().timers, now: () => Date.now() }),
     parentalStoreProvider.overrideWith(new ParentalRepository(db)),
     parentalGatewayProvider.overrideWith(new ApiParentalGateway(phone.client)),
@@ -234,7 +238,8 @@ describe('the sources screen', () => {
     await act(async () => void fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' })));
     await screen.findByText('No sources yet');
     expect(await phone.repository.listSources()).toEqual([]);
-    await waitFor(() => expect(invalidated).toContain(knownSourcesProvider.name));
+    // The sources' revision moved: the account's list is read anew without being asked for.
+    await waitFor(async () => expect(await container.readAsync(knownSourcesProvider)).toEqual([]));
   });
 
   it('toggles a source with one tap, through the API', async () => {
@@ -253,10 +258,12 @@ describe('the sources screen', () => {
     show();
     await screen.findByText('Panel');
 
+    expect((await container.readAsync(liveChannelsProvider)).rows).toEqual([]);
     await tap('Actions for Home');
     await tapSoon('Refresh channels');
     await snack(/^Home: \d+ channels/);
-    await waitFor(() => expect(invalidated).toContain(knownSourcesProvider.name));
+    // The live list follows the catalog's revision.
+    await waitFor(async () => expect((await container.readAsync(liveChannelsProvider)).rows.length).toBeGreaterThan(0));
 
     await tap('Actions for Home');
     await tapSoon('Test connection');
@@ -285,5 +292,25 @@ describe('the sources screen', () => {
     // The lock entry appears with a PIN set.
     await tap('Actions for Home');
     await screen.findByRole('button', { name: 'Lock this source' });
+  });
+
+  it('refuses edit and delete while the parental settings cannot be loaded, and allows them once they can', async () => {
+    await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://p.example/a.m3u' });
+    // Another device locked source editing behind a PIN; this one has nothing stored and cannot read it.
+    await new ApiParentalGateway(phone.client).save(ParentalSettings.copyWith(ParentalSettings.defaults, { pin: await ParentalPin.hash('1234'), lockSourceEditing: true }));
+    api.faults.set('GET', '/v1/parental', { status: 503 });
+    show();
+    for (const action of ['Edit', 'Delete']) {
+      await tapSoon('Actions for Home');
+      await tapSoon(action);
+      await snack('Parental settings could not be loaded. Check your connection and try again.');
+      expect(screen.queryByRole('heading', { name: 'Edit source' })).toBeNull();
+      expect(screen.queryByText('Delete Home?')).toBeNull();
+    }
+    expect(await phone.repository.listSources()).toHaveLength(1);
+    api.faults.clear();
+    await tapSoon('Actions for Home');
+    await tapSoon('Delete');
+    await screen.findByText('Enter your PIN to delete Home.');
   });
 });

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPort, standinForFile } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
@@ -170,6 +171,22 @@ describe('a sync pass', () => {
       7,
       ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental'],
     ],
+    [
+      'a negative sequence is unreadable: the cursor stays where it was',
+      '{"changes": [{"seq": -5, "entity_type": "favorite"}], "latest_seq": -5}',
+      4,
+      4,
+      -5,
+      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental'],
+    ],
+    [
+      'a negative sequence after readable ones leaves the cursor at the last readable one',
+      '{"changes": [{"seq": 6, "entity_type": "favorite"}, {"seq": -1, "entity_type": "favorite"}, {"seq": -9007199254740991, "entity_type": "history"}], "latest_seq": 6}',
+      0,
+      6,
+      6,
+      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental'],
+    ],
   ])('%s', async (_, body, cursor, stored, reported, reads) => {
     await queue.setLastSeq(cursor);
     standin.faults.set('GET', '/v1/sync', { body, times: 1 });
@@ -178,6 +195,9 @@ describe('a sync pass', () => {
     expect(phone.http.since(mark)).toEqual([`GET /v1/sync?after=${cursor}`, ...reads]);
     expect(await queue.lastSeq()).toBe(stored);
     expect(engine.status).toMatchObject({ phase: 'idle', lastSeq: reported });
+    // The next pass asks from a cursor the server accepts.
+    await engine.sync();
+    expect(phone.http.since(mark)).toContain(`GET /v1/sync?after=${stored}`);
   });
 });
 
@@ -199,6 +219,29 @@ describe('applying the feed', () => {
     expect(await store.hiddenKeys()).toEqual(new Set(['h']));
     expect(await store.hiddenGroups()).toEqual([expect.objectContaining({ id: group.id, groupTitle: 'Sports', sourceId: 's1' })]);
     expect(await store.favoriteKeys()).toEqual(new Set(['a', 'b', 'c']));
+  });
+
+  it('keeps a list that this device changed while the list was on the way, until its change has gone out', async () => {
+    const group = await tabletLists.hideGroup('Sports', 's1');
+    await engine.sync();
+    expect((await store.hiddenGroups()).map((g) => g.id)).toEqual([group.id]);
+
+    // Restored here while the feed's answer is in flight: the answer still holds the category.
+    await tabletLists.hideItem({ contentKey: 'h', kind: 'live' });
+    await tabletLists.hideGroup('News', 's1');
+    const release = hold('GET', '/v1/hidden/groups');
+    const pass = engine.sync();
+    await vi.waitFor(() => expect(standin.waitingRequests()).toBe(1));
+    await store.unhideGroup(group.id);
+    await queue.enqueue(PendingWrite.of('unhideGroup', group.id, {}));
+    release();
+    await pass;
+    expect((await store.hiddenGroups()).map((g) => g.groupTitle)).toEqual([]);
+    // Lists without changes of this device's are replaced as ever.
+    expect(await store.hiddenKeys()).toEqual(new Set(['h']));
+
+    await engine.sync();
+    expect((await store.hiddenGroups()).map((g) => g.groupTitle)).toEqual(['News']);
   });
 
   it('takes API progress unless it is earlier than the local one, skips keys being forgotten, and applies deletes', async () => {
@@ -279,7 +322,7 @@ describe('single flight', () => {
 
 describe('failures', () => {
   it('ends offline without a connection and loses nothing; a later pass sends it all', async () => {
-    const unreachable = new ApiClient({ origin: `http://127.0.0.1:${await closedPort()}` });
+    const unreachable = new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${await closedPort()}` });
     session.client = new AuthenticatedApiClient(unreachable, async () => 'token', async () => undefined);
     await engine.enqueue(favorite('a'));
     expect(engine.status.pending).toBe(1);
