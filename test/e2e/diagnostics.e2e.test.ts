@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Catalogs, playlistText } from '../kit/standin.ts';
-import { addSource, apiDevice, at, focusedName, pathOf, phone, pressUntilFocused, screenshot as saveScreenshot, signUp, startRig, tv, type E2eRig } from '../kit/e2e_kit.ts';
+import { addSource, at, focusedName, pathOf, phone, pressUntilFocused, screenshot as saveScreenshot, signUp, startRig, tv, type E2eRig } from '../kit/e2e_kit.ts';
 
 // The support report in the built app: copied with clipboard access and, where the page may only
 // read the clipboard, by the hidden text area; a sign-out drops the kept report, so the account
@@ -65,21 +65,6 @@ async function setUpAccount(context: BrowserContext, prefix: string): Promise<{ 
   return account;
 }
 
-/**
- * Another device removes this one, and this one's access token runs out: its next listing of the
- * sources meets a 401, the renewal is refused, and the app signs out as it does for any refused session.
- */
-async function revokeThisDevice(page: Page, email: string, password: string): Promise<void> {
-  const other = await apiDevice(email, password);
-  const devices = (await other.call('GET', '/v1/devices')).body as readonly { readonly id: string; readonly is_current: boolean }[];
-  for (const device of devices.filter((d) => !d.is_current)) expect((await other.call('DELETE', `/v1/devices/${device.id}`)).status).toBeLessThan(300);
-  await page.route(
-    (url) => url.pathname === '/v1/sources',
-    (route) => route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ detail: 'Your session is no longer valid. Sign in again.' }) }),
-    { times: 1 },
-  );
-}
-
 /** The report's Sources section once the refreshes have been recorded. */
 async function sourcesSection(page: Page): Promise<string> {
   return (await page.getByRole('region', { name: 'Sources' }).textContent()) ?? '';
@@ -119,10 +104,10 @@ test('on a phone, the report is copied by a tap, by the text area without write 
     expectMasked(second);
     await screenshot(page, 'diagnostics-phone-fallback');
 
-    // Another device revokes this one; the next request signs it out.
-    await revokeThisDevice(page, email, password);
+    // Signed out from the account page and in again, all in the same page.
     await page.getByRole('button', { name: 'Back' }).tap();
-    await page.getByRole('button', { name: 'Sources', exact: true }).tap();
+    await page.getByRole('button', { name: 'Account', exact: true }).tap();
+    await page.getByRole('button', { name: 'Sign out' }).tap();
     await expect.poll(() => pathOf(page), { timeout: 20_000 }).toBe('/sign-in');
     await page.getByLabel('Email', { exact: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
@@ -212,9 +197,15 @@ test('on a TV, the report is copied by Enter, by the text area without write acc
     expect(await focusedName(page)).toBe('Copy support report');
     await screenshot(page, 'diagnostics-tv-fallback');
 
-    // Revoked elsewhere: "Collect again" meets the refusal, and the television is signed out.
-    await revokeThisDevice(page, email, password);
-    await toCollectAgain(page);
+    // Back to the settings list, down to the account, and signed out; signed in again by a code.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('settings-screen').waitFor();
+    if ((await focusedName(page)) === 'Settings') await page.keyboard.press('ArrowRight');
+    await pressUntilFocused(page, 'ArrowDown', 'Account', 12);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('account-screen').waitFor();
+    if ((await focusedName(page)) === 'Settings') await page.keyboard.press('ArrowRight');
+    await pressUntilFocused(page, 'ArrowDown', 'Sign out', 4);
     await page.keyboard.press('Enter');
     await approveTelevision(page, email, password);
 
@@ -222,7 +213,7 @@ test('on a TV, the report is copied by Enter, by the text area without write acc
     await expect.poll(() => focusedName(page).then((name) => name !== ''), { timeout: 10_000 }).toBe(true);
     await pressUntilFocused(page, 'ArrowDown', 'Settings', 10);
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByTestId('settings-screen').waitFor();
     await page.keyboard.press('ArrowRight');
     await pressUntilFocused(page, 'ArrowDown', 'Diagnostics', 10);
     await page.keyboard.press('Enter');

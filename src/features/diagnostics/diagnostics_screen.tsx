@@ -53,13 +53,16 @@ function Report({ report }: { readonly report: DiagnosticsReport }) {
   return (
     <TvScrollView sx={{ flex: 1, minHeight: 0, pb: '24px' }}>
       <Box ref={rows} onKeyDown={scrollRows} sx={{ maxWidth: 920 }}>
-        <TvListTile
-          leading={<ContentCopyOutlined />}
-          title="Copy support report"
-          subtitle="Everything below, as text, with secrets removed"
-          autofocus
-          onTap={copy}
-        />
+        {/* Inset, so that its focus ring is not cut at a phone's edge. */}
+        <Box sx={{ px: '8px' }}>
+          <TvListTile
+            leading={<ContentCopyOutlined />}
+            title="Copy support report"
+            subtitle="Everything below, as text, with secrets removed"
+            autofocus
+            onTap={copy}
+          />
+        </Box>
         <Divider sx={{ my: '8px' }} />
         {DiagnosticsReport.sections(report).map((section) => (
           <Box component="section" key={section} aria-label={section} sx={{ px: '16px', pb: '12px' }}>
