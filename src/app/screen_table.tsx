@@ -6,6 +6,7 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { AccountScreen } from '../features/account/account_screen.tsx';
 import { BackupScreen } from '../features/backup/backup_screen.tsx';
+import { DiagnosticsScreen } from '../features/diagnostics/diagnostics_screen.tsx';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { DevicesScreen } from '../features/devices/devices_screen.tsx';
@@ -30,7 +31,7 @@ const settingsPages: readonly SubPage[] = [
   { path: 'guide', screen: comingSoonPage('Guide settings') },
   { path: 'parental', screen: ParentalScreen },
   { path: 'backup', screen: BackupScreen },
-  { path: 'diagnostics', screen: comingSoonPage('Diagnostics') },
+  { path: 'diagnostics', screen: DiagnosticsScreen },
   { path: 'privacy', screen: PrivacyScreen },
   { path: 'terms', screen: TermsScreen },
 ];
