@@ -30,16 +30,17 @@ function channel(name: string, index: number): CatalogChannel {
 
 /** The library rig with the catalog of live channels over the same database, and the search screen shown. */
 async function showSearch(options: { readonly profile?: DeviceProfile; readonly channels?: readonly string[] } = {}): Promise<LibraryRig> {
-  let catalog: CatalogRepository | undefined;
+  const made: { catalog?: CatalogRepository } = {};
   // The rig opens its database itself, so the catalog over it is made afterwards and reached through this.
   const late = new Proxy({} as CatalogRepository, {
     get: (_target, name) => {
-      const value: unknown = Reflect.get(catalog!, name);
+      const catalog = made.catalog!;
+      const value: unknown = Reflect.get(catalog, name);
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(catalog) : value;
     },
   });
   const r = (rig = libraryRig({ profile: options.profile ?? 'mobile', overrides: [catalogRepositoryProvider.overrideWith(late)] }));
-  catalog = new CatalogRepository(r.db, new CatalogCipher(CatalogCipher.generateKey()));
+  const catalog = (made.catalog = new CatalogRepository(r.db, new CatalogCipher(CatalogCipher.generateKey())));
   await catalog.replaceLiveChannels('src', (options.channels ?? CHANNELS).map(channel));
   await r.db.insertMany(
     r.db.vodItems,
