@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
+import { trimWhiteSpace } from '../../core/white_space.ts';
 import type { LiveChannelRow, SeriesRow, VodItemRow } from '../../data/db/rows.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { SearchResults } from '../../domain/channels/channel_search.ts';
@@ -81,7 +82,13 @@ function Results({ results, liveSource, librarySource }: ResultsProps) {
   const library = useLibraryContext();
   const { channels, films, series } = results;
   const playChannel = (index: number) => {
-    if (liveSource !== undefined) void playShown(container, mounted, openLive, channels, liveSource, index);
+    if (liveSource === undefined) return;
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    void playShown(container, mounted, openLive, channels, liveSource, index).then(() => {
+      // The player leaves focus nowhere when it goes: back lands on the row that opened it.
+      const active = document.activeElement;
+      if (opener !== null && opener.isConnected && (active === null || active === document.body || !active.isConnected)) opener.focus();
+    });
   };
   const openFilm = (film: VodItemRow) => {
     if (librarySource !== undefined) void showFilmDetails(library, film, librarySource);
@@ -113,8 +120,18 @@ function ResultArea({ query }: { readonly query: string }) {
   const results = useProvider(searchResultsProvider);
   const live = useProvider(liveChannelsProvider);
   const library = useProvider(librarySourceProvider);
+  // A re-read for the same query (a refresh, a store's write, the player's history) keeps the
+  // rows shown until its answer comes, so that focus and the scroll position survive it; a new
+  // query shows the spinner.
+  const last = useRef<{ readonly query: string; readonly results: CatalogSearchResults } | undefined>(undefined);
+  const term = trimWhiteSpace(query);
+  if (results.kind === 'data') last.current = { query: term, results: results.value };
   // A short query has nothing to wait for: its hint shows at once, with no spinner between.
   if (!isSearchable(query)) return <Message text="Type at least two letters to search." />;
+  const kept = last.current?.query === term ? last.current.results : undefined;
+  if (results.kind === 'loading' && kept !== undefined) {
+    return <Results results={kept} liveSource={AsyncValue.valueOf(live)?.source} librarySource={AsyncValue.valueOf(library)} />;
+  }
   if (results.kind === 'loading') {
     return (
       <Centred>
