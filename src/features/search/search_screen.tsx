@@ -82,13 +82,7 @@ function Results({ results, liveSource, librarySource }: ResultsProps) {
   const library = useLibraryContext();
   const { channels, films, series } = results;
   const playChannel = (index: number) => {
-    if (liveSource === undefined) return;
-    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-    void playShown(container, mounted, openLive, channels, liveSource, index).then(() => {
-      // The player leaves focus nowhere when it goes: back lands on the row that opened it.
-      const active = document.activeElement;
-      if (opener !== null && opener.isConnected && (active === null || active === document.body || !active.isConnected)) opener.focus();
-    });
+    if (liveSource !== undefined) void playShown(container, mounted, openLive, channels, liveSource, index);
   };
   const openFilm = (film: VodItemRow) => {
     if (librarySource !== undefined) void showFilmDetails(library, film, librarySource);
