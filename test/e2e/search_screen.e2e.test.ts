@@ -112,11 +112,16 @@ test('on a TV, the remote keyboard types by arrows and Enter; a channel zaps thr
 
     await arrowTo(page, page.getByRole('button', { name: 'Bewitched', exact: true }));
     await page.keyboard.press('Enter');
-    await page.getByTestId('series-details').waitFor();
+    const sheet = page.getByTestId('series-details');
+    await sheet.getByRole('button', { name: /^Play S01E01 / }).waitFor({ timeout: 20_000 });
     await screenshot(page, 'search-tv-series-sheet');
     await page.keyboard.press('Escape');
-    await page.getByTestId('series-details').waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => focusedName(page)).toBe('Bewitched');
+    // The ring shows on the row, once its 120 ms ease is over.
+    const row = page.getByRole('button', { name: 'Bewitched', exact: true });
+    await expect.poll(() => row.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe('rgb(127, 176, 255)');
+    await screenshot(page, 'search-tv-row-focus');
 
     await key('Clear');
     await expect.poll(() => page.getByTestId('remote-keyboard-display').innerText()).toBe('Type to search');
