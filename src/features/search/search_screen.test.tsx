@@ -9,6 +9,9 @@ import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import { SeriesItemsCompanion, VodItemsCompanion, type VodItemRow } from '../../data/db/rows.ts';
 import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
 import type { DeviceProfile } from '../../core/device_profile.ts';
+import { accountGenerationProvider } from '../../core/account_generation.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import { AsyncValue } from '../../shared/state/index.ts';
 import { SearchScreen } from './search_screen.tsx';
 import { searchQueryProvider, searchResultsProvider } from './search_state.ts';
@@ -157,6 +160,24 @@ describe('the search screen', () => {
     key('Clear');
     expect(states).toEqual(['B', 'BE', 'BE ', 'BE', '']);
     await screen.findByText('Type at least two letters to search.');
+  });
+
+  it('lists a locked channel, and playing it asks for the PIN first', async () => {
+    const r = await showSearch();
+    await r.storeParental(ParentalSettings.copyWith(ParentalSettings.defaults, { pin: await ParentalPin.hash('1234'), lockedChannels: ['xtream:src:live:1'], version: 1 }));
+    await type('news');
+    await act(async () => void fireEvent.click(await screen.findByRole('button', { name: 'Sky News' })));
+    await screen.findByText('Enter PIN');
+    expect(screen.queryByTestId('player-screen')).toBeNull();
+  });
+
+  it('begins afresh for the next account', async () => {
+    const r = await showSearch();
+    await type('bew');
+    await screen.findByRole('button', { name: 'Bewitched' });
+    act(() => r.container.read(accountGenerationProvider).bump());
+    await screen.findByText('Type at least two letters to search.');
+    expect(screen.getByRole<HTMLInputElement>('textbox').value).toBe('');
   });
 
   it('plays a channel result and opens a film\'s and a series\' sheet', async () => {
