@@ -162,6 +162,20 @@ describe('the search screen', () => {
     await screen.findByText('Type at least two letters to search.');
   });
 
+  it('keeps the rows, and focus on them, while the same query is read again', async () => {
+    const r = await showSearch({ profile: 'tv' });
+    act(() => r.container.controller(searchQueryProvider).set('news'));
+    const row = await screen.findByRole('button', { name: 'Sky News' });
+    act(() => row.focus());
+    const reads = vi.spyOn(r.library, 'films');
+    act(() => r.container.invalidate(searchResultsProvider));
+    expect(screen.queryByLabelText('Searching')).toBeNull();
+    await waitFor(() => expect(reads).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(document.activeElement).toBe(row);
+    expect(row.isConnected).toBe(true);
+  });
+
   it('lists a locked channel, and playing it asks for the PIN first', async () => {
     const r = await showSearch();
     await r.storeParental(ParentalSettings.copyWith(ParentalSettings.defaults, { pin: await ParentalPin.hash('1234'), lockedChannels: ['xtream:src:live:1'], version: 1 }));

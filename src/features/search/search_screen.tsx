@@ -123,19 +123,17 @@ function ResultArea({ query }: { readonly query: string }) {
   // A short query has nothing to wait for: its hint shows at once, with no spinner between.
   if (!isSearchable(query)) return <Message text="Type at least two letters to search." />;
   const kept = last.current?.query === term ? last.current.results : undefined;
-  if (results.kind === 'loading' && kept !== undefined) {
-    return <Results results={kept} liveSource={AsyncValue.valueOf(live)?.source} librarySource={AsyncValue.valueOf(library)} />;
-  }
-  if (results.kind === 'loading') {
+  if (results.kind === 'error') return <Message text="Could not search the local catalog." />;
+  const shown = results.kind === 'data' ? results.value : kept;
+  if (shown === undefined) {
     return (
       <Centred>
         <CircularProgress aria-label="Searching" />
       </Centred>
     );
   }
-  if (results.kind === 'error') return <Message text="Could not search the local catalog." />;
-  if (SearchResults.isEmpty(results.value)) return <Message text="Nothing matched that search." />;
-  return <Results results={results.value} liveSource={AsyncValue.valueOf(live)?.source} librarySource={AsyncValue.valueOf(library)} />;
+  if (SearchResults.isEmpty(shown)) return <Message text="Nothing matched that search." />;
+  return <Results results={shown} liveSource={AsyncValue.valueOf(live)?.source} librarySource={AsyncValue.valueOf(library)} />;
 }
 
 const PHONE_HINT = 'Search channels, films and series';
