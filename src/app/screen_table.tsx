@@ -3,7 +3,6 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { AccountScreen } from '../features/account/account_screen.tsx';
 import { BackupScreen } from '../features/backup/backup_screen.tsx';
 import { DiagnosticsScreen } from '../features/diagnostics/diagnostics_screen.tsx';
@@ -13,6 +12,7 @@ import { DevicesScreen } from '../features/devices/devices_screen.tsx';
 import { LiveScreen } from '../features/live/live_screen.tsx';
 import { ParentalScreen } from '../features/parental/parental_screen.tsx';
 import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
+import { SearchScreen } from '../features/search/search_screen.tsx';
 import { HiddenScreen } from '../features/settings/hidden_screen.tsx';
 import { PrivacyScreen, TermsScreen } from '../features/settings/legal_screen.tsx';
 import { SettingsScreen } from '../features/settings/settings_screen.tsx';
@@ -47,7 +47,7 @@ export const appScreens: AppScreens = {
     { path: '/series', screen: SeriesScreen },
     { path: '/favorites', screen: comingSoon('Favorites', FavoriteBorder) },
     { path: '/guide', screen: comingSoon('Guide', CalendarMonthOutlined) },
-    { path: '/search', screen: comingSoon('Search', SearchOutlined) },
+    { path: '/search', screen: SearchScreen },
     { path: '/settings', screen: SettingsScreen, pages: settingsPages },
     { path: '/account', screen: AccountScreen },
   ],
