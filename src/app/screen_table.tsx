@@ -1,7 +1,6 @@
 // Which component serves each route: one entry per route, so that a screen takes its place here
 // and nowhere else.
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
-import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
@@ -9,6 +8,8 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
+import { GuideScreen } from '../features/epg/guide_screen.tsx';
+import { GuideSettingsScreen } from '../features/epg/guide_settings_screen.tsx';
 import { LiveScreen } from '../features/live/live_screen.tsx';
 import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
 import { SourcesScreen } from '../features/sources/sources_screen.tsx';
@@ -22,7 +23,7 @@ const settingsPages: readonly (SubPage & { readonly title: string })[] = [
   { path: 'sources', title: 'Sources', screen: SourcesScreen },
   { path: 'devices', title: 'Devices', screen: comingSoonPage('Devices') },
   { path: 'hidden', title: 'Hidden items', screen: comingSoonPage('Hidden items') },
-  { path: 'guide', title: 'Guide settings', screen: comingSoonPage('Guide settings') },
+  { path: 'guide', title: 'Guide settings', screen: GuideSettingsScreen },
   { path: 'parental', title: 'Parental controls', screen: comingSoonPage('Parental controls') },
   { path: 'backup', title: 'Backup', screen: comingSoonPage('Backup') },
   { path: 'diagnostics', title: 'Diagnostics', screen: comingSoonPage('Diagnostics') },
@@ -40,7 +41,7 @@ export const appScreens: AppScreens = {
     { path: '/movies', screen: comingSoon('Movies', MovieOutlined) },
     { path: '/series', screen: comingSoon('Series', VideoLibraryOutlined) },
     { path: '/favorites', screen: comingSoon('Favorites', FavoriteBorder) },
-    { path: '/guide', screen: comingSoon('Guide', CalendarMonthOutlined) },
+    { path: '/guide', screen: GuideScreen },
     { path: '/search', screen: comingSoon('Search', SearchOutlined) },
     { path: '/settings', screen: settingsListPlaceholder(settingsPages), pages: settingsPages },
     { path: '/account', screen: comingSoon('Account', AccountCircleOutlined) },
