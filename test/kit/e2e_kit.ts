@@ -28,6 +28,12 @@ export async function startRig(): Promise<E2eRig> {
   };
 }
 
+/** A browser alone, for files that need no providers. */
+export async function startBrowser(): Promise<Browser> {
+  const [browser] = await Promise.all([launchBrowser(), mkdir('test-results', { recursive: true })]);
+  return browser;
+}
+
 /** A phone in portrait, driven by touch. */
 export const phone = (browser: Browser): Promise<BrowserContext> =>
   browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -74,6 +80,14 @@ export async function press(profile: Profile, target: Locator): Promise<void> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+/** Signs in to the demo account on the sign-in screen `page` shows, and waits for Home. */
+export async function signInDemo(page: Page): Promise<void> {
+  await page.getByLabel('Email').fill(inject('demoEmail'));
+  await page.getByLabel('Password').fill(inject('demoPassword'));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
 }
 
 let signUps = 0;
