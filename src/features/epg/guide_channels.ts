@@ -1,9 +1,9 @@
 // Which channels the guide lists: the first visible ones of the chosen category, in the source's
 // order, and the category titles for its bar. Pure: the screen memoises it on its inputs.
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import type { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import { ChannelView } from '../../domain/channel_view.ts';
-import type { ParentalSettings } from '../../domain/parental_settings.ts';
+import type { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import { ChannelView } from '../../domain/channels/channel_view.ts';
+import type { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 
 export interface VisibleRowsQuery {
   /** The source's rows in stored order. */

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { EpgMetadataRow } from '../../data/db/rows.ts';
-import type { CatchupInfo } from '../../domain/catchup.ts';
-import type { EpgProgramme } from '../../domain/epg.ts';
-import { EpgSchedule } from '../../domain/epg_schedule.ts';
+import type { CatchupInfo } from '../../domain/playback/catchup.ts';
+import type { EpgProgramme } from '../../domain/guide/epg.ts';
+import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import { floorToLocalHour } from './guide_window.ts';
 import {
   GUIDE_STEPS,

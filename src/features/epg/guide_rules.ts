@@ -3,10 +3,10 @@
 // and read in the device's zone; the clock is always an argument.
 import type { EpgMetadataRow } from '../../data/db/rows.ts';
 import type { EpgRefreshResult } from '../../data/epg/epg_refresh_service.ts';
-import { ArchiveScheduling, type ArchiveRequest } from '../../domain/archive_planning.ts';
-import { CatchupInfo } from '../../domain/catchup.ts';
-import type { EpgProgramme } from '../../domain/epg.ts';
-import type { EpgSchedule } from '../../domain/epg_schedule.ts';
+import { ArchiveScheduling, type ArchiveRequest } from '../../domain/playback/archive_planning.ts';
+import { CatchupInfo } from '../../domain/playback/catchup.ts';
+import type { EpgProgramme } from '../../domain/guide/epg.ts';
+import type { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;

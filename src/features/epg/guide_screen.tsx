@@ -16,12 +16,12 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/rea
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import type { ArchiveRequest } from '../../domain/archive_planning.ts';
-import { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import type { EpgProgramme } from '../../domain/epg.ts';
-import type { EpgSchedule } from '../../domain/epg_schedule.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import type { ArchiveRequest } from '../../domain/playback/archive_planning.ts';
+import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { EpgProgramme } from '../../domain/guide/epg.ts';
+import type { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { AppSheet } from '../../shared/dialogs/app_dialog.tsx';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { useOverlayPages } from '../../shared/dialogs/overlay_host.tsx';
