@@ -361,15 +361,22 @@ function ProgrammeEntry({ programme, schedule, row, now, tv, play }: ProgrammeEn
 
 /** The programme's details in a bottom sheet; on a television its play button takes focus. */
 function ProgrammeSheet({ onDismiss, children }: { readonly onDismiss: () => void; readonly children: ReactNode }) {
+  return (
+    <AppSheet onDismiss={onDismiss} paperSx={{ borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
+      <SheetBody>{children}</SheetBody>
+    </AppSheet>
+  );
+}
+
+// Inside the sheet's portal, so that it runs once the sheet's content is in the document.
+function SheetBody({ children }: { readonly children: ReactNode }) {
   const body = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     body.current?.querySelector<HTMLElement>('button')?.focus();
   }, []);
   return (
-    <AppSheet onDismiss={onDismiss} paperSx={{ borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
-      <Box ref={body} sx={{ p: '24px', pb: '32px', maxWidth: 720, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
-        {children}
-      </Box>
-    </AppSheet>
+    <Box ref={body} sx={{ p: '24px', pb: '32px', maxWidth: 720, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
+      {children}
+    </Box>
   );
 }
