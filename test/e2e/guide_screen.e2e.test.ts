@@ -136,6 +136,7 @@ test('on a TV, the guide is refreshed by Enter, then walked by arrows, an archiv
     expect(await focusedName(page)).not.toBe('Play GB News');
     await page.keyboard.press('ArrowUp');
     expect(await focusedName(page)).toBe(farCell);
+    await page.waitForTimeout(300);
     await screenshot(page, 'guide-tv');
 
     await page.keyboard.press('Enter');

@@ -56,7 +56,7 @@ import { ProgrammeDetails } from './programme_details.tsx';
 
 const NAME_CELL_PX = 220;
 const PROGRAMME_CELL_PX = 260;
-const GRID_ROW_PX = 64;
+const GRID_ROW_PX = 72;
 const PHONE_ROW_ESTIMATE_PX = 180;
 const SPAN_COLUMN_PX = 110;
 
@@ -299,16 +299,21 @@ const ChannelRow = memo(function ChannelRow({ row, source, start, end, tv, play 
   const entries = schedule === undefined ? [] : programmes.map((programme) => <ProgrammeEntry key={`${programme.start}:${programme.title}`} programme={programme} schedule={schedule} row={row} now={now} tv={tv} play={play} />);
   if (tv) {
     return (
-      <Box sx={{ display: 'flex', height: '100%', py: '4px', gap: '4px', borderBottom: 1, borderColor: 'divider' }}>
+      <Box data-state={read === 'loading' ? 'loading' : 'ready'} sx={{ display: 'flex', height: '100%', py: '4px', gap: '4px', borderBottom: 1, borderColor: 'divider' }}>
         {name}
-        <Box data-testid="guide-programmes" sx={{ flex: 1, minWidth: 0, display: 'flex', gap: '4px', overflowX: 'auto', scrollbarWidth: 'none' }}>
+        <Box
+          data-testid="guide-programmes"
+          // The whole focused cell comes into view, not just the edge the browser settles for.
+          onFocus={(event) => event.target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}
+          sx={{ flex: 1, minWidth: 0, display: 'flex', gap: '4px', overflowX: 'auto', scrollbarWidth: 'none' }}
+        >
           {entries.length === 0 ? none : entries}
         </Box>
       </Box>
     );
   }
   return (
-    <Box sx={{ py: '8px', borderBottom: 1, borderColor: 'divider' }}>
+    <Box data-state={read === 'loading' ? 'loading' : 'ready'} sx={{ py: '8px', borderBottom: 1, borderColor: 'divider' }}>
       {name}
       {entries.length === 0 ? none : entries}
     </Box>
@@ -344,17 +349,35 @@ function ProgrammeEntry({ programme, schedule, row, now, tv, play }: ProgrammeEn
       if (request !== undefined) await play(row, request);
     })();
   };
+  const span = (
+    <Typography variant="body2" color="text.secondary" sx={{ width: tv ? 'auto' : SPAN_COLUMN_PX, flex: 'none', whiteSpace: 'nowrap' }}>
+      {formatSpan(programme, schedule.offset)}
+    </Typography>
+  );
+  const title = (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <ContentText text={programme.title} variant="body2" maxLines={1} />
+    </Box>
+  );
+  const icon = label === undefined ? null : <History fontSize="small" color="action" aria-hidden data-testid="archive-icon" sx={{ flex: 'none' }} />;
   return (
-    <TvFocusable semanticLabel={entryLabel(action, programme.title)} onPressed={open} borderRadius={8} sx={tv ? { width: PROGRAMME_CELL_PX, flex: 'none', height: '100%' } : {}}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '8px', height: '100%', minHeight: tv ? 0 : 40, minWidth: 0 }}>
-        <Typography variant="body2" color="text.secondary" sx={{ width: SPAN_COLUMN_PX, flex: 'none', whiteSpace: 'nowrap' }}>
-          {formatSpan(programme, schedule.offset)}
-        </Typography>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <ContentText text={programme.title} variant="body2" maxLines={1} />
+    <TvFocusable semanticLabel={entryLabel(action, programme.title)} onPressed={open} borderRadius={8} sx={tv ? { width: PROGRAMME_CELL_PX, flex: 'none', height: '100%', boxSizing: 'border-box' } : {}}>
+      {tv ? (
+        // A television's larger text puts the time above the title, so a cell's title never shrinks to a few letters.
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '8px', height: '100%', minWidth: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            {span}
+            {title}
+          </Box>
+          {icon}
         </Box>
-        {label !== undefined && <History fontSize="small" color="action" aria-hidden data-testid="archive-icon" />}
-      </Box>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '8px', minHeight: 40, minWidth: 0 }}>
+          {span}
+          {title}
+          {icon}
+        </Box>
+      )}
     </TvFocusable>
   );
 }
