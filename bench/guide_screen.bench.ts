@@ -3,7 +3,7 @@
 // single screen (12 channels), both with a stored guide made the same way (every channel listed
 // in the guide, the first 500 with a day of half-hour programmes), each on a profile on disk.
 // Goals, for the big source: the grid's first render (from the guide screen's first frame to its
-// first programme), arrows stepping across cells and down and up over the rows, and Forward and
+// first programme), arrows stepping across cells and down and up over 40 rows, and Forward and
 // Back (each read of a window) leave no frame longer than 50 ms. The small source runs the same
 // steps beside it, so that what 50,000 channels add is seen.
 //
@@ -52,6 +52,8 @@ interface Account {
   readonly page: Page;
   readonly profile: string;
   readonly first: string;
+  /** How many rows the guide has. */
+  readonly rows: number;
 }
 
 /** A new account on its own profile whose one source is the playlist and guide, once the guide is stored. */
@@ -84,7 +86,7 @@ async function account(baseUrl: string, providers: ProviderStandin, name: string
   await page.goto(at('/settings/guide?device=tv'));
   await page.getByRole('button', { name: `Refresh guide for ${name}` }).click();
   await page.getByText(/programmes loaded\./).waitFor({ timeout: 300_000 });
-  return { name, context, page, profile, first };
+  return { name, context, page, profile, first, rows: Math.min(60, catalog.channels.length) };
 }
 
 /** The longest frame that ended after `from` and began before `to` (page time). */
@@ -125,13 +127,16 @@ interface RoundFigures {
   /** The guide screen's first frame to its first programme on screen. */
   readonly gridMs: number;
   readonly renderFrameMs: number;
+  /** The longest frame of the whole load, the app's start included: for the record, not a goal. */
+  readonly loadFrameMs: number;
   readonly stepFrameMs: number;
   readonly windowFrameMs: number;
   /** The slowest Forward or Back, from the press to every built row showing the new window. */
   readonly windowMs: number;
 }
 
-async function round(baseUrl: string, { page, first }: Account): Promise<RoundFigures> {
+async function round(baseUrl: string, { page, first, rows }: Account): Promise<RoundFigures> {
+  const down = Math.min(ROWS_DOWN, rows - 1);
   await page.goto(new URL('/guide?device=tv', baseUrl).href);
   const handle = await page.waitForFunction(
     () => {
@@ -145,7 +150,9 @@ async function round(baseUrl: string, { page, first }: Account): Promise<RoundFi
     { polling: 'raf', timeout: 180_000 },
   );
   const { shown, cell } = (await handle.jsonValue()) as { shown: number; cell: number };
-  const renderFrameMs = await longestFrame(page, shown, await settled(page));
+  const end = await settled(page);
+  const renderFrameMs = await longestFrame(page, shown, end);
+  const loadFrameMs = await longestFrame(page, 0, end);
 
   // Each start refreshes the due sources; the refresh's end reads the live list again.
   await page.waitForTimeout(15_000);
@@ -156,10 +163,15 @@ async function round(baseUrl: string, { page, first }: Account): Promise<RoundFi
   if ((await focusedRow(page)) !== '0') throw new Error(`the first row's name took no focus (${await focusedLabel(page)})`);
   const stepStart = await pageNow(page);
   for (let i = 0; i < CELLS_RIGHT; i += 1) await page.keyboard.press('ArrowRight');
-  for (let i = 0; i < ROWS_DOWN; i += 1) await page.keyboard.press('ArrowDown');
+  const trail: string[] = [];
+  for (let i = 0; i < down; i += 1) {
+    await page.keyboard.press('ArrowDown');
+    if (process.env.GUIDE_BENCH_TRAIL) trail.push(`${await focusedRow(page)}:${await focusedLabel(page)}`);
+  }
+  if (trail.length > 0) console.log(trail.join('\n'));
   const bottom = await focusedRow(page);
-  if (bottom !== String(ROWS_DOWN)) throw new Error(`ArrowDown ended on row ${bottom} (${await focusedLabel(page)}), not on row ${ROWS_DOWN}`);
-  for (let i = 0; i < ROWS_DOWN; i += 1) await page.keyboard.press('ArrowUp');
+  if (bottom !== String(down)) throw new Error(`ArrowDown ended on row ${bottom} (${await focusedLabel(page)}), not on row ${down}`);
+  for (let i = 0; i < down; i += 1) await page.keyboard.press('ArrowUp');
   const stepFrameMs = await longestFrame(page, stepStart, await settled(page));
   const landed = await focusedRow(page);
   if (landed !== '0') throw new Error(`ArrowUp ended on row ${landed} (${await focusedLabel(page)}), not on the first`);
@@ -178,7 +190,7 @@ async function round(baseUrl: string, { page, first }: Account): Promise<RoundFi
     windowMs = Math.max(windowMs, done - start);
     windowFrameMs = Math.max(windowFrameMs, await longestFrame(page, start, await settled(page)));
   }
-  return { startMs: shown, gridMs: cell - shown, renderFrameMs, stepFrameMs, windowFrameMs, windowMs };
+  return { startMs: shown, gridMs: cell - shown, renderFrameMs, loadFrameMs, stepFrameMs, windowFrameMs, windowMs };
 }
 
 const worst = (figures: readonly RoundFigures[], key: keyof RoundFigures): number => Math.max(...figures.map((f) => f[key]));
@@ -195,6 +207,17 @@ async function main(): Promise<void> {
     const small = await account(server.url, providers, 'Small', Catalogs.generated({ channels: SMALL, films: 0, series: 0 }));
     accounts.push(small);
 
+    // The frame watch sees a frame the page holds up on purpose.
+    await big.page.goto(new URL('/guide?device=tv', server.url).href);
+    const before = await pageNow(big.page);
+    await big.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => {
+      const until = performance.now() + 80;
+      while (performance.now() < until) { /* hold the frame */ }
+      resolve();
+    })));
+    const held = await longestFrame(big.page, before, await settled(big.page));
+    if (held < 80) throw new Error(`the frame watch saw ${ms(held)} for a frame held 80 ms`);
+
     const figures = { big: [] as RoundFigures[], small: [] as RoundFigures[] };
     for (let r = 1; r <= rounds; r += 1) {
       const order = r % 2 === 1 ? (['big', 'small'] as const) : (['small', 'big'] as const);
@@ -202,7 +225,7 @@ async function main(): Promise<void> {
       for (const which of ['big', 'small'] as const) {
         const f = figures[which].at(-1)!;
         console.log(
-          `round ${r} ${which === 'big' ? BIG : SMALL} channels: grid ${ms(f.gridMs)} after the app started at ${ms(f.startMs)}; longest frame: first render ${ms(f.renderFrameMs)}, arrows ${ms(f.stepFrameMs)}, Forward/Back ${ms(f.windowFrameMs)} (slowest window ${ms(f.windowMs)})`,
+          `round ${r} ${which === 'big' ? BIG : SMALL} channels: grid ${ms(f.gridMs)} after the app started at ${ms(f.startMs)}; longest frame: first render ${ms(f.renderFrameMs)} (whole load ${ms(f.loadFrameMs)}), arrows ${ms(f.stepFrameMs)}, Forward/Back ${ms(f.windowFrameMs)} (slowest window ${ms(f.windowMs)})`,
         );
       }
     }

@@ -139,8 +139,14 @@ test('on a TV, the guide is refreshed by Enter, then walked by arrows, an archiv
     await page.waitForTimeout(300);
     await screenshot(page, 'guide-tv');
 
+    // Back from the programme's sheet lands on its cell; Enter opens it again.
     await page.keyboard.press('Enter');
     const play = page.getByRole('dialog').getByRole('button', { name: 'Play from the archive' });
+    await play.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe(farCell);
+    await page.keyboard.press('Enter');
     await play.waitFor();
     await expect.poll(() => focusedName(page)).toBe('Play from the archive');
     await screenshot(page, 'guide-tv-sheet');

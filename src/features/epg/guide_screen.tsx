@@ -13,7 +13,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import type { ArchiveRequest } from '../../domain/playback/archive_planning.ts';
@@ -25,6 +25,8 @@ import type { IptvSource } from '../../domain/catalog/source.ts';
 import { AppSheet } from '../../shared/dialogs/app_dialog.tsx';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { useOverlayPages } from '../../shared/dialogs/overlay_host.tsx';
+import { arrowDirection } from '../../shared/focus/focus_keys.ts';
+import { focusablesIn } from '../../shared/focus/traversal.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
@@ -218,7 +220,7 @@ function GuideRows({ rows, tv, renderRow }: { readonly rows: readonly LiveChanne
     rangeExtractor,
   });
   return (
-    <Box ref={scroller} data-testid={tv ? 'guide-grid' : 'guide-list'} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+    <Box ref={scroller} data-testid={tv ? 'guide-grid' : 'guide-list'} onKeyDown={tv ? stepInGrid : undefined} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index]!;
@@ -237,6 +239,42 @@ function GuideRows({ rows, tv, renderRow }: { readonly rows: readonly LiveChanne
       </Box>
     </Box>
   );
+}
+
+/**
+ * The grid's arrows keep to its rows: left and right walk along the row (right stops at its last
+ * cell, left from the name leaves for the rail), up and down go to the row above or below, to
+ * its control nearest across. Geometry alone would jump from a row's end into a row scrolled
+ * elsewhere, or over a row without listings to a cell further on that lines up better. Above the
+ * first row the screen's own traversal takes over.
+ */
+function stepInGrid(event: KeyboardEvent<HTMLElement>): void {
+  const direction = arrowDirection(event);
+  if (event.defaultPrevented || direction === undefined || !(event.target instanceof HTMLElement)) return;
+  const from = event.target;
+  const row = from.closest<HTMLElement>('[data-index]');
+  if (row === null) return;
+  if (direction === 'left' || direction === 'right') {
+    const controls = focusablesIn(row);
+    const next = controls[controls.indexOf(from) + (direction === 'right' ? 1 : -1)];
+    if (next === undefined && direction === 'left') return;
+    event.preventDefault();
+    next?.focus();
+    return;
+  }
+  const next = event.currentTarget.querySelector(`[data-index="${Number(row.dataset.index) + (direction === 'down' ? 1 : -1)}"]`);
+  if (next === null) return;
+  const box = from.getBoundingClientRect();
+  const centre = (box.left + box.right) / 2;
+  let best: { element: HTMLElement; distance: number } | undefined;
+  for (const element of focusablesIn(next)) {
+    const other = element.getBoundingClientRect();
+    const distance = Math.max(0, other.left - centre, centre - other.right);
+    if (best === undefined || distance < best.distance) best = { element, distance };
+  }
+  if (best === undefined) return;
+  event.preventDefault();
+  best.element.focus();
 }
 
 interface WindowRead {
