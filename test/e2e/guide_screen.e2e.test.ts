@@ -86,6 +86,8 @@ test('on a phone, a guide refreshed in Settings › Guide shows on the guide and
     await archived.tap();
     const sheet = page.getByRole('dialog');
     await sheet.getByRole('button', { name: 'Play from the archive' }).waitFor();
+    // Past the sheet's slide and the focus look's fade.
+    await page.waitForTimeout(400);
     await screenshot(page, 'guide-phone-sheet');
     const before = timeshiftRequests();
     await sheet.getByRole('button', { name: 'Play from the archive' }).tap();
@@ -149,6 +151,7 @@ test('on a TV, the guide is refreshed by Enter, then walked by arrows, an archiv
     await page.keyboard.press('Enter');
     await play.waitFor();
     await expect.poll(() => focusedName(page)).toBe('Play from the archive');
+    await page.waitForTimeout(400);
     await screenshot(page, 'guide-tv-sheet');
     const before = timeshiftRequests();
     await page.keyboard.press('Enter');
