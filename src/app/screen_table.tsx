@@ -6,6 +6,7 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
+import { BackupScreen } from '../features/backup/backup_screen.tsx';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { GuideScreen } from '../features/epg/guide_screen.tsx';
@@ -25,7 +26,7 @@ const settingsPages: readonly (SubPage & { readonly title: string })[] = [
   { path: 'hidden', title: 'Hidden items', screen: comingSoonPage('Hidden items') },
   { path: 'guide', title: 'Guide settings', screen: GuideSettingsScreen },
   { path: 'parental', title: 'Parental controls', screen: comingSoonPage('Parental controls') },
-  { path: 'backup', title: 'Backup', screen: comingSoonPage('Backup') },
+  { path: 'backup', title: 'Backup', screen: BackupScreen },
   { path: 'diagnostics', title: 'Diagnostics', screen: comingSoonPage('Diagnostics') },
   { path: 'privacy', title: 'Privacy policy', screen: comingSoonPage('Privacy policy') },
   { path: 'terms', title: 'Terms of use', screen: comingSoonPage('Terms of use') },

@@ -51,6 +51,9 @@ import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
 import { autoRefreshProvider, refreshClockProvider } from '../features/sources/auto_refresh_controller.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
 import { providerTransport, type ProviderTransport } from '../platform/provider_transport.ts';
+import { browserBackupFiles } from '../platform/browser_backup_files.ts';
+import type { BackupFiles } from '../core/backup_files.ts';
+import { backupFilesProvider } from '../features/backup/backup_service.ts';
 import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import type { DeviceChannel } from '../core/device_channel.ts';
@@ -80,6 +83,8 @@ export interface AppPlatform {
   readonly timers?: Timers;
   /** The player's engine, probe, screen-on switch and full screen; the browser's by default. */
   readonly playbackTools?: (transport: ProviderTransport) => PlaybackTools;
+  /** Where backups are saved and picked; the browser's pickers by default. */
+  readonly backupFiles?: BackupFiles;
 }
 
 /** Every long-lived object of the app, each built once. */
@@ -106,6 +111,7 @@ export interface AppServices {
   readonly sourcesCache: SourcesCache;
   readonly providerTools: ProviderTools;
   readonly playbackTools: PlaybackTools;
+  readonly backupFiles: BackupFiles;
   readonly epgRefreshService: EpgRefreshService;
   /** The one account generation: the clean-up moves it, refreshes built here check it. */
   readonly accountGeneration: AccountGeneration;
@@ -186,6 +192,7 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     providerTools: { http: providerHttp, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
     // Streams take the providers' way too.
     playbackTools: (platform.playbackTools ?? browserPlaybackTools)(transport),
+    backupFiles: platform.backupFiles ?? browserBackupFiles(),
     epgRefreshService,
     accountGeneration,
     lifecycle: platform.lifecycle,
@@ -207,7 +214,7 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
- * service last; then the catalog providers' and the player's tools, the account generation that the refreshes
+ * service last; then the catalog providers' and the player's tools, the backup files, the account generation that the refreshes
  * share with the clean-up, the account clean-up, the root view's work and lifecycle, and the
  * automatic refresh's clock.
  */
@@ -231,6 +238,7 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(epgRefreshServiceProvider, services.epgRefreshService),
     entry(providerToolsProvider, services.providerTools),
     entry(playbackToolsProvider, services.playbackTools),
+    entry(backupFilesProvider, services.backupFiles),
     entry(accountGenerationProvider, services.accountGeneration),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),

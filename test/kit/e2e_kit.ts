@@ -149,6 +149,42 @@ export async function signedUpWith(
   return page;
 }
 
+/** Another device of an account, talking to the API stand-in from the test as the app would. */
+export interface ApiDevice {
+  /** Sends a request to the API with this device's token; the answer's status and JSON body. */
+  call(method: string, path: string, body?: unknown): Promise<{ readonly status: number; readonly body: unknown }>;
+}
+
+let devices = 0;
+
+/** Signs a second device in to `email` through the sign-in service and the API's exchange. */
+export async function apiDevice(email: string, password: string): Promise<ApiDevice> {
+  const grant = await fetch(`${inject('authUrl')}/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: inject('anonKey') },
+    body: JSON.stringify({ email, password }),
+  });
+  const signIn = (await grant.json()) as { readonly access_token?: string };
+  if (!grant.ok || signIn.access_token === undefined) throw new Error(`sign-in answered ${grant.status}`);
+  devices += 1;
+  const send = async (method: string, path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${inject('standinOrigin')}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
+  };
+  const exchange = await send('POST', '/v1/auth/exchange', {
+    supabase_access_token: signIn.access_token,
+    device: { install_id: `e2e-device-${devices}`.padEnd(24, '0'), platform: 'android_tablet', name: `Test tablet ${devices}` },
+  });
+  const token = (exchange.body as { readonly access_token?: string } | undefined)?.access_token;
+  if (exchange.status !== 200 || token === undefined) throw new Error(`exchange answered ${exchange.status}`);
+  return { call: (method, path, body) => send(method, path, body, token) };
+}
+
 /** The player screen's video element. */
 const video = (page: Page): Locator => page.getByTestId('player-screen').locator('video');
 

@@ -294,6 +294,18 @@ export class EpgRepository {
     return new Map(rows.map((row) => [row.content_key, row.epg_channel_id]));
   }
 
+  /**
+   * Files `contentKey` under guide channel `epgChannelId` as a manual map of `sourceId` (a
+   * restored backup's), replacing whatever map the key had.
+   */
+  async saveManualMapping(contentKey: string, sourceId: string, epgChannelId: string): Promise<void> {
+    await this.#database.db
+      .insertInto('epg_channel_maps')
+      .values({ content_key: contentKey, source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 })
+      .onConflict((conflict) => conflict.column('content_key').doUpdateSet({ source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 }))
+      .execute();
+  }
+
   /** Every source id with guide data: metadata, programmes or channel maps, in that order of tables. */
   localSourceIds(): Promise<Set<string>> {
     return sourceIdsIn(this.#database, ['epg_metadata', 'epg_programmes', 'epg_channel_maps']);
