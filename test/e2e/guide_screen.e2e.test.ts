@@ -72,6 +72,7 @@ test('on a phone, a guide refreshed in Settings › Guide shows on the guide and
     // Live TV, never restarted, shows what is on air.
     await page.getByRole('button', { name: 'Live TV' }).tap();
     await expect.poll(() => nowLines(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await screenshot(page, 'guide-live-now-lines-phone');
 
     await page.getByRole('button', { name: 'Guide', exact: true }).first().tap();
     const guide = page.getByTestId('guide-screen');
