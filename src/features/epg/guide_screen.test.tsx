@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { standinForFile } from '../../../test/kit/api_standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
@@ -89,6 +89,7 @@ async function start(profile: DeviceProfile, channels: readonly CatalogChannel[]
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   const engine = container.read(syncEngineProvider);
   engine.dispose();
@@ -201,5 +202,39 @@ describe('a row', () => {
     await epg.setOffset(source.id, -3 * HOUR);
     await act(async () => guideChanged(container, source.id));
     await waitFor(() => expect(titles()).toEqual([]));
+  });
+});
+
+describe('a programme entry on a channel with a week of catch-up', () => {
+  it('offers a restart while on air and the archive once the guide clock has seen it end; a future one offers nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const now = new Date(2026, 11, 16, 20, 10).getTime();
+    vi.setSystemTime(now);
+    await start('mobile', [{ ...channel('Week', 'News'), hasCatchup: true, catchupMode: 'append', catchupDays: 7 }]);
+    const at = (hours: number, minutes: number) => new Date(2026, 11, 16, hours, minutes).getTime();
+    await epg.replaceGuide(
+      {
+        channels: [{ id: 'w', displayNames: ['Week'] }],
+        programmes: [
+          { channelId: 'w', start: at(19, 0), stop: at(20, 0), title: 'Ended' },
+          { channelId: 'w', start: at(20, 0), stop: at(20, 15), title: 'On air' },
+          { channelId: 'w', start: at(20, 15), stop: at(21, 0), title: 'Later' },
+        ],
+        skipped: 0,
+      },
+      new Map([[keyOf('Week'), 'w']]),
+      source.id,
+    );
+    // The window of the hour before, so all three are in it.
+    container.controller(guideWindowProvider).shift(at(19, 0) - container.stateOf(guideWindowProvider));
+    show();
+    await screen.findByRole('button', { name: 'Watch from the beginning: On air' });
+    screen.getByRole('button', { name: 'Play from the archive: Ended' });
+    screen.getByRole('button', { name: 'Later' });
+    expect(screen.getAllByTestId('archive-icon')).toHaveLength(2);
+
+    act(() => vi.advanceTimersByTime(6 * 60_000));
+    await screen.findByRole('button', { name: 'Play from the archive: On air' });
+    screen.getByRole('button', { name: 'Watch from the beginning: Later' });
   });
 });
