@@ -109,8 +109,11 @@ export function GuideScreen() {
   const [overlayState] = useController(personalizationProvider);
   // A re-read keeps the guide shown until its answer arrives, so focus and scroll survive it.
   const last = useRef<LiveChannels | undefined>(undefined);
+  const lastOverlay = useRef<ChannelOverlay>(ChannelOverlay.empty);
   if (channels.kind === 'data') last.current = channels.value;
-  const overlay = AsyncValue.valueOf(overlayState) ?? ChannelOverlay.empty;
+  const overlayValue = AsyncValue.valueOf(overlayState);
+  if (overlayValue !== undefined) lastOverlay.current = overlayValue;
+  const overlay = lastOverlay.current;
   const shown = channels.kind === 'data' ? channels.value : channels.kind === 'loading' ? last.current : undefined;
 
   if (channels.kind === 'error') return <PlaceholderScreen title="Guide" message="Could not read the local catalog." icon={CalendarMonth} />;
@@ -138,13 +141,13 @@ function GuideChannels({ source, rows, overlay }: { readonly source: IptvSource;
 
 function Guide({ source, channels, groups }: { readonly source: IptvSource; readonly channels: readonly LiveChannelRow[]; readonly groups: readonly string[] }) {
   const tv = useProvider(deviceProfileProvider) === 'tv';
-  const [start, window] = useController(guideWindowProvider);
+  const [start, guideWindow] = useController(guideWindowProvider);
   const end = start + GUIDE_WINDOW_MS;
   const { rows, leftOut } = guideRows(channels);
   const play = usePlayChannel(source);
   return (
     <Box data-testid="guide-screen" sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <WindowBar start={start} end={end} leftOut={leftOut} tv={tv} onStep={(move) => (move === 'now' ? window.jumpToNow() : window.shift(move))} />
+      <WindowBar start={start} end={end} leftOut={leftOut} tv={tv} onStep={(move) => (move === 'now' ? guideWindow.jumpToNow() : guideWindow.shift(move))} />
       <CategoryBar groups={groups} />
       {rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
