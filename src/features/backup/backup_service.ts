@@ -255,4 +255,6 @@ function hasLocks(settings: ParentalSettings): boolean {
 }
 
 /** The one backup service; only the backup screen uses it. */
-export const backupServiceProvider = controllerProvider<BackupService, BackupRun>('backupServiceProvider', () => new BackupService());
+export const backupServiceProvider = controllerProvider<BackupService, BackupRun>('backupServiceProvider', () => new BackupService(), {
+  deviceWide: true,
+});

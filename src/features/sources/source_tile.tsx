@@ -31,7 +31,6 @@ import { confirmDelete, openSourceForm } from './source_dialogs.tsx';
 import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import { failureText } from './source_form_rules.ts';
 import { refreshSource, testSource } from './source_commands.ts';
-import { autoRefreshProvider } from './auto_refresh_controller.ts';
 import { sourcesProvider } from './sources_controller.ts';
 
 const SNACK_MS = 4_000;
@@ -139,10 +138,8 @@ export function SourceTile({ source }: { readonly source: IptvSource }) {
         guarded(`delete ${source.name}`, async () => {
           if (!(await confirmDelete(dialogs, source.name)) || !mounted()) return;
           await guard(async () => {
+            // The sources' revision moves, the list is read anew and the source's data pruned.
             await sources.remove(source);
-            // The deleted source's channels and films must leave the screens now, not at the
-            // next automatic run.
-            container.controller(autoRefreshProvider).invalidateViews();
           });
         }),
     });
