@@ -6,10 +6,9 @@ import { epgRepositoryProvider } from '../../data/db/providers.ts';
 import type { EpgRefreshService } from '../../data/epg/epg_refresh_service.ts';
 import type { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import {
-  Controller,
   asyncProviderFamily,
-  controllerProvider,
   overridableProvider,
+  provider,
   streamProvider,
   type AsyncValue,
   type ProviderContainer,
@@ -99,28 +98,10 @@ export const epgMetadataProvider = asyncProviderFamily<string, EpgMetadataRow | 
 );
 
 /**
- * The stored guide's revision: one more after every change to it (a refresh, an offset). What
- * reads its own windows of the guide (the guide's rows) reads them again when it moves.
+ * The stored guide's revision: it moves after every write that changed the guide store (a
+ * refresh, a failure recorded, an offset). The schedules and statuses above follow the store by
+ * reading it; views that read their own windows of the guide (the guide's rows) watch this.
  */
-export class GuideRevision extends Controller<number> {
-  build(): number {
-    return 0;
-  }
-
-  bump(): void {
-    this.state = this.state + 1;
-  }
-}
-
-export const guideRevisionProvider = controllerProvider<GuideRevision, number>('guideRevisionProvider', () => new GuideRevision());
-
-/**
- * After a source's stored guide changed: its status, every kept schedule (now lines, the
- * player's now-and-next) and the guide's rows are read again. It does not depend on the view
- * that made the change still being shown: a change that lands after it closed shows all the same.
- */
-export function guideChanged(container: ProviderContainer, sourceId: string): void {
-  container.invalidate(epgMetadataProvider(sourceId));
-  container.invalidate(channelScheduleProvider);
-  container.controller(guideRevisionProvider).bump();
-}
+export const guideRevisionProvider = provider<number>('guideRevisionProvider', ({ read }) =>
+  read(epgRepositoryProvider).revisions.reduce((sum, revision) => sum + revision.value, 0),
+);

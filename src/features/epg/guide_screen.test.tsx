@@ -30,7 +30,6 @@ import { personalizationGatewayProvider, personalizationStoreProvider } from '..
 import { PersonalizationRepository } from '../personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
-import { guideChanged } from './epg_state.ts';
 import { GuideScreen } from './guide_screen.tsx';
 import { guideWindowProvider } from './guide_window.ts';
 
@@ -199,8 +198,8 @@ describe('a row', () => {
     });
     expect(titles()).toEqual(['Later']);
 
-    await epg.setOffset(source.id, -3 * HOUR);
-    await act(async () => guideChanged(container, source.id));
+    // The store's own write is enough: nothing is told to read again.
+    await act(async () => epg.setOffset(source.id, -3 * HOUR));
     await waitFor(() => expect(titles()).toEqual([]));
   });
 });

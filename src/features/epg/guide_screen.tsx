@@ -295,7 +295,7 @@ interface WindowRead {
  */
 function useWindowSchedule(contentKey: string, sourceId: string, start: number, end: number): EpgSchedule | undefined | 'loading' {
   const repository = useProvider(epgRepositoryProvider);
-  const [revision] = useController(guideRevisionProvider);
+  const revision = useProvider(guideRevisionProvider);
   const [read, setRead] = useState<WindowRead | undefined>(undefined);
   useEffect(() => {
     let current = true;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTheme } from '../../app/theme.ts';
 import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
@@ -8,15 +8,16 @@ import { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { EpgRepository } from '../../data/db/epg_repository.ts';
 import { catalogRepositoryProvider, epgRepositoryProvider } from '../../data/db/providers.ts';
 import { EpgRefreshService } from '../../data/epg/epg_refresh_service.ts';
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { inProcessGuideParser } from '../../data/epg/guide_parser.ts';
 import { DialogHost } from '../../shared/dialogs/dialog_host.tsx';
-import { ProviderContainer } from '../../shared/state/index.ts';
+import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
 import { ContainerScope } from '../../shared/state/react.tsx';
 import { createProviderStandin, standinForFile, type ProviderStandin } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
-import { channelScheduleProvider, epgRefreshServiceProvider, guideRevisionProvider } from './epg_state.ts';
+import { channelScheduleProvider, epgMetadataProvider, epgRefreshServiceProvider, guideRevisionProvider } from './epg_state.ts';
 import { GuideSettingsScreen } from './guide_settings_screen.tsx';
 
 // Settings › Guide against the API's stand-in (the account's sources) and the providers' one
@@ -47,7 +48,7 @@ beforeEach(async () => {
     sourcesGatewayProvider.overrideWith(device.repository),
     catalogRepositoryProvider.overrideWith(catalog),
     epgRepositoryProvider.overrideWith(epg),
-    epgRefreshServiceProvider.overrideWith(new EpgRefreshService({ catalog, epg, parser: inProcessGuideParser() })),
+    epgRefreshServiceProvider.overrideWith(new EpgRefreshService({ http: new FetchHttpClient(), catalog, epg, parser: inProcessGuideParser() })),
   ]);
 });
 
@@ -101,14 +102,14 @@ describe('a card', () => {
     await device.repository.createSource('Broken', 'm3u', { m3uUrl: 'http://127.0.0.1:9/a.m3u', epgUrl: guideUrl });
     show();
     await screen.findByText('No guide loaded yet.');
-    const before = container.stateOf(guideRevisionProvider);
+    const before = container.read(guideRevisionProvider);
     await press('Refresh guide for Broken');
     screen.getByText('Refreshing…');
     const message = await screen.findByTestId('guide-message', {}, { timeout: 10_000 });
     const error = await screen.findByTestId('guide-last-error');
     expect(message.textContent).not.toBe('');
     expect(error.textContent).toBe(message.textContent);
-    expect(container.stateOf(guideRevisionProvider)).toBe(before + 1);
+    expect(container.read(guideRevisionProvider)).toBeGreaterThan(before);
     screen.getByText('Refresh guide');
   });
 
@@ -125,6 +126,20 @@ describe('a card', () => {
     });
     await screen.findByTestId('guide-message', {}, { timeout: 10_000 });
     expect(providers.requests.count({ route: 'guide', name: 'slow.xml' })).toBe(1);
+  });
+
+  it('a refresh that ends after its card has gone still reaches what reads the guide', async () => {
+    const guideUrl = providers.addGuide('late.xml', '<tv><channel id="a"><display-name>A</display-name></channel></tv>');
+    providers.faults.set('guide:late.xml', { delayMs: 300 });
+    const source = await device.repository.createSource('Late', 'm3u', { m3uUrl: 'http://127.0.0.1:9/a.m3u', epgUrl: guideUrl });
+    // What stays shown elsewhere (a now line, the guide) keeps reading the status.
+    container.listen(epgMetadataProvider(source.id), () => undefined);
+    const { unmount } = show();
+    const button = await screen.findByRole('button', { name: 'Refresh guide for Late' });
+    await act(async () => void fireEvent.click(button));
+    unmount();
+    expect(providers.requests.count({ route: 'guide', name: 'late.xml' })).toBeLessThanOrEqual(1);
+    await waitFor(() => expect(AsyncValue.valueOf(container.read(epgMetadataProvider(source.id)))?.lastAttemptAt).toBeGreaterThan(0), { timeout: 10_000 });
   });
 
   it('counts every offset press, clamps, resets, and moves every kept schedule', async () => {

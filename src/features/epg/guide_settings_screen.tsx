@@ -18,7 +18,7 @@ import { useContainer, useController, useProvider } from '../../shared/state/rea
 import { ContentText } from '../../shared/text/content_text.tsx';
 import { sourcesProvider } from '../sources/sources_controller.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
-import { epgMetadataProvider, epgRefreshServiceProvider, epgRepositoryProvider, guideChanged } from './epg_state.ts';
+import { epgMetadataProvider, epgRefreshServiceProvider, epgRepositoryProvider } from './epg_state.ts';
 import {
   GUIDE_NOT_LOADED,
   NO_GUIDE_ADDRESS,
@@ -78,8 +78,8 @@ export function GuideSettingsScreen() {
 }
 
 /**
- * Downloads the source's guide and says what came of it. Whatever happens to the card, a guide
- * that was stored shows everywhere once this is over.
+ * Downloads the source's guide and says what came of it. What it stores shows everywhere by the
+ * guide store's revision, whether or not the card is still there to see it finish.
  */
 async function refreshGuide(container: ProviderContainer, source: IptvSource): Promise<string> {
   try {
@@ -91,8 +91,6 @@ async function refreshGuide(container: ProviderContainer, source: IptvSource): P
     return refreshMessage(result);
   } catch {
     return GUIDE_NOT_LOADED;
-  } finally {
-    guideChanged(container, source.id);
   }
 }
 
@@ -185,7 +183,6 @@ function OffsetControl({ sourceId, offsetMinutes }: { readonly sourceId: string;
         asked.current = undefined;
       } finally {
         pending.current -= 1;
-        guideChanged(container, sourceId);
       }
     });
   };
