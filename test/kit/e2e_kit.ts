@@ -201,3 +201,28 @@ export async function expectVideoAdvances(page: Page, seconds = 0.5): Promise<vo
 export async function expectPlayerClosed(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('player-screen').count(), { timeout: 10_000 }).toBe(0);
 }
+
+/**
+ * Moves a TV's focus onto `target` by arrows alone, one press at a time toward it (rows first,
+ * then along the row), and fails if it is not reached within `limit` presses.
+ */
+export async function arrowTo(page: Page, target: Locator, limit = 30): Promise<void> {
+  const handle = await target.elementHandle({ timeout: 10_000 });
+  if (handle === null) throw new Error('no element to move focus to');
+  for (let i = 0; i < limit; i += 1) {
+    const step = await handle.evaluate((element) => {
+      const active = document.activeElement;
+      if (active === element) return 'done';
+      if (active === null || active === document.body) return 'ArrowDown';
+      const from = active.getBoundingClientRect();
+      const to = element.getBoundingClientRect();
+      const dy = to.top + to.height / 2 - (from.top + from.height / 2);
+      const dx = to.left + to.width / 2 - (from.left + from.width / 2);
+      if (Math.abs(dy) > Math.min(from.height, to.height) / 2) return dy > 0 ? 'ArrowDown' : 'ArrowUp';
+      return dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+    });
+    if (step === 'done') return;
+    await page.keyboard.press(step);
+  }
+  expect(await focusedName(page)).toBe(await target.getAttribute('aria-label'));
+}
