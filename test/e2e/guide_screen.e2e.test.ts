@@ -60,7 +60,7 @@ test('on a phone, a guide refreshed in Settings › Guide shows on the guide and
     expect(await nowLines(page).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Settings', exact: true }).first().tap();
-    await page.getByRole('button', { name: 'Guide settings' }).tap();
+    await page.getByText('Programme listings, refresh, and time offset').tap();
     const card = page.getByRole('region', { name: SOURCE });
     await card.getByText('No guide loaded yet.').waitFor();
     await card.getByText('None. The guide matches the clock.').waitFor();
