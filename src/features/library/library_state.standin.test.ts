@@ -364,6 +364,24 @@ describe('details', () => {
     expect(await library.vodDetail(key)).toEqual(detail);
   });
 
+  it('stores no film or series details whose answer arrives after sign-out', async () => {
+    const main = await addSource('main');
+    await addFilms(main.id, [{ name: 'Late film', streamId: FILM_ID }]);
+    await addSeries(main.id, [{ name: 'Late show', streamId: SERIES_ID }]);
+    await container.readAsync(knownSourcesProvider);
+    for (const read of [() => container.readAsync(filmDetailProvider(filmKey(main.id, 0))), () => container.readAsync(seriesDetailProvider(`xtream:${main.id}:series:0`))]) {
+      let release!: () => void;
+      api.faults.set('POST', `/v1/sources/${main.id}/reveal`, { hold: new Promise<void>((resolve) => (release = resolve)), times: 1 });
+      const reading = read().catch((error: unknown) => error);
+      await expect.poll(() => api.waitingRequests()).toBe(1);
+      container.read(accountGenerationProvider).bump();
+      release();
+      expect(await reading).toMatchObject({ name: 'AccountChangedError' });
+    }
+    expect(await db.db.selectFrom('episodes').selectAll().execute()).toEqual([]);
+    expect(await library.vodDetail(filmKey(main.id, 0))).toBeUndefined();
+  });
+
   it('has none for a film of a source the account no longer lists, or without a stream id', async () => {
     await addSource('main');
     await addFilms('gone', [{ name: 'Orphan', streamId: FILM_ID }]);

@@ -5,11 +5,11 @@ import LockOpen from '@mui/icons-material/LockOpen';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
-import { LockedGroup, LockedGroupSet, ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import { LockedGroup, LockedGroupSet, type ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { showTvActions, type TvAction } from '../../shared/dialogs/tv_actions.tsx';
 import { AsyncValue, type ProviderContainer } from '../../shared/state/index.ts';
-import { parentalProvider } from '../parental/parental_controller.ts';
+import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/parental_controller.ts';
 import { requirePin, type MountedSignal } from '../parental/require_pin.tsx';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 
@@ -22,9 +22,9 @@ export interface ScreenContext {
 
 export const CHANGE_PARENTAL_PROMPT = 'Enter your PIN to change parental controls.';
 
-/** The parental settings held now; the defaults (no PIN, nothing locked) while none are loaded. */
+/** The parental settings held now; while none are known, no PIN, nothing locked and adult categories hidden. */
 export function currentParental(container: ProviderContainer): ParentalSettings {
-  return AsyncValue.valueOf(container.stateOf(parentalProvider)) ?? ParentalSettings.defaults;
+  return AsyncValue.valueOf(container.stateOf(parentalProvider)) ?? PARENTAL_UNKNOWN;
 }
 
 function currentOverlay(container: ProviderContainer): ChannelOverlay {

@@ -17,6 +17,7 @@ import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import type { AppMessage } from '../../shared/text/message_queue.ts';
 import { ParentalPin } from '../../domain/parental/pin_hash.ts';
+import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
@@ -91,6 +92,8 @@ beforeEach(async () => {
       fullScreen: { enter: async () => false, leave: async () => undefined },
     }),
   ]);
+  // The account's document as the device last stored it: no PIN, nothing locked.
+  await new ParentalRepository(db).write(ParentalSettings.defaults);
   // The PIN dialog answers as the test says, without a screen.
   const dialogs: Dialogs = {
     open: async <T,>() => {
@@ -207,6 +210,23 @@ describe('openPlayer', () => {
     expect(pushes[0]!.props.notice).toBe('That programme has not finished yet.');
     pushes[0]!.close();
     await run;
+  });
+});
+
+describe('with the parental settings unknown (nothing stored, the server unreachable)', () => {
+  it('plays nothing, live, catch-up, film or episode, and says why', async () => {
+    await db.db.deleteFrom('parental_records').execute();
+    container.invalidate(parentalProvider);
+    await catalog.replaceVod(xtream.id, [{ contentKey: 'vod-1', name: 'Film', providerStreamId: '9', containerExtension: 'mkv' }]);
+    const rows = await liveRows();
+    const past = { start: Date.now() - 7_200_000, duration: 1_800_000, stop: Date.now() - 5_400_000, title: 'Earlier' };
+    await openPlayer(context, rows, xtream, 1);
+    await openPlayer(context, rows, xtream, 0, { archive: past });
+    await openLibraryPlayer(context, [{ contentKey: 'vod-1', name: 'Film', isEpisode: false, providerStreamId: '9' }], xtream, 0);
+    await openLibraryPlayer(context, [{ contentKey: 'ep-11', name: 'S1E1', isEpisode: true, providerStreamId: '111' }], xtream, 0);
+    expect([engines.length, pushes.length, asked]).toEqual([0, 0, []]);
+    expect(messages).toEqual(Array(4).fill('Parental settings could not be loaded. Check your connection and try again.'));
+    expect(await recent()).toEqual([]);
   });
 });
 

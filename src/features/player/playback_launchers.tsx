@@ -17,6 +17,7 @@ import { formatSpan } from '../epg/now_next.ts';
 import { seriesDetailProvider } from '../library/library_details.ts';
 import { invalidateLibraryProgress } from '../library/library_invalidation.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
+import { isParentalUnavailable } from '../parental/parental_errors.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
 import { requirePin, type MountedSignal } from '../parental/require_pin.tsx';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
@@ -110,7 +111,8 @@ async function playLive(context: LaunchContext, rows: readonly LiveChannelRow[],
   const now = context.now ?? Date.now;
   const catalog = container.read(catalogRepositoryProvider);
   const gateway = container.read(sourcesGatewayProvider);
-  const settings = await container.controller(parentalProvider).settings();
+  const settings = await parentalOrSay(context);
+  if (settings === undefined) return;
   const chosen = rows[index];
   if (chosen === undefined) return;
   if (isRowLocked(settings, chosen)) {
@@ -180,7 +182,8 @@ async function playLibrary(context: LaunchContext, items: readonly LibraryPlayIt
   const sync = container.read(syncEngineProvider);
   const item = items[index];
   if (item === undefined) return;
-  const settings = await container.controller(parentalProvider).settings();
+  const settings = await parentalOrSay(context);
+  if (settings === undefined) return;
   if (ParentalSettings.isChannelLocked(settings, item.contentKey, source.id)) {
     if (!isMounted(mounted)) return;
     if ((await requirePin(container, context.dialogs, LaunchMessages.locked(item.name), { mounted })) !== true) return;
@@ -255,6 +258,23 @@ async function resume(context: LaunchContext, key: string, source: IptvSource, g
   const items = detail.episodes.map(episodeItem);
   const start = Math.max(0, items.findIndex((i) => i.contentKey === key));
   await playLibrary(context, items, source, start);
+}
+
+/**
+ * The account's parental settings, which decide whether the PIN is asked; undefined, with the
+ * refusal shown, when they cannot be known: nothing plays on a guess.
+ */
+async function parentalOrSay(context: LaunchContext): Promise<ParentalSettings | undefined> {
+  try {
+    return await context.container.controller(parentalProvider).settings();
+  } catch (error) {
+    if (!isParentalUnavailable(error)) throw error;
+    if (isMounted(context.mounted)) {
+      context.messages.hideCurrent();
+      context.messages.show({ text: error.message, durationMs: UNKNOWN_MESSAGE_MS });
+    }
+    return undefined;
+  }
 }
 
 function sayUnknown(context: LaunchContext): void {

@@ -171,6 +171,22 @@ describe('a sync pass', () => {
       7,
       ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental'],
     ],
+    [
+      'a negative sequence is unreadable: the cursor stays where it was',
+      '{"changes": [{"seq": -5, "entity_type": "favorite"}], "latest_seq": -5}',
+      4,
+      4,
+      -5,
+      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental'],
+    ],
+    [
+      'a negative sequence after readable ones leaves the cursor at the last readable one',
+      '{"changes": [{"seq": 6, "entity_type": "favorite"}, {"seq": -1, "entity_type": "favorite"}, {"seq": -9007199254740991, "entity_type": "history"}], "latest_seq": 6}',
+      0,
+      6,
+      6,
+      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental'],
+    ],
   ])('%s', async (_, body, cursor, stored, reported, reads) => {
     await queue.setLastSeq(cursor);
     standin.faults.set('GET', '/v1/sync', { body, times: 1 });
@@ -179,6 +195,9 @@ describe('a sync pass', () => {
     expect(phone.http.since(mark)).toEqual([`GET /v1/sync?after=${cursor}`, ...reads]);
     expect(await queue.lastSeq()).toBe(stored);
     expect(engine.status).toMatchObject({ phase: 'idle', lastSeq: reported });
+    // The next pass asks from a cursor the server accepts.
+    await engine.sync();
+    expect(phone.http.since(mark)).toContain(`GET /v1/sync?after=${stored}`);
   });
 });
 
