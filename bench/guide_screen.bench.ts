@@ -37,12 +37,14 @@ function build(env: Record<string, string>): void {
   if (result.status !== 0) throw new Error('the e2e build failed');
 }
 
-// Every frame of the page from its start, as [previous frame, this frame] in page time.
+// Every frame of the page from its start, as [previous frame, this frame] in page time. The time
+// is taken when the callback runs: a frame's own time stamp is when it was due, which hides up to
+// a frame of a long one.
 const FRAME_LOG = `(() => {
   const frames = [];
   window.guideFrames = frames;
   let last = performance.now();
-  const tick = (now) => { frames.push(last, now); last = now; requestAnimationFrame(tick); };
+  const tick = () => { const now = performance.now(); frames.push(last, now); last = now; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
 })();`;
 

@@ -20,7 +20,6 @@ import type { ArchiveRequest } from '../../domain/playback/archive_planning.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import type { EpgProgramme } from '../../domain/guide/epg.ts';
 import type { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
-import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { AppSheet } from '../../shared/dialogs/app_dialog.tsx';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
@@ -35,7 +34,7 @@ import { useMessages } from '../../shared/text/message_host.tsx';
 import { PlaceholderScreen } from '../../shared/text/placeholder_screen.tsx';
 import { CategoryBar } from '../live/category_bar.tsx';
 import { liveChannelsProvider, selectedGroupProvider, type LiveChannels } from '../live/live_state.ts';
-import { parentalProvider } from '../parental/parental_controller.ts';
+import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/parental_controller.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 import { catchupOf, openPlayer } from '../player/playback_launchers.tsx';
 import { clockNow, epgClockProvider, epgRepositoryProvider, guideRevisionProvider } from './epg_state.ts';
@@ -132,7 +131,8 @@ export function GuideScreen() {
 
 function GuideChannels({ source, rows, overlay }: { readonly source: IptvSource; readonly rows: readonly LiveChannelRow[]; readonly overlay: ChannelOverlay }) {
   const [parentalState] = useController(parentalProvider);
-  const parental = AsyncValue.valueOf(parentalState) ?? ParentalSettings.defaults;
+  // While the account's parental settings are unknown, adult categories stay hidden.
+  const parental = AsyncValue.valueOf(parentalState) ?? PARENTAL_UNKNOWN;
   const [group] = useController(selectedGroupProvider);
   // One more than fits tells that some were left out.
   const visible = useMemo(() => firstVisibleRows({ rows, overlay, parental, group, limit: GUIDE_ROW_LIMIT + 1 }), [rows, overlay, parental, group]);
