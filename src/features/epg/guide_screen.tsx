@@ -224,7 +224,8 @@ function GuideRows({ rows, tv, renderRow }: { readonly rows: readonly LiveChanne
   });
   return (
     <Box ref={scroller} data-testid={tv ? 'guide-grid' : 'guide-list'} onKeyDown={tv ? stepInGrid : undefined} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {/* Offsets and the total height change per row and scroll: inline styles, not a CSS rule each. */}
+      <Box style={{ height: virtualizer.getTotalSize() }} sx={{ position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index]!;
           return (
@@ -233,7 +234,8 @@ function GuideRows({ rows, tv, renderRow }: { readonly rows: readonly LiveChanne
               data-index={item.index}
               ref={tv ? undefined : virtualizer.measureElement}
               onFocus={() => setFocused((current) => (current?.key === row.contentKey && current.index === item.index ? current : { key: row.contentKey, index: item.index }))}
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0, ...(tv ? { height: GRID_ROW_PX } : {}), transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${item.start}px)` }}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0, ...(tv ? { height: GRID_ROW_PX } : {}) }}
             >
               {renderRow(row)}
             </Box>
