@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { StandinAccount } from '../kit/standin.ts';
 import {
-  at,
   expectPlayerClosed,
   expectVideoAdvances,
   focusedName,
@@ -107,13 +106,21 @@ test('on a phone, a guide refreshed in Settings › Guide shows on the guide and
 test('on a TV, the guide is refreshed by Enter, then walked by arrows, an archived programme plays and back lands on it', async () => {
   const context = await tv(rig.browser);
   try {
-    const page = await withSource(context, 'tv', '/settings/guide', (p) => p.getByRole('button', { name: REFRESH }));
+    // A start lands on the rail: the pages are reached as a user reaches them.
+    const entry = (page: Page) => page.getByRole('button', { name: 'Guide', exact: true }).filter({ hasText: 'Programme listings' });
+    const page = await withSource(context, 'tv', '/settings', entry);
+    await entry(page).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => focusedName(page)).toBe(REFRESH);
     await page.keyboard.press('Enter');
     await page.getByText(/programmes loaded\./).waitFor({ timeout: 30_000 });
     await screenshot(page, 'guide-settings-tv');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedName(page)).toBe('Guide');
 
-    await page.goto(at('/guide?device=tv'));
+    const rail = page.getByRole('navigation', { name: 'Destinations' });
+    await rail.getByRole('button', { name: 'Guide', exact: true }).focus();
+    await page.keyboard.press('Enter');
     const grid = page.getByTestId('guide-grid');
     await grid.getByRole('button', { name: `Play ${FIRST}` }).waitFor({ timeout: 30_000 });
     await expect.poll(() => focusedName(page)).toBe('Previous day');

@@ -91,13 +91,8 @@ function usePlayChannel(source: IptvSource): PlayChannel {
   const { push } = useOverlayPages();
   const shown = useShown();
   return useMemo<PlayChannel>(
-    () => async (row, archive) => {
-      // Focus goes back to what opened the player, never to the page's body.
-      const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      await openPlayer({ container, push: (render) => push(render), mounted: shown, dialogs, messages }, [row], source, 0, archive === undefined ? {} : { archive });
-      const active = document.activeElement;
-      if (opener !== null && opener.isConnected && (active === null || active === document.body)) opener.focus();
-    },
+    // The overlay stack puts focus back on what opened the player when it closes.
+    () => (row, archive) => openPlayer({ container, push: (render) => push(render), mounted: shown, dialogs, messages }, [row], source, 0, archive === undefined ? {} : { archive }),
     [container, dialogs, messages, push, shown, source],
   );
 }
@@ -145,9 +140,14 @@ function Guide({ source, channels, groups }: { readonly source: IptvSource; read
   const end = start + GUIDE_WINDOW_MS;
   const { rows, leftOut } = guideRows(channels);
   const play = usePlayChannel(source);
+  // "Previous day" is where focus first enters the screen; afterwards the screen's last focused control.
+  const [entered, setEntered] = useState(false);
   return (
-    <Box data-testid="guide-screen" sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <WindowBar start={start} end={end} leftOut={leftOut} tv={tv} onStep={(move) => (move === 'now' ? guideWindow.jumpToNow() : guideWindow.shift(move))} />
+    <Box data-testid="guide-screen" onFocus={(event) => {
+        // Focus on the entry itself keeps it the entry; focus anywhere else ends that.
+        if (!(event.target instanceof Element && event.target.hasAttribute('data-focus-entry'))) setEntered(true);
+      }} sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <WindowBar start={start} end={end} leftOut={leftOut} tv={tv} entry={!entered} onStep={(move) => (move === 'now' ? guideWindow.jumpToNow() : guideWindow.shift(move))} />
       <CategoryBar groups={groups} />
       {rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
@@ -162,14 +162,24 @@ function Guide({ source, channels, groups }: { readonly source: IptvSource; read
   );
 }
 
-function WindowBar({ start, end, leftOut, tv, onStep }: { readonly start: number; readonly end: number; readonly leftOut: boolean; readonly tv: boolean; readonly onStep: (move: number | 'now') => void }) {
+interface WindowBarProps {
+  readonly start: number;
+  readonly end: number;
+  readonly leftOut: boolean;
+  readonly tv: boolean;
+  /** Whether "Previous day" is where focus enters the screen. */
+  readonly entry: boolean;
+  readonly onStep: (move: number | 'now') => void;
+}
+
+function WindowBar({ start, end, leftOut, tv, entry, onStep }: WindowBarProps) {
   return (
     <Box sx={{ flex: 'none', px: '8px', pt: '8px' }}>
       <Box data-testid="guide-steps" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', scrollbarWidth: 'none', py: '2px' }}>
         {GUIDE_STEPS.map((step) => {
           const Icon = STEP_ICONS[step.label];
           return (
-            <TvFocusable key={step.label} semanticLabel={step.label} onPressed={() => onStep(step.move)} autofocus={tv && step.label === 'Previous day'} borderRadius={20} sx={{ flex: 'none' }}>
+            <TvFocusable key={step.label} semanticLabel={step.label} onPressed={() => onStep(step.move)} autofocus={tv && step.label === 'Previous day'} focusEntry={entry && step.label === 'Previous day'} borderRadius={20} sx={{ flex: 'none' }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', height: 36, px: '12px', color: 'primary.main' }}>
                 <Icon />
                 <Typography variant="button" sx={{ whiteSpace: 'nowrap' }}>

@@ -44,6 +44,8 @@ function Centred({ children }: { readonly children: ReactNode }) {
 /** The routed Settings › Guide page. */
 export function GuideSettingsScreen() {
   const [sources] = useController(sourcesProvider);
+  // The first card's refresh button is where focus first enters the page, ahead of the back button.
+  const [entered, setEntered] = useState(false);
   let body: ReactNode;
   if (sources.kind === 'loading') {
     body = (
@@ -59,13 +61,16 @@ export function GuideSettingsScreen() {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px' }}>
         {sources.value.map((source, index) => (
-          <SourceGuide key={source.id} source={source} autofocus={index === 0} />
+          <SourceGuide key={source.id} source={source} autofocus={index === 0} entry={index === 0 && !entered} />
         ))}
       </Box>
     );
   }
   return (
-    <Box data-testid="guide-settings" sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="guide-settings" onFocus={(event) => {
+        // Focus on the entry itself keeps it the entry; focus anywhere else ends that.
+        if (!(event.target instanceof Element && event.target.hasAttribute('data-focus-entry'))) setEntered(true);
+      }} sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
         <TvBackButton />
         <Typography variant="h6" component="h2">
@@ -94,7 +99,7 @@ async function refreshGuide(container: ProviderContainer, source: IptvSource): P
   }
 }
 
-function SourceGuide({ source, autofocus }: { readonly source: IptvSource; readonly autofocus: boolean }) {
+function SourceGuide({ source, autofocus, entry }: { readonly source: IptvSource; readonly autofocus: boolean; readonly entry: boolean }) {
   const container = useContainer();
   const status = useProvider(epgMetadataProvider(source.id));
   const row = status.kind === 'data' ? status.value : undefined;
@@ -140,7 +145,7 @@ function SourceGuide({ source, autofocus }: { readonly source: IptvSource; reado
         </Typography>
       )}
       <Box sx={{ alignSelf: 'flex-start' }}>
-        <TvFocusable semanticLabel={`Refresh guide for ${source.name}`} onPressed={refresh} autofocus={autofocus} borderRadius={20}>
+        <TvFocusable semanticLabel={`Refresh guide for ${source.name}`} onPressed={refresh} autofocus={autofocus} focusEntry={entry} borderRadius={20}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', height: 40, px: '16px', color: 'primary.main' }}>
             {running ? <CircularProgress size={16} aria-hidden /> : <Refresh />}
             <Typography variant="button">{running ? 'Refreshing…' : 'Refresh guide'}</Typography>
