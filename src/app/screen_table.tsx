@@ -2,9 +2,9 @@
 // and nowhere else.
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { AccountScreen } from '../features/account/account_screen.tsx';
 import { BackupScreen } from '../features/backup/backup_screen.tsx';
+import { DiagnosticsScreen } from '../features/diagnostics/diagnostics_screen.tsx';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { DevicesScreen } from '../features/devices/devices_screen.tsx';
@@ -13,13 +13,14 @@ import { GuideSettingsScreen } from '../features/epg/guide_settings_screen.tsx';
 import { LiveScreen } from '../features/live/live_screen.tsx';
 import { ParentalScreen } from '../features/parental/parental_screen.tsx';
 import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
+import { SearchScreen } from '../features/search/search_screen.tsx';
 import { HiddenScreen } from '../features/settings/hidden_screen.tsx';
 import { PrivacyScreen, TermsScreen } from '../features/settings/legal_screen.tsx';
 import { SettingsScreen } from '../features/settings/settings_screen.tsx';
 import { SourcesScreen } from '../features/sources/sources_screen.tsx';
 import { MoviesScreen, SeriesScreen } from '../features/vod/index.tsx';
 import type { AppScreens, SubPage } from './app_screens.ts';
-import { comingSoon, comingSoonPage } from './coming_soon.tsx';
+import { comingSoon } from './coming_soon.tsx';
 import { MobileShell } from './mobile_shell.tsx';
 import { TvShell } from './tv_shell.tsx';
 
@@ -31,7 +32,7 @@ const settingsPages: readonly SubPage[] = [
   { path: 'guide', screen: GuideSettingsScreen },
   { path: 'parental', screen: ParentalScreen },
   { path: 'backup', screen: BackupScreen },
-  { path: 'diagnostics', screen: comingSoonPage('Diagnostics') },
+  { path: 'diagnostics', screen: DiagnosticsScreen },
   { path: 'privacy', screen: PrivacyScreen },
   { path: 'terms', screen: TermsScreen },
 ];
@@ -47,7 +48,7 @@ export const appScreens: AppScreens = {
     { path: '/series', screen: SeriesScreen },
     { path: '/favorites', screen: comingSoon('Favorites', FavoriteBorder) },
     { path: '/guide', screen: GuideScreen },
-    { path: '/search', screen: comingSoon('Search', SearchOutlined) },
+    { path: '/search', screen: SearchScreen },
     { path: '/settings', screen: SettingsScreen, pages: settingsPages },
     { path: '/account', screen: AccountScreen },
   ],
