@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
+import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import type { ArchiveRequest } from '../../domain/playback/archive_planning.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
@@ -27,18 +28,18 @@ import { useOverlayPages } from '../../shared/dialogs/overlay_host.tsx';
 import { arrowDirection } from '../../shared/focus/focus_keys.ts';
 import { focusablesIn } from '../../shared/focus/traversal.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
-import { AsyncValue } from '../../shared/state/index.ts';
+import { AsyncValue, provider } from '../../shared/state/index.ts';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { PlaceholderScreen } from '../../shared/text/placeholder_screen.tsx';
 import { CategoryBar } from '../live/category_bar.tsx';
-import { liveChannelsProvider, selectedGroupProvider, type LiveChannels } from '../live/live_state.ts';
+import { liveSourceProvider, selectedGroupProvider } from '../live/live_state.ts';
+import { useLiveWindow } from '../live/use_live_window.tsx';
 import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/parental_controller.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 import { catchupOf, openPlayer } from '../player/playback_launchers.tsx';
 import { clockNow, epgClockProvider, epgRepositoryProvider, guideRevisionProvider } from './epg_state.ts';
-import { firstVisibleRows } from './guide_channels.ts';
 import {
   GUIDE_ROW_LIMIT,
   GUIDE_STEPS,
@@ -97,41 +98,61 @@ function usePlayChannel(source: IptvSource): PlayChannel {
   );
 }
 
-/** The routed Guide tab. */
-export function GuideScreen() {
-  const channels = useProvider(liveChannelsProvider);
-  const [overlayState] = useController(personalizationProvider);
-  // A re-read keeps the guide shown until its answer arrives, so focus and scroll survive it.
-  const last = useRef<LiveChannels | undefined>(undefined);
-  const lastOverlay = useRef<ChannelOverlay>(ChannelOverlay.empty);
-  if (channels.kind === 'data') last.current = channels.value;
-  const overlayValue = AsyncValue.valueOf(overlayState);
-  if (overlayValue !== undefined) lastOverlay.current = overlayValue;
-  const overlay = lastOverlay.current;
-  const shown = channels.kind === 'data' ? channels.value : channels.kind === 'loading' ? last.current : undefined;
+/** The catalog's revision: the guide's window of channels is read again when a refresh moves it. */
+const catalogRevisionProvider = provider<number>('guideCatalogRevisionProvider', ({ read }) =>
+  read(catalogRepositoryProvider).revisions.reduce((sum, revision) => sum + revision.value, 0),
+);
 
-  if (channels.kind === 'error') return <PlaceholderScreen title="Guide" message="Could not read the local catalog." icon={CalendarMonth} />;
-  if (shown === undefined) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}>
-        <CircularProgress aria-label="Loading the guide" />
-      </Box>
-    );
-  }
-  if (shown.source === undefined || shown.rows.length === 0) {
-    return <PlaceholderScreen title="Guide" message="Add a source in Settings and refresh it, then refresh the guide to see listings here." icon={CalendarMonth} />;
-  }
-  return <GuideChannels source={shown.source} rows={shown.rows} overlay={overlay} />;
+// One more than fits tells that some were left out.
+const CHANNEL_WINDOW = { around: 0, limit: GUIDE_ROW_LIMIT + 1 } as const;
+
+function Loading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}>
+      <CircularProgress aria-label="Loading the guide" />
+    </Box>
+  );
 }
 
-function GuideChannels({ source, rows, overlay }: { readonly source: IptvSource; readonly rows: readonly LiveChannelRow[]; readonly overlay: ChannelOverlay }) {
+const readFailed = <PlaceholderScreen title="Guide" message="Could not read the local catalog." icon={CalendarMonth} />;
+
+/** The routed Guide tab. */
+export function GuideScreen() {
+  const sourceState = useProvider(liveSourceProvider);
+  const [overlayState] = useController(personalizationProvider);
+  // A re-read (a refresh, new known sources) keeps the guide shown until its answer arrives, so
+  // focus and scroll survive it.
+  const last = useRef<{ readonly source: IptvSource | undefined } | undefined>(undefined);
+  const lastOverlay = useRef<ChannelOverlay | undefined>(undefined);
+  if (sourceState.kind === 'data') last.current = { source: sourceState.value };
+  const overlayValue = AsyncValue.valueOf(overlayState);
+  if (overlayValue !== undefined) lastOverlay.current = overlayValue;
+  if (overlayState.kind === 'error' && lastOverlay.current === undefined) lastOverlay.current = ChannelOverlay.empty;
+
+  if (sourceState.kind === 'error' && last.current === undefined) return readFailed;
+  if (last.current === undefined) return <Loading />;
+  const source = last.current.source;
+  if (source === undefined) {
+    return <PlaceholderScreen title="Guide" message="Add a source in Settings and refresh it, then refresh the guide to see listings here." icon={CalendarMonth} />;
+  }
+  return <GuideChannels source={source} overlay={lastOverlay.current} />;
+}
+
+/**
+ * The first 61 visible channels of the chosen category in the source's order, and the category
+ * titles, read as a window of the stored list: the whole list is never read here. The first
+ * window waits for the overlay, so hidden channels never flash by.
+ */
+function GuideChannels({ source, overlay }: { readonly source: IptvSource; readonly overlay: ChannelOverlay | undefined }) {
   const [parentalState] = useController(parentalProvider);
   // While the account's parental settings are unknown, adult categories stay hidden.
   const parental = AsyncValue.valueOf(parentalState) ?? PARENTAL_UNKNOWN;
   const [group] = useController(selectedGroupProvider);
-  // One more than fits tells that some were left out.
-  const visible = useMemo(() => firstVisibleRows({ rows, overlay, parental, group, limit: GUIDE_ROW_LIMIT + 1 }), [rows, overlay, parental, group]);
-  return <Guide source={source} channels={visible.rows} groups={visible.groups} />;
+  const revision = useProvider(catalogRevisionProvider);
+  const query = overlay === undefined ? undefined : { sourceId: source.id, overlay, parental, section: 'all' as const, group, sort: 'provider' as const };
+  const live = useLiveWindow(query, CHANNEL_WINDOW, { summary: true, revision });
+  if (live.window === undefined) return live.failed ? readFailed : <Loading />;
+  return <Guide source={source} channels={live.window.rows} groups={live.summary?.groups ?? []} />;
 }
 
 function Guide({ source, channels, groups }: { readonly source: IptvSource; readonly channels: readonly LiveChannelRow[]; readonly groups: readonly string[] }) {
