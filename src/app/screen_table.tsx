@@ -1,13 +1,13 @@
 // Which component serves each route: one entry per route, so that a screen takes its place here
 // and nowhere else.
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { AccountScreen } from '../features/account/account_screen.tsx';
 import { BackupScreen } from '../features/backup/backup_screen.tsx';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
+import { FavoritesScreen } from '../features/favorites/favorites_screen.tsx';
+import { HomeScreen } from '../features/home/home_screen.tsx';
 import { DevicesScreen } from '../features/devices/devices_screen.tsx';
 import { LiveScreen } from '../features/live/live_screen.tsx';
 import { ParentalScreen } from '../features/parental/parental_screen.tsx';
@@ -40,11 +40,11 @@ export const appScreens: AppScreens = {
   forgotPassword: ForgotPasswordScreen,
   tvActivation: TvActivationScreen,
   branches: [
-    { path: '/', screen: comingSoon('Home', HomeOutlined) },
+    { path: '/', screen: HomeScreen },
     { path: '/live', screen: LiveScreen },
     { path: '/movies', screen: MoviesScreen },
     { path: '/series', screen: SeriesScreen },
-    { path: '/favorites', screen: comingSoon('Favorites', FavoriteBorder) },
+    { path: '/favorites', screen: FavoritesScreen },
     { path: '/guide', screen: comingSoon('Guide', CalendarMonthOutlined) },
     { path: '/search', screen: comingSoon('Search', SearchOutlined) },
     { path: '/settings', screen: SettingsScreen, pages: settingsPages },
