@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveChannelRow, SeriesRow, VodItemRow } from '../../data/db/rows.ts';
 import { ChannelOverlay, type ChannelOverlayFields } from '../../domain/channels/channel_overlay.ts';
-import { favoritesSections, type FavoritesInput } from './favorites_rules.ts';
+import { favoritesSections, landingRow, type FavoritesInput } from './favorites_rules.ts';
 
 function channel(name: string, groupTitle: string | null, sortIndex: number): LiveChannelRow {
   return {
@@ -63,5 +63,26 @@ describe('the sections of the favorites page', () => {
     const marked = input({ favoriteKeys: [key('News')] });
     expect(favoritesSections(marked).map((s) => s.heading)).toEqual(['Channels (1)']);
     expect(favoritesSections({ ...marked, overlay: ChannelOverlay.of({}) })).toEqual([]);
+  });
+});
+
+describe('where focus lands when the focused row leaves', () => {
+  const page = [
+    { name: 'News', section: 'channels' },
+    { name: 'Kids', section: 'channels' },
+    { name: 'Late', section: 'channels' },
+    { name: 'Anna Karenina', section: 'films' },
+    { name: 'Columbo', section: 'series' },
+  ];
+  const named = (name: string) => page.find((row) => row.name === name)!;
+
+  it.each([
+    { what: 'a channel in the middle: the next takes its place', gone: 'Kids', left: ['News', 'Late', 'Anna Karenina', 'Columbo'], lands: 'Late' },
+    { what: 'the last channel: the one before, not the film below', gone: 'Late', left: ['News', 'Kids', 'Anna Karenina', 'Columbo'], lands: 'Kids' },
+    { what: 'the only film: the last channel before it', gone: 'Anna Karenina', left: ['News', 'Kids', 'Late', 'Columbo'], lands: 'Late' },
+    { what: 'the only channel left: the next section', gone: 'News', left: ['Anna Karenina'], lands: 'Anna Karenina' },
+    { what: 'the last row of all', gone: 'Columbo', left: [] as string[], lands: undefined },
+  ])('$what', ({ gone, left, lands }) => {
+    expect(landingRow(page, named(gone), (row) => left.includes(row.name))?.name).toBe(lands);
   });
 });

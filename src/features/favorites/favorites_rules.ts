@@ -35,3 +35,12 @@ export function favoritesSections({ rows, liveSourceKnown, overlay, films, serie
   return sections;
 }
 
+
+/** The row to land on once the focused one has gone: the next of its section (now in its place), else the one before, else the next. */
+export function landingRow<Row extends { readonly section: string | undefined }>(rows: readonly Row[], gone: Row, shown: (row: Row) => boolean): Row | undefined {
+  const at = rows.indexOf(gone);
+  if (at < 0) return undefined;
+  const after = rows.slice(at + 1).filter(shown);
+  const before = rows.slice(0, at).filter(shown);
+  return after.find((row) => row.section === gone.section) ?? before.at(-1) ?? after[0];
+}

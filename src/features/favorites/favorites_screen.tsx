@@ -21,38 +21,34 @@ import { useOpenLivePlayer } from '../live/open_live_player.tsx';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 import { catchupOf } from '../player/playback_launchers.tsx';
 import { PosterGrid, showFilmDetails, showLibraryActions, showSeriesDetails, useLibraryContext, type LibraryContext, type PosterItem } from '../vod/index.tsx';
-import { favoritesSections, type FavoritesSection } from './favorites_rules.ts';
+import { favoritesSections, landingRow, type FavoritesSection } from './favorites_rules.ts';
 
 const NO_LIVE: LiveChannels = { rows: [] };
 const NO_FILMS: readonly VodItemRow[] = [];
 const NO_SERIES: readonly SeriesRow[] = [];
 const EMPTY_MESSAGE = 'Mark a channel, a film or a series with the heart. Favorites follow your account, so they appear on your TV too.';
 
-/** Where focus was on the page: a section, a row of it and a control of that row. */
+/** A row of the page and the section it stood in (a removed row no longer knows its section). */
+interface PlacedRow {
+  readonly element: HTMLElement;
+  readonly section: string | undefined;
+}
+
+/** Where focus was on the page: its control, the row holding it and the page's rows then. */
 interface FocusPlace {
   readonly element: HTMLElement;
-  readonly section: string;
-  readonly row: number;
+  readonly row: PlacedRow;
+  /** The control's place among its row's controls (a channel row has two). */
   readonly control: number;
+  /** The page's rows, in page order, when the control took focus. */
+  readonly rows: readonly PlacedRow[];
 }
 
 // A channel row, or a cell of a poster grid.
 const ROW_SELECTOR = '[data-favorite-row], [data-testid="poster-grid"] > *';
 
-function rowsOf(section: Element): HTMLElement[] {
-  return [...section.querySelectorAll<HTMLElement>(ROW_SELECTOR)];
-}
-
-function placeOf(target: HTMLElement): FocusPlace | undefined {
-  const row = target.closest<HTMLElement>(ROW_SELECTOR);
-  const section = row?.closest<HTMLElement>('[data-favorite-section]');
-  if (row === null || row === undefined || section === null || section === undefined) return undefined;
-  return {
-    element: target,
-    section: section.dataset.favoriteSection ?? '',
-    row: rowsOf(section).indexOf(row),
-    control: Math.max(0, focusablesIn(row).indexOf(target)),
-  };
+function placed(element: HTMLElement): PlacedRow {
+  return { element, section: element.closest<HTMLElement>('[data-favorite-section]')?.dataset.favoriteSection };
 }
 
 function nothingFocused(): boolean {
@@ -62,23 +58,28 @@ function nothingFocused(): boolean {
 
 /**
  * Keeps focus on the page when the focused row leaves it (its heart pressed, its sheet's
- * "Remove from favorites"): the row that takes its place, else the one before, else the
- * page's first control; never the page body.
+ * "Remove from favorites"): the row that takes its place, else the one before; never the page
+ * body while the page has a control.
  */
 function useFocusKeeper() {
   const root = useRef<HTMLDivElement | null>(null);
   const last = useRef<FocusPlace | undefined>(undefined);
   const onFocus = useCallback((event: { target: EventTarget }) => {
-    if (event.target instanceof HTMLElement) last.current = placeOf(event.target) ?? last.current;
+    const target = event.target;
+    const page = root.current;
+    if (!(target instanceof HTMLElement) || page === null) return;
+    const row = target.closest<HTMLElement>(ROW_SELECTOR);
+    if (row === null || !page.contains(row)) return;
+    const rows = [...page.querySelectorAll<HTMLElement>(ROW_SELECTOR)].map(placed);
+    const own = rows.find((r) => r.element === row) ?? placed(row);
+    last.current = { element: target, row: own, control: Math.max(0, focusablesIn(row).indexOf(target)), rows };
   }, []);
   const recover = useCallback(() => {
     const place = last.current;
     const page = root.current;
-    if (place === undefined || page === null || place.element.isConnected || !nothingFocused()) return;
-    const section = page.querySelector(`[data-favorite-section="${place.section}"]`);
-    const rows = section === null ? [] : rowsOf(section);
-    const row = rows[place.row] ?? rows[place.row - 1] ?? rows[rows.length - 1];
-    const controls = row === undefined ? focusablesIn(page) : focusablesIn(row);
+    if (place === undefined || page === null || !page.isConnected || place.element.isConnected || !nothingFocused()) return;
+    const row = landingRow(place.rows, place.row, (r) => r.element.isConnected && page.contains(r.element));
+    const controls = row === undefined ? focusablesIn(page) : focusablesIn(row.element);
     (controls[place.control] ?? controls[0])?.focus();
   }, []);
   return { root, onFocus, recover };

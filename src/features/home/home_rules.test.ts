@@ -60,7 +60,7 @@ describe('the history as the home screen shows it', () => {
   it('a key of a live row is a channel even when an item shares it, and an episode keeps its series', () => {
     const key = live[0]!.contentKey;
     const episode = { contentKey: 'xtream:s1:episode:7', title: 'Columbo', seriesKey: 'xtream:s1:series:5' };
-    const watched = new Map([[key, { contentKey: key, title: 'Stale' }], [episode.contentKey, episode]]);
+    const watched = new Map<string, WatchedItem>([[key, { contentKey: key, title: 'Stale' }], [episode.contentKey, episode]]);
     const entries = resolveHistory(live, [key, episode.contentKey], watched);
     expect(entries.map((e) => e.kind)).toEqual(['channel', 'item']);
     expect(entries[1]).toEqual({ kind: 'item', item: episode });
