@@ -72,9 +72,12 @@ const playerTitle = (page: Page) => page.getByTestId('player-screen').locator('h
 
 /** A long touch: a finger resting on the element past the long-press time. */
 async function longTouch(page: Page, target: Locator): Promise<void> {
-  await target.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true });
+  // Held by its handle: once the actions open, the page beneath is hidden from the locator.
+  const finger = await target.elementHandle();
+  if (finger === null) throw new Error('nothing to touch');
+  await finger.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true });
   await page.waitForTimeout(700);
-  await target.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true });
+  await finger.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true });
 }
 
 test('on a phone, a heart removes a channel, a poster opens its sheet, a long touch its actions, and a channel plays', async () => {

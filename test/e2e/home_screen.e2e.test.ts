@@ -165,6 +165,7 @@ test('on a TV, Right enters the row, Left and Right walk it, Down reaches the li
     await expect.poll(() => focusedName(page), { timeout: 5_000 }).toBe('Play GB News');
     // The zapped-to channel leads the history now.
     await expect.poll(async () => (await recentNames(page))[0]).toBe('Play Bloomberg TV Europe');
+    expect(await focusedName(page)).toBe('Play GB News');
     await screenshot(page, 'home-tv-after-player');
   } finally {
     await context.close();
