@@ -8,13 +8,14 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createInflate } from 'node:zlib';
-import { relayHeadersText } from '../../src/core/relay_signature.ts';
+import { RELAY_FAILURE_HEADER, relayHeadersText, type RelayFailure } from '../../src/core/relay_signature.ts';
 import { StreamRedaction } from '../../src/domain/diagnostics/stream_redaction.ts';
 import { bareHost, pinnedLookup, portOf, resolveHost, sameListener, type Endpoint } from './address_check.ts';
 import { isPlaylist, PlaylistTooLarge, rewritePlaylist } from './hls_rewrite.ts';
 import { SyncRelaySigner } from './relay_signing.ts';
 
 export const RELAY_SECRET_HEADER = 'x-relay-secret';
+
 /** What a provider sees when the app names no User-Agent of its own. */
 export const DEFAULT_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
 const MAX_TARGET_CHARS = 16 * 1024;
@@ -58,10 +59,22 @@ export interface Relay {
 class Refusal extends Error {
   override readonly name = 'Refusal';
   readonly status: number;
-  constructor(status: number, message: string) {
+  readonly failure: RelayFailure;
+  constructor(status: number, message: string, failure: RelayFailure = 'refused') {
     super(message);
     this.status = status;
+    this.failure = failure;
   }
+}
+
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/** What an upstream socket's error code says failed. */
+function upstreamFailure(error: unknown): RelayFailure {
+  const code = typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : '';
+  if (TIMEOUT_CODES.has(code)) return 'timeout';
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code)) return 'certificate';
+  return 'connection';
 }
 
 function originOf(text: string): string | undefined {
@@ -126,7 +139,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       'access-control-allow-origin': origin,
       'access-control-allow-methods': 'GET, HEAD, OPTIONS',
       'access-control-allow-headers': `${RELAY_SECRET_HEADER}, range, accept`,
-      'access-control-expose-headers': 'content-type, content-length, content-range, accept-ranges, x-relay-final-url',
+      'access-control-expose-headers': `content-type, content-length, content-range, accept-ranges, x-relay-final-url, ${RELAY_FAILURE_HEADER}`,
       'access-control-max-age': '600',
       vary: 'Origin',
     };
@@ -148,7 +161,8 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
     try {
       addresses = await resolveHost(bareHost(url));
     } catch {
-      throw new Refusal(502, 'The provider could not be reached.');
+      // An unknown host: the provider cannot be reached, as with a refused connection.
+      throw new Refusal(502, 'The provider could not be reached.', 'connection');
     }
     const targetPort = portOf(url);
     if (addresses.length === 0 || addresses.some((a) => forbidden.some((f) => sameListener({ address: a.address, port: targetPort }, f)))) return undefined;
@@ -242,7 +256,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
 
   const server = createServer((req, res) => {
     if (active >= maxConnections) {
-      res.writeHead(503, { ...cors(req), 'content-type': 'text/plain', 'retry-after': '1' });
+      res.writeHead(503, { ...cors(req), 'content-type': 'text/plain', 'retry-after': '1', [RELAY_FAILURE_HEADER]: 'refused' });
       res.end('Busy.');
       log(`${req.method ?? 'GET'} 503`);
       return;
@@ -259,7 +273,8 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       .catch((error: unknown) => {
         const status = error instanceof Refusal ? error.status : 500;
         if (!res.headersSent) {
-          res.writeHead(status, { ...cors(req), 'content-type': 'text/plain' });
+          const failure: RelayFailure = error instanceof Refusal ? error.failure : 'refused';
+          res.writeHead(status, { ...cors(req), 'content-type': 'text/plain', [RELAY_FAILURE_HEADER]: failure });
           res.end(error instanceof Refusal ? error.message : 'The relay failed.');
         } else {
           res.destroy();
@@ -316,13 +331,14 @@ async function get(
     const upstream = await new Promise<IncomingMessage>((resolve, reject) => {
       const secure = url.protocol === 'https:';
       const send = secure ? httpsRequest : httpRequest;
-      let failure = new Refusal(502, 'The provider could not be reached.');
+      // A time-out below names itself; any other socket error is the provider's unreachability.
+      let failure: Refusal | undefined;
       const outgoing = send(url, { method, headers: { ...headers, host: url.host }, agent: secure ? httpsAgent : httpAgent, lookup: pinnedLookup(addresses) }, resolve);
-      outgoing.on('error', () => reject(failure));
+      outgoing.on('error', (error) => reject(failure ?? new Refusal(502, 'The provider could not be reached.', upstreamFailure(error))));
       outgoing.on('socket', (socket: Socket) => {
         if (!socket.connecting) return;
         const timer = setTimeout(() => {
-          failure = new Refusal(504, 'The provider did not answer.');
+          failure = new Refusal(504, 'The provider did not answer.', 'timeout');
           outgoing.destroy();
         }, timeouts.connectMs);
         socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(timer));
@@ -330,7 +346,7 @@ async function get(
       });
       // Idle, never total: a live stream or a slow provider's long playlist may take as long as it keeps sending.
       outgoing.setTimeout(timeouts.idleMs, () => {
-        failure = new Refusal(504, 'The provider did not answer.');
+        failure = new Refusal(504, 'The provider did not answer.', 'timeout');
         outgoing.destroy();
       });
       // A page that leaves mid-body ends the upstream exchange too (a live stream never ends by itself).

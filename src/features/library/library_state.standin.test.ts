@@ -187,6 +187,20 @@ describe('librarySourceProvider', () => {
   });
 });
 
+it('librarySourceProvider passes over a switched-off source for the first enabled one with films or series, and falls back to it', async () => {
+  const off = await addSource('off');
+  const on = await addSource('on');
+  await addFilms(off.id, [{ name: 'Stale', group: 'Drama' }]);
+  await addSeries(on.id, [{ name: 'Fresh' }]);
+  await phone.repository.updateSource(off.id, off.version, { enabled: false });
+  container.invalidate(knownSourcesProvider);
+  expect((await container.readAsync(librarySourceProvider))?.id).toBe(on.id);
+
+  await db.db.deleteFrom('series_items').execute();
+  db.revisions.catalog.bump();
+  expect((await container.readAsync(librarySourceProvider))?.id).toBe(off.id);
+});
+
 describe('filmsProvider', () => {
   let source: IptvSource;
   beforeEach(async () => {

@@ -7,6 +7,7 @@ import type { ProviderContainer } from '../../shared/state/index.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import { inFullScreen } from '../player/playback_tools.ts';
 
 /** Opens the player on `rows[index]` with `rows` as the zapping list; settles once it has closed. */
 export type OpenLivePlayer = (rows: readonly LiveChannelRow[], source: IptvSource, index: number) => Promise<void>;
@@ -43,13 +44,16 @@ export async function playShown(
 ): Promise<void> {
   const row = rows[index];
   if (row === undefined) return;
-  if (!(await asksForPin(container, row, source))) {
-    try {
-      await container.controller(personalizationProvider).recordWatch(row.contentKey);
-    } catch {
-      return;
+  // Full screen is asked for within the press; the launcher, called after the waits below, is too late.
+  await inFullScreen(container, async () => {
+    if (!(await asksForPin(container, row, source))) {
+      try {
+        await container.controller(personalizationProvider).recordWatch(row.contentKey);
+      } catch {
+        return;
+      }
     }
-  }
-  if (!mounted()) return;
-  await open(rows, source, index);
+    if (!mounted()) return;
+    await open(rows, source, index);
+  });
 }

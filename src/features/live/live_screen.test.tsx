@@ -28,6 +28,7 @@ import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import { playbackToolsProvider } from '../player/playback_tools.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
 import { PersonalizationRepository } from '../personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
@@ -43,6 +44,7 @@ let phone: StandinDevice;
 let catalog: CatalogRepository;
 let container: ProviderContainer;
 let source: IptvSource;
+let fullScreen: string[] = [];
 
 function channel(name: string, group: string | undefined): CatalogChannel {
   return {
@@ -99,7 +101,22 @@ beforeEach(async () => {
     libraryRepositoryProvider.overrideWith(new LibraryRepository(db)),
     parentalGatewayProvider.overrideWith(new ApiParentalGateway(phone.client)),
     parentalStoreProvider.overrideWith(new ParentalRepository(db)),
+    playbackToolsProvider.overrideWith({
+      createEngine: () => {
+        throw new Error('no engine here');
+      },
+      createProbe: () => ({ diagnose: async () => undefined }),
+      setScreenAwake: () => undefined,
+      fullScreen: {
+        enter: async () => {
+          fullScreen.push('enter');
+          return true;
+        },
+        leave: async () => void fullScreen.push('leave'),
+      },
+    }),
   ]);
+  fullScreen = [];
   source = await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://lists.example/home.m3u' });
   await catalog.replaceLiveChannels(source.id, [
     channel('Zulu', 'Sport'),
@@ -283,11 +300,15 @@ describe('playing from the list', () => {
     expect(opened).toEqual([{ recentAtOpen: expected.recorded ? [rows[bravo]!.contentKey] : [], index: bravo, names: rows.map((r) => r.name) }]);
   });
 
-  it('opens nothing once the screen is gone', async () => {
+  it('opens nothing once the screen is gone, and leaves the full screen it asked for', async () => {
     const rows = await catalog.liveChannels(source.id);
     let opened = 0;
-    await playShown(container, () => false, async () => void (opened += 1), rows, source, 0);
+    const play = playShown(container, () => false, async () => void (opened += 1), rows, source, 0);
+    // Asked for within the press, before anything is awaited.
+    expect(fullScreen).toEqual(['enter']);
+    await play;
     expect(opened).toBe(0);
+    expect(fullScreen).toEqual(['enter', 'leave']);
   });
 });
 

@@ -3,7 +3,6 @@ import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { useOverlayPages } from '../../shared/dialogs/overlay_host.tsx';
 import { useContainer } from '../../shared/state/react.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
-import { openPlayer } from '../player/playback_launchers.tsx';
 import type { OpenLivePlayer } from './live_play.ts';
 
 /** The live launcher for a screen; `mounted` says whether it is still shown. */
@@ -13,7 +12,11 @@ export function useOpenLivePlayer(mounted: () => boolean): OpenLivePlayer {
   const messages = useMessages();
   const { push } = useOverlayPages();
   return useMemo<OpenLivePlayer>(
-    () => (rows, source, index) => openPlayer({ container, push: (render) => push(render), mounted, dialogs, messages }, rows, source, index),
+    // The player's code (and its engines') loads with the first play, not with the list.
+    () => async (rows, source, index) => {
+      const { openPlayer } = await import('../player/playback_launchers.tsx');
+      await openPlayer({ container, push: (render) => push(render), mounted, dialogs, messages }, rows, source, index);
+    },
     [container, dialogs, messages, push, mounted],
   );
 }

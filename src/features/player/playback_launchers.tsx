@@ -35,7 +35,7 @@ import {
   zappingRows,
   type LibraryPlayItem,
 } from './launch_rules.ts';
-import { playbackToolsProvider } from './playback_tools.ts';
+import { inFullScreen, playbackToolsProvider } from './playback_tools.ts';
 import { buildArchiveResolver, buildLibraryResolver, buildResolver } from './playback_resolvers.ts';
 import { PlayerController } from './player_controller.ts';
 import { PlayerScreen, type ArchiveActions } from './player_screen.tsx';
@@ -70,7 +70,8 @@ async function oneAtATime(container: ProviderContainer, run: () => Promise<void>
   if (playing.has(container)) return;
   playing.add(container);
   try {
-    await run();
+    // Still within the caller's press: nothing has been awaited yet.
+    await inFullScreen(container, run);
   } finally {
     playing.delete(container);
   }
