@@ -18,6 +18,7 @@ import {
   type E2eRig,
   type Profile,
 } from '../kit/e2e_kit.ts';
+import { seedParental } from '../kit/e2e_api.ts';
 
 // Favorites in the built app, on accounts of their own whose one source is an Xtream account on
 // the providers' stand-in; the hearts arrive from the API as another device set them.
@@ -39,7 +40,7 @@ const SERIES = 'Columbo';
 const PLACEHOLDER = 'Mark a channel, a film or a series with the heart. Favorites follow your account, so they appear on your TV too.';
 
 /** Seeds, as another device: three channels (one of them hidden), a film and a series marked with the heart. */
-async function seedFavorites(email: string, password: string): Promise<void> {
+async function seedFavorites(email: string, password: string, options: { readonly lockJimJam?: boolean } = {}): Promise<void> {
   const device = await apiDevice(email, password);
   const sources = (await device.call('GET', '/v1/sources')).body as { id: string }[];
   const sourceId = sources[0]!.id;
@@ -51,15 +52,16 @@ async function seedFavorites(email: string, password: string): Promise<void> {
     expect((await device.call('PUT', '/v1/favorites', { content_key: contentKey, kind, source_id: sourceId })).status).toBe(200);
   }
   expect((await device.call('PUT', '/v1/hidden/items', { content_key: key('live', 13), kind: 'live', source_id: sourceId })).status).toBe(200);
+  if (options.lockJimJam === true) await seedParental(device, { pin: '1234', lockedChannels: [key('live', 13)] });
 }
 
-async function withFavorites(context: BrowserContext, profile: Profile): Promise<Page> {
+async function withFavorites(context: BrowserContext, profile: Profile, options: { readonly lockJimJam?: boolean } = {}): Promise<Page> {
   const { page, email, password } = await signUp(context, `favorites-${profile}`);
   await page.goto(at(withDevice('/favorites', profile)));
   await page.getByText(PLACEHOLDER).waitFor({ timeout: 20_000 });
   if (profile === 'mobile') await screenshot(page, 'favorites-phone-empty');
   await addSource(page, { kind: 'xtream', name: 'Panel', ...server });
-  await seedFavorites(email, password);
+  await seedFavorites(email, password, options);
   await page.goto(at(withDevice('/favorites', profile)));
   for (const heading of ['Channels (3)', 'Movies (1)', 'Series (1)']) await page.getByRole('heading', { name: heading }).waitFor({ timeout: 40_000 });
   return page;
@@ -175,6 +177,35 @@ test('on a TV, arrows cross channels and grids, the player zaps through the favo
     await expect.poll(() => page.getByRole('heading', { name: 'Movies (1)' }).count()).toBe(0);
     await expect.poll(() => focusedName(page)).toBe('Play BBC News UK HD');
     await screenshot(page, 'favorites-tv-after-removal');
+  } finally {
+    await context.close();
+  }
+}, 180_000);
+
+test('a locked favorite asks for its PIN, and a cancelled PIN plays nothing and records no watch', async () => {
+  const context = await phone(rig.browser);
+  try {
+    const page = await withFavorites(context, 'mobile', { lockJimJam: true });
+    // The tile shows no lock of its own.
+    await page.getByRole('button', { name: 'Play JimJam Europe' }).tap();
+    const pin = page.getByRole('dialog');
+    await pin.getByText('JimJam Europe is locked.').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'favorites-phone-pin');
+    await pin.getByRole('button', { name: 'Cancel' }).tap();
+    await pin.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('player-screen').count()).toBe(0);
+
+    // Home has nothing to show: the refused channel left no trace in the history.
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.getByText('What you watch will show up here', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Favorites' }).tap();
+    await page.getByRole('button', { name: 'Play GB News' }).tap();
+    await expectVideoAdvances(page);
+    await page.goBack();
+    await expectPlayerClosed(page);
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.getByRole('button', { name: 'Play GB News' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Play JimJam Europe' }).count()).toBe(0);
   } finally {
     await context.close();
   }

@@ -12,7 +12,6 @@ import { focusablesIn } from '../../shared/focus/traversal.ts';
 import { TvScrollView } from '../../shared/focus/tv_scroll_view.tsx';
 import { useContainer, useController, useLastData, useProvider } from '../../shared/state/react.tsx';
 import { PlaceholderScreen } from '../../shared/text/placeholder_screen.tsx';
-import { returningFocus } from '../home/return_focus.ts';
 import { favoriteFilmsProvider, favoriteSeriesProvider, librarySourceProvider } from '../library/library_state.ts';
 import { ChannelTile, channelTileExtent, rootFontSize } from '../live/channel_tile.tsx';
 import { playShown } from '../live/live_play.ts';
@@ -116,7 +115,7 @@ function ChannelsSection({ heading, rows, source }: { readonly heading: string; 
             hasCatchup={CatchupInfo.hasArchive(catchupOf(row))}
             // The favorites are the zapping list; the live play path records the watch (none
             // when a PIN is asked and refused) and asks for locked channels' PIN.
-            onPlay={() => void returningFocus(() => playShown(container, mounted, openLive, rows, source, index))}
+            onPlay={() => void playShown(container, mounted, openLive, rows, source, index)}
             onToggleFavorite={() => void personalization.toggleFavorite(row).catch(() => undefined)}
           />
         </Box>
@@ -156,9 +155,9 @@ function posterItems<Row extends VodItemRow | SeriesRow>(
     onPressed: () => {
       // While the library source loads a press does nothing.
       if (librarySource === undefined || !stillShown(context)) return;
-      void returningFocus(() => (kind === 'vod' ? showFilmDetails(context, row as VodItemRow, librarySource) : showSeriesDetails(context, row as SeriesRow, librarySource))).then(
-        () => requestAnimationFrame(recover),
-      );
+      const shown = kind === 'vod' ? showFilmDetails(context, row as VodItemRow, librarySource) : showSeriesDetails(context, row as SeriesRow, librarySource);
+      // The sheet's own actions may take the poster off the page.
+      void shown.then(() => requestAnimationFrame(recover));
     },
     onLongPress: () =>
       void showLibraryActions(context, { contentKey: row.contentKey, kind, name: row.name, sourceId: row.sourceId }).then(() => requestAnimationFrame(recover)),

@@ -18,7 +18,6 @@ import { personalizationProvider } from '../personalization/personalization_cont
 import { openPlayer, resumeLibraryKey } from '../player/playback_launchers.tsx';
 import { PosterTile, useLibraryContext, type LibraryContext } from '../vod/index.tsx';
 import { continueCaption, recentImage, recentName, resolveHistory, type RecentEntry } from './home_rules.ts';
-import { returningFocus } from './return_focus.ts';
 
 const NO_CONTINUE: readonly ContinueWatching[] = [];
 const NO_LIVE: LiveChannels = { rows: [] };
@@ -114,7 +113,7 @@ function ContinueRow({ entries, context, liveSource }: { readonly entries: reado
                 subtitle={caption.subtitle}
                 favorite={false}
                 progress={caption.progress}
-                onPressed={() => void returningFocus(() => resume(entry))}
+                onPressed={() => void resume(entry)}
               />
             </Box>
           );
@@ -148,7 +147,7 @@ function RecentList({ entries, live, context }: { readonly entries: readonly Rec
           const name = recentName(entry);
           const key = entry.kind === 'channel' ? entry.row.contentKey : entry.item.contentKey;
           return (
-            <TvFocusable key={key} semanticLabel={`Play ${name}`} onPressed={() => void returningFocus(() => open(entry))}>
+            <TvFocusable key={key} semanticLabel={`Play ${name}`} onPressed={() => void open(entry)}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '8px', py: '8px', minHeight: 56 }}>
                 <Thumbnail address={recentImage(entry)} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
