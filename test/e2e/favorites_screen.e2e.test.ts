@@ -70,6 +70,8 @@ async function withFavorites(context: BrowserContext, profile: Profile, options:
 const channelNames = (page: Page): Promise<string[]> =>
   page.getByRole('region', { name: 'Favorite channels' }).getByRole('button', { name: /^Play / }).evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
 
+const destination = (page: Page, name: string) => page.getByRole('navigation', { name: 'Destinations' }).getByRole('button', { name, exact: true });
+
 const playerTitle = (page: Page) => page.getByTestId('player-screen').locator('h1').textContent();
 
 /** A long touch: a finger resting on the element past the long-press time. */
@@ -190,22 +192,25 @@ test('a locked favorite asks for its PIN, and a cancelled PIN plays nothing and 
     await page.getByRole('button', { name: 'Play JimJam Europe' }).tap();
     const pin = page.getByRole('dialog');
     await pin.getByText('JimJam Europe is locked.').waitFor({ timeout: 15_000 });
+    // Taken once the dialog's fade-in has ended.
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].map((e) => getComputedStyle(e).opacity).join())).toBe('1');
     await screenshot(page, 'favorites-phone-pin');
     await pin.getByRole('button', { name: 'Cancel' }).tap();
     await pin.waitFor({ state: 'detached' });
     expect(await page.getByTestId('player-screen').count()).toBe(0);
 
     // Home has nothing to show: the refused channel left no trace in the history.
-    await page.getByRole('button', { name: 'Home' }).tap();
+    await destination(page, 'Home').tap();
     await page.getByText('What you watch will show up here', { exact: false }).waitFor();
-    await page.getByRole('button', { name: 'Favorites' }).tap();
+    await destination(page, 'Favorites').tap();
     await page.getByRole('button', { name: 'Play GB News' }).tap();
     await expectVideoAdvances(page);
     await page.goBack();
     await expectPlayerClosed(page);
-    await page.getByRole('button', { name: 'Home' }).tap();
-    await page.getByRole('button', { name: 'Play GB News' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Play JimJam Europe' }).count()).toBe(0);
+    await destination(page, 'Home').tap();
+    // Only the channel that played: the shell keeps Favorites mounted, so Home's own list is asked.
+    const recent = page.getByRole('region', { name: 'Recently watched' });
+    await expect.poll(() => recent.getByRole('button').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).toEqual(['Play GB News']);
   } finally {
     await context.close();
   }
