@@ -33,6 +33,7 @@ import { CatalogRepository } from '../src/data/db/catalog_repository.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
 import { WorkerPlaylistParser } from '../src/data/providers/worker_playlist_parser.ts';
+import { withRecords } from '../src/data/providers/channel_pack.ts';
 import type { PlaylistWorker } from '../src/data/providers/worker_playlist_parser.ts';
 
 declare global {
@@ -161,11 +162,11 @@ async function main(): Promise<void> {
       const bytes = new TextEncoder().encode(text);
       const gen = new GeneratorParser({ ignoreErrors: true });
       const reference = CatalogSnapshot.fromM3u(M3uParser.parse(new TextDecoder().decode(bytes), 'bench'));
-      const nodeSame = isDeepStrictEqual(await nodeParser().parse(bytes.slice(), 'bench'), reference);
+      const nodeSame = isDeepStrictEqual(withRecords(await nodeParser().parse(bytes.slice(), 'bench')), reference);
       const nTimes = await rounds<Contender>(['generator', 'worker', 'page'], (c) => nodeRun(
         c === 'generator' ? () => gen.parse(new TextDecoder().decode(bytes)).medias.length
           : c === 'page' ? () => M3uParser.parse(new TextDecoder().decode(bytes), 'bench').channels.length
-            : async () => (await nodeParser().parse(bytes.slice(), 'bench')).channels.length,
+            : async () => CatalogSnapshot.liveCount(await nodeParser().parse(bytes.slice(), 'bench')),
       ));
       const [nGenerator, nSingle, nAll] = [nTimes.get('generator')!, nTimes.get('page')!, nTimes.get('worker')!];
       const nUps = speedUps(nAll, nGenerator);
@@ -215,7 +216,7 @@ async function huge(): Promise<void> {
   const playlist = bytes.subarray(0, at);
   const started = performance.now();
   const snapshot = await nodeParser().parse(playlist.slice(), 'huge');
-  console.log(`huge playlist: ${(playlist.length / 1048576).toFixed(0)} MB (${playlist.length > 536_870_888 ? 'longer' : 'shorter'} than V8's longest string), ${snapshot.channels.length} channels in ${(performance.now() - started).toFixed(0)} ms`);
+  console.log(`huge playlist: ${(playlist.length / 1048576).toFixed(0)} MB (${playlist.length > 536_870_888 ? 'longer' : 'shorter'} than V8's longest string), ${CatalogSnapshot.liveCount(snapshot)} channels in ${(performance.now() - started).toFixed(0)} ms`);
 }
 
 // A fresh process of this benchmark measuring one contender; this process keeps serving the
@@ -244,8 +245,10 @@ async function memoryChild(what: string, url: string): Promise<void> {
   if (what === 'refresh') {
     const database = openTestDatabase();
     const repository = new CatalogRepository(database, new CatalogCipher(CatalogCipher.generateKey()));
-    const snapshot = await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() }).fetchCatalog();
-    await repository.replaceLiveChannels('bench', snapshot.channels);
+    // As a refresh stores it: sealed in the parse workers, packed into the database.
+    const snapshot = await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() }).fetchCatalog({ catalogKey: repository.catalogKey() });
+    if (snapshot.packedLive === undefined) await repository.replaceLiveChannels('bench', snapshot.channels);
+    else await repository.replacePackedLiveChannels('bench', snapshot.packedLive);
   } else {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     new GeneratorParser({ ignoreErrors: true }).parse(new TextDecoder().decode(bytes));
