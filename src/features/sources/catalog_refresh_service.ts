@@ -56,11 +56,15 @@ export class CatalogRefreshService {
     const guard = { guard: () => ticket.check() };
     try {
       let snapshot: CatalogSnapshot;
+      // The playlist workers seal the addresses under it as they parse; the page's copy goes once they are done.
+      const catalogKey = this.repository.catalogKey();
       try {
-        snapshot = await provider.fetchCatalog({ catalogKey: this.repository.catalogKey() });
+        snapshot = await provider.fetchCatalog({ catalogKey });
       } catch (error) {
         ticket.check();
         return await this.#fail(sourceId, isXtreamException(error) ? error.message : RefreshMessages.failed(typeNameOf(error)), guard);
+      } finally {
+        catalogKey.fill(0);
       }
       ticket.check();
       const liveCount = CatalogSnapshot.liveCount(snapshot);
