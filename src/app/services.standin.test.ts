@@ -44,6 +44,7 @@ const ORDER = [
   'appLifecycleProvider',
   'refreshClockProvider',
   'syncNudgeProvider',
+  'diagnosticsPlatformProvider',
 ];
 
 describe('the composition root', () => {
