@@ -188,6 +188,36 @@ async function main(): Promise<void> {
       reportGoal(`Node: peak RSS of a whole playlist refresh at most ${MEMORY_GOAL}× the playlist (${n / 1000}k), worst round`, `${(worst(ours) / bytes.length).toFixed(2)}× (median ${(median(ours) / bytes.length).toFixed(2)}×)`, worst(ours) <= MEMORY_GOAL * bytes.length);
       reportGoal(`Node: peak RSS of a whole playlist refresh below m3u-parser-generator's (${n / 1000}k), worst rounds`, `${mb(worst(ours))} against ${mb(worst(peer))}`, worst(ours) < worst(peer));
     }
+    // A whole refresh in Node from the stand-in's playlist, the two ways to the database side by
+    // side: packed (sealed in the workers, rows read out of the slices where they are inserted)
+    // and as records (the workers' channels unpacked, then sealed and stored from them).
+    for (const n of SIZES) {
+      const url = `${providers.origin}/playlists/bench_${n}.m3u`;
+      const stored = new Map<string, string[]>();
+      const refreshTimes = await rounds<'packed' | 'records'>(['packed', 'records'], async (way) => {
+        const database = openTestDatabase();
+        const repository = new CatalogRepository(database, new CatalogCipher(CatalogCipher.generateKey()));
+        const started = performance.now();
+        const m3u = new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() });
+        if (way === 'packed') {
+          const snapshot = await m3u.fetchCatalog({ catalogKey: repository.catalogKey() });
+          await repository.replacePackedLiveChannels('bench', snapshot.packedLive!);
+        } else {
+          await repository.replaceLiveChannels('bench', withRecords(await m3u.fetchCatalog()).channels);
+        }
+        const ms = performance.now() - started;
+        if (!stored.has(way)) {
+          const rows = await repository.liveChannels('bench');
+          stored.set(way, await Promise.all(rows.map(async (row) => `${row.contentKey} ${await repository.openStreamRef(row)}`)));
+        }
+        await database.close();
+        return { ms, pauseMs: 0, pingGapMs: 0, records: n };
+      });
+      const packedMs = msOf(refreshTimes.get('packed')!);
+      const recordsMs = msOf(refreshTimes.get('records')!);
+      const same = isDeepStrictEqual(stored.get('packed'), stored.get('records'));
+      console.log(`node refresh ${n}: packed ${fmt(median(packedMs))}/${fmt(worst(packedMs))} ms, as records ${fmt(median(recordsMs))}/${fmt(worst(recordsMs))} ms (median/worst); stored rows ${same ? 'equal' : 'DIFFERENT'} (${stored.get('packed')!.length})`);
+    }
     const provider = await page.evaluate((u) => window.playlistBench.provider(u), `${providers.origin}/playlists/bench_${SIZES.includes(200_000) ? 200_000 : SIZES[0]}.m3u`);
     console.log(`M3U provider, 200,000 entries from the download on: ${provider.ms.toFixed(0)} ms, longest task ${provider.pauseMs.toFixed(0)} ms (ping gap ${provider.pingGapMs.toFixed(0)} ms)`);
     const panel = await page.evaluate(([s, u, p]) => window.playlistBench.xtream(s!, u!, p!), [xtream.serverUrl, xtream.username, xtream.password]);
