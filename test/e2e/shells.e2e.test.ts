@@ -124,7 +124,8 @@ test('the TV shell moves by arrows and Enter, returns to the rail on back and as
     for (let step = 0; step < 20; step += 1) {
       const at = rail.indexOf(await focusedName());
       if (rail[at] === name) return;
-      await page.keyboard.press(at < rail.indexOf(name) ? 'ArrowDown' : 'ArrowUp');
+      // A screen with controls took focus on Enter: Left goes back to the rail.
+      await page.keyboard.press(at < 0 ? 'ArrowLeft' : at < rail.indexOf(name) ? 'ArrowDown' : 'ArrowUp');
       await framesPassed(page);
     }
     expect(await focusedName()).toBe(name);
