@@ -27,7 +27,7 @@ export interface ShellBranch {
 
 /**
  * The screens the router shows. The route table fixes the paths; which component serves each
- * is decided here, so that a screen replaces its placeholder in one place.
+ * is decided in the screen table (screen_table.tsx), one entry per route.
  */
 export interface AppScreens {
   readonly signIn: ComponentType;

@@ -16,7 +16,7 @@ import { installHistoryGuard, listenForHistoryBack } from './back_events.ts';
 import { branchIndexFor, branchPages, type AppScreens, type ShellBranch } from './app_screens.ts';
 import type { DeviceProfile } from './device_profile.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
-import { placeholderScreens } from './placeholder_screens.tsx';
+import { appScreens } from './screen_table.tsx';
 import { FORGOT_PASSWORD_PATH, HOME_PATH, redirectFor, SIGN_IN_PATH, TV_ACTIVATE_PATH } from './redirect.ts';
 
 export const isRestoring = (auth: AuthState): boolean => auth.kind === 'restoring';
@@ -128,7 +128,7 @@ function shellRoutes(branches: readonly ShellBranch[]): RouteObject[] {
 }
 
 /** The route table for `profile`, with `screens` serving each route. */
-export function buildRoutes(profile: DeviceProfile, screens: AppScreens = placeholderScreens): RouteObject[] {
+export function buildRoutes(profile: DeviceProfile, screens: AppScreens = appScreens): RouteObject[] {
   const { signIn: SignIn, forgotPassword: ForgotPassword, tvActivation: TvActivation } = screens;
   return [
     {

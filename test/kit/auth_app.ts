@@ -44,7 +44,7 @@ export interface RunOptions {
 }
 
 /** One start of the app against the stand-in. */
-export function startApp(standin: Standin, options: RunOptions = {}): AppRun {
+export function startAccountStack(standin: Standin, options: RunOptions = {}): AppRun {
   const storage = options.storage ?? new MemorySecureStorage();
   const store = new SecureStore(storage);
   const timeouts = { connectTimeoutMs: options.timeoutMs ?? 10_000, receiveTimeoutMs: options.timeoutMs ?? 10_000 };

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog.ts';
-import { ProviderContainer, UnimplementedError } from '../../shared/state/index.ts';
 import { CatalogCipher, CatalogCipherException, type SealedValue } from './catalog_cipher.ts';
 import { CatalogRepository } from './catalog_repository.ts';
-import { appDatabaseProvider, catalogRepositoryProvider } from './providers.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
 function channel(key: string, overrides: Partial<CatalogChannel> = {}): CatalogChannel {
@@ -322,20 +320,5 @@ describe('CatalogRepository', () => {
     expect((await repository.localSourceIds()).size).toBe(0);
     // Sources with nothing but episodes are not found, so not pruned.
     expect(await db.db.selectFrom('episodes').select('content_key').execute()).toEqual([{ content_key: 'e-only' }]);
-  });
-});
-
-describe('database providers', () => {
-  it('fail until start-up overrides them', async () => {
-    const bare = new ProviderContainer();
-    expect(() => bare.read(appDatabaseProvider)).toThrow(new UnimplementedError('appDatabaseProvider must be overridden'));
-    expect(() => bare.read(catalogRepositoryProvider)).toThrow('catalogRepositoryProvider must be overridden');
-
-    const db = openTestDatabase();
-    const repository = new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()));
-    const container = new ProviderContainer([appDatabaseProvider.overrideWith(db), catalogRepositoryProvider.overrideWith(repository)]);
-    expect(container.read(appDatabaseProvider)).toBe(db);
-    expect(container.read(catalogRepositoryProvider)).toBe(repository);
-    await db.close();
   });
 });

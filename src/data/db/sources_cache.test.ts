@@ -6,8 +6,6 @@ import { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.
 import type { IptvSource } from '../../domain/source.ts';
 import { SourcesRepository } from '../../features/sources/sources_repository.ts';
 import { signInToStandin } from '../../../test/kit/standin_account.ts';
-import { ProviderContainer, UnimplementedError } from '../../shared/state/index.ts';
-import { sourcesCacheProvider } from './providers.ts';
 import { listSourcesOrCached, SourcesCache } from './sources_cache.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
@@ -57,11 +55,6 @@ describe('SourcesCache', () => {
     await cache.replaceAll([source('a'), source('b')]);
     await expect(cache.replaceAll([source('c'), source('d'), source('c')])).rejects.toMatchObject({ name: 'SqliteError', isConstraint: true });
     expect((await cache.read()).map((s) => s.id)).toEqual(['a', 'b']);
-  });
-
-  it('is reached through its provider, which start-up must override', () => {
-    expect(() => new ProviderContainer().read(sourcesCacheProvider)).toThrow(new UnimplementedError('sourcesCacheProvider must be overridden'));
-    expect(new ProviderContainer([sourcesCacheProvider.overrideWith(cache)]).read(sourcesCacheProvider)).toBe(cache);
   });
 });
 

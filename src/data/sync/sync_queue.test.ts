@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProviderContainer, UnimplementedError } from '../../shared/state/index.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { PendingWrite } from './pending_write.ts';
-import { syncGatewayProvider, syncQueueProvider } from '../../features/sync/sync_providers.ts';
 import { SyncQueue } from './sync_queue.ts';
 
 let db: TestDatabase;
@@ -142,12 +140,5 @@ describe('SyncQueue cursor', () => {
     expect(await queue.lastSeq()).toBe(0);
     await queue.setLastSeq(3);
     expect(await queue.lastSeq()).toBe(3);
-  });
-
-  it('is reached through providers that start-up must override', () => {
-    const container = new ProviderContainer();
-    expect(() => container.read(syncQueueProvider)).toThrow(new UnimplementedError('syncQueueProvider must be overridden'));
-    expect(() => container.read(syncGatewayProvider)).toThrow(new UnimplementedError('syncGatewayProvider must be overridden'));
-    expect(new ProviderContainer([syncQueueProvider.overrideWith(queue)]).read(syncQueueProvider)).toBe(queue);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppRun, type RunOptions } from '../../../test/kit/auth_app.ts';
+import { startAccountStack, type AppRun, type RunOptions } from '../../../test/kit/auth_app.ts';
 import { standinForFile } from '../../../test/kit/standin.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { MemorySecureStorage } from '../../core/secure_storage.ts';
@@ -53,7 +53,7 @@ function newDevice(): Device {
 /** One start of the app on the device, with the stores and gateways the clean-up reaches. */
 function start(device: Device, options: RunOptions = {}): AppRun {
   const { db } = device;
-  const app = startApp(standin, {
+  const app = startAccountStack(standin, {
     storage: device.storage,
     cleanup: accountCleanup,
     ...options,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closedPort, createStandin, failureOf, standinForFile, type Standin } from '../../../test/kit/standin.ts';
 import { SecureStoreKeys } from '../../core/secure_store.ts';
-import { startApp, requestsTo, type AppRun, type RunOptions } from '../../../test/kit/auth_app.ts';
+import { startAccountStack, requestsTo, type AppRun, type RunOptions } from '../../../test/kit/auth_app.ts';
 import { AuthState } from './auth_state.ts';
 import { BackendSession } from './backend_session.ts';
 import { SIGN_IN_STORAGE_KEY } from './sign_in_client.ts';
@@ -27,9 +27,9 @@ async function newUser(s: Standin = standin): Promise<{ email: string; password:
   return { email, password: 'secret-1' };
 }
 
-async function signedInApp(s: Standin = standin, options: Parameters<typeof startApp>[1] = {}): Promise<AppRun & { email: string }> {
+async function signedInApp(s: Standin = standin, options: Parameters<typeof startAccountStack>[1] = {}): Promise<AppRun & { email: string }> {
   const { email, password } = await newUser(s);
-  const app = startApp(s, options);
+  const app = startAccountStack(s, options);
   await app.controller.signIn(email, password);
   expect(app.controller.state.kind).toBe('signedIn');
   return { ...app, email };
@@ -43,7 +43,7 @@ describe('sign-up and sign-in', () => {
   it('signs up, exchanges the sign-in token with this installation and keeps only the refresh token', async () => {
     counter += 1;
     const email = `new${counter}@example.org`;
-    const app = startApp(standin);
+    const app = startAccountStack(standin);
     await app.controller.signUp(email, 'secret-1');
     const state = app.controller.state;
     expect(kinds(app)).toEqual(['restoring', 'signedIn']);
@@ -64,7 +64,7 @@ describe('sign-up and sign-in', () => {
 
   it('asks to confirm the e-mail when the service gives no session yet, and stores nothing', async () => {
     const s = await otherStandin({ emailConfirmation: true });
-    const app = startApp(s);
+    const app = startAccountStack(s);
     await app.controller.signUp('confirm@example.org', 'secret-1');
     expect(app.controller.state).toEqual(AuthState.signedOut('Check your email to confirm your account, then sign in.'));
     expect(await app.store.readRefreshToken()).toBeUndefined();
@@ -89,7 +89,7 @@ describe('sign-up and sign-in', () => {
   ])('ends signed out with the message on %s', async (_case, fault, password, message, options) => {
     const { email } = await newUser();
     fault(standin);
-    const app = startApp(standin, options);
+    const app = startAccountStack(standin, options);
     await app.controller.signIn(email, password);
     expect(kinds(app)).toEqual(['restoring', 'signedOut']);
     expect(app.controller.state).toEqual(AuthState.signedOut(message));
@@ -98,14 +98,14 @@ describe('sign-up and sign-in', () => {
 
   it('reports a sign-in service that cannot be reached', async () => {
     const port = await closedPort();
-    const app = startApp({ ...standin, authUrl: `http://127.0.0.1:${port}/auth/v1` });
+    const app = startAccountStack({ ...standin, authUrl: `http://127.0.0.1:${port}/auth/v1` });
     await app.controller.signIn('nobody@example.org', 'secret-1');
     expect(app.controller.state).toEqual(AuthState.signedOut('Could not reach the server. Check your connection.'));
   });
 
   it('refuses a taken address with the service\'s message', async () => {
     const { email } = await newUser();
-    const app = startApp(standin);
+    const app = startAccountStack(standin);
     await app.controller.signUp(email, 'secret-1');
     expect(app.controller.state).toMatchObject({ kind: 'signedOut', message: expect.stringMatching(/already/i) });
   });
@@ -119,7 +119,7 @@ describe('sign-up and sign-in', () => {
 describe('restore at start', () => {
   it('with no stored refresh token ends signed out without a message and sends nothing', async () => {
     const before = standin.requests.length;
-    const app = startApp(standin);
+    const app = startAccountStack(standin);
     await app.controller.restore();
     expect(kinds(app)).toEqual(['restoring', 'signedOut']);
     expect(app.controller.state).toEqual(AuthState.signedOut());
@@ -130,7 +130,7 @@ describe('restore at start', () => {
   it('trades the stored refresh token for a new session on the next start, with the e-mail', async () => {
     const first = await signedInApp();
     const oldToken = await first.store.readRefreshToken();
-    const app = startApp(standin, { storage: first.storage });
+    const app = startAccountStack(standin, { storage: first.storage });
     await app.controller.restore();
     expect(app.controller.state).toMatchObject({ kind: 'signedIn', email: first.email });
     const stored = await app.store.readRefreshToken();
@@ -147,7 +147,7 @@ describe('restore at start', () => {
     const first = await signedInApp();
     const token = await first.store.readRefreshToken();
     fault(standin);
-    const app = startApp(standin, { storage: first.storage, timeoutMs: 300 });
+    const app = startAccountStack(standin, { storage: first.storage, timeoutMs: 300 });
     await app.controller.restore();
     expect(kinds(app)).toEqual(['restoring', 'offline']);
     expect(await app.store.readRefreshToken()).toBe(token);
@@ -158,7 +158,7 @@ describe('restore at start', () => {
 
   it('goes offline when the API cannot be reached at all', async () => {
     const first = await signedInApp();
-    const app = startApp(standin, { storage: first.storage, apiOrigin: `http://127.0.0.1:${await closedPort()}` });
+    const app = startAccountStack(standin, { storage: first.storage, apiOrigin: `http://127.0.0.1:${await closedPort()}` });
     await app.controller.restore();
     expect(app.controller.state).toEqual(AuthState.offline);
     expect(await app.store.readRefreshToken()).toBeDefined();
@@ -167,7 +167,7 @@ describe('restore at start', () => {
   it('signs out through the clean-up when the API refuses the stored refresh token', async () => {
     const first = await signedInApp();
     standin.faults.set('POST', '/v1/auth/refresh', { status: 401, detail: 'Your session is no longer valid. Sign in again.', times: 1 });
-    const app = startApp(standin, { storage: first.storage });
+    const app = startAccountStack(standin, { storage: first.storage });
     await app.controller.restore();
     expect(app.controller.state).toEqual(AuthState.signedOut('Your session is no longer valid. Sign in again.'));
     expect(kinds(app)).toEqual(['restoring', 'signedOut']);
@@ -181,7 +181,7 @@ describe('restore at start', () => {
     const first = await signedInApp();
     const refusal = Promise.withResolvers<void>();
     standin.faults.set('POST', '/v1/auth/refresh', { status: 401, hold: refusal.promise, times: 1 });
-    const app = startApp(standin, { storage: first.storage });
+    const app = startAccountStack(standin, { storage: first.storage });
     const restoring = app.controller.restore();
     await app.controller.signIn(first.email, 'secret-1');
     refusal.resolve();
@@ -196,7 +196,7 @@ describe('restore at start', () => {
   it('ends signed out, not restoring, when the refresh answer cannot be read', async () => {
     const first = await signedInApp();
     standin.faults.set('POST', '/v1/auth/refresh', { body: '{"access_token":"a","refresh_token":"b","device_id":"c","access_token_expires_at":"soon"}' });
-    const app = startApp(standin, { storage: first.storage });
+    const app = startAccountStack(standin, { storage: first.storage });
     await app.controller.restore();
     expect(app.controller.state).toEqual(AuthState.signedOut('Something went wrong. Try again.'));
   });
@@ -224,7 +224,7 @@ function holdRefreshUntilRefused(app: AppRun, count: number): void {
 describe('one renewal for overlapping restores', () => {
   it('posts the refresh token once for the start-up restore and an authenticated call\'s renewal', async () => {
     const first = await signedInApp();
-    const app = startApp(standin, { storage: first.storage });
+    const app = startAccountStack(standin, { storage: first.storage });
     await app.controller.restore();
     const from = standin.requests.length;
     // The call's token is refused once; its renewal overlaps a restore of the account state.
@@ -236,7 +236,7 @@ describe('one renewal for overlapping restores', () => {
     expect(requestsTo(standin, 'GET', '/v1/sources', from)).toBe(2);
     expect(app.controller.state.kind).toBe('signedIn');
     // The token stored is the one the API issued last: the next start restores with it.
-    const next = startApp(standin, { storage: app.storage });
+    const next = startAccountStack(standin, { storage: app.storage });
     await next.controller.restore();
     expect(next.controller.state.kind).toBe('signedIn');
   });
@@ -298,7 +298,7 @@ describe('sign-out', () => {
   });
 
   it('sends no logout without a stored token, and a failing clean-up still ends signed out', async () => {
-    const app = startApp(standin, { cleanup: () => Promise.reject(new Error('database locked')) });
+    const app = startAccountStack(standin, { cleanup: () => Promise.reject(new Error('database locked')) });
     const from = standin.requests.length;
     await app.controller.signOut();
     expect(app.controller.state).toEqual(AuthState.signedOut());
@@ -344,7 +344,7 @@ describe('account deletion', () => {
   });
 
   it('fails with "Not signed in." without a session, sending nothing and touching nothing', async () => {
-    const app = startApp(standin);
+    const app = startAccountStack(standin);
     const from = standin.requests.length;
     expect(await failureOf(app.controller.deleteAccount())).toEqual({ name: 'ApiException', message: 'Not signed in.' });
     expect(standin.requests.length).toBe(from);
@@ -377,7 +377,7 @@ describe('account deletion', () => {
 describe('a session claimed elsewhere', () => {
   it('is adopted and restored like a stored session, without the sign-in service', async () => {
     const { email } = await newUser();
-    const app = startApp(standin, { isTv: true });
+    const app = startAccountStack(standin, { isTv: true });
     const installId = 'tv'.padEnd(24, '0');
     const started = await app.api.post('/v1/tv/pairings', { install_id: installId, device_name: 'Living room TV', os_version: 'Android' });
     standin.approvePairing(started.display_code as string, email);

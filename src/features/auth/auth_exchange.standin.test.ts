@@ -3,7 +3,7 @@ import { dripUntilEnded, scriptedPeersForFile, watchedHttp, type ScriptedPeer } 
 import { standinForFile } from '../../../test/kit/standin.ts';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { MemorySecureStorage } from '../../core/secure_storage.ts';
-import { startApp } from '../../../test/kit/auth_app.ts';
+import { startAccountStack } from '../../../test/kit/auth_app.ts';
 import { authFailureOf, createSignInClient } from './sign_in_client.ts';
 
 const standin = standinForFile();
@@ -11,10 +11,10 @@ const [peer, elsewhere] = scriptedPeersForFile(2) as [ScriptedPeer, ScriptedPeer
 
 describe('the session restore against a server that trickles', () => {
   it('goes offline within the deadline and keeps the refresh token', async () => {
-    let app: ReturnType<typeof startApp> | undefined;
+    let app: ReturnType<typeof startAccountStack> | undefined;
     let failure: unknown;
     const seconds = await dripUntilEnded(peer, async (watch) => {
-      app = startApp(standin, { apiOrigin: peer.origin, apiHttp: watchedHttp(new FetchHttpClient(), watch), timeoutMs: 10_000 });
+      app = startAccountStack(standin, { apiOrigin: peer.origin, apiHttp: watchedHttp(new FetchHttpClient(), watch), timeoutMs: 10_000 });
       await app.store.writeRefreshToken('rt-kept');
       // The controller's restore shares the one request of the repository's.
       [failure] = await Promise.all([app.repository.restore().then(() => undefined, (error: unknown) => error), app.controller.restore()]);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStandin, type Standin } from '../../../test/kit/standin.ts';
-import { requestsTo, startApp } from '../../../test/kit/auth_app.ts';
+import { requestsTo, startAccountStack } from '../../../test/kit/auth_app.ts';
 import { PasswordResetState, passwordResetProvider, type PasswordResetController } from './password_reset_controller.ts';
 
 let standin: Standin;
@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 function resetController(): { controller: PasswordResetController; states: PasswordResetState[] } {
-  const { container } = startApp(standin);
+  const { container } = startAccountStack(standin);
   const controller = container.controller(passwordResetProvider);
   const states: PasswordResetState[] = [controller.state];
   container.listenController(passwordResetProvider, (_previous, next) => states.push(next));

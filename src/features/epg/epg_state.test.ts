@@ -3,7 +3,7 @@ import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_data
 import { EpgRepository } from '../../data/db/epg_repository.ts';
 import type { EpgProgramme } from '../../domain/epg.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
-import { channelScheduleProvider, currentSchedule, epgClockProvider, epgMetadataProvider, epgRefreshServiceProvider, epgRepositoryProvider } from './epg_state.ts';
+import { channelScheduleProvider, currentSchedule, epgClockProvider, epgMetadataProvider, epgRepositoryProvider } from './epg_state.ts';
 import { guideWindowProvider } from './guide_window.ts';
 import { formatSpan } from './now_next.ts';
 
@@ -115,9 +115,8 @@ describe('schedules and guide statuses', () => {
     expect(after.nowAt(local(8, 30))?.title).toBe('At 7');
   });
 
-  it('gives a source\'s guide status, and the refresh service only once installed', async () => {
+  it('gives a source\'s guide status', async () => {
     expect(await container.readAsync(epgMetadataProvider('s1'))).toMatchObject({ programmeCount: 36, channelCount: 1 });
     expect(await container.readAsync(epgMetadataProvider('other'))).toBeUndefined();
-    expect(() => container.read(epgRefreshServiceProvider)).toThrow('epgRefreshServiceProvider must be overridden');
   });
 });

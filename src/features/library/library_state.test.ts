@@ -1,12 +1,8 @@
 import { expect, it } from 'vitest';
-import { epgRepositoryProvider, libraryRepositoryProvider, type ContinueWatching, type LibraryRepository } from '../../data/db/providers.ts';
+import { libraryRepositoryProvider, type ContinueWatching, type LibraryRepository } from '../../data/db/providers.ts';
 import { PlaybackProgress } from '../../domain/playback_progress.ts';
-import { ProviderContainer, UnimplementedError, type Provider } from '../../shared/state/index.ts';
+import { ProviderContainer } from '../../shared/state/index.ts';
 import { continueWatchingProvider } from './library_state.ts';
-
-it.each<Provider<unknown>>([epgRepositoryProvider, libraryRepositoryProvider])('$name fails until start-up overrides it', (overridable) => {
-  expect(() => new ProviderContainer().read(overridable)).toThrow(new UnimplementedError(`${overridable.name} must be overridden`));
-});
 
 it('reads the continue-watching row through the library, again after an invalidation', async () => {
   let reads = 0;

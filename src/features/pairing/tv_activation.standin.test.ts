@@ -7,7 +7,7 @@ import { SecureStoreKeys } from '../../core/secure_store.ts';
 import { ProviderContainer, controllerProvider } from '../../shared/state/index.ts';
 import { accountCleanupProvider, authControllerProvider } from '../auth/auth_controller.ts';
 import { authRepositoryProvider } from '../auth/auth_gateway.ts';
-import { requestsTo, startApp } from '../../../test/kit/auth_app.ts';
+import { requestsTo, startAccountStack } from '../../../test/kit/auth_app.ts';
 import { pairingRepositoryProvider } from './pairing_gateway.ts';
 import { PairingRepository } from './pairing_repository.ts';
 import { TvActivationController, type RepeatingTimer } from './tv_activation_controller.ts';
@@ -54,7 +54,7 @@ class FakeClock {
 }
 
 function television(options: { storage?: SecureStorage; apiOrigin?: string } = {}) {
-  const app = startApp(standin, { isTv: true, ...options });
+  const app = startAccountStack(standin, { isTv: true, ...options });
   const clock = new FakeClock();
   const identity = new DeviceIdentity(app.store, { deviceName: () => Promise.resolve('Living room TV') });
   const repository = new PairingRepository({ api: app.api, store: app.store, identity, clock: clock.monotonic });

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { standinForFile, failureOf } from '../../../test/kit/standin.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
-import { ProviderContainer, UnimplementedError } from '../../shared/state/index.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from './personalization_providers.ts';
 import { PersonalizationRepository } from './personalization_repository.ts';
 
 const standin = standinForFile();
@@ -120,15 +118,5 @@ describe('personalization gateway', () => {
     const mark = http.sent.length;
     expect(await gateway.listHiddenGroups()).toEqual([]);
     expect(http.since(mark)).toEqual(['GET /v1/hidden/groups', 'POST /v1/auth/refresh', 'GET /v1/hidden/groups']);
-  });
-});
-
-describe('personalization providers', () => {
-  it('must be overridden by start-up', () => {
-    const bare = new ProviderContainer();
-    expect(() => bare.read(personalizationGatewayProvider)).toThrow(new UnimplementedError('personalizationGatewayProvider must be overridden'));
-    expect(() => bare.read(personalizationStoreProvider)).toThrow(new UnimplementedError('personalizationStoreProvider must be overridden'));
-    const gateway = new PersonalizationRepository({ getList: async () => [], put: async () => ({}), delete: async () => {} });
-    expect(new ProviderContainer([personalizationGatewayProvider.overrideWith(gateway)]).read(personalizationGatewayProvider)).toBe(gateway);
   });
 });

@@ -15,7 +15,7 @@ import type { IptvSource } from '../../domain/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
-import { PullToRefresh } from '../../shared/text/pull_to_refresh.tsx';
+import { PullToRefresh } from '../../shared/touch/pull_to_refresh.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
 import { useController } from '../../shared/state/react.tsx';
 import { openSourceForm } from './source_dialogs.tsx';

@@ -1,0 +1,58 @@
+// What a route shows while its screen is not built yet, so that every route, the redirects and a
+// sign-in work end to end.
+import Construction from '@mui/icons-material/Construction';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ComponentType } from 'react';
+import { useNavigate } from 'react-router';
+import { TvBackButton } from '../shared/focus/tv_back_button.tsx';
+import { TvListTile } from '../shared/focus/tv_list_tile.tsx';
+import { PlaceholderScreen } from '../shared/text/placeholder_screen.tsx';
+
+function Page({ title, icon = Construction }: { readonly title: string; readonly icon?: ComponentType }) {
+  return <PlaceholderScreen title={title} message="This screen is on its way." icon={icon as never} />;
+}
+
+/** A branch's first page that is not built yet. */
+export function comingSoon(title: string, icon?: ComponentType): ComponentType {
+  const Screen = () => <Page title={title} {...(icon === undefined ? {} : { icon })} />;
+  Screen.displayName = `${title.replaceAll(' ', '')}Placeholder`;
+  return Screen;
+}
+
+/** A sub-page that is not built yet, with the back button every sub-page has. */
+export function comingSoonPage(title: string): ComponentType {
+  const Screen = () => (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
+        <TvBackButton />
+        <Typography variant="h6" component="p">
+          {title}
+        </Typography>
+      </Box>
+      <Page title={title} />
+    </Box>
+  );
+  Screen.displayName = `${title.replaceAll(' ', '')}Placeholder`;
+  return Screen;
+}
+
+/** The settings list while it is not built: every page stacked above it, so each can be reached. */
+export function settingsListPlaceholder(pages: readonly { readonly path: string; readonly title: string }[]): ComponentType {
+  const Screen = () => {
+    const navigate = useNavigate();
+    return (
+      <Box sx={{ p: '24px', display: 'flex', flexDirection: 'column', gap: '4px' }}>
+        <Typography variant="h5" component="h2" sx={{ mb: '12px' }}>
+          Settings
+        </Typography>
+        {pages.map(({ path, title }) => (
+          // Replacing keeps the browser's history at the shell's own entries; back pops the page.
+          <TvListTile key={path} title={title} onTap={() => void navigate(`/settings/${path}`, { replace: true })} />
+        ))}
+      </Box>
+    );
+  };
+  Screen.displayName = 'SettingsPlaceholder';
+  return Screen;
+}

@@ -1,0 +1,30 @@
+// A container built as start-up builds it, from the real services over the test platform, for
+// feature tests: a test names only what it replaces, and the rest is the app's own wiring.
+import type { AppWork } from '../../src/app/app_work.ts';
+import { buildServices, serviceOverrides, type AppServices } from '../../src/app/services.ts';
+import { accountCleanup } from '../../src/features/account/account_cleanup.ts';
+import type { AccountCleanup } from '../../src/features/auth/auth_controller.ts';
+import { ProviderContainer, type Override } from '../../src/shared/state/index.ts';
+import { recordingWork, testPlatform, type TestPlatformOptions } from './app_kit.ts';
+
+export interface FeatureContainerOptions extends TestPlatformOptions {
+  /** Applied after the services, so each replaces the app's own. */
+  readonly overrides?: readonly Override[];
+  /** Background work; by default it only records what was asked for. */
+  readonly work?: AppWork;
+  readonly cleanup?: AccountCleanup;
+}
+
+export interface FeatureContainer {
+  readonly container: ProviderContainer;
+  readonly services: AppServices;
+  /** Closes the database; the container needs no disposal. */
+  close(): Promise<void>;
+}
+
+export async function featureContainer(options: FeatureContainerOptions = {}): Promise<FeatureContainer> {
+  const services = await buildServices(testPlatform(options));
+  const wired = serviceOverrides(services, options.work ?? recordingWork(), options.cleanup ?? accountCleanup).map((o) => o.override);
+  const container = new ProviderContainer([...wired, ...(options.overrides ?? [])]);
+  return { container, services, close: () => services.database.close() };
+}
