@@ -21,7 +21,7 @@ import { liveChannels } from '../src/data/db/schema.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from '../src/data/db/sql_executor.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
 import { libraryPreparedInsert, median, reportGoal, roundsOption } from './bench_support.ts';
-import type { CatalogChannel } from '../src/domain/catalog.ts';
+import type { CatalogChannel } from '../src/domain/catalog/catalog.ts';
 
 const channelCount = 200_000;
 const warmUpCount = 20_000;

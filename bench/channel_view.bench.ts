@@ -8,10 +8,10 @@
 // Time: median of 41 runs after 10 warm-up runs, collected before each run.
 //
 //   node --expose-gc bench/channel_view.bench.ts
-import { ChannelOverlay, type ChannelFields } from '../src/domain/channel_overlay.ts';
-import { matchChannels } from '../src/domain/channel_search.ts';
-import { ChannelView } from '../src/domain/channel_view.ts';
-import { ParentalSettings } from '../src/domain/parental_settings.ts';
+import { ChannelOverlay, type ChannelFields } from '../src/domain/channels/channel_overlay.ts';
+import { matchChannels } from '../src/domain/channels/channel_search.ts';
+import { ChannelView } from '../src/domain/channels/channel_view.ts';
+import { ParentalSettings } from '../src/domain/parental/parental_settings.ts';
 import { reportGoal } from './bench_support.ts';
 
 const CHANNELS = 50_000;

@@ -14,9 +14,9 @@ import { epgProgrammes } from '../src/data/db/schema.ts';
 import { NodeSqliteExecutor } from '../src/data/db/node_executor.ts';
 import { SqlBulk, SqlStatement, type SqlStatement as Statement, type SqlValue } from '../src/data/db/sql_executor.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
-import type { EpgDocument } from '../src/domain/epg.ts';
-import { EpgMapping, type EpgMappingEntry } from '../src/domain/epg_mapping.ts';
-import { XmltvParser } from '../src/domain/xmltv.ts';
+import type { EpgDocument } from '../src/domain/guide/epg.ts';
+import { EpgMapping, type EpgMappingEntry } from '../src/domain/guide/epg_mapping.ts';
+import { XmltvParser } from '../src/domain/xmltv/xmltv.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 

@@ -16,7 +16,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import type { CatalogChannel } from '../src/domain/catalog.ts';
+import type { CatalogChannel } from '../src/domain/catalog/catalog.ts';
 import { chromiumPath } from '../test/e2e/browser.ts';
 import type { Timed } from '../test/e2e/pages/guide_bench.ts';
 import { Catalogs, createProviderStandin, guideText } from '../test/kit/standin.ts';

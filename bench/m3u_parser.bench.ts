@@ -33,7 +33,7 @@ interface Parser {
 async function loadParser(name: ParserName): Promise<Parser> {
   switch (name) {
     case 'orvane': {
-      const { M3uParser } = await import('../src/domain/m3u_parser.ts');
+      const { M3uParser } = await import('../src/domain/m3u/m3u_parser.ts');
       type Result = ReturnType<typeof M3uParser.parse>;
       return { parse: (text) => M3uParser.parse(text, 'source-1'), count: (result) => (result as Result).channels.length };
     }

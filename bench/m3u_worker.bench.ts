@@ -19,7 +19,7 @@ import type { Page } from 'playwright-core';
 import { Catalogs, createProviderStandin, playlistText } from '../test/kit/standin.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
 import type { PlaylistBench, Timing } from './pages/m3u_worker_probe.ts';
-import { M3uParser } from '../src/domain/m3u_parser.ts';
+import { M3uParser } from '../src/domain/m3u/m3u_parser.ts';
 import { WorkerPlaylistParser } from '../src/data/providers/worker_playlist_parser.ts';
 import type { PlaylistWorker } from '../src/data/providers/worker_playlist_parser.ts';
 

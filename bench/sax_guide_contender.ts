@@ -1,8 +1,8 @@
 // The sax contender of the guide benchmarks (in Node and in the page): the same programme rules
 // as the app's parser, over sax's events, so the two read the same records from the same bytes.
 import { parser as saxParser } from 'sax';
-import type { EpgProgramme } from '../src/domain/epg.ts';
-import { XmltvTime } from '../src/domain/xmltv.ts';
+import type { EpgProgramme } from '../src/domain/guide/epg.ts';
+import { XmltvTime } from '../src/domain/xmltv/xmltv.ts';
 
 /** The programmes sax reads from the guide's bytes, counted. */
 export function withSax(chunks: Iterable<Uint8Array>): number {

@@ -19,8 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parseXmltv } from '@iptv/xmltv';
 import { SaxesParser } from 'saxes';
-import type { EpgProgramme } from '../src/domain/epg.ts';
-import { XmltvParser, XmltvTime } from '../src/domain/xmltv.ts';
+import type { EpgProgramme } from '../src/domain/guide/epg.ts';
+import { XmltvParser, XmltvTime } from '../src/domain/xmltv/xmltv.ts';
 import { reportGoal, roundsOption } from './bench_support.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 

@@ -11,7 +11,7 @@ import { accountGenerationProvider } from '../core/account_generation.ts';
 import { buildServices, serviceOverrides, startApp } from './services.ts';
 import { followLifecycle, followSignIn } from './app_work.ts';
 import { autoRefreshProvider } from '../features/sources/auto_refresh_controller.ts';
-import type { AutoRefreshState } from '../domain/auto_refresh_state.ts';
+import type { AutoRefreshState } from '../domain/catalog/auto_refresh_state.ts';
 import { fakeLifecycle } from '../../test/kit/app_kit.ts';
 import { signInToStandin } from '../../test/kit/standin_account.ts';
 import { StartupFailure, StartupMessages } from './startup_failure.ts';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogRepository } from '../data/db/catalog_repository.ts';
 import { catalogRepositoryProvider, sourcesCacheProvider } from '../data/db/providers.ts';
 import type { SourcesCache } from '../data/db/sources_cache.ts';
-import type { IptvSource } from '../domain/source.ts';
+import type { IptvSource } from '../domain/catalog/source.ts';
 import { autoRefreshProvider, refreshClockProvider } from '../features/sources/auto_refresh_controller.ts';
 import { providerToolsProvider } from '../features/sources/provider_builder.ts';
 import { sourcesGatewayProvider, type SourcesGateway } from '../features/sources/sources_gateway.ts';

@@ -2,7 +2,7 @@ import { FetchHttpClient } from '../core/http/fetch_http_client.ts';
 import type { HttpClient } from '../core/http/http_client.ts';
 import { relayAddress, RelaySigner } from '../core/relay_signature.ts';
 import type { AppSettings } from '../core/settings.ts';
-import type { PlayableMedia } from '../domain/playable_media.ts';
+import type { PlayableMedia } from '../domain/playback/playable_media.ts';
 import { RelayHttpClient } from './relay_http_client.ts';
 
 /** How the app reaches providers: their HTTP answers, and the addresses the player loads. */

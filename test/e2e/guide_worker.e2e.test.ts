@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createProviderStandin } from '../../tools/standin/providers/provider_standin.ts';
 import type { ProviderStandin } from '../../tools/standin/providers/provider_standin.ts';
-import { XmltvParser } from '../../src/domain/xmltv.ts';
+import { XmltvParser } from '../../src/domain/xmltv/xmltv.ts';
 import { launchBrowser } from './browser.ts';
 
 let browser: Browser;
@@ -27,7 +27,7 @@ const fetchGuide = (url: string) => page.evaluate((u) => window.guideProbe.fetch
 
 // Real guides, copied from the shared corpus.
 test.each(['guide_tvtv_mitv.xml', 'guide_iptvx_one_ru.xml'])('the worker reads %s as it downloads, exactly as a whole-text parse, gzip in transfer or not', async (name) => {
-  const bytes = readFileSync(new URL(`../../src/domain/fixtures/xmltv/${name}`, import.meta.url));
+  const bytes = readFileSync(new URL(`../../src/domain/xmltv/fixtures/${name}`, import.meta.url));
   const expected = JSON.parse(JSON.stringify(XmltvParser.parse(new TextDecoder().decode(bytes))));
   expect(expected.programmes.length).toBeGreaterThan(200);
   for (const encoding of ['identity', 'gzip'] as const) {
@@ -38,7 +38,7 @@ test.each(['guide_tvtv_mitv.xml', 'guide_iptvx_one_ru.xml'])('the worker reads %
 });
 
 test('a gzip file served as it is holds nothing readable', async () => {
-  const url = providers.addGuide('file.xml.gz', { body: gzipSync(readFileSync(new URL('../../src/domain/fixtures/xmltv/guide_tvtv_mitv.xml', import.meta.url))), encoding: 'identity' });
+  const url = providers.addGuide('file.xml.gz', { body: gzipSync(readFileSync(new URL('../../src/domain/xmltv/fixtures/guide_tvtv_mitv.xml', import.meta.url))), encoding: 'identity' });
   expect(await fetchGuide(url)).toEqual({
     failed: true,
     name: 'EpgFetchException',

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createProviderStandin } from '../../tools/standin/providers/provider_standin.ts';
 import type { ProviderStandin } from '../../tools/standin/providers/provider_standin.ts';
-import { CatalogSnapshot } from '../../src/domain/catalog.ts';
-import { M3uParser } from '../../src/domain/m3u_parser.ts';
+import { CatalogSnapshot } from '../../src/domain/catalog/catalog.ts';
+import { M3uParser } from '../../src/domain/m3u/m3u_parser.ts';
 import { launchBrowser } from './browser.ts';
 
 // Real playlists, copied from the shared corpus.
@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 test.each(CORPUS)('the workers parse %s exactly as the page and Node do', async (name) => {
-  const bytes = readFileSync(new URL(`../../src/domain/fixtures/m3u/${name}`, import.meta.url));
+  const bytes = readFileSync(new URL(`../../src/domain/m3u/fixtures/${name}`, import.meta.url));
   const url = providers.addPlaylist(name, new Uint8Array(bytes));
   // Chunks of 4 kB: the corpus playlist is cut over every core the page reports.
   const result = await page.evaluate(([u]) => window.playlistProbe.fetchCatalog(u!, 'corpus', 4096), [url]);

@@ -7,7 +7,7 @@ import type {
   Unsubscribe,
   VideoFit,
 } from '../../src/data/player/player_engine.ts';
-import type { PlayableMedia } from '../../src/domain/playable_media.ts';
+import type { PlayableMedia } from '../../src/domain/playback/playable_media.ts';
 
 /**
  * An engine a test scripts by hand: it records what it was asked and reports only the states

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createInflate } from 'node:zlib';
 import { RelaySigner, relayAddress } from '../../src/core/relay_signature.ts';
-import { StreamRedaction } from '../../src/domain/stream_redaction.ts';
+import { StreamRedaction } from '../../src/domain/diagnostics/stream_redaction.ts';
 import { isPlaylist, rewritePlaylist } from './hls_rewrite.ts';
 
 export const RELAY_SECRET_HEADER = 'x-relay-secret';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogChannel, CatalogItem } from '../../domain/catalog.ts';
+import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
 import { CatalogCipher, CatalogCipherException, type SealedValue } from './catalog_cipher.ts';
 import { CatalogRepository } from './catalog_repository.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';

@@ -1,9 +1,9 @@
-import type { CatalogChannel, CatalogItem } from '../../domain/catalog.ts';
-import type { StreamHeaders } from '../../domain/playable_media.ts';
+import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
+import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
-import { StreamRedaction } from '../../domain/stream_redaction.ts';
+import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import {
   CatalogMetadataCompanion,
   LiveChannelsCompanion,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EpgDocument, EpgProgramme } from '../../domain/epg.ts';
+import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgRepository } from './epg_repository.ts';
 import { EpgChannelMapsCompanion } from './rows.ts';
 import { SqlStatement, type SqlStatement as Statement } from './sql_executor.ts';

@@ -1,6 +1,6 @@
-import type { EpgDocument, EpgProgramme } from '../../domain/epg.ts';
-import { EpgSchedule } from '../../domain/epg_schedule.ts';
-import { StreamRedaction } from '../../domain/stream_redaction.ts';
+import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
+import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
+import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';

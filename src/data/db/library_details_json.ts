@@ -2,7 +2,7 @@
 // compact JSON object with camel-case members in a fixed order and explicit nulls. A rating
 // is written as a double ("8.0"), so the text reads the same to every JSON reader.
 import { isJsonObject, optionalInteger, optionalString, RecordFormatError, type JsonObject } from '../../core/json_reader.ts';
-import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
+import type { SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
 
 /** A detail that no details text can hold (a rating or duration that is not a finite number). */
 export class DetailsEncodingError extends Error {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { AppDatabase } from './app_database.ts';
 import { LibraryProgress, type ContinueWatching } from './library_progress.ts';
 import { NodeSqliteExecutor } from './node_executor.ts';

@@ -1,7 +1,7 @@
 // The progress side of the film and series library: playback positions of films and
 // episodes, the home screen's continue-watching row with its next-episode offers, and the
 // titles and artwork of recently watched films, series and episodes.
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { AppDatabase } from './app_database.ts';
 import { readInKeyChunks } from './key_chunks.ts';
 import type { EpisodeRow, ProgressRow, SeriesRow, VodItemRow } from './rows.ts';

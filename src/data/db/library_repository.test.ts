@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LibrarySort } from '../../domain/channel_sort.ts';
-import { Episode, SeriesDetail, type VodDetail } from '../../domain/library_detail.ts';
+import type { LibrarySort } from '../../domain/channels/channel_sort.ts';
+import { Episode, SeriesDetail, type VodDetail } from '../../domain/catalog/library_detail.ts';
 import { CatalogCipher } from './catalog_cipher.ts';
 import { CatalogRepository } from './catalog_repository.ts';
 import { DetailsEncodingError } from './library_details_json.ts';

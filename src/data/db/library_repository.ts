@@ -3,9 +3,9 @@
 // episodes, and (through `LibraryProgress`) playback positions. The catalog repository
 // writes the film and series rows; this store writes only their details and the episodes.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { SeriesDetail, type Episode, type VodDetail } from '../../domain/library_detail.ts';
-import type { LibrarySort } from '../../domain/channel_sort.ts';
-import type { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { SeriesDetail, type Episode, type VodDetail } from '../../domain/catalog/library_detail.ts';
+import type { LibrarySort } from '../../domain/channels/channel_sort.ts';
+import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { AppDatabase } from './app_database.ts';
 import { decodeDetails, encodeSeriesDetail, encodeVodDetail, wholeSeconds, type DecodedDetails } from './library_details_json.ts';
 import { catalogItemsByKeys, LibraryProgress, type ContinueWatching, type ItemsByKeys, type ProgressLibrary, type WatchedItem } from './library_progress.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LockedGroup, LockedGroupSet, ParentalSettings, ParentalSettingsTypeError } from '../../domain/parental_settings.ts';
+import { LockedGroup, LockedGroupSet, ParentalSettings, ParentalSettingsTypeError } from '../../domain/parental/parental_settings.ts';
 import { ParentalRepository } from './parental_repository.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 

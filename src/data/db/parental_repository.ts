@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../core/json_reader.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { AppDatabase } from './app_database.ts';
 import { parentalRecords } from './schema.ts';
 

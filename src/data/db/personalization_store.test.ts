@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelOverlay } from '../../domain/channel_overlay.ts';
+import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import { DatabasePersonalizationStore } from './personalization_store.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 

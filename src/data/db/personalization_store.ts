@@ -1,6 +1,6 @@
 import { lastOfEachKey } from '../../core/last_of_each_key.ts';
-import type { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import type { ContentRef, HiddenGroupRef } from '../../domain/personal_refs.ts';
+import type { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { ContentRef, HiddenGroupRef } from '../../domain/channels/personal_refs.ts';
 import type { PersonalizationStore, RecentWatch } from './personalization_store_types.ts';
 import type { AppDatabase, AppTransaction } from './app_database.ts';
 import { FavoriteRefsCompanion, HiddenGroupRefsCompanion, HiddenRefsCompanion, RecentChannelsCompanion, type HiddenGroupRefRow } from './rows.ts';

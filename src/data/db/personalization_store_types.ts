@@ -1,8 +1,8 @@
 // The personal lists kept in the local database, as state and the sync engine use them.
 // Types only: the store itself lives with the database layer and implements this.
 import type { HiddenGroupRefRow, LiveChannelRow } from './rows.ts';
-import type { ChannelFields, ChannelOverlay } from '../../domain/channel_overlay.ts';
-import type { ContentRef, HiddenGroupRef } from '../../domain/personal_refs.ts';
+import type { ChannelFields, ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { ContentRef, HiddenGroupRef } from '../../domain/channels/personal_refs.ts';
 
 /** One entry of the recent list: a content key and when it was watched (epoch ms, whole seconds when stored). */
 export interface RecentWatch {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStandin, type Standin } from '../../../test/kit/standin.ts';
 import { ApiClient } from '../../core/api/api_client.ts';
 import { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { SourcesRepository } from '../../features/sources/sources_repository.ts';
 import { signInToStandin } from '../../../test/kit/standin_account.ts';
 import { listSourcesOrCached, SourcesCache } from './sources_cache.ts';

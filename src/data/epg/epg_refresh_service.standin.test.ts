@@ -6,8 +6,8 @@ import type { ProviderStandin } from '../../../test/kit/standin.ts';
 import { startScriptedPeer } from '../../../test/kit/scripted_peer.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { AccountGeneration } from '../../core/account_generation.ts';
-import type { CatalogChannel } from '../../domain/catalog.ts';
-import { XmltvParser } from '../../domain/xmltv.ts';
+import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
+import { XmltvParser } from '../../domain/xmltv/xmltv.ts';
 import { CatalogCipher } from '../db/catalog_cipher.ts';
 import { CatalogRepository } from '../db/catalog_repository.ts';
 import { EpgRepository } from '../db/epg_repository.ts';
@@ -103,7 +103,7 @@ describe('EpgRefreshService.refresh', () => {
   });
 
   it('reads a guide compressed in transfer, and gives the records of a whole-text parse of a real guide', async () => {
-    const text = readFileSync(new URL('../../domain/fixtures/xmltv/guide_iptvx_one_ru.xml', import.meta.url), 'utf8');
+    const text = readFileSync(new URL('../../domain/xmltv/fixtures/guide_iptvx_one_ru.xml', import.meta.url), 'utf8');
     const url = standin.addGuide('ru.xml', { body: text, encoding: 'gzip' });
     const document = await new EpgSource({ url, parser: inProcessGuideParser() }).fetch();
     expect(document).toEqual({ ...XmltvParser.parse(text) });

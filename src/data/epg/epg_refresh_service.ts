@@ -2,8 +2,8 @@
 // source's live channels and stored in place of the old guide, or the failure recorded.
 import { AccountGeneration, isAccountChangedError } from '../../core/account_generation.ts';
 import type { HttpClient } from '../../core/http/http_client.ts';
-import type { EpgProgramme } from '../../domain/epg.ts';
-import { EpgChannelIndex } from '../../domain/epg_mapping.ts';
+import type { EpgProgramme } from '../../domain/guide/epg.ts';
+import { EpgChannelIndex } from '../../domain/guide/epg_mapping.ts';
 import type { CatalogRepository } from '../db/catalog_repository.ts';
 import type { EpgRepository, GuideClosing, StoreGuard } from '../db/epg_repository.ts';
 import { EpgMessages, isEpgFetchException } from './epg_fetch_exception.ts';

@@ -1,7 +1,7 @@
 // One XMLTV guide at an address: downloaded once, parsed as it arrives.
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { isHttpError, type HttpClient, type HttpError, type HttpResponse } from '../../core/http/http_client.ts';
-import type { EpgChannel, EpgDocument, EpgProgramme } from '../../domain/epg.ts';
+import type { EpgChannel, EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgFetchException, EpgMessages } from './epg_fetch_exception.ts';
 import type { GuideParser, GuideRecords, GuideSummary } from './guide_parser.ts';
 

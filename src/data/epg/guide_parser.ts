@@ -2,7 +2,7 @@
 // on a message channel of this thread in Node. The page feeds the worker the body's pieces as
 // they arrive, a few ahead of what it has answered, and hands the records on as they come back,
 // so download, parse and storage overlap and none of them waits for the whole guide.
-import type { EpgChannel, EpgProgramme } from '../../domain/epg.ts';
+import type { EpgChannel, EpgProgramme } from '../../domain/guide/epg.ts';
 import { fromWire } from '../providers/playlist_worker_protocol.ts';
 import { fromColumns, serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
 

@@ -2,8 +2,8 @@
 // bytes as they arrive (transferred, not copied); the worker decodes and parses each piece and
 // answers every one with the records it completed, so a guide is never held whole, neither
 // as bytes nor as text, and the page never takes one huge message.
-import type { EpgChannel, EpgProgramme } from '../../domain/epg.ts';
-import { XmltvByteParser, type XmltvByteSummary } from '../../domain/xmltv_bytes.ts';
+import type { EpgChannel, EpgProgramme } from '../../domain/guide/epg.ts';
+import { XmltvByteParser, type XmltvByteSummary } from '../../domain/xmltv/xmltv_bytes.ts';
 import { toWire, type WireFailure } from '../providers/playlist_worker_protocol.ts';
 
 export type GuidePageMessage =

@@ -1,7 +1,7 @@
 import { mediaType, type HttpClient } from '../../core/http/http_client.ts';
-import type { PlayableMedia } from '../../domain/playable_media.ts';
-import { StreamRedaction } from '../../domain/stream_redaction.ts';
-import { parseSubtitleFile, type SubtitleCue } from '../../domain/subtitle_files.ts';
+import type { PlayableMedia } from '../../domain/playback/playable_media.ts';
+import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
+import { parseSubtitleFile, type SubtitleCue } from '../../domain/playback/subtitle_files.ts';
 import { realTimers, type Timers } from '../../shared/state/container.ts';
 import { backendByExtension, backendByMediaType, isPlayableAddress } from './backend_choice.ts';
 import { hlsBackend, hlsSupported } from './backends/hls_backend.ts';

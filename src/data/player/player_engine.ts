@@ -1,4 +1,4 @@
-import type { PlayableMedia } from '../../domain/playable_media.ts';
+import type { PlayableMedia } from '../../domain/playback/playable_media.ts';
 
 export type PlaybackState = 'idle' | 'opening' | 'buffering' | 'playing' | 'paused' | 'finished' | 'failed';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort, createProviderStandin, type ProviderStandin } from '../../../test/kit/standin.ts';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
-import { PlaybackDiagnosis } from '../../domain/playback_diagnosis.ts';
+import { PlaybackDiagnosis } from '../../domain/playback/playback_diagnosis.ts';
 import { HttpStreamProbe } from './stream_probe.ts';
 
 let providers: ProviderStandin;

@@ -1,6 +1,6 @@
 import { isHttpError, type HttpClient } from '../../core/http/http_client.ts';
-import { PlaybackDiagnosis } from '../../domain/playback_diagnosis.ts';
-import type { StreamHeaders } from '../../domain/playable_media.ts';
+import { PlaybackDiagnosis } from '../../domain/playback/playback_diagnosis.ts';
+import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 
 /** Asks a failed stream's server once for a status, so the player can say why it failed. */
 export interface StreamProbe {

@@ -2,10 +2,10 @@
 // channel objects cost the page about 6 µs a record to receive, more than the parse itself;
 // one string of all their texts and one array of their numbers arrive in a copy each, and the
 // page cuts the texts out again (a cut shares the packed string's characters).
-import type { CatalogChannel, M3uChannel } from '../../domain/catalog.ts';
-import { CATCHUP_MODES } from '../../domain/catchup.ts';
-import type { CatchupMode } from '../../domain/catchup.ts';
-import type { StreamHeaders } from '../../domain/playable_media.ts';
+import type { CatalogChannel, M3uChannel } from '../../domain/catalog/catalog.ts';
+import { CATCHUP_MODES } from '../../domain/playback/catchup.ts';
+import type { CatchupMode } from '../../domain/playback/catchup.ts';
+import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 
 export interface PackedChannels {
   readonly count: number;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Catalogs, closedPort, createProviderStandin, failureOf, playlistText } from '../../../test/kit/standin.ts';
 import type { ProviderStandin } from '../../../test/kit/standin.ts';
-import { CatalogSnapshot } from '../../domain/catalog.ts';
-import { M3uParser } from '../../domain/m3u_parser.ts';
+import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
 import { M3uProvider } from './m3u_provider.ts';
 import type { M3uProviderOptions } from './m3u_provider.ts';
 import { inProcessPlaylistParser } from './playlist_parse.ts';

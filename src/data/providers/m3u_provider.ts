@@ -1,9 +1,9 @@
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { isHttpError, readBody } from '../../core/http/http_client.ts';
 import type { HttpClient, HttpError } from '../../core/http/http_client.ts';
-import type { CatalogSnapshot } from '../../domain/catalog.ts';
-import type { IptvProvider } from '../../domain/iptv_provider.ts';
-import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
+import type { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
+import type { SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
 import { XtreamException, isXtreamException, statusMessage } from '../xtream/xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 import type { PlaylistParser } from './playlist_parse.ts';

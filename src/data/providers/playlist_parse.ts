@@ -1,9 +1,9 @@
 // Playlist bytes to a catalog snapshot: the work of the parse workers, and what runs on the
 // calling thread where there is no worker (Node).
 import { isBlank } from '../../core/white_space.ts';
-import { CatalogSnapshot } from '../../domain/catalog.ts';
-import { M3uParser } from '../../domain/m3u_parser.ts';
-import type { M3uChunk } from '../../domain/m3u_parser.ts';
+import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
+import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 

@@ -2,7 +2,7 @@
 // playlist. Records come back in acknowledged slices: one structured clone of 200,000
 // channels holds the page for about half a second, a packed slice of a few thousand for a
 // millisecond or two, and a worker sends its next slice only once the page has taken the last.
-import type { M3uChunk } from '../../domain/m3u_parser.ts';
+import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
 import { packChannels } from './channel_pack.ts';
 import type { PackedChannels } from './channel_pack.ts';

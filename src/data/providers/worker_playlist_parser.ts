@@ -1,5 +1,5 @@
-import type { CatalogChannel, CatalogSnapshot } from '../../domain/catalog.ts';
-import { M3uChunkSettler, playlistChunkStarts } from '../../domain/m3u_chunks.ts';
+import type { CatalogChannel, CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import { M3uChunkSettler, playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import { unpackChannels } from './channel_pack.ts';
 import type { PackedChannels } from './channel_pack.ts';
 import type { PlaylistParser } from './playlist_parse.ts';

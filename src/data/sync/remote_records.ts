@@ -2,7 +2,7 @@
 // the sync merge compares them to the microsecond.
 import { formatIsoUtcMicros, parseIsoDateTimeMicros } from '../../core/iso_time.ts';
 import { jsonText, optionalString, RecordFormatError, type JsonObject, type JsonValue } from '../../core/json_reader.ts';
-import { ContentKind } from '../../domain/personal_refs.ts';
+import { ContentKind } from '../../domain/channels/personal_refs.ts';
 
 /** Epoch microseconds of the local clock. */
 export type MicrosClock = () => number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseIsoDateTimeMicros } from '../../core/iso_time.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { RemoteProgress, RemoteWatch } from './remote_records.ts';
 import { mergeHistory, takesRemoteProgress } from './sync_merge.ts';
 

@@ -7,7 +7,7 @@
 // comparison gives the same answer whether or not the remote time is first cut to seconds,
 // and a copy written back from the device (its fraction cut away) compares as equal.
 import { lastOfEachKey } from '../../core/last_of_each_key.ts';
-import type { PlaybackProgress } from '../../domain/playback_progress.ts';
+import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { RecentWatch } from '../db/personalization_store_types.ts';
 import type { RemoteProgress, RemoteWatch } from './remote_records.ts';
 

@@ -1,7 +1,7 @@
-import type { CatalogChannel, CatalogItem, CatalogSnapshot } from '../../domain/catalog.ts';
-import { ContentKey } from '../../domain/content_key.ts';
-import type { IptvProvider } from '../../domain/iptv_provider.ts';
-import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
+import type { CatalogChannel, CatalogItem, CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import { ContentKey } from '../../domain/catalog/content_key.ts';
+import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
+import type { SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
 import type { XtreamClient } from './xtream_client.ts';
 import { XtreamDetail } from './xtream_detail.ts';
 import { XtreamException, XtreamMessages, isXtreamException } from './xtream_exception.ts';

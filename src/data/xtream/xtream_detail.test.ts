@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SeriesDetail } from '../../domain/library_detail.ts';
+import { SeriesDetail } from '../../domain/catalog/library_detail.ts';
 import { XtreamDetail } from './xtream_detail.ts';
 
 const KEY = 'xtream:s1:vod:7';

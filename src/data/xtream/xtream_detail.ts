@@ -4,9 +4,9 @@
 import { isJsonObject } from '../../core/json_reader.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import { trimWhiteSpace } from '../../core/white_space.ts';
-import { ContentKey } from '../../domain/content_key.ts';
-import { SeriesDetail } from '../../domain/library_detail.ts';
-import type { Episode, VodDetail } from '../../domain/library_detail.ts';
+import { ContentKey } from '../../domain/catalog/content_key.ts';
+import { SeriesDetail } from '../../domain/catalog/library_detail.ts';
+import type { Episode, VodDetail } from '../../domain/catalog/library_detail.ts';
 import { parseDecimalInteger, textOf } from './xtream_values.ts';
 
 const EMPTY: JsonObject = Object.freeze({});

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { standinForFile } from '../../../test/kit/standin.ts';
-import type { UserDevice } from '../../domain/source.ts';
+import type { UserDevice } from '../../domain/catalog/source.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';

@@ -1,4 +1,4 @@
-import type { UserDevice } from '../../domain/source.ts';
+import type { UserDevice } from '../../domain/catalog/source.ts';
 import { AsyncController, controllerProvider, type AsyncValue } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider, type SourcesGateway } from '../sources/sources_gateway.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { EpgRepository } from '../../data/db/epg_repository.ts';
-import type { EpgProgramme } from '../../domain/epg.ts';
+import type { EpgProgramme } from '../../domain/guide/epg.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { channelScheduleProvider, currentSchedule, epgClockProvider, epgMetadataProvider, epgRepositoryProvider } from './epg_state.ts';
 import { guideWindowProvider } from './guide_window.ts';

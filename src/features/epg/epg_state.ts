@@ -4,7 +4,7 @@
 import type { EpgMetadataRow } from '../../data/db/rows.ts';
 import { epgRepositoryProvider } from '../../data/db/providers.ts';
 import type { EpgRefreshService } from '../../data/epg/epg_refresh_service.ts';
-import type { EpgSchedule } from '../../domain/epg_schedule.ts';
+import type { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import {
   asyncProviderFamily,
   overridableProvider,

@@ -1,7 +1,7 @@
 // What the user chose on the film and series screens: the category and search text of each
 // list, its order, the text that filters its category chips, and the season shown in a series
 // sheet. Kept while the app runs, never stored.
-import { LIBRARY_SORTS, type LibrarySort } from '../../domain/channel_sort.ts';
+import { LIBRARY_SORTS, type LibrarySort } from '../../domain/channels/channel_sort.ts';
 import { Controller, controllerProvider } from '../../shared/state/index.ts';
 
 export interface LibraryFilterState {

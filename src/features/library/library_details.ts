@@ -4,9 +4,9 @@
 // own ids; a row whose source the account no longer lists has no details to fetch.
 import { knownSourcesProvider } from '../sources/catalog_providers.ts';
 import { libraryRepositoryProvider } from '../../data/db/providers.ts';
-import type { IptvProvider } from '../../domain/iptv_provider.ts';
-import type { SeriesDetail, VodDetail } from '../../domain/library_detail.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
+import type { SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { asyncProviderFamily, provider } from '../../shared/state/index.ts';
 import { buildProvider, providerToolsProvider } from '../sources/provider_builder.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';

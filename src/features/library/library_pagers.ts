@@ -5,8 +5,8 @@
 import { libraryRepositoryProvider, type LibraryRepository } from '../../data/db/providers.ts';
 import type { PageOptions } from '../../data/db/library_repository.ts';
 import type { SeriesRow, VodItemRow } from '../../data/db/rows.ts';
-import { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import type { LibrarySort } from '../../domain/channel_sort.ts';
+import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { LibrarySort } from '../../domain/channels/channel_sort.ts';
 import {
   AsyncValue,
   Controller,

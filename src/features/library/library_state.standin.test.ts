@@ -8,9 +8,9 @@ import { libraryRepositoryProvider, sourcesCacheProvider } from '../../data/db/p
 import { SeriesItemsCompanion, VodItemsCompanion } from '../../data/db/rows.ts';
 import { SourcesCache } from '../../data/db/sources_cache.ts';
 import { inProcessPlaylistParser } from '../../data/providers/playlist_parse.ts';
-import { categoriesMatching } from '../../domain/category_match.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import { categoriesMatching } from '../../domain/catalog/category_match.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
 import { invalidatePersonalProviders } from '../account/personal_providers.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { libraryRepositoryProvider, type ContinueWatching, type LibraryRepository } from '../../data/db/providers.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { continueWatchingProvider } from './library_state.ts';
 

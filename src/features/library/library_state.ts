@@ -4,10 +4,10 @@
 import { knownSourcesProvider } from '../sources/catalog_providers.ts';
 import { libraryRepositoryProvider, type ContinueWatching, type LibraryRepository, type WatchedItem } from '../../data/db/providers.ts';
 import type { SeriesRow, VodItemRow } from '../../data/db/rows.ts';
-import { categoriesMatching } from '../../domain/category_match.ts';
-import { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import type { PlaybackProgress } from '../../domain/playback_progress.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import { categoriesMatching } from '../../domain/catalog/category_match.ts';
+import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 import {
   AsyncValue,

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { categoriesMatching } from '../../domain/category_match.ts';
+import { categoriesMatching } from '../../domain/catalog/category_match.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { useController } from '../../shared/state/react.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';

@@ -1,8 +1,8 @@
 // Playing a channel of the live list: the watch is recorded first, so the channel already
 // leads Recent when the player starts, then the launcher takes the shown list for zapping.
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import type { IptvSource } from '../../domain/source.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';

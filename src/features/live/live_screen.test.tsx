@@ -15,9 +15,9 @@ import { catalogRepositoryProvider, epgRepositoryProvider, libraryRepositoryProv
 import { SourcesCache } from '../../data/db/sources_cache.ts';
 import { SyncQueue } from '../../data/sync/sync_queue.ts';
 import { SyncRepository } from '../../data/sync/sync_repository.ts';
-import type { CatalogChannel } from '../../domain/catalog.ts';
-import { LockedGroup, LockedGroupSet } from '../../domain/parental_settings.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
+import { LockedGroup, LockedGroupSet } from '../../domain/parental/parental_settings.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { DialogHost } from '../../shared/dialogs/dialog_host.tsx';
 import { OverlayHost } from '../../shared/dialogs/overlay_host.tsx';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';

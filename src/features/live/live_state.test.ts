@@ -7,7 +7,7 @@ import { EpgRepository } from '../../data/db/epg_repository.ts';
 import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
 import { SourcesCache } from '../../data/db/sources_cache.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
-import type { CatalogChannel } from '../../domain/catalog.ts';
+import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';

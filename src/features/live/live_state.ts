@@ -4,7 +4,7 @@
 import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { Controller, asyncProvider, controllerProvider } from '../../shared/state/index.ts';
 
 /** The live channels shown, and the source they belong to; no rows and no source when none has any. */

@@ -5,7 +5,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { CHANNEL_SORTS, ChannelSort } from '../../domain/channel_sort.ts';
+import { CHANNEL_SORTS, ChannelSort } from '../../domain/channels/channel_sort.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { CategoryChip } from './category_bar.tsx';
 import { LIVE_SECTIONS, LiveSection } from './live_state.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import { ChannelOverlay, type ChannelOverlayFields } from '../../domain/channel_overlay.ts';
-import type { ChannelSort } from '../../domain/channel_sort.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
+import { ChannelOverlay, type ChannelOverlayFields } from '../../domain/channels/channel_overlay.ts';
+import type { ChannelSort } from '../../domain/channels/channel_sort.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { LiveSection } from './live_state.ts';
 import { nextSort } from './live_toolbar.tsx';
 import { shownChannels } from './shown_channels.ts';

@@ -1,10 +1,10 @@
 // What the live screen lists: the rows of one section, narrowed and sorted as the user chose,
 // with the counts of the section chips. Pure, so the screen memoises it on its inputs.
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import type { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import type { ChannelSort } from '../../domain/channel_sort.ts';
-import { ChannelView } from '../../domain/channel_view.ts';
-import type { ParentalSettings } from '../../domain/parental_settings.ts';
+import type { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { ChannelSort } from '../../domain/channels/channel_sort.ts';
+import { ChannelView } from '../../domain/channels/channel_view.ts';
+import type { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { LiveSection } from './live_state.ts';
 
 export interface ShownChannelsInput {

@@ -1,7 +1,7 @@
 import { isApiException } from '../../core/api/api_exception.ts';
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { staleParental } from './parental_errors.ts';
 import type { ParentalGateway } from './parental_gateway.ts';
 

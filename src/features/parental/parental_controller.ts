@@ -1,6 +1,6 @@
-import { ParentalPin } from '../../domain/pin_hash.ts';
+import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import type { ParentalStore } from '../../data/db/parental_repository.ts';
-import { LockedGroupSet, ParentalSettings, type LockedGroup } from '../../domain/parental_settings.ts';
+import { LockedGroupSet, ParentalSettings, type LockedGroup } from '../../domain/parental/parental_settings.ts';
 import { AsyncValue, Controller, Generation, controllerProvider, type GenerationMark } from '../../shared/state/index.ts';
 import { ParentalException, WrongPinException, isStaleParentalException } from './parental_errors.ts';
 import type { ParentalGateway } from './parental_gateway.ts';

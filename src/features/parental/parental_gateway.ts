@@ -1,4 +1,4 @@
-import type { ParentalSettings } from '../../domain/parental_settings.ts';
+import type { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 
 /** How state talks to the API about the account's parental document. */
 export interface ParentalGateway {

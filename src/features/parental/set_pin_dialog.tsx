@@ -5,7 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import Edit from '@mui/icons-material/Edit';
 import { useState } from 'react';
-import { ParentalPin } from '../../domain/pin_hash.ts';
+import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import { AppDialog } from '../../shared/dialogs/app_dialog.tsx';
 import type { CloseDialog, Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';

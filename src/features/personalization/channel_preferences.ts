@@ -4,7 +4,7 @@
 // sends one value).
 import { PendingWrite } from '../../data/sync/pending_write.ts';
 import { syncEngineProvider, syncGatewayProvider } from '../sync/sync_providers.ts';
-import { ChannelSort } from '../../domain/channel_sort.ts';
+import { ChannelSort } from '../../domain/channels/channel_sort.ts';
 import { Controller, controllerProvider } from '../../shared/state/index.ts';
 
 /** A preference synced under one settings key. */

@@ -13,8 +13,8 @@ import type { JsonObject } from '../../core/json_reader.ts';
 import type { HiddenGroupRefRow, LiveChannelRow } from '../../data/db/rows.ts';
 import { PendingWrite, type PendingWriteKind } from '../../data/sync/pending_write.ts';
 import { syncEngineProvider, syncQueueProvider } from '../sync/sync_providers.ts';
-import { ChannelOverlay } from '../../domain/channel_overlay.ts';
-import { ContentRef } from '../../domain/personal_refs.ts';
+import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import { ContentRef } from '../../domain/channels/personal_refs.ts';
 import {
   AsyncValue,
   Controller,

@@ -1,4 +1,4 @@
-import type { ContentRef, HiddenGroupRef } from '../../domain/personal_refs.ts';
+import type { ContentRef, HiddenGroupRef } from '../../domain/channels/personal_refs.ts';
 
 /**
  * How state and the sync engine read and change the account's favorites, hidden items and

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import { EpgSchedule } from '../../domain/epg_schedule.ts';
-import { ParentalSettings, type PinHash } from '../../domain/parental_settings.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
+import { ParentalSettings, type PinHash } from '../../domain/parental/parental_settings.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { canRestartRow, catchupOf, episodeItem, nowNextText, progressWrite, zappingRows } from './launch_rules.ts';
 
 function row(name: string, changes: Partial<LiveChannelRow> = {}): LiveChannelRow {

@@ -3,11 +3,11 @@
 import type { LiveChannelRow, VodItemRow } from '../../data/db/rows.ts';
 import { PendingWrite } from '../../data/sync/pending_write.ts';
 import { RemoteProgress } from '../../data/sync/remote_records.ts';
-import { CatchupInfo, CatchupMode } from '../../domain/catchup.ts';
-import type { EpgSchedule } from '../../domain/epg_schedule.ts';
-import type { Episode } from '../../domain/library_detail.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
-import type { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { CatchupInfo, CatchupMode } from '../../domain/playback/catchup.ts';
+import type { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
+import type { Episode } from '../../domain/catalog/library_detail.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { PlayableChannel } from './player_snapshot.ts';
 
 /** A film or an episode handed to `openLibraryPlayer`. */

@@ -5,10 +5,10 @@
 import type { ReactNode } from 'react';
 import { catalogRepositoryProvider, libraryRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import { ArchiveScheduling, type ArchiveRequest } from '../../domain/archive_planning.ts';
-import { ParentalSettings } from '../../domain/parental_settings.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import { ArchiveScheduling, type ArchiveRequest } from '../../domain/playback/archive_planning.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import type { AppMessage } from '../../shared/text/message_queue.ts';

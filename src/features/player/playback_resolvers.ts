@@ -3,11 +3,11 @@
 // keeps, logs or publishes them apart from it.
 import type { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import { ArchivePlanner, type ArchiveRequest } from '../../domain/archive_planning.ts';
-import { CatchupResolver } from '../../domain/catchup_resolver.ts';
-import { MediaResolver } from '../../domain/media_resolver.ts';
-import type { PlayableMedia } from '../../domain/playable_media.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import { ArchivePlanner, type ArchiveRequest } from '../../domain/playback/archive_planning.ts';
+import { CatchupResolver } from '../../domain/playback/catchup_resolver.ts';
+import { MediaResolver } from '../../domain/playback/media_resolver.ts';
+import type { PlayableMedia } from '../../domain/playback/playable_media.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import type { SourcesGateway } from '../sources/sources_gateway.ts';
 import { catchupOf, LaunchMessages, type LibraryPlayItem } from './launch_rules.ts';
 import type { ArchiveResolver, LiveResolver } from './player_controller.ts';

@@ -3,10 +3,10 @@ import { seededRandom } from '../../../bench/bench_support.ts';
 import { FakePlayerEngine } from '../../../test/kit/fake_player_engine.ts';
 import type { PlaybackFailure } from '../../data/player/player_engine.ts';
 import type { StreamProbe } from '../../data/player/stream_probe.ts';
-import { ArchiveOutcome, ArchiveRequest, type ArchiveRefusal } from '../../domain/archive_planning.ts';
-import type { PlayableMedia } from '../../domain/playable_media.ts';
-import type { PlaybackDiagnosis } from '../../domain/playback_diagnosis.ts';
-import type { PlaybackProgress } from '../../domain/playback_progress.ts';
+import { ArchiveOutcome, ArchiveRequest, type ArchiveRefusal } from '../../domain/playback/archive_planning.ts';
+import type { PlayableMedia } from '../../domain/playback/playable_media.ts';
+import type { PlaybackDiagnosis } from '../../domain/playback/playback_diagnosis.ts';
+import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { PlayerController, PlayerMessages, type ArchiveResolver, type LiveResolver } from './player_controller.ts';
 import type { PlayableChannel, PlayerSnapshot } from './player_snapshot.ts';
 

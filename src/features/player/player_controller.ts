@@ -3,9 +3,9 @@
 import type { PlaybackFailure, PlaybackState, PlaybackTiming, PlayerEngine, Unsubscribe, VideoFit } from '../../data/player/player_engine.ts';
 import { ProgressWriteGate, type MonotonicClock } from '../../data/player/progress_write_gate.ts';
 import type { StreamProbe } from '../../data/player/stream_probe.ts';
-import type { ArchiveOutcome, ArchiveRefusal, ArchiveRequest } from '../../domain/archive_planning.ts';
-import type { PlayableMedia } from '../../domain/playable_media.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
+import type { ArchiveOutcome, ArchiveRefusal, ArchiveRequest } from '../../domain/playback/archive_planning.ts';
+import type { PlayableMedia } from '../../domain/playback/playable_media.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { realTimers, type Timers } from '../../shared/state/index.ts';
 import { PlayerSnapshot, ZERO_TIMING, type PlayableChannel, type PlayerSnapshotChanges } from './player_snapshot.ts';
 

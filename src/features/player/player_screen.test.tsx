@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakePlayerEngine } from '../../../test/kit/fake_player_engine.ts';
 import { remoteControl } from '../../../test/kit/remote_control.ts';
-import { ArchiveOutcome, ArchiveRequest } from '../../domain/archive_planning.ts';
-import type { PlayableMedia } from '../../domain/playable_media.ts';
+import { ArchiveOutcome, ArchiveRequest } from '../../domain/playback/archive_planning.ts';
+import type { PlayableMedia } from '../../domain/playback/playable_media.ts';
 import { DialogHost } from '../../shared/dialogs/dialog_host.tsx';
 import { BackDispatcher, BackDispatcherContext } from '../../shared/focus/back_dispatcher.ts';
 import type { Timers } from '../../shared/state/index.ts';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type KeyboardEvent, type MouseEvent } from 'react';
-import type { ArchiveRequest } from '../../domain/archive_planning.ts';
+import type { ArchiveRequest } from '../../domain/playback/archive_planning.ts';
 import type { FullScreenSwitch } from '../../data/player/full_screen_switch.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { useBackHandler } from '../../shared/focus/back_dispatcher.ts';

@@ -3,7 +3,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { MouseEvent } from 'react';
 import type { PlaybackTiming } from '../../data/player/player_engine.ts';
-import { formatPosition } from '../../domain/format_position.ts';
+import { formatPosition } from '../../domain/playback/format_position.ts';
 
 /** The share of `timing` played, 0 to 1; 0 while the length is under a millisecond. */
 export function playedFraction(timing: PlaybackTiming): number {

@@ -1,6 +1,6 @@
 // What the player screen shows of one playback, published whole on every change.
 import type { PlaybackFailure, PlaybackState, PlaybackTiming, VideoFit } from '../../data/player/player_engine.ts';
-import type { ArchiveRequest } from '../../domain/archive_planning.ts';
+import type { ArchiveRequest } from '../../domain/playback/archive_planning.ts';
 
 /** One entry of the zapping list. */
 export interface PlayableChannel {

@@ -4,8 +4,8 @@
 // the providers that show catalog data are invalidated, so that the screens read the new rows.
 import { accountGenerationProvider, type AccountTicket } from '../../core/account_generation.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
-import { AutoRefreshIdle, type AutoRefreshState } from '../../domain/auto_refresh_state.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import { AutoRefreshIdle, type AutoRefreshState } from '../../domain/catalog/auto_refresh_state.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import {
   Controller,
   UnimplementedError,

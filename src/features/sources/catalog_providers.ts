@@ -1,7 +1,7 @@
 // The account's sources as the catalog side reads them, and the pruning of the local data of
 // sources the account no longer has. Both are computed at their first read and kept until the
 // views are invalidated after a catalog refresh.
-import type { IptvSource } from '../../domain/source.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { asyncProvider } from '../../shared/state/index.ts';
 import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AccountGeneration } from '../../core/account_generation.ts';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import type { HttpClient } from '../../core/http/http_client.ts';
-import type { CatalogChannel } from '../../domain/catalog.ts';
-import type { IptvProvider } from '../../domain/iptv_provider.ts';
-import type { SourceSecrets } from '../../domain/source.ts';
+import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
+import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
+import type { SourceSecrets } from '../../domain/catalog/source.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { CatalogCipher } from '../../data/db/catalog_cipher.ts';

@@ -1,8 +1,8 @@
 // One refresh of one source's catalog: fetched with its provider, stored in place of the old
 // one, and the outcome recorded on the source's metadata row.
 import { AccountGeneration, accountGenerationProvider, isAccountChangedError } from '../../core/account_generation.ts';
-import type { CatalogSnapshot } from '../../domain/catalog.ts';
-import type { IptvProvider } from '../../domain/iptv_provider.ts';
+import type { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
 import { provider } from '../../shared/state/index.ts';
 import type { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';

@@ -1,8 +1,8 @@
 // The catalog provider of a source, built from its revealed secrets for one refresh, test or
 // detail load.
 import type { HttpClient } from '../../core/http/http_client.ts';
-import type { IptvProvider } from '../../domain/iptv_provider.ts';
-import type { IptvSource } from '../../domain/source.ts';
+import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import type { SourcesGateway } from './sources_gateway.ts';
 import { overridableProvider } from '../../shared/state/index.ts';
 import { M3uProvider } from '../../data/providers/m3u_provider.ts';

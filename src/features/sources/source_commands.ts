@@ -1,7 +1,7 @@
 // The sources screen's manual refresh and connection test: the catalog provider is built from
 // the source's revealed secrets for this one use, and every outcome becomes one message.
-import type { IptvSource } from '../../domain/source.ts';
-import { StreamRedaction } from '../../domain/stream_redaction.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
+import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import { autoRefreshProvider } from './auto_refresh_controller.ts';
 import { catalogRefreshServiceProvider } from './catalog_refresh_service.ts';

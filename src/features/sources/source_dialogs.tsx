@@ -4,7 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef } from 'react';
-import type { IptvSource } from '../../domain/source.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { AppDialog, AppSheet } from '../../shared/dialogs/app_dialog.tsx';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';

@@ -6,7 +6,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type Ref } from 'react';
 import { trimWhiteSpace } from '../../core/white_space.ts';
-import type { IptvSource, SourceType } from '../../domain/source.ts';
+import type { IptvSource, SourceType } from '../../domain/catalog/source.ts';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { TvTextTraversal } from '../../shared/focus/tv_text_traversal.tsx';
 import { useController } from '../../shared/state/react.tsx';

@@ -3,7 +3,7 @@
 import { isApiException } from '../../core/api/api_exception.ts';
 import { splitUriReference } from '../../core/uri_reference.ts';
 import { isBlank, trimWhiteSpace } from '../../core/white_space.ts';
-import type { SourceSecrets, SourceType } from '../../domain/source.ts';
+import type { SourceSecrets, SourceType } from '../../domain/catalog/source.ts';
 
 /** The kinds the form offers, in the order of its choice. */
 export const SOURCE_FORM_KINDS: ReadonlyArray<readonly [SourceType, string]> = [

@@ -1,5 +1,5 @@
-import type { IptvSource, SourceSecrets, SourceType } from '../../domain/source.ts';
-import { RefreshSchedule } from '../../domain/refresh_schedule.ts';
+import type { IptvSource, SourceSecrets, SourceType } from '../../domain/catalog/source.ts';
+import { RefreshSchedule } from '../../domain/catalog/refresh_schedule.ts';
 import { AsyncController, controllerProvider, type AsyncValue } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider, type SourceChanges, type SourcesGateway } from './sources_gateway.ts';
 

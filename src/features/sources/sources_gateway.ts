@@ -1,4 +1,4 @@
-import type { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/source.ts';
+import type { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/catalog/source.ts';
 import { overridableProvider } from '../../shared/state/index.ts';
 
 /** The changes an update may carry; a field left out is not sent. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { standinForFile, failureOf } from '../../../test/kit/standin.ts';
 import { RecordFormatError } from '../../core/json_reader.ts';
-import { UserDevice } from '../../domain/source.ts';
+import { UserDevice } from '../../domain/catalog/source.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 
 const standin = standinForFile();

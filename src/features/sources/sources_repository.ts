@@ -1,7 +1,7 @@
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import { resourceSegment } from '../../core/api/api_path.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
-import { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/source.ts';
+import { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/catalog/source.ts';
 import type { SourceChanges, SourcesGateway } from './sources_gateway.ts';
 
 /** The calls of the authenticated client that the repository makes. */

@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useRef, type ComponentType, type ReactNode } from 'react';
-import type { IptvSource } from '../../domain/source.ts';
+import type { IptvSource } from '../../domain/catalog/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';

@@ -9,8 +9,8 @@
 // publishes nothing over the status that sign-out set.
 import { isAccountChangedError, type AccountGeneration, type AccountTicket } from '../../core/account_generation.ts';
 import { jsonText, RecordFormatError, type JsonObject, type JsonValue } from '../../core/json_reader.ts';
-import { PlaybackProgress } from '../../domain/playback_progress.ts';
-import { ContentRef } from '../../domain/personal_refs.ts';
+import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
+import { ContentRef } from '../../domain/channels/personal_refs.ts';
 import type { ParentalGateway } from '../parental/parental_gateway.ts';
 import type { PersonalizationGateway } from '../personalization/personalization_gateway.ts';
 import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AutoRefreshState } from '../../domain/auto_refresh_state.ts';
+import type { AutoRefreshState } from '../../domain/catalog/auto_refresh_state.ts';
 import { RefreshBanner } from './refresh_banner.tsx';
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { doneMessage, runningText, type AutoRefreshState } from '../../domain/auto_refresh_state.ts';
+import { doneMessage, runningText, type AutoRefreshState } from '../../domain/catalog/auto_refresh_state.ts';
 
 /** How long a finished report stays. */
 export const DONE_REPORT_MS = 6_000;

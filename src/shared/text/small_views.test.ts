@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doneMessage, runningText } from '../../domain/auto_refresh_state.ts';
+import { doneMessage, runningText } from '../../domain/catalog/auto_refresh_state.ts';
 import { MessageQueue } from './message_queue.ts';
 import { directionOfText } from './text_direction.ts';
 

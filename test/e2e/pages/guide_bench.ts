@@ -8,10 +8,10 @@ import { epgProgrammes } from '../../../src/data/db/schema.ts';
 import type { SqlValue } from '../../../src/data/db/sql_executor.ts';
 import { EpgRefreshService, type EpgRefreshResult } from '../../../src/data/epg/epg_refresh_service.ts';
 import { EpgSource } from '../../../src/data/epg/epg_source.ts';
-import type { CatalogChannel } from '../../../src/domain/catalog.ts';
-import type { EpgProgramme } from '../../../src/domain/epg.ts';
-import { XmltvParser } from '../../../src/domain/xmltv.ts';
-import { XmltvByteParser } from '../../../src/domain/xmltv_bytes.ts';
+import type { CatalogChannel } from '../../../src/domain/catalog/catalog.ts';
+import type { EpgProgramme } from '../../../src/domain/guide/epg.ts';
+import { XmltvParser } from '../../../src/domain/xmltv/xmltv.ts';
+import { XmltvByteParser } from '../../../src/domain/xmltv/xmltv_bytes.ts';
 import { openBrowserDatabase } from '../../../src/platform/browser_database.ts';
 import { browserGuideParser } from '../../../src/platform/browser_guide_parser.ts';
 

@@ -10,7 +10,7 @@ import { M3uProvider } from '../../../src/data/providers/m3u_provider.ts';
 import { inProcessPlaylistParser } from '../../../src/data/providers/playlist_parse.ts';
 import { EpgSource } from '../../../src/data/epg/epg_source.ts';
 import { inProcessGuideParser } from '../../../src/data/epg/guide_parser.ts';
-import type { PlaybackDiagnosis } from '../../../src/domain/playback_diagnosis.ts';
+import type { PlaybackDiagnosis } from '../../../src/domain/playback/playback_diagnosis.ts';
 
 let engine = new HtmlVideoEngine({ http: new FetchHttpClient() });
 const streamProbe = new HttpStreamProbe(new FetchHttpClient());

@@ -1,7 +1,7 @@
 // Test-only: exposes the M3U provider with its worker parse to Playwright as `window.playlistProbe`.
 import { M3uProvider } from '../../../src/data/providers/m3u_provider.ts';
 import { parsePlaylistBytes } from '../../../src/data/providers/playlist_parse.ts';
-import type { CatalogSnapshot } from '../../../src/domain/catalog.ts';
+import type { CatalogSnapshot } from '../../../src/domain/catalog/catalog.ts';
 import { browserPlaylistParser } from '../../../src/platform/browser_playlist_parser.ts';
 
 export interface PlaylistProbeResult {
