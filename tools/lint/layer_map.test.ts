@@ -27,6 +27,8 @@ describe('the layer map', () => {
       'src/data/reader.ts': "import { rule } from '../domain/rule.ts';\nimport type { X } from '../shared/state/index.ts';\nexport const r = rule;\n",
       'src/shared/state/index.ts': 'export type X = 1;\n',
       'src/features/live/live.test.ts': "import '../../app/anything.ts';\nimport '../../../test/kit/kit.ts';\n",
+      'src/features/live/index.ts': "export { live } from './live.ts';\n",
+      'src/features/guide/guide.ts': "import { live } from '../live/index.ts';\nexport const g = live;\n",
     });
     expect(checkTree(root)).toEqual([]);
   });
@@ -49,6 +51,7 @@ describe('the layer map', () => {
     ['data → shared beyond the state helpers', 'src/data/d.ts', "import '../shared/focus/x.ts';"],
     ['product → test kit', 'src/features/live/x.ts', "import '../../../test/kit/kit.ts';"],
     ['test → tools', 'src/features/live/x.test.ts', "import '../../../tools/standin/standin.ts';"],
+    ['a feature → another feature\'s own module', 'src/features/guide/g.ts', "import { live } from '../live/live.ts';"],
   ])('refuses %s', (_case, file, line) => {
     expect(checkTree(tree({ ...base, [file]: `${line}\n` }))).toHaveLength(1);
   });

@@ -89,6 +89,9 @@ const ALLOWED: Readonly<Record<string, (unit: string) => boolean>> = {
   main: (u) => ['core', 'domain', 'data', 'features', 'shared', 'platform', 'app'].includes(layerOf(u)),
 };
 
+// A feature's public modules: its state and rules, and its views (a .ts module cannot import React).
+const FACES = /^src\/features\/[^/]+\/(index\.ts|views\.tsx)$/;
+
 // The state helpers import nothing of src/ themselves, so that core may use them.
 const STATE_HELPERS_ALLOWED = (u: string): boolean => u === 'shared/state';
 
@@ -108,6 +111,10 @@ export function checkSites(sites: readonly ImportSite[]): Violation[] {
       continue;
     }
     if (!site.to.startsWith('src/')) continue;
+    if (fromUnit.startsWith('features/') && toUnit.startsWith('features/') && fromUnit !== toUnit && !FACES.test(site.to)) {
+      violations.push({ file: site.from, line: site.line, message: `imports ${site.to} (${site.form}): other features import only ${toUnit}/index.ts or ${toUnit}/views.tsx` });
+      continue;
+    }
     const rule = fromUnit === 'shared/state' ? STATE_HELPERS_ALLOWED : ALLOWED[layerOf(fromUnit)];
     if (rule !== undefined && !rule(toUnit)) {
       violations.push({ file: site.from, line: site.line, message: `imports ${site.to} (${site.form}): ${layerOf(fromUnit)} may not import ${toUnit}` });
