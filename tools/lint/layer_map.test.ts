@@ -58,9 +58,9 @@ describe('the layer map', () => {
 
   it('refuses a folder cycle and names the imports that make it', () => {
     const problems = checkTree(tree({
-      'src/features/a/a.ts': "import '../b/b.ts';\n",
-      'src/features/b/b.ts': "import '../a/a.ts';\n",
+      'src/features/a/index.ts': "import '../b/index.ts';\n",
+      'src/features/b/index.ts': "import '../a/index.ts';\n",
     }));
-    expect(problems).toEqual([expect.stringMatching(/^folder cycle: features\/a ⇄ features\/b\n.*a\.ts:1 → src\/features\/b\/b\.ts\n.*b\.ts:1 → src\/features\/a\/a\.ts$/)]);
+    expect(problems).toEqual([expect.stringMatching(/^folder cycle: features\/a ⇄ features\/b\n.*a\/index\.ts:1 → src\/features\/b\/index\.ts\n.*b\/index\.ts:1 → src\/features\/a\/index\.ts$/)]);
   });
 });
