@@ -1,6 +1,7 @@
 // Benchmark-only: `window.playlistBench` times, in this page, the worker parse of playlist
 // bytes to catalog records, the page-side parse, m3u-parser-generator on the same text, and
 // the Xtream panel's catalog; with each, the longest stretch the page could not run a task.
+import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { M3uParser as GeneratorParser } from 'm3u-parser-generator';
 import { M3uProvider } from '../../src/data/providers/m3u_provider.ts';
 import { parsePlaylistBytes } from '../../src/data/providers/playlist_parse.ts';
@@ -90,10 +91,10 @@ window.playlistBench = {
     return timed(async () => parser.parse(text).medias.length);
   },
   provider(url) {
-    return timed(async () => (await new M3uProvider({ sourceId: 'bench', m3uUrl: url, parser: browserPlaylistParser() }).fetchCatalog()).channels.length);
+    return timed(async () => (await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: browserPlaylistParser() }).fetchCatalog()).channels.length);
   },
   async xtream(serverUrl, username, password) {
-    const client = new XtreamClient({ serverUrl, username, password });
+    const client = new XtreamClient({ http: new FetchHttpClient(), serverUrl, username, password });
     const live = await timed(async () => (await client.liveStreams()).length);
     const whole = await timed(async () => (await new XtreamProvider('bench', client).fetchCatalog()).channels.length);
     return { ...whole, liveStreamsPauseMs: live.pauseMs };

@@ -36,4 +36,4 @@ function closeWindow(): void {
   if (typeof window !== 'undefined') window.close();
 }
 
-export const appExitProvider = controllerProvider<AppExitController, AppExitState>('appExitProvider', () => new AppExitController());
+export const appExitProvider = controllerProvider<AppExitController, AppExitState>('appExitProvider', () => new AppExitController(), { deviceWide: true });

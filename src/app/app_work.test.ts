@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../core/api/api_exception.ts';
 import { accountCleanupProvider, authControllerProvider } from '../features/auth/auth_controller.ts';
 import { authRepositoryProvider } from '../features/auth/auth_gateway.ts';
-import { PERSONAL_PROVIDERS } from '../features/account/personal_providers.ts';
+import { accountGenerationProvider } from '../core/account_generation.ts';
 import { ProviderContainer } from '../shared/state/index.ts';
 import { fakeAuthGateway, testSession } from '../../test/kit/fake_auth_gateway.ts';
 import { fakeLifecycle, recordingWork } from '../../test/kit/app_kit.ts';
@@ -52,24 +52,23 @@ describe('followSignIn', () => {
     expect(work.calls).toHaveLength(4);
   });
 
-  it('invalidates the personal providers before the first sync of the session', async () => {
+  it('moves the account generation before the first sync of the session', async () => {
     const { work, container, auth } = setUp();
-    const order: string[] = [];
-    const spied = { ...work, sync: () => void order.push(`sync after ${PERSONAL_PROVIDERS.length} invalidations`) };
-    // The container as the listener sees it, telling what it invalidates and when it syncs.
+    const generation = container.read(accountGenerationProvider);
+    const seen: number[] = [];
+    const before = generation.current;
+    const spied = { ...work, sync: () => void seen.push(generation.current) };
     const stop = followSignIn(
       new Proxy(container, {
         get(target, key, receiver) {
           if (key === 'read') return (p: unknown) => (p === appWorkProvider ? spied : target.read(p as never));
-          if (key === 'invalidate') return (p: { name: string }) => (order.push(p.name), target.invalidate(p as never));
           const value: unknown = Reflect.get(target, key, receiver);
           return typeof value === 'function' ? value.bind(target) : value;
         },
       }),
     );
     await auth.signIn('a@example.org', 'pw');
-    expect(order.at(-1)).toMatch(/^sync after/);
-    expect(order.slice(0, -1)).toEqual(PERSONAL_PROVIDERS.map((p) => p.name));
+    expect(seen).toEqual([before + 1]);
     stop();
   });
 });

@@ -1,6 +1,6 @@
 // What the root view sets going when the account becomes signed in and when the app returns
 // to the foreground. Neither is awaited: each runs on its own and reports its own failures.
-import { invalidatePersonalProviders } from '../features/account/personal_providers.ts';
+import { accountGenerationProvider } from '../core/account_generation.ts';
 import { authControllerProvider } from '../features/auth/auth_controller.ts';
 import { continueWatchingProvider, watchedItemsProvider } from '../features/library/library_state.ts';
 import { overridableProvider } from '../shared/state/index.ts';
@@ -25,16 +25,12 @@ export const RESUME_REREADS: readonly Provider<unknown>[] = [continueWatchingPro
  * Runs a sync and the due refreshes each time the account becomes signed in: from restoring,
  * signed out or offline, never for the state current when it starts listening and never from
  * one signed-in state to another. Lists read before the session existed failed or belong to no
- * one, so the personal providers are invalidated first. Returns the unsubscriber.
+ * one, so the account's generation moves first and they compute again. Returns the unsubscriber.
  */
 export function followSignIn(container: ProviderContainer): () => void {
   return container.listenController(authControllerProvider, (previous, next) => {
     if (next.kind !== 'signedIn' || previous?.kind === 'signedIn') return;
-    try {
-      invalidatePersonalProviders(container);
-    } catch {
-      // A list that could not be dropped is read again on its next invalidation.
-    }
+    container.read(accountGenerationProvider).bump();
     const work = container.read(appWorkProvider);
     work.sync(container);
     work.runDueRefreshes(container);

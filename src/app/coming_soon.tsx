@@ -4,9 +4,7 @@ import Construction from '@mui/icons-material/Construction';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import { useNavigate } from 'react-router';
 import { TvBackButton } from '../shared/focus/tv_back_button.tsx';
-import { TvListTile } from '../shared/focus/tv_list_tile.tsx';
 import { PlaceholderScreen } from '../shared/text/placeholder_screen.tsx';
 
 function Page({ title, icon = Construction }: { readonly title: string; readonly icon?: ComponentType }) {
@@ -34,25 +32,5 @@ export function comingSoonPage(title: string): ComponentType {
     </Box>
   );
   Screen.displayName = `${title.replaceAll(' ', '')}Placeholder`;
-  return Screen;
-}
-
-/** The settings list while it is not built: every page stacked above it, so each can be reached. */
-export function settingsListPlaceholder(pages: readonly { readonly path: string; readonly title: string }[]): ComponentType {
-  const Screen = () => {
-    const navigate = useNavigate();
-    return (
-      <Box sx={{ p: '24px', display: 'flex', flexDirection: 'column', gap: '4px' }}>
-        <Typography variant="h5" component="h2" sx={{ mb: '12px' }}>
-          Settings
-        </Typography>
-        {pages.map(({ path, title }) => (
-          // Replacing keeps the browser's history at the shell's own entries; back pops the page.
-          <TvListTile key={path} title={title} onTap={() => void navigate(`/settings/${path}`, { replace: true })} />
-        ))}
-      </Box>
-    );
-  };
-  Screen.displayName = 'SettingsPlaceholder';
   return Screen;
 }

@@ -75,13 +75,13 @@ describe('IptvApp', () => {
   });
 
   it('keeps a branch mounted at its sub-page while another branch is shown', async () => {
-    const { auth } = mount('tv', '/settings/parental');
+    const { auth } = mount('tv', '/settings/sources');
     await act(() => auth.signIn('a@example.org', 'pw'));
-    await screen.findByRole('heading', { name: 'Parental controls', level: 2 });
+    await screen.findByRole('heading', { name: 'Sources', level: 2 });
     act(() => screen.getByRole('button', { name: 'Live TV' }).click());
     await liveScreenShown();
     // Hidden, not gone: the settings branch still holds its stack.
-    expect(screen.getByRole('heading', { name: 'Parental controls', level: 2, hidden: true })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Sources', level: 2, hidden: true })).toBeTruthy();
     expect(window.location.pathname).toBe('/live');
   });
 });

@@ -8,7 +8,7 @@ import { recordingWork, testPlatform } from '../../test/kit/app_kit.ts';
 import { parentalSessionProvider } from '../features/parental/parental_session.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
 import { accountGenerationProvider } from '../core/account_generation.ts';
-import { buildServices, serviceOverrides, startApp } from './services.ts';
+import { buildServices, buildSyncNudge, serviceOverrides, startApp } from './services.ts';
 import { followLifecycle, followSignIn } from './app_work.ts';
 import { autoRefreshProvider } from '../features/sources/auto_refresh_controller.ts';
 import type { AutoRefreshState } from '../domain/catalog/auto_refresh_state.ts';
@@ -37,17 +37,19 @@ const ORDER = [
   'epgRefreshServiceProvider',
   'providerToolsProvider',
   'playbackToolsProvider',
+  'backupFilesProvider',
   'accountGenerationProvider',
   'accountCleanupProvider',
   'appWorkProvider',
   'appLifecycleProvider',
   'refreshClockProvider',
+  'syncNudgeProvider',
 ];
 
 describe('the composition root', () => {
   it('installs the services in their fixed order, and each provider fails by name without its override', async () => {
     const services = await buildServices(testPlatform({ standin }));
-    const overrides = serviceOverrides(services, recordingWork(), async () => {});
+    const overrides = serviceOverrides(services, recordingWork(), async () => {}, buildSyncNudge(services, () => undefined));
     expect(overrides.map((o) => o.provider.name)).toEqual(ORDER);
 
     const bare = new ProviderContainer();

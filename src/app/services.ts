@@ -5,6 +5,7 @@ import { AccountGeneration, accountGenerationProvider } from '../core/account_ge
 import { ApiClient } from '../core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../core/api/authenticated_api_client.ts';
 import { DeviceIdentity } from '../core/device_identity.ts';
+import { FetchHttpClient } from '../core/http/fetch_http_client.ts';
 import type { HttpClient } from '../core/http/http_client.ts';
 import type { SecureStorage } from '../core/secure_storage.ts';
 import { SecureStore } from '../core/secure_store.ts';
@@ -32,7 +33,7 @@ import { browserPlaybackTools } from '../platform/browser_playback_tools.ts';
 import type { PlaybackTools } from '../data/player/playback_tools.ts';
 import { playbackToolsProvider } from '../features/player/playback_tools.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
-import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
+import { syncEngineProvider, syncGatewayProvider, syncNudgeProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
 import { SyncQueue } from '../data/sync/sync_queue.ts';
 import { SyncRepository } from '../data/sync/sync_repository.ts';
 import { accountCleanup, finishPendingCleanup } from '../features/account/account_cleanup.ts';
@@ -51,6 +52,9 @@ import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
 import { autoRefreshProvider, refreshClockProvider } from '../features/sources/auto_refresh_controller.ts';
 import { SourcesRepository } from '../features/sources/sources_repository.ts';
 import { providerTransport, type ProviderTransport } from '../platform/provider_transport.ts';
+import { browserBackupFiles } from '../platform/browser_backup_files.ts';
+import type { BackupFiles } from '../core/backup_files.ts';
+import { backupFilesProvider } from '../features/backup/backup_service.ts';
 import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import type { DeviceChannel } from '../core/device_channel.ts';
@@ -80,6 +84,8 @@ export interface AppPlatform {
   readonly timers?: Timers;
   /** The player's engine, probe, screen-on switch and full screen; the browser's by default. */
   readonly playbackTools?: (transport: ProviderTransport) => PlaybackTools;
+  /** Where backups are saved and picked; the browser's pickers by default. */
+  readonly backupFiles?: BackupFiles;
 }
 
 /** Every long-lived object of the app, each built once. */
@@ -106,6 +112,7 @@ export interface AppServices {
   readonly sourcesCache: SourcesCache;
   readonly providerTools: ProviderTools;
   readonly playbackTools: PlaybackTools;
+  readonly backupFiles: BackupFiles;
   readonly epgRefreshService: EpgRefreshService;
   /** The one account generation: the clean-up moves it, refreshes built here check it. */
   readonly accountGeneration: AccountGeneration;
@@ -126,12 +133,13 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
   const profile = await detector.detect();
 
   const storage = StartupFailure.guard('storage', () => platform.secureStorage());
-  const http = platform.http;
-  const signIn = createSignInClient({ storage, url: settings.authUrl, publicKey: settings.authPublicKey, ...(http === undefined ? {} : { http }) });
+  // The one client every HTTP user is built with: nothing below makes a client of its own.
+  const http = platform.http ?? new FetchHttpClient();
+  const signIn = createSignInClient({ storage, url: settings.authUrl, publicKey: settings.authPublicKey, http });
   await signIn.initialize();
 
   const secureStore = new SecureStore(storage);
-  const api = new ApiClient({ origin: settings.apiOrigin, ...(http === undefined ? {} : { http }) });
+  const api = new ApiClient({ origin: settings.apiOrigin, http });
   const identity = new DeviceIdentity(secureStore, detector);
   const authRepository = new AuthRepository({ auth: signIn, api, store: secureStore, identity, isTv: profile === 'tv' });
   const pairingRepository = new PairingRepository({ api, store: secureStore, identity });
@@ -186,6 +194,7 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     providerTools: { http: providerHttp, playlistParser: platform.playlistParser ?? inProcessPlaylistParser },
     // Streams take the providers' way too.
     playbackTools: (platform.playbackTools ?? browserPlaybackTools)(transport),
+    backupFiles: platform.backupFiles ?? browserBackupFiles(),
     epgRefreshService,
     accountGeneration,
     lifecycle: platform.lifecycle,
@@ -207,11 +216,11 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
- * service last; then the catalog providers' and the player's tools, the account generation that the refreshes
+ * service last; then the catalog providers' and the player's tools, the backup files, the account generation that the refreshes
  * share with the clean-up, the account clean-up, the root view's work and lifecycle, and the
- * automatic refresh's clock.
+ * automatic refresh's clock, and the sync nudge.
  */
-export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup): readonly ServiceOverride[] {
+export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup, nudge: SyncNudge): readonly ServiceOverride[] {
   return [
     entry(deviceProfileProvider, services.profile),
     entry(authRepositoryProvider, services.authRepository),
@@ -231,12 +240,14 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(epgRefreshServiceProvider, services.epgRefreshService),
     entry(providerToolsProvider, services.providerTools),
     entry(playbackToolsProvider, services.playbackTools),
+    entry(backupFilesProvider, services.backupFiles),
     entry(accountGenerationProvider, services.accountGeneration),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.
     entry(accountCleanupProvider, cleanup),
     entry(appWorkProvider, work),
     entry(appLifecycleProvider, services.lifecycle),
     entry(refreshClockProvider, { timers: services.timers ?? realTimers, now: () => Date.now() }),
+    entry(syncNudgeProvider, nudge),
   ];
 }
 
@@ -245,6 +256,20 @@ export const appWork: AppWork = {
   sync: (container) => void container.read(syncEngineProvider).sync().catch(() => undefined),
   runDueRefreshes: (container) => void container.controller(autoRefreshProvider).runDue().catch(() => undefined),
 };
+
+/** The sync nudge over the services; it connects only once started. */
+export function buildSyncNudge(services: AppServices, onSyncAvailable: () => unknown): SyncNudge {
+  const repository = services.authRepository;
+  return new SyncNudge({
+    origin: services.settings.apiOrigin,
+    accessToken: async () => (await repository.currentSession())?.accessToken,
+    onSyncAvailable,
+    connect: services.connectSocket,
+    baseDelayMs: 2_000,
+    maxDelayMs: 120_000,
+    ...(services.timers === undefined ? {} : { timers: services.timers }),
+  });
+}
 
 /** What a test may put in place of the app's own, to watch it. */
 export interface StartOptions {
@@ -268,32 +293,23 @@ export interface StartedApp {
 export async function startApp(platform: AppPlatform, options: StartOptions = {}): Promise<StartedApp> {
   const services = await buildServices(platform);
   const work = options.work ?? appWork;
-  const overrides = serviceOverrides(services, work, options.cleanup ?? accountCleanup);
-  const started = new ProviderContainer(overrides.map((o) => o.override));
+  // Built before the container that holds it; it calls back only once started, below.
+  const nudge = buildSyncNudge(services, () => container.read(appWorkProvider).sync(container));
+  const overrides = serviceOverrides(services, work, options.cleanup ?? accountCleanup, nudge);
+  const container = new ProviderContainer(overrides.map((o) => o.override));
 
-  const auth = started.controller(authControllerProvider);
+  const auth = container.controller(authControllerProvider);
   const restored = (async () => {
     try {
-      await finishPendingCleanup(started);
+      await finishPendingCleanup(container);
     } catch {
       // An unfinished clean-up must not keep the app from starting; the restore still runs.
     }
     await auth.restore();
   })().catch(() => {});
 
-  work.sync(started);
-
-  const repository = services.authRepository;
-  const nudge = new SyncNudge({
-    origin: services.settings.apiOrigin,
-    accessToken: async () => (await repository.currentSession())?.accessToken,
-    onSyncAvailable: () => started.read(appWorkProvider).sync(started),
-    connect: services.connectSocket,
-    baseDelayMs: 2_000,
-    maxDelayMs: 120_000,
-    ...(services.timers === undefined ? {} : { timers: services.timers }),
-  });
+  work.sync(container);
   void nudge.start();
 
-  return { services, container: started, nudge, restored };
+  return { services, container, nudge, restored };
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { FetchHttpClient } from '../core/http/fetch_http_client.ts';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogRepository } from '../data/db/catalog_repository.ts';
@@ -29,7 +30,7 @@ describe('ShellRefreshBanner', () => {
       sourcesGatewayProvider.overrideWith(gateway),
       sourcesCacheProvider.overrideWith({ replaceAll: async () => {} } as Partial<SourcesCache> as SourcesCache),
       catalogRepositoryProvider.overrideWith({ metadata: async () => undefined } as Partial<CatalogRepository> as CatalogRepository),
-      providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
+      providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
       refreshClockProvider.overrideWith({ timers: timers.timers, now: () => 0 }),
     ]);
     render(

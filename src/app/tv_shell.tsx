@@ -6,7 +6,7 @@ import { useDialogs } from '../shared/dialogs/dialog_host.tsx';
 import { useBackHandler } from '../shared/focus/back_dispatcher.ts';
 import { TvFocusScope } from '../shared/focus/focus_scope.tsx';
 import { canTakeFocus, firstControlIn } from '../shared/focus/traversal.ts';
-import { showTvConfirm } from '../shared/focus/tv_confirm.tsx';
+import { showTvConfirm } from '../shared/dialogs/tv_confirm.tsx';
 import { TvFocusable } from '../shared/focus/tv_focusable.tsx';
 import { useController } from '../shared/state/react.tsx';
 import { appExitProvider } from './app_exit.ts';

@@ -16,7 +16,8 @@
 //
 // Bumping twice (the clean-up, then a component that bumps for itself) is harmless: a ticket
 // is only ever compared for equality with the counter.
-import { defaultedProvider } from '../shared/state/index.ts';
+import { defaultedProvider, provider } from '../shared/state/index.ts';
+import type { Revisioned } from './revision.ts';
 import { errorGuard } from './named_error.ts';
 
 /** Raised by `AccountTicket.check` once the account the work was started for has signed out. */
@@ -41,12 +42,22 @@ export interface AccountTicket {
   readonly signal: AbortSignal;
 }
 
-export class AccountGeneration {
+export class AccountGeneration implements Revisioned {
   #value = 0;
   #stale = new AbortController();
+  readonly #listeners = new Set<() => void>();
 
   get current(): number {
     return this.#value;
+  }
+
+  get value(): number {
+    return this.#value;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** Makes every ticket taken so far stale. The account clean-up calls it before anything else. */
@@ -55,6 +66,7 @@ export class AccountGeneration {
     const ended = this.#stale;
     this.#stale = new AbortController();
     ended.abort(new AccountChangedError());
+    for (const listener of [...this.#listeners]) listener();
   }
 
   ticket(): AccountTicket {
@@ -78,4 +90,13 @@ export class AccountGeneration {
  * The app's one `AccountGeneration`, shared by the clean-up and everything it must stop. Start-up
  * installs the one its services were built with; a container without it makes its own.
  */
-export const accountGenerationProvider = defaultedProvider('accountGenerationProvider', () => new AccountGeneration());
+export const accountGenerationProvider = defaultedProvider('accountGenerationProvider', () => new AccountGeneration(), {
+  revisions: (generation) => [generation],
+});
+
+/**
+ * The account the app is signed in as, by its generation. A provider or controller that holds
+ * what the account owns reads it (the services that speak for the account do it for their
+ * readers), and is computed again, or rebuilt, when the account signs out.
+ */
+export const accountProvider = provider('accountProvider', ({ read }) => read(accountGenerationProvider).current);

@@ -1,4 +1,3 @@
-import { FetchHttpClient } from '../core/http/fetch_http_client.ts';
 import type { HttpClient } from '../core/http/http_client.ts';
 import { relayAddress, RelaySigner } from '../core/relay_signature.ts';
 import type { AppSettings } from '../core/settings.ts';
@@ -15,7 +14,7 @@ export interface ProviderTransport {
  * Through the loopback relay when the build names one (it sends the User-Agent, Referer and headers
  * a page cannot, and reads providers without CORS headers); else directly, as the page can.
  */
-export function providerTransport(settings: AppSettings, http: HttpClient = new FetchHttpClient()): ProviderTransport {
+export function providerTransport(settings: AppSettings, http: HttpClient): ProviderTransport {
   const relay = settings.relay;
   if (relay === undefined) return { http, mediaAddress: (media) => Promise.resolve(media.url) };
   const signer = new RelaySigner(relay.secret);

@@ -1,43 +1,28 @@
-import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { at, pathOf, phone as phoneContext, signInDemo, startBrowser } from '../kit/e2e_kit.ts';
 
 // The built app as a user starts it, against the stand-in of the API and the sign-in service.
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  await mkdir('test-results', { recursive: true });
+  browser = await startBrowser();
 });
 
 afterAll(async () => {
   await browser.close();
 });
 
-const at = (path: string): string => new URL(path, inject('baseUrl')).href;
-const pathOf = (page: Page): string => new URL(page.url()).pathname;
-
-async function phone(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Email').fill(inject('demoEmail'));
-  await page.getByLabel('Password').fill(inject('demoPassword'));
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
-}
 
 test('a signed-out phone lands on the sign-in screen, signs in to Home and stays signed in across a reload', async () => {
-  const context = await phone();
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(at('/live'));
   await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/sign-in');
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
   await page.screenshot({ path: 'test-results/app-sign-in-phone.png' });
 
-  await signIn(page);
+  await signInDemo(page);
   await page.getByRole('heading', { name: 'Home' }).waitFor();
   await page.getByRole('button', { name: 'Live TV' }).click();
   await expect.poll(() => pathOf(page)).toBe('/live');
@@ -78,7 +63,7 @@ test('a signed-out television lands on the activation screen, in the dark theme'
 });
 
 test('a second tab is told the app is open elsewhere, and the first keeps working', async () => {
-  const context = await phone();
+  const context = await phoneContext(browser);
   const first = await context.newPage();
   await first.goto(at('/'));
   await expect.poll(() => pathOf(first), { timeout: 15_000 }).toBe('/sign-in');

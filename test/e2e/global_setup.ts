@@ -8,6 +8,9 @@ declare module 'vitest' {
     baseUrl: string;
     /** The stand-in of the API and the sign-in service that the build talks to. */
     standinOrigin: string;
+    /** The sign-in service's address and public key, for tests that act as another device. */
+    authUrl: string;
+    anonKey: string;
     demoEmail: string;
     demoPassword: string;
   }
@@ -74,6 +77,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error;
   }
   project.provide('standinOrigin', standin.origin);
+  project.provide('authUrl', standin.authUrl);
+  project.provide('anonKey', standin.anonKey);
   project.provide('demoEmail', DEMO_EMAIL);
   project.provide('demoPassword', DEMO_PASSWORD);
   const port = await freePort();

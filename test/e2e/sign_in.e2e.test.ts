@@ -1,26 +1,18 @@
-import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import type { Browser, Page } from 'playwright-core';
+import { at, pathOf, phone as phoneContext, startBrowser } from '../kit/e2e_kit.ts';
 
 // Signing in as users do it: a phone by touch, a television by a code approved elsewhere.
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  await mkdir('test-results', { recursive: true });
+  browser = await startBrowser();
 });
 
 afterAll(async () => {
   await browser.close();
 });
 
-const at = (path: string): string => new URL(path, inject('baseUrl')).href;
-const pathOf = (page: Page): string => new URL(page.url()).pathname;
-
-function phone(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
-}
 
 async function fillByTouch(page: Page, label: string, text: string): Promise<void> {
   const field = page.getByLabel(label, { exact: true });
@@ -31,7 +23,7 @@ async function fillByTouch(page: Page, label: string, text: string): Promise<voi
 test('a phone creates an account by touch, and another phone signs in with it', async () => {
   const email = `new-${Date.now()}@orvane.test`;
   const password = 'orvane-fresh-1';
-  const first = await phone();
+  const first = await phoneContext(browser);
   const page = await first.newPage();
   await page.goto(at('/'));
   await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/sign-in');
@@ -47,7 +39,7 @@ test('a phone creates an account by touch, and another phone signs in with it', 
   await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
   await first.close();
 
-  const second = await phone();
+  const second = await phoneContext(browser);
   const other = await second.newPage();
   await other.goto(at('/sign-in'));
   await other.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: 15_000 });
@@ -80,7 +72,7 @@ test('a television shows a code and a QR code, and lands on Home by itself once 
   await page.screenshot({ path: 'test-results/tv-activation-code.png' });
 
   // The user approves the code on another device, on the activation page.
-  const approver = await phone();
+  const approver = await phoneContext(browser);
   const approval = await approver.newPage();
   await approval.goto(`${origin}/activate?code=${encodeURIComponent(code)}`);
   await approval.getByLabel('E-mail').fill(inject('demoEmail'));

@@ -1,41 +1,28 @@
-import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { at, pathOf, phone, signUp, startBrowser, tv, type Profile } from '../kit/e2e_kit.ts';
 
 // The sources screen in the built app, on an account of its own so that the sources it adds
 // reach no other test.
 let browser: Browser;
-let accounts = 0;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  await mkdir('test-results', { recursive: true });
+  browser = await startBrowser();
 });
 
 afterAll(async () => {
   await browser.close();
 });
 
-const at = (path: string): string => new URL(path, inject('baseUrl')).href;
-const pathOf = (page: Page): string => new URL(page.url()).pathname;
-
-async function signedUp(context: BrowserContext, device: 'mobile' | 'tv'): Promise<Page> {
-  accounts += 1;
-  const page = await context.newPage();
-  await page.goto(at('/?device=mobile'));
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`sources-${device}-${Date.now()}-${accounts}@orvane.test`);
-  await page.getByLabel('Password').fill('sources-e2e-password');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
-  await page.goto(at(`/settings/sources?device=${device}`));
+async function signedUp(context: BrowserContext, profile: Profile): Promise<Page> {
+  const { page } = await signUp(context, `sources-${profile}`);
+  await page.goto(at(`/settings/sources?device=${profile}`));
   await page.getByText('No sources yet').waitFor({ timeout: 15_000 });
   return page;
 }
 
 test('on a phone, a playlist is added, listed and deleted by taps', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  const context = await phone(browser);
   const page = await signedUp(context, 'mobile');
 
   await page.getByRole('button', { name: 'Add source' }).tap();
@@ -66,7 +53,7 @@ test('on a phone, a playlist is added, listed and deleted by taps', async () => 
 });
 
 test('on a TV, a playlist is added by arrows and Enter, and back leaves the page', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await tv(browser);
   const page = await signedUp(context, 'tv');
   const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
   /** Presses `key` until focus rests on `name`, at most `limit` times. */

@@ -1,5 +1,6 @@
 // Builds the account stack as start-up does, against a local stand-in, for the sign-in
 // tests. Storage is kept in memory and can outlive one "run" of the app.
+import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { ApiClient } from '../../src/core/api/api_client.ts';
 import { authenticatedClient, type AuthenticatedApiClient } from '../../src/core/api/authenticated_api_client.ts';
 import type { HttpClient } from '../../src/core/http/http_client.ts';
@@ -48,8 +49,8 @@ export function startAccountStack(standin: Standin, options: RunOptions = {}): A
   const storage = options.storage ?? new MemorySecureStorage();
   const store = new SecureStore(storage);
   const timeouts = { connectTimeoutMs: options.timeoutMs ?? 10_000, receiveTimeoutMs: options.timeoutMs ?? 10_000 };
-  const api = new ApiClient({ origin: options.apiOrigin ?? standin.origin, http: options.apiHttp, ...timeouts });
-  const auth = createSignInClient({ storage, url: standin.authUrl, publicKey: standin.anonKey, ...timeouts });
+  const api = new ApiClient({ origin: options.apiOrigin ?? standin.origin, http: options.apiHttp ?? new FetchHttpClient(), ...timeouts });
+  const auth = createSignInClient({ http: new FetchHttpClient(), storage, url: standin.authUrl, publicKey: standin.anonKey, ...timeouts });
   const identity = new DeviceIdentity(store, { deviceName: () => Promise.resolve(options.isTv === true ? 'Living room TV' : 'Test phone') });
   const repository = new AuthRepository({ auth, api, store, identity, isTv: options.isTv === true });
   const client = authenticatedClient(api, repository);

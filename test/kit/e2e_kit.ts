@@ -28,6 +28,12 @@ export async function startRig(): Promise<E2eRig> {
   };
 }
 
+/** A browser alone, for files that need no providers. */
+export async function startBrowser(): Promise<Browser> {
+  const [browser] = await Promise.all([launchBrowser(), mkdir('test-results', { recursive: true })]);
+  return browser;
+}
+
 /** A phone in portrait, driven by touch. */
 export const phone = (browser: Browser): Promise<BrowserContext> =>
   browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -74,6 +80,14 @@ export async function press(profile: Profile, target: Locator): Promise<void> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+/** Signs in to the demo account on the sign-in screen `page` shows, and waits for Home. */
+export async function signInDemo(page: Page): Promise<void> {
+  await page.getByLabel('Email').fill(inject('demoEmail'));
+  await page.getByLabel('Password').fill(inject('demoPassword'));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
 }
 
 let signUps = 0;
@@ -135,6 +149,42 @@ export async function signedUpWith(
   return page;
 }
 
+/** Another device of an account, talking to the API stand-in from the test as the app would. */
+export interface ApiDevice {
+  /** Sends a request to the API with this device's token; the answer's status and JSON body. */
+  call(method: string, path: string, body?: unknown): Promise<{ readonly status: number; readonly body: unknown }>;
+}
+
+let devices = 0;
+
+/** Signs a second device in to `email` through the sign-in service and the API's exchange. */
+export async function apiDevice(email: string, password: string): Promise<ApiDevice> {
+  const grant = await fetch(`${inject('authUrl')}/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: inject('anonKey') },
+    body: JSON.stringify({ email, password }),
+  });
+  const signIn = (await grant.json()) as { readonly access_token?: string };
+  if (!grant.ok || signIn.access_token === undefined) throw new Error(`sign-in answered ${grant.status}`);
+  devices += 1;
+  const send = async (method: string, path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${inject('standinOrigin')}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
+  };
+  const exchange = await send('POST', '/v1/auth/exchange', {
+    supabase_access_token: signIn.access_token,
+    device: { install_id: `e2e-device-${devices}`.padEnd(24, '0'), platform: 'android_tablet', name: `Test tablet ${devices}` },
+  });
+  const token = (exchange.body as { readonly access_token?: string } | undefined)?.access_token;
+  if (exchange.status !== 200 || token === undefined) throw new Error(`exchange answered ${exchange.status}`);
+  return { call: (method, path, body) => send(method, path, body, token) };
+}
+
 /** The player screen's video element. */
 const video = (page: Page): Locator => page.getByTestId('player-screen').locator('video');
 
@@ -150,4 +200,29 @@ export async function expectVideoAdvances(page: Page, seconds = 0.5): Promise<vo
 /** Waits until the player has closed. */
 export async function expectPlayerClosed(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('player-screen').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/**
+ * Moves a TV's focus onto `target` by arrows alone, one press at a time toward it (rows first,
+ * then along the row), and fails if it is not reached within `limit` presses.
+ */
+export async function arrowTo(page: Page, target: Locator, limit = 30): Promise<void> {
+  const handle = await target.elementHandle({ timeout: 10_000 });
+  if (handle === null) throw new Error('no element to move focus to');
+  for (let i = 0; i < limit; i += 1) {
+    const step = await handle.evaluate((element) => {
+      const active = document.activeElement;
+      if (active === element) return 'done';
+      if (active === null || active === document.body) return 'ArrowDown';
+      const from = active.getBoundingClientRect();
+      const to = element.getBoundingClientRect();
+      const dy = to.top + to.height / 2 - (from.top + from.height / 2);
+      const dx = to.left + to.width / 2 - (from.left + from.width / 2);
+      if (Math.abs(dy) > Math.min(from.height, to.height) / 2) return dy > 0 ? 'ArrowDown' : 'ArrowUp';
+      return dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+    });
+    if (step === 'done') return;
+    await page.keyboard.press(step);
+  }
+  expect(await focusedName(page)).toBe(await target.getAttribute('aria-label'));
 }

@@ -1,7 +1,7 @@
 // A container built as start-up builds it, from the real services over the test platform, for
 // feature tests: a test names only what it replaces, and the rest is the app's own wiring.
 import type { AppWork } from '../../src/app/app_work.ts';
-import { buildServices, serviceOverrides, type AppServices } from '../../src/app/services.ts';
+import { buildServices, buildSyncNudge, serviceOverrides, type AppServices } from '../../src/app/services.ts';
 import { accountCleanup } from '../../src/features/account/account_cleanup.ts';
 import type { AccountCleanup } from '../../src/features/auth/auth_controller.ts';
 import { ProviderContainer, type Override } from '../../src/shared/state/index.ts';
@@ -24,7 +24,9 @@ export interface FeatureContainer {
 
 export async function featureContainer(options: FeatureContainerOptions = {}): Promise<FeatureContainer> {
   const services = await buildServices(testPlatform(options));
-  const wired = serviceOverrides(services, options.work ?? recordingWork(), options.cleanup ?? accountCleanup).map((o) => o.override);
+  // Never started: a feature test asks for its syncs itself.
+  const nudge = buildSyncNudge(services, () => undefined);
+  const wired = serviceOverrides(services, options.work ?? recordingWork(), options.cleanup ?? accountCleanup, nudge).map((o) => o.override);
   const container = new ProviderContainer([...wired, ...(options.overrides ?? [])]);
   return { container, services, close: () => services.database.close() };
 }

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBody } from '../../src/core/http/http_client.ts';
 import { relayAddress, RelaySigner } from '../../src/core/relay_signature.ts';
@@ -22,7 +23,7 @@ afterAll(async () => {
   await providers?.close();
 });
 
-const transport = () => providerTransport({ ...DEFAULT_SETTINGS, relay: { origin: relay.origin, secret: SECRET } });
+const transport = () => providerTransport({ ...DEFAULT_SETTINGS, relay: { origin: relay.origin, secret: SECRET } }, new FetchHttpClient());
 const raw = (path: string, headers: Record<string, string> = {}) => fetch(`${relay.origin}${path}`, { headers });
 
 describe('the relay', () => {

@@ -5,14 +5,13 @@ import type { ApiAccounts, Caller } from './api_account.ts';
 import type { Context } from './context.ts';
 import type { Answer, Request, Router } from './http_kit.ts';
 import { json } from './http_kit.ts';
-import { parseIsoDateTimeMicros, formatIsoUtcMicros } from '../../src/core/iso_time.ts';
+import { readZonedMicros, writeUtcMicros } from './wire_codecs.ts';
 import type { ContentKind, ContentRef, EntityType, HiddenGroup, Progress, Watch } from './state.ts';
 import { CONTENT_KINDS, newId } from './state.ts';
 import type { Body } from './wire.ts';
 import { invalid, objectBody, objectMember, optionalText, requiredText, seconds } from './wire.ts';
 
 const MAX_HISTORY = 200;
-const ZONED_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,9})?(?:Z|[+-]\d\d:\d\d)$/;
 
 function readKind(body: Body): ContentKind {
   const kind = optionalText(body, 'kind', 16);
@@ -32,7 +31,7 @@ function readRef(body: Body): ContentRef {
 /** An instant with an explicit zone, in epoch microseconds (the app compares to the microsecond). */
 function readTime(body: Body, key: string): number {
   const text = requiredText(body, key, 64);
-  const micros = ZONED_TIME.test(text) ? parseIsoDateTimeMicros(text) : undefined;
+  const micros = readZonedMicros(text);
   if (micros === undefined) throw invalid(`"${key}" must be an ISO-8601 time with a zone.`);
   return micros;
 }
@@ -51,7 +50,7 @@ export function refJson(ref: ContentRef): Record<string, unknown> {
 }
 
 function watchJson(watch: Watch): Record<string, unknown> {
-  return { ...refJson(watch), ...(watch.title === undefined ? {} : { title: watch.title }), watched_at: formatIsoUtcMicros(watch.watchedAtMicros) };
+  return { ...refJson(watch), ...(watch.title === undefined ? {} : { title: watch.title }), watched_at: writeUtcMicros(watch.watchedAtMicros) };
 }
 
 function progressJson(progress: Progress): Record<string, unknown> {
@@ -60,7 +59,7 @@ function progressJson(progress: Progress): Record<string, unknown> {
     ...(progress.title === undefined ? {} : { title: progress.title }),
     position_seconds: progress.positionSeconds,
     duration_seconds: progress.durationSeconds,
-    watched_at: formatIsoUtcMicros(progress.watchedAtMicros),
+    watched_at: writeUtcMicros(progress.watchedAtMicros),
   };
 }
 

@@ -1,5 +1,5 @@
 // The change feed ("/v1/sync?after=<seq>") and the versioned parental document.
-import { decodeBase64 } from '../../src/core/base64.ts';
+import { isCanonicalBase64 } from './wire_codecs.ts';
 import type { ApiAccounts } from './api_account.ts';
 import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
@@ -50,7 +50,7 @@ export function readParentalDocument(body: Body): Record<string, unknown> {
     const iterations = requiredInteger(pin, 'iterations', 1, 100_000_000);
     const salt = requiredText(pin, 'salt', 1024);
     const hash = requiredText(pin, 'hash', 1024);
-    if (decodeBase64(salt) === undefined || decodeBase64(hash) === undefined) throw invalid('The PIN\'s "salt" and "hash" must be base64.');
+    if (!isCanonicalBase64(salt) || !isCanonicalBase64(hash)) throw invalid('The PIN\'s "salt" and "hash" must be base64.');
     document.pin = { algorithm, iterations, salt, hash };
   }
   document.locked_channels = unique(textList(body, 'locked_channels'), (s) => s);

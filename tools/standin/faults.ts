@@ -20,6 +20,8 @@ export interface Fault {
   drop?: boolean;
   /** How many requests it applies to (default: until cleared). */
   times?: number;
+  /** How many matching requests pass untouched before it applies (default none). */
+  after?: number;
 }
 
 interface Entry {
@@ -27,6 +29,7 @@ interface Entry {
   readonly pattern: string;
   readonly fault: Fault;
   remaining: number;
+  passing: number;
 }
 
 function matches(entry: Entry, method: string, path: string): boolean {
@@ -44,7 +47,7 @@ export class FaultSwitches {
     const m = method === '*' ? '*' : method.toUpperCase();
     this.entries = this.entries.filter((e) => !(e.method === m && e.pattern === pathPattern));
     const times = fault.times ?? Number.POSITIVE_INFINITY;
-    if (times > 0) this.entries.push({ method: m, pattern: pathPattern, fault: { ...fault }, remaining: times });
+    if (times > 0) this.entries.push({ method: m, pattern: pathPattern, fault: { ...fault }, remaining: times, passing: fault.after ?? 0 });
   }
 
   clear(): void {
@@ -56,6 +59,10 @@ export class FaultSwitches {
     for (let i = this.entries.length - 1; i >= 0; i -= 1) {
       const entry = this.entries[i]!;
       if (!matches(entry, method, path)) continue;
+      if (entry.passing > 0) {
+        entry.passing -= 1;
+        return undefined;
+      }
       entry.remaining -= 1;
       if (entry.remaining <= 0) this.entries.splice(i, 1);
       return entry.fault;

@@ -14,7 +14,7 @@ let api: ApiClient;
 beforeAll(async () => {
   standin = await createStandin();
   // The app's own time-outs, far beyond any answer of the stand-in however busy the machine.
-  api = new ApiClient({ origin: standin.origin });
+  api = new ApiClient({ http: new FetchHttpClient(), origin: standin.origin });
 });
 
 afterAll(async () => {
@@ -46,7 +46,7 @@ async function failureOf(call: Promise<unknown>): Promise<{ message: string; sta
 
 describe('ApiClient against the stand-in', () => {
   it('answers the health check by its absolute address, whatever its own origin', async () => {
-    const elsewhere = new ApiClient({ origin: 'https://api.unused.invalid' });
+    const elsewhere = new ApiClient({ http: new FetchHttpClient(), origin: 'https://api.unused.invalid' });
     expect(await elsewhere.get(`${standin.origin}/health/live`)).toMatchObject({ version: expect.any(String), environment: expect.any(String) });
   });
 
@@ -120,7 +120,7 @@ describe('ApiClient against the stand-in', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     await new Promise((resolve) => server.close(resolve));
-    const nowhere = new ApiClient({ origin: `http://127.0.0.1:${port}` });
+    const nowhere = new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${port}` });
     expect(await failureOf(nowhere.get('/health/live'))).toEqual({
       name: 'ApiException',
       message: 'Could not reach the server. Check your connection.',

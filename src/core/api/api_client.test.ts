@@ -40,7 +40,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  client = new ApiClient({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+  client = new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
 });
 
 afterAll(async () => {
@@ -97,7 +97,7 @@ describe('ApiClient answers', () => {
     reply = { type: JSON_TYPE, body: '{"broken' };
     await record(client.get('/v1/thing'));
     const port = await closedPort();
-    await record(new ApiClient({ origin: `http://127.0.0.1:${port}` }).get('/v1/thing'));
+    await record(new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${port}` }).get('/v1/thing'));
     await record(new AuthenticatedApiClient(client, async () => undefined, async () => 'new').get('/v1/thing'));
     await record(new SourcesRepository(new AuthenticatedApiClient(client, async () => 't', async () => undefined)).deleteSource('..'));
     expect(origins).toEqual([

@@ -1,4 +1,3 @@
-import { FetchHttpClient } from '../http/fetch_http_client.ts';
 import { isHttpError, mediaType, readBody } from '../http/http_client.ts';
 import type { HttpClient, HttpError, HttpResponse } from '../http/http_client.ts';
 import { isJsonObject } from '../json_reader.ts';
@@ -10,8 +9,8 @@ import { ApiException, ApiMessages } from './api_exception.ts';
 export interface ApiClientOptions {
   /** Defaults to the built-in API origin. */
   readonly origin?: string;
-  /** Defaults to a `FetchHttpClient`. */
-  readonly http?: HttpClient;
+  /** The app's one client, which start-up builds. */
+  readonly http: HttpClient;
   /** Defaults to 10 s. */
   readonly connectTimeoutMs?: number;
   /** Defaults to 20 s. */
@@ -33,9 +32,9 @@ export class ApiClient {
   readonly #connectTimeoutMs: number;
   readonly #receiveTimeoutMs: number;
 
-  constructor(options: ApiClientOptions = {}) {
+  constructor(options: ApiClientOptions) {
     this.origin = stripTrailingSlashes(options.origin ?? settings.apiOrigin);
-    this.#http = options.http ?? new FetchHttpClient();
+    this.#http = options.http;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 20_000;
   }

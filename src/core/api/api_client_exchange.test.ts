@@ -31,7 +31,7 @@ describe('redirects', () => {
   it('refuses a 307 of the refresh route to another origin, sending nothing there', async () => {
     peer.script((_request, response) => response.writeHead(307, { Location: `${elsewhere.origin}/v1/auth/refresh` }).end());
     elsewhere.script((_request, response) => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"access_token":"stolen"}'));
-    const api = new ApiClient({ origin: peer.origin });
+    const api = new ApiClient({ http: new FetchHttpClient(), origin: peer.origin });
     const error = await failure(api.post('/v1/auth/refresh', { refresh_token: 'rt-secret' }));
     expect(error).toMatchObject({ message: 'Something went wrong talking to the server.', statusCode: undefined, origin: 'transport' });
     expect(peer.seen.map((s) => s.url)).toEqual(['/v1/auth/refresh']);
@@ -44,7 +44,7 @@ describe('redirects', () => {
       else if (request.url === '/v1/see') response.writeHead(303, { Location: `${peer.origin}/v1/new` }).end();
       else response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: request.method, body }));
     });
-    const api = new ApiClient({ origin: peer.origin });
+    const api = new ApiClient({ http: new FetchHttpClient(), origin: peer.origin });
     expect(await api.post('/v1/old', { a: 1 })).toEqual({ method: 'POST', body: '{"a":1}' });
     expect(await api.post('/v1/see', { a: 1 })).toEqual({ method: 'GET', body: '' });
   });

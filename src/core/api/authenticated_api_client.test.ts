@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../http/fetch_http_client.ts';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,7 +26,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  api = new ApiClient({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  api = new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
 });
 
 afterAll(async () => {
@@ -105,7 +106,7 @@ describe('AuthenticatedApiClient', () => {
     let release: (token: string) => void = () => {};
     const first = new Promise<string>((resolve) => (release = resolve));
     const renewal = renewer(() => (renewal.calls === 1 ? first : Promise.resolve('fresher')));
-    const noting = new NotingApiClient({ origin: api.origin });
+    const noting = new NotingApiClient({ http: new FetchHttpClient(), origin: api.origin });
     const client = new AuthenticatedApiClient(noting, async () => 'stale', renewal.renew);
     const calls = Promise.all([client.get('/v1/a'), client.get('/v1/b'), client.get('/v1/c')]);
     // Released once the client holds all three 401s, so that each call is waiting on the renewal.

@@ -1,3 +1,4 @@
+import { StoreRevisions } from './store_revisions.ts';
 import { Kysely, type Compilable, type Transaction } from 'kysely';
 import { AppConnection, AppDialect, toSqlParameters } from './connection.ts';
 import { Migration, schemaVersion } from './migrations.ts';
@@ -42,6 +43,8 @@ export class AppDatabase {
   readonly schemaVersion = schemaVersion;
   /** The typed SQL layer. */
   readonly db: Kysely<AppSchema>;
+  /** What the repositories move after their writes, and what the providers reading them follow. */
+  readonly revisions = new StoreRevisions();
   readonly #connection: AppConnection;
 
   /** Builds the database over an executor; nothing opens until the first statement. */
@@ -106,6 +109,7 @@ export class AppDatabase {
       await connection.batch(wipe);
       await connection.execute(SqlStatement.of('VACUUM'));
     });
+    this.revisions.bumpAll();
   }
 
   /** Closes the connection. The app never does; tests and tools do. */

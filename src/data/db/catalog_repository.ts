@@ -1,3 +1,4 @@
+import type { Revisioned } from '../../core/revision.ts';
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';
@@ -67,11 +68,14 @@ export interface LiveGuideEntry {
 
 export class CatalogRepository {
   readonly #database: AppDatabase;
+  /** The revisions of what this repository reads: its readers follow them. */
+  readonly revisions: readonly Revisioned[];
   readonly #cipher: CatalogCipher;
   readonly #now: () => number;
 
   constructor(database: AppDatabase, cipher: CatalogCipher, options: CatalogRepositoryOptions = {}) {
     this.#database = database;
+    this.revisions = [database.revisions.catalog];
     this.#cipher = cipher;
     this.#now = options.now ?? Date.now;
   }
@@ -103,6 +107,7 @@ export class CatalogRepository {
       }
       options.guard?.();
     });
+    this.#database.revisions.catalog.bump();
   }
 
   async #sealedLiveRows(sourceId: string, channels: readonly CatalogChannel[], start: number, end: number): Promise<ReturnType<typeof LiveChannelsCompanion.insert>[]> {
@@ -210,6 +215,7 @@ export class CatalogRepository {
         })),
       )
       .execute();
+    this.#database.revisions.catalog.bump();
   }
 
   /**
@@ -305,6 +311,7 @@ export class CatalogRepository {
       db.deleteFrom('playback_progress_rows').where('source_id', '=', sourceId),
       db.deleteFrom('catalog_metadata').where('source_id', '=', sourceId),
     ]);
+    this.#database.revisions.catalog.bump();
   }
 
   /**
@@ -371,6 +378,7 @@ export class CatalogRepository {
       }
       options.guard?.();
     });
+    this.#database.revisions.catalog.bump();
   }
 }
 

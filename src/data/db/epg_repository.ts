@@ -1,3 +1,4 @@
+import type { Revisioned } from '../../core/revision.ts';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
@@ -103,10 +104,13 @@ function toProgramme(row: EpgProgrammeRow): EpgProgramme {
  */
 export class EpgRepository {
   readonly #database: AppDatabase;
+  /** The revisions of what this repository reads: its readers follow them. */
+  readonly revisions: readonly Revisioned[];
   readonly #now: () => number;
 
   constructor(database: AppDatabase, options: EpgRepositoryOptions = {}) {
     this.#database = database;
+    this.revisions = [database.revisions.guide];
     this.#now = options.now ?? Date.now;
   }
 
@@ -137,7 +141,7 @@ export class EpgRepository {
   ): Promise<number> {
     const guard = options.guard ?? ((): void => {});
     guard();
-    return this.#database.transaction(async (tx) => {
+    const stored = await this.#database.transaction(async (tx) => {
       guard();
       const [held] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES)]);
       const [first, last] = held?.rows[0] ?? [];
@@ -195,6 +199,8 @@ export class EpgRepository {
       ]);
       return count;
     });
+    this.#database.revisions.guide.bump();
+    return stored;
   }
 
   /**
@@ -215,6 +221,7 @@ export class EpgRepository {
         })),
       )
       .execute();
+    this.#database.revisions.guide.bump();
   }
 
   /** The source's guide status, or undefined when its guide was never refreshed nor offset. */
@@ -242,6 +249,7 @@ export class EpgRepository {
       .values(epgMetadata.forInsert({ sourceId, offsetMinutes }))
       .onConflict((conflict) => conflict.column('source_id').doUpdateSet((eb) => ({ offset_minutes: eb.ref('excluded.offset_minutes') })))
       .execute();
+    this.#database.revisions.guide.bump();
   }
 
   /** The guide channel id mapped to the live channel (manual or automatic, of any source). */
@@ -294,6 +302,19 @@ export class EpgRepository {
     return new Map(rows.map((row) => [row.content_key, row.epg_channel_id]));
   }
 
+  /**
+   * Files `contentKey` under guide channel `epgChannelId` as a manual map of `sourceId` (a
+   * restored backup's), replacing whatever map the key had.
+   */
+  async saveManualMapping(contentKey: string, sourceId: string, epgChannelId: string): Promise<void> {
+    await this.#database.db
+      .insertInto('epg_channel_maps')
+      .values({ content_key: contentKey, source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 })
+      .onConflict((conflict) => conflict.column('content_key').doUpdateSet({ source_id: sourceId, epg_channel_id: epgChannelId, is_manual: 1 }))
+      .execute();
+    this.#database.revisions.guide.bump();
+  }
+
   /** Every source id with guide data: metadata, programmes or channel maps, in that order of tables. */
   localSourceIds(): Promise<Set<string>> {
     return sourceIdsIn(this.#database, ['epg_metadata', 'epg_programmes', 'epg_channel_maps']);
@@ -312,6 +333,7 @@ export class EpgRepository {
       db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId),
       db.deleteFrom('epg_metadata').where('source_id', '=', sourceId),
     ]);
+    this.#database.revisions.guide.bump();
   }
 
   async #offsetMinutes(sourceId: string): Promise<number> {

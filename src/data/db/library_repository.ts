@@ -3,6 +3,7 @@
 // episodes, and (through `LibraryProgress`) playback positions. The catalog repository
 // writes the film and series rows; this store writes only their details and the episodes.
 import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Revisioned } from '../../core/revision.ts';
 import { SeriesDetail, type Episode, type VodDetail } from '../../domain/catalog/library_detail.ts';
 import type { LibrarySort } from '../../domain/channels/channel_sort.ts';
 import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
@@ -26,11 +27,14 @@ type CatalogTable = 'vod_items' | 'series_items';
 
 export class LibraryRepository implements ProgressLibrary, ItemsByKeys {
   readonly #database: AppDatabase;
+  /** The revisions of what this store reads: the catalog's rows and its own. */
+  readonly revisions: readonly Revisioned[];
   readonly #items: ItemsByKeys;
   readonly #progress: LibraryProgress;
 
   constructor(database: AppDatabase) {
     this.#database = database;
+    this.revisions = [database.revisions.catalog, database.revisions.library];
     this.#items = catalogItemsByKeys(database);
     this.#progress = new LibraryProgress(database, this.#items);
   }
@@ -88,7 +92,14 @@ export class LibraryRepository implements ProgressLibrary, ItemsByKeys {
   /** Stores the details on the film's row; without a row nothing is stored. */
   async saveVodDetail(detail: VodDetail): Promise<void> {
     const text = encodeVodDetail(detail);
+    const before = await this.#storedDetails('vod_items', detail.contentKey);
     await this.#database.db.updateTable('vod_items').set({ details_json: text }).where('content_key', '=', detail.contentKey).execute();
+    // The details a sheet fetched, stored unchanged, must not make the sheet fetch them again.
+    if (before !== undefined && before !== text) this.#changed();
+  }
+
+  #changed(): void {
+    this.#database.revisions.library.bump();
   }
 
   /** The stored details of a film; absent when none are stored or they cannot be read. */
@@ -123,11 +134,19 @@ export class LibraryRepository implements ProgressLibrary, ItemsByKeys {
     // Encoded first: a detail that cannot be stored changes nothing.
     const text = encodeSeriesDetail(detail);
     const rows = detail.episodes.map((episode) => episodeValues(episode, sourceId));
+    const before = await this.#storedDetails('series_items', detail.contentKey);
     await this.#database.transaction(async (tx) => {
       await tx.db.updateTable('series_items').set({ details_json: text }).where('content_key', '=', detail.contentKey).execute();
       await tx.db.deleteFrom('episodes').where('series_key', '=', detail.contentKey).execute();
       if (rows.length > 0) await tx.insertMany(episodes, rows, { mode: 'insertOrReplace' });
     });
+    if (before !== undefined && before !== text) this.#changed();
+  }
+
+  /** The row's stored details text; null without details, undefined without the row. */
+  async #storedDetails(table: 'vod_items' | 'series_items', contentKey: string): Promise<string | null | undefined> {
+    const row = await this.#database.db.selectFrom(table).select('details_json').where('content_key', '=', contentKey).executeTakeFirst();
+    return row === undefined ? undefined : row.details_json;
   }
 
   /** The stored details and episodes of a series; absent when neither is stored. */
@@ -158,12 +177,14 @@ export class LibraryRepository implements ProgressLibrary, ItemsByKeys {
     return raw !== undefined && raw.details_json !== null && decodeDetails(raw.details_json) !== undefined;
   }
 
-  saveProgress(progress: PlaybackProgress, sourceId: string | undefined, title: string | undefined, artworkUrl?: string): Promise<void> {
-    return this.#progress.saveProgress(progress, sourceId, title, artworkUrl);
+  async saveProgress(progress: PlaybackProgress, sourceId: string | undefined, title: string | undefined, artworkUrl?: string): Promise<void> {
+    await this.#progress.saveProgress(progress, sourceId, title, artworkUrl);
+    this.#changed();
   }
 
-  clearProgress(contentKey: string): Promise<void> {
-    return this.#progress.clearProgress(contentKey);
+  async clearProgress(contentKey: string): Promise<void> {
+    await this.#progress.clearProgress(contentKey);
+    this.#changed();
   }
 
   progressFor(contentKey: string): Promise<PlaybackProgress | undefined> {

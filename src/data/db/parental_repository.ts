@@ -1,3 +1,4 @@
+import type { Revisioned } from '../../core/revision.ts';
 import { isJsonObject } from '../../core/json_reader.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { AppDatabase } from './app_database.ts';
@@ -8,6 +9,8 @@ const ROW_ID = 0;
 
 /** The device's copy of the parental document, as the parental controller and the sync engine use it. */
 export interface ParentalStore {
+  /** What the store's writes move; a stand-in without them is followed by nobody. */
+  readonly revisions?: readonly Revisioned[];
   /** The stored document with its version, or undefined when none can be read. */
   read(): Promise<ParentalSettings | undefined>;
   /** Replaces the stored document and its version. */
@@ -21,9 +24,12 @@ export interface ParentalStore {
  */
 export class ParentalRepository implements ParentalStore {
   readonly #database: AppDatabase;
+  /** The revisions of what this store reads: its readers follow them. */
+  readonly revisions: readonly Revisioned[];
 
   constructor(database: AppDatabase) {
     this.#database = database;
+    this.revisions = [database.revisions.parental];
   }
 
   /**
@@ -49,6 +55,9 @@ export class ParentalRepository implements ParentalStore {
 
   /** Replaces the stored document and its version in one statement. */
   async write(settings: ParentalSettings): Promise<void> {
+    const document = JSON.stringify(ParentalSettings.toJson(settings));
+    const before = await this.#database.db.selectFrom('parental_records').select(['document', 'version']).where('id', '=', ROW_ID).executeTakeFirst();
+    if (before !== undefined && before.document === document && Number(before.version) === settings.version) return;
     const values = parentalRecords.forInsert({
       id: ROW_ID,
       document: JSON.stringify(ParentalSettings.toJson(settings)),
@@ -61,5 +70,6 @@ export class ParentalRepository implements ParentalStore {
         conflict.column('id').doUpdateSet((eb) => ({ document: eb.ref('excluded.document'), version: eb.ref('excluded.version') })),
       )
       .execute();
+    this.#database.revisions.parental.bump();
   }
 }

@@ -1,3 +1,4 @@
+import type { Revisioned } from '../../core/revision.ts';
 import { lastOfEachKey } from '../../core/last_of_each_key.ts';
 import type { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import type { ContentRef, HiddenGroupRef } from '../../domain/channels/personal_refs.ts';
@@ -5,6 +6,8 @@ import type { PersonalizationStore, RecentWatch } from './personalization_store_
 import type { AppDatabase, AppTransaction } from './app_database.ts';
 import { FavoriteRefsCompanion, HiddenGroupRefsCompanion, HiddenRefsCompanion, RecentChannelsCompanion, type HiddenGroupRefRow } from './rows.ts';
 import { favoriteRefs, hiddenGroupRefs, hiddenRefs, recentChannels } from './schema.ts';
+
+type PersonalTable = 'recent_channels' | 'favorite_refs' | 'hidden_refs' | 'hidden_group_refs';
 
 /** How many recently watched items the list keeps. */
 export const RECENT_LIMIT = 30;
@@ -23,9 +26,26 @@ function refValues(ref: ContentRef): { contentKey: string; kind: string; sourceI
  */
 export class DatabasePersonalizationStore implements PersonalizationStore {
   readonly #database: AppDatabase;
+  /** The revisions of what this store reads: its readers follow them. */
+  readonly revisions: readonly Revisioned[];
 
   constructor(database: AppDatabase) {
     this.#database = database;
+    this.revisions = [database.revisions.personalization];
+  }
+
+  /**
+   * Runs a write of `table` and moves the revision only when the table's rows differ after it:
+   * a pull that brings the same list again tells nobody.
+   */
+  async #changing(table: PersonalTable, write: () => Promise<void>): Promise<void> {
+    const before = await this.#snapshot(table);
+    await write();
+    if ((await this.#snapshot(table)) !== before) this.#database.revisions.personalization.bump();
+  }
+
+  async #snapshot(table: PersonalTable): Promise<string> {
+    return JSON.stringify(await this.#database.db.selectFrom(table).selectAll().execute());
   }
 
   async overlay(): Promise<ChannelOverlay> {
@@ -66,20 +86,22 @@ export class DatabasePersonalizationStore implements PersonalizationStore {
    * each reads the maximum the previous one wrote, and the last call ends on top.
    */
   async recordWatch(contentKey: string, watchedAt: number): Promise<void> {
-    await this.#database.transaction(async (tx) => {
-      const top = await tx.db
-        .selectFrom('recent_channels')
-        .select((eb) => eb.fn.coalesce(eb.fn.max('seq'), eb.lit(0)).as('seq'))
-        .executeTakeFirst();
-      const seq = Number(top?.seq ?? 0) + 1;
-      await tx.db
-        .insertInto('recent_channels')
-        .values(recentChannels.forInsert(RecentChannelsCompanion.insert({ contentKey, watchedAt, seq })))
-        .onConflict((conflict) =>
-          conflict.column('content_key').doUpdateSet((eb) => ({ watched_at: eb.ref('excluded.watched_at'), seq: eb.ref('excluded.seq') })),
-        )
-        .execute();
-      await trimRecent(tx);
+    await this.#changing('recent_channels', async () => {
+      await this.#database.transaction(async (tx) => {
+        const top = await tx.db
+          .selectFrom('recent_channels')
+          .select((eb) => eb.fn.coalesce(eb.fn.max('seq'), eb.lit(0)).as('seq'))
+          .executeTakeFirst();
+        const seq = Number(top?.seq ?? 0) + 1;
+        await tx.db
+          .insertInto('recent_channels')
+          .values(recentChannels.forInsert(RecentChannelsCompanion.insert({ contentKey, watchedAt, seq })))
+          .onConflict((conflict) =>
+            conflict.column('content_key').doUpdateSet((eb) => ({ watched_at: eb.ref('excluded.watched_at'), seq: eb.ref('excluded.seq') })),
+          )
+          .execute();
+        await trimRecent(tx);
+      });
     });
   }
 
@@ -93,61 +115,77 @@ export class DatabasePersonalizationStore implements PersonalizationStore {
 
   /** Of repeated keys the last (newest) stays; the trim runs in the same transaction. */
   async replaceRecent(entries: readonly RecentWatch[]): Promise<void> {
-    const rows = lastOfEachKey(entries, (entry) => entry.contentKey).map((entry, index) =>
-      RecentChannelsCompanion.insert({ contentKey: entry.contentKey, watchedAt: entry.watchedAt, seq: index + 1 }),
-    );
-    await this.#database.transaction(async (tx) => {
-      await tx.db.deleteFrom('recent_channels').execute();
-      if (rows.length === 0) return;
-      await tx.insertMany(recentChannels, rows);
-      await trimRecent(tx);
+    await this.#changing('recent_channels', async () => {
+      const rows = lastOfEachKey(entries, (entry) => entry.contentKey).map((entry, index) =>
+        RecentChannelsCompanion.insert({ contentKey: entry.contentKey, watchedAt: entry.watchedAt, seq: index + 1 }),
+      );
+      await this.#database.transaction(async (tx) => {
+        await tx.db.deleteFrom('recent_channels').execute();
+        if (rows.length === 0) return;
+        await tx.insertMany(recentChannels, rows);
+        await trimRecent(tx);
+      });
     });
   }
 
   async clearRecent(): Promise<void> {
-    await this.#database.db.deleteFrom('recent_channels').execute();
+    await this.#changing('recent_channels', async () => {
+      await this.#database.db.deleteFrom('recent_channels').execute();
+    });
   }
 
   async addFavorite(ref: ContentRef): Promise<void> {
-    await this.#database.db
-      .insertInto('favorite_refs')
-      .values(favoriteRefs.forInsert(FavoriteRefsCompanion.insert(refValues(ref))))
-      .onConflict((conflict) =>
-        conflict.column('content_key').doUpdateSet((eb) => ({ kind: eb.ref('excluded.kind'), source_id: eb.ref('excluded.source_id') })),
-      )
-      .execute();
+    await this.#changing('favorite_refs', async () => {
+      await this.#database.db
+        .insertInto('favorite_refs')
+        .values(favoriteRefs.forInsert(FavoriteRefsCompanion.insert(refValues(ref))))
+        .onConflict((conflict) =>
+          conflict.column('content_key').doUpdateSet((eb) => ({ kind: eb.ref('excluded.kind'), source_id: eb.ref('excluded.source_id') })),
+        )
+        .execute();
+    });
   }
 
   async removeFavorite(contentKey: string): Promise<void> {
-    await this.#database.db.deleteFrom('favorite_refs').where('content_key', '=', contentKey).execute();
+    await this.#changing('favorite_refs', async () => {
+      await this.#database.db.deleteFrom('favorite_refs').where('content_key', '=', contentKey).execute();
+    });
   }
 
   async hideItem(ref: ContentRef): Promise<void> {
-    await this.#database.db
-      .insertInto('hidden_refs')
-      .values(hiddenRefs.forInsert(HiddenRefsCompanion.insert(refValues(ref))))
-      .onConflict((conflict) =>
-        conflict.column('content_key').doUpdateSet((eb) => ({ kind: eb.ref('excluded.kind'), source_id: eb.ref('excluded.source_id') })),
-      )
-      .execute();
+    await this.#changing('hidden_refs', async () => {
+      await this.#database.db
+        .insertInto('hidden_refs')
+        .values(hiddenRefs.forInsert(HiddenRefsCompanion.insert(refValues(ref))))
+        .onConflict((conflict) =>
+          conflict.column('content_key').doUpdateSet((eb) => ({ kind: eb.ref('excluded.kind'), source_id: eb.ref('excluded.source_id') })),
+        )
+        .execute();
+    });
   }
 
   async unhideItem(contentKey: string): Promise<void> {
-    await this.#database.db.deleteFrom('hidden_refs').where('content_key', '=', contentKey).execute();
+    await this.#changing('hidden_refs', async () => {
+      await this.#database.db.deleteFrom('hidden_refs').where('content_key', '=', contentKey).execute();
+    });
   }
 
   async hideGroup(ref: HiddenGroupRef): Promise<void> {
-    await this.#database.db
-      .insertInto('hidden_group_refs')
-      .values(hiddenGroupRefs.forInsert(HiddenGroupRefsCompanion.insert({ id: ref.id, sourceId: ref.sourceId, groupTitle: ref.groupTitle })))
-      .onConflict((conflict) =>
-        conflict.column('id').doUpdateSet((eb) => ({ source_id: eb.ref('excluded.source_id'), group_title: eb.ref('excluded.group_title') })),
-      )
-      .execute();
+    await this.#changing('hidden_group_refs', async () => {
+      await this.#database.db
+        .insertInto('hidden_group_refs')
+        .values(hiddenGroupRefs.forInsert(HiddenGroupRefsCompanion.insert({ id: ref.id, sourceId: ref.sourceId, groupTitle: ref.groupTitle })))
+        .onConflict((conflict) =>
+          conflict.column('id').doUpdateSet((eb) => ({ source_id: eb.ref('excluded.source_id'), group_title: eb.ref('excluded.group_title') })),
+        )
+        .execute();
+    });
   }
 
   async unhideGroup(id: string): Promise<void> {
-    await this.#database.db.deleteFrom('hidden_group_refs').where('id', '=', id).execute();
+    await this.#changing('hidden_group_refs', async () => {
+      await this.#database.db.deleteFrom('hidden_group_refs').where('id', '=', id).execute();
+    });
   }
 
   async hiddenGroups(): Promise<readonly HiddenGroupRefRow[]> {
@@ -156,28 +194,34 @@ export class DatabasePersonalizationStore implements PersonalizationStore {
   }
 
   async replaceFavorites(refs: readonly ContentRef[]): Promise<void> {
-    const rows = lastOfEachKey(refs, (ref) => ref.contentKey).map((ref) => FavoriteRefsCompanion.insert(refValues(ref)));
-    await this.#database.transaction(async (tx) => {
-      await tx.db.deleteFrom('favorite_refs').execute();
-      if (rows.length > 0) await tx.insertMany(favoriteRefs, rows);
+    await this.#changing('favorite_refs', async () => {
+      const rows = lastOfEachKey(refs, (ref) => ref.contentKey).map((ref) => FavoriteRefsCompanion.insert(refValues(ref)));
+      await this.#database.transaction(async (tx) => {
+        await tx.db.deleteFrom('favorite_refs').execute();
+        if (rows.length > 0) await tx.insertMany(favoriteRefs, rows);
+      });
     });
   }
 
   async replaceHiddenItems(refs: readonly ContentRef[]): Promise<void> {
-    const rows = lastOfEachKey(refs, (ref) => ref.contentKey).map((ref) => HiddenRefsCompanion.insert(refValues(ref)));
-    await this.#database.transaction(async (tx) => {
-      await tx.db.deleteFrom('hidden_refs').execute();
-      if (rows.length > 0) await tx.insertMany(hiddenRefs, rows);
+    await this.#changing('hidden_refs', async () => {
+      const rows = lastOfEachKey(refs, (ref) => ref.contentKey).map((ref) => HiddenRefsCompanion.insert(refValues(ref)));
+      await this.#database.transaction(async (tx) => {
+        await tx.db.deleteFrom('hidden_refs').execute();
+        if (rows.length > 0) await tx.insertMany(hiddenRefs, rows);
+      });
     });
   }
 
   async replaceHiddenGroups(groups: readonly HiddenGroupRef[]): Promise<void> {
-    const rows = lastOfEachKey(groups, (group) => group.id).map((group) =>
-      HiddenGroupRefsCompanion.insert({ id: group.id, sourceId: group.sourceId, groupTitle: group.groupTitle }),
-    );
-    await this.#database.transaction(async (tx) => {
-      await tx.db.deleteFrom('hidden_group_refs').execute();
-      if (rows.length > 0) await tx.insertMany(hiddenGroupRefs, rows);
+    await this.#changing('hidden_group_refs', async () => {
+      const rows = lastOfEachKey(groups, (group) => group.id).map((group) =>
+        HiddenGroupRefsCompanion.insert({ id: group.id, sourceId: group.sourceId, groupTitle: group.groupTitle }),
+      );
+      await this.#database.transaction(async (tx) => {
+        await tx.db.deleteFrom('hidden_group_refs').execute();
+        if (rows.length > 0) await tx.insertMany(hiddenGroupRefs, rows);
+      });
     });
   }
 }

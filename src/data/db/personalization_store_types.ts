@@ -1,3 +1,4 @@
+import type { Revisioned } from '../../core/revision.ts';
 // The personal lists kept in the local database, as state and the sync engine use them.
 // Types only: the store itself lives with the database layer and implements this.
 import type { HiddenGroupRefRow, LiveChannelRow } from './rows.ts';
@@ -12,6 +13,8 @@ export interface RecentWatch {
 
 /** Favorites, hidden items, hidden categories and recently watched items in the local database. */
 export interface PersonalizationStore {
+  /** What the store's writes move; a stand-in without them is followed by nobody. */
+  readonly revisions?: readonly Revisioned[];
   /** The four lists read one after another, the recent keys at most 30, most recent first. */
   overlay(): Promise<ChannelOverlay>;
   favoriteKeys(): Promise<ReadonlySet<string>>;

@@ -10,16 +10,16 @@ import type { SourcesCache } from './sources_cache.ts';
 export const appDatabaseProvider = overridableProvider<AppDatabase>('appDatabaseProvider');
 
 /** The one `CatalogRepository`, over the one database and the install's catalog cipher. */
-export const catalogRepositoryProvider = overridableProvider<CatalogRepository>('catalogRepositoryProvider');
+export const catalogRepositoryProvider = overridableProvider<CatalogRepository>('catalogRepositoryProvider', undefined, { revisions: (store) => store.revisions });
 
 /** The one `SourcesCache`, over the one database. */
-export const sourcesCacheProvider = overridableProvider<SourcesCache>('sourcesCacheProvider');
+export const sourcesCacheProvider = overridableProvider<SourcesCache>('sourcesCacheProvider', undefined, { revisions: (store) => store.revisions });
 
 /** The one `EpgRepository`, over the one database. */
-export const epgRepositoryProvider = overridableProvider<EpgRepository>('epgRepositoryProvider');
+export const epgRepositoryProvider = overridableProvider<EpgRepository>('epgRepositoryProvider', undefined, { revisions: (store) => store.revisions });
 
 export type { ContinueWatching, WatchedItem } from './library_progress.ts';
 export type { LibraryRepository };
 
 /** The one `LibraryRepository`, over the one database. */
-export const libraryRepositoryProvider = overridableProvider<LibraryRepository>('libraryRepositoryProvider');
+export const libraryRepositoryProvider = overridableProvider<LibraryRepository>('libraryRepositoryProvider', undefined, { revisions: (store) => store.revisions });

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStandin, type Standin } from '../../../test/kit/standin.ts';
@@ -83,7 +84,7 @@ describe('the cached list beside the API', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     await new Promise((resolve) => server.close(resolve));
-    const offline = new SourcesRepository(new AuthenticatedApiClient(new ApiClient({ origin: `http://127.0.0.1:${port}` }), async () => 't', async () => undefined));
+    const offline = new SourcesRepository(new AuthenticatedApiClient(new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${port}` }), async () => 't', async () => undefined));
     await expect(offline.listSources()).rejects.toMatchObject({ message: 'Could not reach the server. Check your connection.' });
     expect(await listSourcesOrCached(offline, cache)).toEqual(listed.map(cached));
 

@@ -1,3 +1,4 @@
+import type { Revisioned } from '../../core/revision.ts';
 import { DEFAULT_REFRESH_INTERVAL_MINUTES, SourceType, type IptvSource } from '../../domain/catalog/source.ts';
 import type { AppDatabase } from './app_database.ts';
 import { SourceRecordsCompanion } from './rows.ts';
@@ -9,9 +10,12 @@ import { sourceRecords } from './schema.ts';
  */
 export class SourcesCache {
   readonly #database: AppDatabase;
+  /** The revisions of what this cache reads: its readers follow them. */
+  readonly revisions: readonly Revisioned[];
 
   constructor(database: AppDatabase) {
     this.#database = database;
+    this.revisions = [database.revisions.sources];
   }
 
   /**
@@ -29,10 +33,17 @@ export class SourcesCache {
         position,
       }),
     );
+    const before = await this.#snapshot();
     await this.#database.transaction(async (tx) => {
       await tx.db.deleteFrom('source_records').execute();
       if (rows.length > 0) await tx.insertMany(sourceRecords, rows);
     });
+    // The same list stored again tells nobody: its readers would read every catalog anew.
+    if ((await this.#snapshot()) !== before) this.#database.revisions.sources.bump();
+  }
+
+  async #snapshot(): Promise<string> {
+    return JSON.stringify(await this.#database.db.selectFrom('source_records').selectAll().orderBy('position').execute());
   }
 
   /**

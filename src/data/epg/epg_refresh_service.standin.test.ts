@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -42,7 +43,7 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 function service(parser: GuideParser = inProcessGuideParser()): EpgRefreshService {
-  return new EpgRefreshService({ catalog, epg, parser, generation });
+  return new EpgRefreshService({ http: new FetchHttpClient(), catalog, epg, parser, generation });
 }
 
 // A guide of `channels` guide channels c1…, each with `hours` one-hour programmes from T0.
@@ -105,7 +106,7 @@ describe('EpgRefreshService.refresh', () => {
   it('reads a guide compressed in transfer, and gives the records of a whole-text parse of a real guide', async () => {
     const text = readFileSync(new URL('../../domain/xmltv/fixtures/guide_iptvx_one_ru.xml', import.meta.url), 'utf8');
     const url = standin.addGuide('ru.xml', { body: text, encoding: 'gzip' });
-    const document = await new EpgSource({ url, parser: inProcessGuideParser() }).fetch();
+    const document = await new EpgSource({ http: new FetchHttpClient(), url, parser: inProcessGuideParser() }).fetch();
     expect(document).toEqual({ ...XmltvParser.parse(text) });
     expect(document.programmes.length).toBe(230);
   });
@@ -174,12 +175,15 @@ describe('EpgRefreshService.refresh', () => {
     try {
       const text = guide(50, 200);
       // Headers and most of the guide, then nothing more: the connection stays open.
+      let stalled!: () => void;
+      const sent = new Promise<void>((resolve) => (stalled = resolve));
       peer.script((_request, response) => {
         response.writeHead(200, { 'Content-Type': 'application/xml' });
-        response.write(text.slice(0, Math.floor(text.length * 0.8)));
+        response.write(text.slice(0, Math.floor(text.length * 0.8)), () => stalled());
       });
       const refresh = service().refresh(`${peer.origin}/stalls.xml`, 's1');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The sign-out comes once the download has really begun and stalled, however slow the machine.
+      await sent;
       generation.bump();
       await db.forgetEverything();
       expect(await refresh).toEqual({ programmes: 0, matched: 0, unmatched: 0, error: 'The account signed out while this work was running.' });

@@ -28,7 +28,7 @@ export interface EpgRefreshServiceOptions {
   /** Where guides are parsed: a worker in the browser. */
   readonly parser: GuideParser;
   /** How providers are reached (the loopback relay when the build names one); a `FetchHttpClient` of each source's own unless given. */
-  readonly http?: HttpClient;
+  readonly http: HttpClient;
   /** The app's account generation: a refresh of an account that signed out meanwhile stores nothing. */
   readonly generation?: AccountGeneration;
 }
@@ -69,7 +69,7 @@ export class EpgRefreshService {
   readonly catalog: CatalogRepository;
   readonly epg: EpgRepository;
   readonly #parser: GuideParser;
-  readonly #http: HttpClient | undefined;
+  readonly #http: HttpClient;
   readonly #generation: AccountGeneration;
 
   constructor(options: EpgRefreshServiceOptions) {
@@ -85,7 +85,7 @@ export class EpgRefreshService {
     const guard: StoreGuard = { guard: () => ticket.check() };
     // A sign-out ends the download at once: the guide's transaction holds the database, and the
     // wipe waits for it.
-    const source = new EpgSource({ url, parser: this.#parser, signal: ticket.signal, ...(this.#http === undefined ? {} : { http: this.#http }) });
+    const source = new EpgSource({ url, parser: this.#parser, signal: ticket.signal, http: this.#http });
     const stream = source.stream();
     try {
       let first: IteratorResult<GuideRecords, GuideSummary>;

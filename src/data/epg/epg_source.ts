@@ -1,7 +1,7 @@
 // One XMLTV guide at an address: downloaded once, parsed as it arrives.
-import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
-import { isHttpError, type HttpClient, type HttpError, type HttpResponse } from '../../core/http/http_client.ts';
+import type { HttpClient, HttpResponse } from '../../core/http/http_client.ts';
 import type { EpgChannel, EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
+import { ProviderDownload } from '../providers/provider_download.ts';
 import { EpgFetchException, EpgMessages } from './epg_fetch_exception.ts';
 import type { GuideParser, GuideRecords, GuideSummary } from './guide_parser.ts';
 
@@ -11,8 +11,8 @@ export interface EpgSourceOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Where the guide is parsed: a worker in the browser. */
   readonly parser: GuideParser;
-  /** A `FetchHttpClient` of its own unless given; the app lends the provider transport's. */
-  readonly http?: HttpClient;
+  /** The provider transport's client, which start-up builds. */
+  readonly http: HttpClient;
   /** Ends the download when aborted (the account signed out meanwhile). */
   readonly signal?: AbortSignal;
   /** 20 s unless given. */
@@ -42,7 +42,7 @@ export class EpgSource {
     this.url = options.url;
     this.headers = options.headers ?? {};
     this.#parser = options.parser;
-    this.#http = options.http ?? new FetchHttpClient();
+    this.#http = options.http;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 300_000;
   }
@@ -72,8 +72,8 @@ export class EpgSource {
     try {
       summary = yield* this.#parser.parse(response.body, () => response.cancel());
     } catch (error) {
-      if (isHttpError(error)) throw transportException(error);
-      throw error;
+      // The body's failures are the transport's; a failure of the parse is thrown as it is.
+      throw GUIDE_DOWNLOAD.translated(error);
     }
     if (summary.blank) throw new EpgFetchException(EpgMessages.empty);
     if (summary.programmeTotal > 0) return summary;
@@ -81,31 +81,25 @@ export class EpgSource {
     throw new EpgFetchException(EpgMessages.unreadable);
   }
 
-  async #send(): Promise<HttpResponse> {
-    let response: HttpResponse;
-    try {
-      response = await this.#http.send({
-        url: this.url,
-        headers: { 'User-Agent': USER_AGENT, ...this.headers },
-        connectTimeoutMs: this.#connectTimeoutMs,
-        receiveTimeoutMs: this.#receiveTimeoutMs,
-        ...(this.#signal === undefined ? {} : { signal: this.#signal }),
-      });
-    } catch (error) {
-      if (isHttpError(error)) throw transportException(error);
-      throw error;
-    }
-    const status = Number.isSafeInteger(response.status) ? response.status : 0;
-    if (status >= 200 && status <= 299) return response;
-    await response.cancel().catch(() => undefined);
-    throw new EpgFetchException(status === 401 || status === 403 ? EpgMessages.refused : EpgMessages.status(status));
+  #send(): Promise<HttpResponse> {
+    return GUIDE_DOWNLOAD.send(this.#http, {
+      url: this.url,
+      headers: { 'User-Agent': USER_AGENT, ...this.headers },
+      connectTimeoutMs: this.#connectTimeoutMs,
+      receiveTimeoutMs: this.#receiveTimeoutMs,
+      ...(this.#signal === undefined ? {} : { signal: this.#signal }),
+    });
   }
 }
 
-function transportException(error: HttpError): EpgFetchException {
-  const message =
-    error.kind === 'timeout' ? EpgMessages.timeout
-      : error.kind === 'connection' ? EpgMessages.unreachable
-        : EpgMessages.downloadFailed;
-  return new EpgFetchException(message, { cause: error });
-}
+// A guide server's certificate is not told apart: it reads as a failed download.
+const GUIDE_DOWNLOAD = new ProviderDownload(
+  {
+    timeout: EpgMessages.timeout,
+    unreachable: EpgMessages.unreachable,
+    failed: EpgMessages.downloadFailed,
+    refused: EpgMessages.refused,
+    status: EpgMessages.status,
+  },
+  (message, options) => new EpgFetchException(message, options),
+);

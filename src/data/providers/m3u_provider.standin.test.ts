@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Catalogs, closedPort, createProviderStandin, failureOf, playlistText } from '../../../test/kit/standin.ts';
 import type { ProviderStandin } from '../../../test/kit/standin.ts';
@@ -23,7 +24,7 @@ beforeEach(() => {
 });
 
 function providerOf(m3uUrl: string, options: Partial<M3uProviderOptions> = {}): M3uProvider {
-  return new M3uProvider({ sourceId: 's1', m3uUrl, parser: portPlaylistParser(), ...options });
+  return new M3uProvider({ http: new FetchHttpClient(), sourceId: 's1', m3uUrl, parser: portPlaylistParser(), ...options });
 }
 
 describe('M3uProvider.fetchCatalog', () => {

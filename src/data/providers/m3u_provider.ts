@@ -1,9 +1,9 @@
-import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
-import { isHttpError, readBody } from '../../core/http/http_client.ts';
-import type { HttpClient, HttpError } from '../../core/http/http_client.ts';
+import type { HttpClient } from '../../core/http/http_client.ts';
+import { readBody } from '../../core/http/http_client.ts';
 import type { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
+import { ProviderDownload } from './provider_download.ts';
 import { XtreamException, isXtreamException, statusMessage } from '../xtream/xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 import type { PlaylistParser } from './playlist_parse.ts';
@@ -13,8 +13,8 @@ export interface M3uProviderOptions {
   readonly m3uUrl: string;
   /** Where the bytes are parsed: a worker in the browser. */
   readonly parser: PlaylistParser;
-  /** A `FetchHttpClient` of its own unless given. */
-  readonly http?: HttpClient;
+  /** The provider transport's client, which start-up builds. */
+  readonly http: HttpClient;
   /** 20 s unless given. */
   readonly connectTimeoutMs?: number;
   /** 300 s unless given. */
@@ -40,7 +40,7 @@ export class M3uProvider implements IptvProvider {
     this.sourceId = options.sourceId;
     this.m3uUrl = options.m3uUrl;
     this.#parser = options.parser;
-    this.#http = options.http ?? new FetchHttpClient();
+    this.#http = options.http;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 300_000;
   }
@@ -69,33 +69,27 @@ export class M3uProvider implements IptvProvider {
 
   /** The playlist's bytes; a blank playlist is found once they are decoded. */
   async #download(): Promise<Uint8Array> {
-    try {
-      const response = await this.#http.send({
-        url: this.m3uUrl,
-        headers: { 'User-Agent': USER_AGENT },
-        connectTimeoutMs: this.#connectTimeoutMs,
-        receiveTimeoutMs: this.#receiveTimeoutMs,
-      });
-      const status = Number.isSafeInteger(response.status) ? response.status : 0;
-      if (status === 401 || status === 403 || status < 200 || status > 299) {
-        await response.cancel();
-        throw new XtreamException(status === 401 || status === 403 ? PlaylistMessages.rejected : statusMessage(status));
-      }
-      const bytes = await readBody(response, { maxBytes: PLAYLIST_MAX_BODY_BYTES });
-      if (bytes.byteLength === 0) throw new XtreamException(PlaylistMessages.empty);
-      return bytes;
-    } catch (error) {
-      if (isHttpError(error)) throw transportException(error);
-      throw error;
-    }
+    const response = await PLAYLIST_DOWNLOAD.send(this.#http, {
+      url: this.m3uUrl,
+      headers: { 'User-Agent': USER_AGENT },
+      connectTimeoutMs: this.#connectTimeoutMs,
+      receiveTimeoutMs: this.#receiveTimeoutMs,
+    });
+    const bytes = await PLAYLIST_DOWNLOAD.guard(() => readBody(response, { maxBytes: PLAYLIST_MAX_BODY_BYTES }));
+    if (bytes.byteLength === 0) throw new XtreamException(PlaylistMessages.empty);
+    return bytes;
   }
 }
 
-function transportException(error: HttpError): XtreamException {
-  const message =
-    error.kind === 'timeout' ? PlaylistMessages.timeout
-      : error.kind === 'connection' ? PlaylistMessages.unreachable
-        : error.kind === 'certificate' ? PlaylistMessages.certificate
-          : PlaylistMessages.downloadFailed;
-  return new XtreamException(message, { cause: error });
-}
+// A playlist's download fails as the Xtream client's requests do: `validate` tells both apart by nothing else.
+const PLAYLIST_DOWNLOAD = new ProviderDownload(
+  {
+    timeout: PlaylistMessages.timeout,
+    unreachable: PlaylistMessages.unreachable,
+    certificate: PlaylistMessages.certificate,
+    failed: PlaylistMessages.downloadFailed,
+    refused: PlaylistMessages.rejected,
+    status: statusMessage,
+  },
+  (message, options) => new XtreamException(message, options),
+);

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closedPort, standinForFile } from '../../../test/kit/standin.ts';
 import { ApiClient } from '../../core/api/api_client.ts';
@@ -67,7 +68,7 @@ describe('the drop limit', () => {
   it('keeps changes made offline however many passes fail, then sends them', async () => {
     await queue.enqueue(watch('ch1'));
     await queue.enqueue(watch('ch2'));
-    const unreachable = new SyncRepository(new AuthenticatedApiClient(new ApiClient({ origin: `http://127.0.0.1:${await closedPort()}` }), async () => 't', async () => undefined));
+    const unreachable = new SyncRepository(new AuthenticatedApiClient(new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${await closedPort()}` }), async () => 't', async () => undefined));
     for (let pass = 0; pass < 10; pass += 1) expect(await push(unreachable)).toBe('offline');
     expect(await attempts()).toEqual([['ch1', 0], ['ch2', 0]]);
 

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Catalogs, createProviderStandin, failureOf } from '../../../test/kit/standin.ts';
 import type { AccountOptions, ProviderStandin } from '../../../test/kit/standin.ts';
@@ -20,7 +21,7 @@ beforeEach(() => {
 function providerOf(options: Partial<AccountOptions> = {}, password?: string): XtreamProvider {
   accounts += 1;
   const a = standin.addAccount({ username: `user${accounts}`, password: 'pass', ...options });
-  return new XtreamProvider('s1', new XtreamClient({ serverUrl: a.serverUrl, username: a.username, password: password ?? a.password, now: () => NOW }));
+  return new XtreamProvider('s1', new XtreamClient({ http: new FetchHttpClient(), serverUrl: a.serverUrl, username: a.username, password: password ?? a.password, now: () => NOW }));
 }
 
 describe('XtreamProvider.fetchCatalog', () => {

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
@@ -30,7 +31,7 @@ function account(options: Partial<AccountOptions> = {}): StandinAccount {
 }
 
 function clientOf(a: StandinAccount, options: Partial<XtreamClientOptions> = {}): XtreamClient {
-  return new XtreamClient({ serverUrl: a.serverUrl, username: a.username, password: a.password, now: () => NOW, ...options });
+  return new XtreamClient({ http: new FetchHttpClient(), serverUrl: a.serverUrl, username: a.username, password: a.password, now: () => NOW, ...options });
 }
 
 describe('XtreamClient requests', () => {
@@ -114,7 +115,7 @@ describe('XtreamClient requests', () => {
 describe('XtreamClient failures', () => {
   it('words refused credentials the same on every action: 401, 403 and a 403 fault on a list', async () => {
     const a = account();
-    const wrong = new XtreamClient({ serverUrl: a.serverUrl, username: a.username, password: 'wrong' });
+    const wrong = new XtreamClient({ http: new FetchHttpClient(), serverUrl: a.serverUrl, username: a.username, password: 'wrong' });
     expect(await failureOf(wrong.validate())).toEqual(REJECTED);
     expect(await failureOf(wrong.liveStreams())).toEqual(REJECTED);
     standin.faults.set('player_api:get_series', { status: 403 });
@@ -173,13 +174,13 @@ describe('XtreamClient failures', () => {
     standin.faults.set('player_api', { delayMs: 3000, times: 1 });
     expect(await failureOf(clientOf(a, { connectTimeoutMs: 100 }).liveStreams()))
       .toEqual({ name: 'XtreamException', message: 'The provider took too long to respond.' });
-    const nowhere = new XtreamClient({ serverUrl: `http://127.0.0.1:${await closedPort()}`, username: 'u', password: 'p' });
+    const nowhere = new XtreamClient({ http: new FetchHttpClient(), serverUrl: `http://127.0.0.1:${await closedPort()}`, username: 'u', password: 'p' });
     expect(await failureOf(nowhere.validate()))
       .toEqual({ name: 'XtreamException', message: 'Could not reach the provider. Check the server URL and your connection.' });
     standin.faults.set('player_api', { drop: 'after_headers' });
     expect(await failureOf(clientOf(a).liveStreams())).toEqual({ name: 'XtreamException', message: 'Could not load data from the provider.' });
     for (const serverUrl of ['ftp://host', 'http://[bad/']) {
-      expect(await failureOf(new XtreamClient({ serverUrl, username: 'u', password: 'p' }).validate()))
+      expect(await failureOf(new XtreamClient({ http: new FetchHttpClient(), serverUrl, username: 'u', password: 'p' }).validate()))
         .toEqual({ name: 'XtreamException', message: 'Could not load data from the provider.' });
     }
   });
@@ -192,7 +193,7 @@ describe('XtreamClient failures', () => {
       const server = createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_req, res) => res.end('{}'));
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       try {
-        const client = new XtreamClient({ serverUrl: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, username: 'u', password: 'p' });
+        const client = new XtreamClient({ http: new FetchHttpClient(), serverUrl: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, username: 'u', password: 'p' });
         expect(await failureOf(client.validate()))
           .toEqual({ name: 'XtreamException', message: "The provider's security certificate could not be verified." });
       } finally {

@@ -1,6 +1,6 @@
-import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
-import { isHttpError, readBody } from '../../core/http/http_client.ts';
-import type { HttpClient, HttpError } from '../../core/http/http_client.ts';
+import { readBody } from '../../core/http/http_client.ts';
+import type { HttpClient } from '../../core/http/http_client.ts';
+import { ProviderDownload } from '../providers/provider_download.ts';
 import { isJsonObject } from '../../core/json_reader.ts';
 import type { JsonObject, JsonValue } from '../../core/json_reader.ts';
 import { encodeQueryComponent } from '../../core/percent_encoding.ts';
@@ -14,8 +14,8 @@ export interface XtreamClientOptions {
   readonly serverUrl: string;
   readonly username: string;
   readonly password: string;
-  /** A `FetchHttpClient` of its own unless given. */
-  readonly http?: HttpClient;
+  /** The provider transport's client, which start-up builds. */
+  readonly http: HttpClient;
   /** 15 s unless given. */
   readonly connectTimeoutMs?: number;
   /** 180 s unless given. */
@@ -57,7 +57,7 @@ export class XtreamClient {
     this.serverUrl = options.serverUrl.replace(/\/+$/, '');
     this.username = options.username;
     this.password = options.password;
-    this.#http = options.http ?? new FetchHttpClient();
+    this.#http = options.http;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 180_000;
     this.#now = options.now ?? Date.now;
@@ -149,24 +149,13 @@ export class XtreamClient {
   async #get(params: readonly Param[]): Promise<JsonValue | undefined> {
     const url = this.addressOf(params);
     if (url === undefined) throw new XtreamException(XtreamMessages.loadFailed);
-    let text: string;
-    try {
-      const response = await this.#http.send({
-        url,
-        headers: { 'User-Agent': USER_AGENT },
-        connectTimeoutMs: this.#connectTimeoutMs,
-        receiveTimeoutMs: this.#receiveTimeoutMs,
-      });
-      const status = Number.isSafeInteger(response.status) ? response.status : 0;
-      if (status === 401 || status === 403 || status < 200 || status > 299) {
-        await response.cancel();
-        throw new XtreamException(status === 401 || status === 403 ? XtreamMessages.rejected : statusMessage(status));
-      }
-      text = lenientDecoder.decode(await readBody(response, { maxBytes: XTREAM_MAX_BODY_BYTES }));
-    } catch (error) {
-      if (isHttpError(error)) throw transportException(error);
-      throw error;
-    }
+    const response = await XTREAM_DOWNLOAD.send(this.#http, {
+      url,
+      headers: { 'User-Agent': USER_AGENT },
+      connectTimeoutMs: this.#connectTimeoutMs,
+      receiveTimeoutMs: this.#receiveTimeoutMs,
+    });
+    const text = lenientDecoder.decode(await XTREAM_DOWNLOAD.guard(() => readBody(response, { maxBytes: XTREAM_MAX_BODY_BYTES })));
     if (isBlank(text)) return undefined;
     try {
       return JSON.parse(text) as JsonValue;
@@ -176,11 +165,14 @@ export class XtreamClient {
   }
 }
 
-function transportException(error: HttpError): XtreamException {
-  const message =
-    error.kind === 'timeout' ? XtreamMessages.timeout
-      : error.kind === 'connection' ? XtreamMessages.unreachable
-        : error.kind === 'certificate' ? XtreamMessages.certificate
-          : XtreamMessages.loadFailed;
-  return new XtreamException(message, { cause: error });
-}
+const XTREAM_DOWNLOAD = new ProviderDownload(
+  {
+    timeout: XtreamMessages.timeout,
+    unreachable: XtreamMessages.unreachable,
+    certificate: XtreamMessages.certificate,
+    failed: XtreamMessages.loadFailed,
+    refused: XtreamMessages.rejected,
+    status: statusMessage,
+  },
+  (message, options) => new XtreamException(message, options),
+);

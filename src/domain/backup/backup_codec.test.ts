@@ -160,6 +160,12 @@ describe('BackupCodec.read of files written elsewhere', () => {
     expect(read.sources).toHaveLength(2);
   });
 
+  it('opens a file saved with a byte-order mark before it, but not with two', async () => {
+    const file = independentFile();
+    expect((await BackupCodec.read(`\uFEFF${file}`, PASSPHRASE)).sources).toHaveLength(2);
+    await expect(BackupCodec.read(`\uFEFF\uFEFF${file}`, PASSPHRASE)).rejects.toMatchObject({ message: BackupMessages.notABackup });
+  });
+
   it.each([
     ['invalid UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d)],
     ['text that is not JSON', '{"sources": ['],

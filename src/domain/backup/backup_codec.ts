@@ -169,14 +169,16 @@ export const BackupCodec = {
   },
 
   /**
-   * Checks the envelope and its version without the passphrase. Throws
+   * Checks the envelope and its version without the passphrase; one leading byte-order mark
+   * is passed over. Throws
    * `BackupFormatException` or `BackupVersionException`; a "version" or "created_at" of
    * a wrong JSON type throws `BackupTypeError`.
    */
   describe(text: string): BackupHeader {
     let document: unknown;
     try {
-      document = JSON.parse(text);
+      // Editors on some systems put a byte-order mark before the text they save.
+      document = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     } catch {
       throw new BackupFormatException(BackupMessages.notABackup);
     }

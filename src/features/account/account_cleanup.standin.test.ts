@@ -204,7 +204,7 @@ describe('the account clean-up between two accounts on one device', () => {
     await signIn(next, await newUser());
     await expectNothingOfA(next, device, lastIdOfA, since);
     expect(await next.store.readInstallId()).toBe(installId);
-    if (logged.length > 0) expect(logged).toEqual(['Account clean-up: the database step failed (Error); the other steps still run.']);
+    expect(logged).toEqual(name.startsWith('the wipe fails') ? ['Account clean-up: the database step failed (Error); the other steps still run.'] : []);
   });
 });
 

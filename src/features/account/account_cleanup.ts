@@ -13,7 +13,6 @@ import { syncEngineProvider } from '../sync/sync_providers.ts';
 import type { ProviderContainer, Ref } from '../../shared/state/index.ts';
 import { authControllerProvider, type AccountCleanup } from '../auth/auth_controller.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
-import { invalidatePersonalProviders } from './personal_providers.ts';
 
 /** One step of the clean-up, named for the log. */
 export interface CleanupStep {
@@ -28,9 +27,9 @@ export const CLEANUP_STEPS: readonly CleanupStep[] = [
   { name: 'parental session', run: (ref) => ref.container.controller(parentalSessionProvider).lock() },
   // The outbox emptied, the pull cursor back at 0, the sync status idle with nothing pending.
   { name: 'sync engine', run: (ref) => ref.read(syncEngineProvider).signedOut() },
+  // The wipe moves every store's revision: what reads them computes again from the emptied
+  // stores, as what speaks for the account did when its generation moved.
   { name: 'database', run: (ref) => ref.read(appDatabaseProvider).forgetEverything() },
-  // Read anew from the emptied stores; the parental document among them.
-  { name: 'personal providers', run: (ref) => invalidatePersonalProviders(ref.container) },
 ];
 
 /** Raised after all steps have run when some of them failed; names them, never their data. */

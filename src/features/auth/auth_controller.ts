@@ -220,4 +220,4 @@ async function emailOf(gateway: AuthGateway): Promise<string | undefined> {
   }
 }
 
-export const authControllerProvider = controllerProvider<AuthController, AuthState>('authControllerProvider', () => new AuthController());
+export const authControllerProvider = controllerProvider<AuthController, AuthState>('authControllerProvider', () => new AuthController(), { deviceWide: true });

@@ -32,7 +32,7 @@ describe('the session restore against a server that trickles', () => {
 describe('the sign-in service', () => {
   it('follows no redirect to another origin, so the password is not re-sent there', async () => {
     peer.script((_request, response) => response.writeHead(307, { Location: `${elsewhere.origin}/auth/v1/token?grant_type=password` }).end());
-    const client = createSignInClient({ storage: new MemorySecureStorage(), url: `${peer.origin}/auth/v1`, publicKey: 'public' });
+    const client = createSignInClient({ http: new FetchHttpClient(), storage: new MemorySecureStorage(), url: `${peer.origin}/auth/v1`, publicKey: 'public' });
     const { error } = await client.signInWithPassword({ email: 'a@example.org', password: 'secret-1' });
     expect(error === null ? undefined : authFailureOf(error).message).toBe('Something went wrong talking to the server.');
     expect(peer.seen.map((s) => s.method)).toEqual(['POST']);

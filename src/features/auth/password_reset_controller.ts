@@ -78,4 +78,5 @@ export class PasswordResetController extends Controller<PasswordResetState> {
 export const passwordResetProvider = controllerProvider<PasswordResetController, PasswordResetState>(
   'passwordResetProvider',
   () => new PasswordResetController(),
+  { deviceWide: true },
 );

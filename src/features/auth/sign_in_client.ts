@@ -6,7 +6,6 @@ import { GoTrueClient, isAuthRetryableFetchError } from '@supabase/auth-js';
 import type { AuthError, SupportedStorage } from '@supabase/auth-js';
 import { exchangeDeadlineMs } from '../../core/api/api_client.ts';
 import { ApiMessages } from '../../core/api/api_exception.ts';
-import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { isHttpError, readBody } from '../../core/http/http_client.ts';
 import type { HttpClient, HttpResponse } from '../../core/http/http_client.ts';
 import type { SecureStorage } from '../../core/secure_storage.ts';
@@ -32,8 +31,8 @@ export interface SignInClientOptions {
   readonly url?: string;
   /** Defaults to the built-in setting. */
   readonly publicKey?: string;
-  /** Defaults to a `FetchHttpClient`. */
-  readonly http?: HttpClient;
+  /** The app's one client, which start-up builds. */
+  readonly http: HttpClient;
   /** Defaults to 10 s, as for the API. */
   readonly connectTimeoutMs?: number;
   /** Defaults to 20 s, as for the API. */
@@ -52,7 +51,7 @@ export function createSignInClient(options: SignInClientOptions): GoTrueClient {
     // Its session serves one exchange; nothing must refresh it in the background.
     autoRefreshToken: false,
     detectSessionInUrl: false,
-    fetch: signInFetch(options.http ?? new FetchHttpClient(), options.connectTimeoutMs ?? 10_000, options.receiveTimeoutMs ?? 20_000),
+    fetch: signInFetch(options.http, options.connectTimeoutMs ?? 10_000, options.receiveTimeoutMs ?? 20_000),
   });
 }
 

@@ -1,3 +1,4 @@
+import { accountProvider } from '../../core/account_generation.ts';
 import type { UserDevice } from '../../domain/catalog/source.ts';
 import { AsyncController, controllerProvider, type AsyncValue } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider, type SourcesGateway } from '../sources/sources_gateway.ts';
@@ -32,4 +33,5 @@ export class DevicesController extends AsyncController<readonly UserDevice[]> {
 export const devicesProvider = controllerProvider<DevicesController, AsyncValue<readonly UserDevice[]>>(
   'devicesProvider',
   () => new DevicesController(),
+  { rebuildOn: () => [accountProvider] },
 );

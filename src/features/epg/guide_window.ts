@@ -27,4 +27,4 @@ export class GuideWindowController extends Controller<number> {
   }
 }
 
-export const guideWindowProvider = controllerProvider<GuideWindowController, number>('guideWindowProvider', () => new GuideWindowController());
+export const guideWindowProvider = controllerProvider<GuideWindowController, number>('guideWindowProvider', () => new GuideWindowController(), { deviceWide: true });

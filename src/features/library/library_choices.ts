@@ -1,3 +1,4 @@
+import { accountProvider } from '../../core/account_generation.ts';
 // What the user chose on the film and series screens: the category and search text of each
 // list, its order, the text that filters its category chips, and the season shown in a series
 // sheet. Kept while the app runs, never stored.
@@ -64,16 +65,17 @@ export class SelectedSeason extends Controller<number | undefined> {
   }
 }
 
-export const movieFilterProvider = controllerProvider<LibraryFilter, LibraryFilterState>('movieFilterProvider', () => new LibraryFilter());
-export const seriesFilterProvider = controllerProvider<LibraryFilter, LibraryFilterState>('seriesFilterProvider', () => new LibraryFilter());
+export const movieFilterProvider = controllerProvider<LibraryFilter, LibraryFilterState>('movieFilterProvider', () => new LibraryFilter(), { rebuildOn: () => [accountProvider] });
+export const seriesFilterProvider = controllerProvider<LibraryFilter, LibraryFilterState>('seriesFilterProvider', () => new LibraryFilter(), { rebuildOn: () => [accountProvider] });
 
-export const movieSortProvider = controllerProvider<LibrarySortChoice, LibrarySort>('movieSortProvider', () => new LibrarySortChoice());
-export const seriesSortProvider = controllerProvider<LibrarySortChoice, LibrarySort>('seriesSortProvider', () => new LibrarySortChoice());
+export const movieSortProvider = controllerProvider<LibrarySortChoice, LibrarySort>('movieSortProvider', () => new LibrarySortChoice(), { deviceWide: true });
+export const seriesSortProvider = controllerProvider<LibrarySortChoice, LibrarySort>('seriesSortProvider', () => new LibrarySortChoice(), { deviceWide: true });
 
-export const movieCategoryQueryProvider = controllerProvider<CategoryQuery, string>('movieCategoryQueryProvider', () => new CategoryQuery());
-export const seriesCategoryQueryProvider = controllerProvider<CategoryQuery, string>('seriesCategoryQueryProvider', () => new CategoryQuery());
+export const movieCategoryQueryProvider = controllerProvider<CategoryQuery, string>('movieCategoryQueryProvider', () => new CategoryQuery(), { rebuildOn: () => [accountProvider] });
+export const seriesCategoryQueryProvider = controllerProvider<CategoryQuery, string>('seriesCategoryQueryProvider', () => new CategoryQuery(), { rebuildOn: () => [accountProvider] });
 
 /** One choice for every series; it lives only while a series sheet watches it. */
 export const selectedSeasonProvider = controllerProvider<SelectedSeason, number | undefined>('selectedSeasonProvider', () => new SelectedSeason(), {
   resetWhenUnwatched: true,
+  deviceWide: true,
 });

@@ -18,9 +18,10 @@ import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
  */
 export type CatalogProviderFor = (source: IptvSource) => Promise<IptvProvider | undefined>;
 
-export const catalogProviderForProvider = provider<CatalogProviderFor>('catalogProviderForProvider', ({ read }) => {
-  const gateway = read(sourcesGatewayProvider);
-  const tools = read(providerToolsProvider);
+export const catalogProviderForProvider = provider<CatalogProviderFor>('catalogProviderForProvider', ({ unfollowed }) => {
+  // A builder, not a view: the details that use it follow the account themselves.
+  const gateway = unfollowed(sourcesGatewayProvider);
+  const tools = unfollowed(providerToolsProvider);
   return (source) => buildProvider(gateway, source, tools);
 });
 

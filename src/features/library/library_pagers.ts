@@ -1,3 +1,4 @@
+import { accountProvider } from '../../core/account_generation.ts';
 // The film and series grids' lists: the library source's rows read in pages of 200, with the
 // list's category, search text and order, hidden items and hidden categories left out. A list
 // starts again from its first page whenever its filter, its order or the library source
@@ -158,7 +159,7 @@ export class SeriesPager extends LibraryPager<SeriesRow> {
 }
 
 /** The library source's films as the film grid shows them. */
-export const filmsProvider = controllerProvider<FilmsPager, AsyncValue<readonly VodItemRow[]>>('filmsProvider', () => new FilmsPager());
+export const filmsProvider = controllerProvider<FilmsPager, AsyncValue<readonly VodItemRow[]>>('filmsProvider', () => new FilmsPager(), { rebuildOn: () => [accountProvider] });
 
 /** The library source's series as the series grid shows them. */
-export const seriesListProvider = controllerProvider<SeriesPager, AsyncValue<readonly SeriesRow[]>>('seriesListProvider', () => new SeriesPager());
+export const seriesListProvider = controllerProvider<SeriesPager, AsyncValue<readonly SeriesRow[]>>('seriesListProvider', () => new SeriesPager(), { rebuildOn: () => [accountProvider] });

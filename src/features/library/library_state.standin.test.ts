@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProviderStandin, standinForFile, type ProviderStandin } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
@@ -12,7 +13,7 @@ import { categoriesMatching } from '../../domain/catalog/category_match.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
-import { invalidatePersonalProviders } from '../account/personal_providers.ts';
+import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 import { personalizationStoreProvider } from '../personalization/personalization_providers.ts';
 import { knownSourcesProvider } from '../sources/catalog_providers.ts';
@@ -20,7 +21,7 @@ import { providerToolsProvider } from '../sources/provider_builder.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { movieCategoryQueryProvider, movieFilterProvider, movieSortProvider, selectedSeasonProvider, seriesFilterProvider } from './library_choices.ts';
 import { filmDetailProvider, seriesDetailProvider } from './library_details.ts';
-import { invalidateLibraryAfterRefresh, invalidateLibraryProgress } from './library_invalidation.ts';
+import { invalidateLibraryProgress } from './library_invalidation.ts';
 import { filmsProvider, LIBRARY_PAGE_SIZE, seriesListProvider } from './library_pagers.ts';
 import {
   favoriteFilmsProvider,
@@ -69,7 +70,7 @@ beforeEach(async () => {
     sourcesCacheProvider.overrideWith(new SourcesCache(db)),
     libraryRepositoryProvider.overrideWith(library),
     personalizationStoreProvider.overrideWith(store),
-    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
+    providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
   ]);
 });
 
@@ -167,9 +168,9 @@ describe('librarySourceProvider', () => {
 
     await addSeries(seriesOnly.id, [{ name: 'Show' }]);
     await addFilms(filmsOnly.id, [{ name: 'Elsewhere', group: 'Drama' }]);
-    // The stored counts are not followed: only a refresh of the views asks again.
+    // Rows written behind the repositories' backs are not followed: only a moved revision asks again.
     expect((await container.readAsync(librarySourceProvider))?.id).toBe(seriesOnly.id);
-    invalidateLibraryAfterRefresh(container);
+    db.revisions.catalog.bump();
     expect((await container.readAsync(librarySourceProvider))?.id).toBe(seriesOnly.id);
     // The series-only source is the library for both screens: no films shown.
     expect(await films()).toEqual([]);
@@ -177,7 +178,7 @@ describe('librarySourceProvider', () => {
     expect((await settled(() => container.stateOf(seriesListProvider))).map((r) => r.name)).toEqual(['Show']);
 
     await db.db.deleteFrom('series_items').execute();
-    invalidateLibraryAfterRefresh(container);
+    db.revisions.catalog.bump();
     expect((await container.readAsync(librarySourceProvider))?.id).toBe(filmsOnly.id);
     expect((await films()).map((r) => r.name)).toEqual(['Elsewhere']);
     expect(await container.readAsync(filmGroupsProvider)).toEqual(['Drama']);
@@ -383,7 +384,7 @@ describe('details', () => {
     expect(sources).toEqual([{ source_id: other.id }]);
     const asked = () => panel.requests.entries({ route: 'player_api' }).filter((e) => e.action === 'get_series_info').length;
     expect(asked()).toBe(1);
-    invalidateLibraryAfterRefresh(container);
+    db.revisions.catalog.bump();
     await container.readAsync(seriesDetailProvider(key));
     expect(asked()).toBe(1);
     // A refresh rewrote the row without its details: the next read fetches again. A panel
@@ -391,12 +392,12 @@ describe('details', () => {
     // credentials is the provider's error rather than the stale copy.
     await db.db.updateTable('series_items').set({ details_json: null }).execute();
     panel.faults.set('player_api:get_series_info', { status: 500 });
-    invalidateLibraryAfterRefresh(container);
+    db.revisions.catalog.bump();
     expect((await container.readAsync(seriesDetailProvider(key)))?.episodes).toEqual(detail?.episodes);
     expect(asked()).toBe(2);
     panel.faults.clear();
     api.faults.set('POST', `/v1/sources/${other.id}/reveal`, { status: 503 });
-    invalidateLibraryAfterRefresh(container);
+    db.revisions.catalog.bump();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await expect(throughRetries(container.readAsync(seriesDetailProvider(key)))).rejects.toThrow();
     expect(asked()).toBe(2);
@@ -418,8 +419,9 @@ describe('the season choice and sign-out', () => {
     container.controller(seriesFilterProvider).search('x');
     container.controller(movieFilterProvider).selectGroup('A');
     expect((await films()).map((r) => r.name)).toEqual(['One']);
-    await db.db.deleteFrom('vod_items').execute();
-    invalidatePersonalProviders(container);
+    // The clean-up's order: the generation moves, then the wipe moves every store's revision.
+    container.read(accountGenerationProvider).bump();
+    await db.forgetEverything();
     expect(container.stateOf(movieFilterProvider)).toEqual({ group: undefined, query: '' });
     expect(container.stateOf(seriesFilterProvider).query).toBe('');
     expect(await films()).toEqual([]);

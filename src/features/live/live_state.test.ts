@@ -71,7 +71,8 @@ describe('liveChannelsProvider', () => {
   it('is empty, without a source, when no known source has live channels', async () => {
     expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
     const empty = await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
-    invalidateViews();
+    // The account's sources moved: once their list is read anew, the live list follows it.
+    await container.readAsync(knownSourcesProvider);
     expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
     // Each invalidation of a watched provider computes the list again at once, so count sources, not reads.
     expect(new Set(reads)).toEqual(new Set([empty.id]));

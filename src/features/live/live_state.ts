@@ -81,8 +81,8 @@ export class LiveSectionController extends ViewChoice<LiveSection> {
   }
 }
 
-export const selectedGroupProvider = controllerProvider<SelectedGroupController, string | undefined>('selectedGroupProvider', () => new SelectedGroupController());
+export const selectedGroupProvider = controllerProvider<SelectedGroupController, string | undefined>('selectedGroupProvider', () => new SelectedGroupController(), { deviceWide: true });
 
-export const liveCategoryQueryProvider = controllerProvider<LiveCategoryQuery, string>('liveCategoryQueryProvider', () => new LiveCategoryQuery());
+export const liveCategoryQueryProvider = controllerProvider<LiveCategoryQuery, string>('liveCategoryQueryProvider', () => new LiveCategoryQuery(), { deviceWide: true });
 
-export const liveSectionProvider = controllerProvider<LiveSectionController, LiveSection>('liveSectionProvider', () => new LiveSectionController());
+export const liveSectionProvider = controllerProvider<LiveSectionController, LiveSection>('liveSectionProvider', () => new LiveSectionController(), { deviceWide: true });

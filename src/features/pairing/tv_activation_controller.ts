@@ -162,4 +162,5 @@ function messageOf(error: unknown): string {
 export const tvActivationProvider = controllerProvider<TvActivationController, TvActivationState>(
   'tvActivationProvider',
   () => new TvActivationController(),
+  { deviceWide: true },
 );

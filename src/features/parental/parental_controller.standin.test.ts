@@ -230,6 +230,26 @@ describe('ParentalController build', () => {
   });
 });
 
+describe('ParentalController and other writers of the store', () => {
+  it('shows a document the sync engine stored, once, and builds afresh from a wiped store', async () => {
+    const setup = await setUp();
+    const controller = await started(setup);
+    const synced = ParentalSettings.copyWith(valueOf(controller), { hideAdult: true, version: 7 });
+    const before = setup.states.length;
+    // What a pull of the sync engine does: the store alone, nobody told.
+    await setup.store.write(synced);
+    await vi.waitFor(() => expect(valueOf(controller)).toMatchObject({ hideAdult: true, version: 7 }));
+    expect(setup.states.length).toBe(before + 1);
+    // The same document stored again tells nobody.
+    const revision = setup.db.revisions.parental.value;
+    await setup.store.write(synced);
+    expect(setup.db.revisions.parental.value).toBe(revision);
+
+    await setup.db.forgetEverything();
+    await vi.waitFor(() => expect(valueOf(controller).hideAdult).toBe(false));
+  });
+});
+
 describe('ParentalController saves', () => {
   it('that the server answers after a rebuild store and show nothing of it', async () => {
     const setup = await setUp();

@@ -1,3 +1,4 @@
+import { accountProvider } from '../../core/account_generation.ts';
 import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import type { ParentalStore } from '../../data/db/parental_repository.ts';
 import { LockedGroupSet, ParentalSettings, type LockedGroup } from '../../domain/parental/parental_settings.ts';
@@ -39,6 +40,27 @@ export class ParentalController extends Controller<AsyncValue<ParentalSettings>>
     built.catch(() => undefined);
     this.#built = built;
     return AsyncValue.loading();
+  }
+
+  /**
+   * Another writer (the sync engine's pull, the clean-up's wipe) changed the stored document:
+   * it is shown, unless it is what is shown already. A wiped store builds afresh.
+   */
+  override storeChanged(): void {
+    const mark = this.#generation.mark();
+    void this.#store.read().then(
+      (stored) => {
+        if (!mark.isCurrent()) return;
+        if (stored === undefined) {
+          this.state = this.build();
+          return;
+        }
+        const shown = this.state;
+        if (shown.kind === 'data' && JSON.stringify(ParentalSettings.toJson(shown.value)) === JSON.stringify(ParentalSettings.toJson(stored)) && shown.value.version === stored.version) return;
+        this.state = AsyncValue.data(stored);
+      },
+      () => undefined,
+    );
   }
 
   /** The current document, once the running build (if any) has finished; fails with the build's error. */
@@ -192,4 +214,5 @@ function toggled(set: ReadonlySet<string>, value: string, present: boolean): Set
 export const parentalProvider = controllerProvider<ParentalController, AsyncValue<ParentalSettings>>(
   'parentalProvider',
   () => new ParentalController(),
+  { rebuildOn: () => [accountProvider] },
 );

@@ -24,4 +24,4 @@ export class ParentalSession extends Controller<boolean> {
 }
 
 /** The parental session; one per container, kept while the app runs. */
-export const parentalSessionProvider = controllerProvider<ParentalSession, boolean>('parentalSessionProvider', () => new ParentalSession());
+export const parentalSessionProvider = controllerProvider<ParentalSession, boolean>('parentalSessionProvider', () => new ParentalSession(), { deviceWide: true });

@@ -80,9 +80,10 @@ export class ChannelNumbersController extends SyncedPreference<boolean> {
   }
 }
 
-export const channelSortProvider = controllerProvider<ChannelSortController, ChannelSort>('channelSortProvider', () => new ChannelSortController());
+export const channelSortProvider = controllerProvider<ChannelSortController, ChannelSort>('channelSortProvider', () => new ChannelSortController(), { deviceWide: true });
 
 export const channelNumbersProvider = controllerProvider<ChannelNumbersController, boolean>(
   'channelNumbersProvider',
   () => new ChannelNumbersController(),
+  { deviceWide: true },
 );

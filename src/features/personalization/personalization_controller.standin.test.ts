@@ -298,7 +298,11 @@ describe('pulling at build', () => {
   });
 
   it.each([
-    ['the account signs out', () => container.read(accountGenerationProvider).bump()],
+    ['the account signs out', () => {
+      // As the sign-out does: the session ends before the clean-up moves the generation.
+      phone.signOut();
+      container.read(accountGenerationProvider).bump();
+    }],
     ['the controller is rebuilt', () => {
       phone.signOut();
       container.invalidate(personalizationProvider);
@@ -326,6 +330,18 @@ describe('pulling at build', () => {
     await expect(pulls.mock.results[0]!.value).resolves.toBeUndefined();
     expect(overlayOf(controller).favoriteKeys).toEqual(new Set(['kept']));
     expect(await store.favoriteKeys()).toEqual(new Set(['kept']));
+  });
+});
+
+describe('lists another writer stores', () => {
+  it('are shown without being asked for: a synced list, then the wiped store', async () => {
+    const controller = await loadedOverlay();
+    await vi.waitFor(() => expect(log).toContain('store replaceHiddenGroups'));
+    // What the sync engine does with a pulled list: the store alone, nobody told.
+    await store.replaceFavorites([{ contentKey: 'synced', kind: 'live' }]);
+    await vi.waitFor(() => expect(overlayOf(controller).favoriteKeys).toEqual(new Set(['synced'])));
+    await db.forgetEverything();
+    await vi.waitFor(() => expect(overlayOf(controller).favoriteKeys).toEqual(new Set()));
   });
 });
 

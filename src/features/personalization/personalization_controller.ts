@@ -7,7 +7,7 @@
 // meanwhile: it drops its answers when a local write started while it ran, when the account
 // signed out or the controller was rebuilt since it began, and, list by list, while changes
 // to that list still wait in the outbox (the API does not have them yet).
-import { accountGenerationProvider } from '../../core/account_generation.ts';
+import { accountGenerationProvider, accountProvider } from '../../core/account_generation.ts';
 import { formatIsoUtc } from '../../core/iso_time.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import type { HiddenGroupRefRow, LiveChannelRow } from '../../data/db/rows.ts';
@@ -41,6 +41,8 @@ export class PersonalizationController extends Controller<AsyncValue<ChannelOver
   /** Builds so far: work begun before a rebuild (a sign-out) publishes nothing. */
   private epoch = 0;
   readonly #now: () => number;
+  /** Own writes under way (local ones, a pull's): their store moves are shown by the writer itself. */
+  #writing = 0;
 
   /** `now` is the wall clock in epoch milliseconds, the time a watch is stamped with. */
   constructor(now: () => number = Date.now) {
@@ -85,9 +87,23 @@ export class PersonalizationController extends Controller<AsyncValue<ChannelOver
 
   private async localWrite(write: (store: PersonalizationStore) => Promise<void>): Promise<void> {
     this.localWrites += 1;
+    this.#writing += 1;
     const epoch = this.epoch;
-    await write(this.store);
+    try {
+      await write(this.store);
+    } finally {
+      this.#writing -= 1;
+    }
     await this.reload(epoch);
+  }
+
+  /**
+   * Another writer (the sync engine's pull, the clean-up's wipe) changed the stored lists: they
+   * are shown again. A local write shows its own result once it has stored it.
+   */
+  override storeChanged(): void {
+    if (this.#writing > 0 || this.state.kind === 'loading') return;
+    this.reload(this.epoch).catch(() => undefined);
   }
 
   private async enqueue(kind: PendingWriteKind, entityKey: string, payload: JsonObject = {}): Promise<void> {
@@ -183,7 +199,12 @@ export class PersonalizationController extends Controller<AsyncValue<ChannelOver
         if (behind.has(list)) continue;
         // Checked right before each write, so that one begun meanwhile is never overwritten.
         if (!current()) return;
-        await replace();
+        this.#writing += 1;
+        try {
+          await replace();
+        } finally {
+          this.#writing -= 1;
+        }
       }
       if (!current()) return;
       await this.reload(epoch);
@@ -212,6 +233,7 @@ function liveRef(row: LiveChannelRow): ContentRef {
 export const personalizationProvider = controllerProvider<PersonalizationController, AsyncValue<ChannelOverlay>>(
   'personalizationProvider',
   () => new PersonalizationController(),
+  { rebuildOn: () => [accountProvider] },
 );
 
 /** The stored hidden categories, read again whenever the overlay changes. */

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
@@ -55,7 +56,7 @@ beforeEach(async () => {
     sourcesCacheProvider.overrideWith(new SourcesCache(db)),
     catalogRepositoryProvider.overrideWith(catalog),
     epgRepositoryProvider.overrideWith(new EpgRepository(db)),
-    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
+    providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
     refreshClockProvider.overrideWith({ timers: timers.timers, now: () => clock.now }),
   ]);
   invalidated = [];
@@ -165,7 +166,7 @@ describe('AutoRefreshController', () => {
     expect(timers.pendingCount).toBe(0);
   });
 
-  it('refreshes the due sources in order with their progress, a file source failing, and invalidates the views once', async () => {
+  it('refreshes the due sources in order with their progress, a file source failing, and the views follow what it stored', async () => {
     const file = await phone.repository.createSource('Home file', 'm3uFile', { filename: 'home.m3u', contentSha256: 'ab'.repeat(32) });
     const fresh = await playlist('Fresh');
     const due = await playlist('Due');
@@ -189,22 +190,8 @@ describe('AutoRefreshController', () => {
     expect([fetchesOf(fresh), fetchesOf(due), fetchesOf(off), fetchesOf(disabled)]).toEqual([0, 1, 0, 0]);
     // The file has nothing to download and nothing is recorded for it.
     expect(await catalog.metadata(file.id)).toBeUndefined();
-    expect(invalidated).toEqual([
-      'knownSourcesProvider',
-      'knownSourcesProvider',
-      'prunedSourceIdsProvider',
-      'liveChannelsProvider',
-      'librarySourceProvider',
-      'filmsProvider',
-      'filmGroupsProvider',
-      'seriesListProvider',
-      'seriesGroupsProvider',
-      'seriesDetailProvider',
-      'continueWatchingProvider',
-      'watchedItemsProvider',
-      'favoriteFilmsProvider',
-      'favoriteSeriesProvider',
-    ]);
+    // Only the run's own reading of the account's sources: the views follow the catalog's revision.
+    expect(invalidated).toEqual(['knownSourcesProvider']);
     expect((await container.readAsync(liveChannelsProvider)).source?.id).toBe(due.id);
 
     // Never successful, the file counts as failed on every run; the refreshed list is not due.

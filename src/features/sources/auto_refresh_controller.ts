@@ -1,7 +1,7 @@
 // The automatic catalog refresh: every 900 s, on a return to the foreground and when the user
 // becomes signed in, each source whose catalog is due by its own schedule is refreshed, one at
-// a time, and the progress is published for the refresh banner of both shells. After a run
-// the providers that show catalog data are invalidated, so that the screens read the new rows.
+// a time, and the progress is published for the refresh banner of both shells. The screens
+// follow the catalog's revision, so what a run stored shows without being asked for.
 import { accountGenerationProvider, type AccountTicket } from '../../core/account_generation.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import { AutoRefreshIdle, type AutoRefreshState } from '../../domain/catalog/auto_refresh_state.ts';
@@ -12,13 +12,9 @@ import {
   controllerProvider,
   overridableProvider,
   realTimers,
-  type Invalidatable,
-  type ProviderContainer,
   type Timers,
 } from '../../shared/state/index.ts';
-import { invalidateLibraryAfterRefresh } from '../library/library_invalidation.ts';
-import { liveChannelsProvider } from '../live/live_state.ts';
-import { knownSourcesProvider, prunedSourceIdsProvider } from './catalog_providers.ts';
+import { knownSourcesProvider } from './catalog_providers.ts';
 import { catalogRefreshServiceProvider } from './catalog_refresh_service.ts';
 import { buildProvider, providerToolsProvider } from './provider_builder.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
@@ -36,9 +32,6 @@ export interface RefreshClock {
 export const refreshClockProvider = overridableProvider<RefreshClock>('refreshClockProvider');
 
 const SYSTEM_CLOCK: RefreshClock = { timers: realTimers, now: () => Date.now() };
-
-/** Read again first, so that the library lists after them see the account's current sources. */
-const SOURCE_VIEWS: readonly Invalidatable[] = [knownSourcesProvider, prunedSourceIdsProvider, liveChannelsProvider];
 
 /** Whether `source` is due at `now`, given its last successful refresh (epoch ms) if any. */
 export function isDue(source: Pick<IptvSource, 'enabled' | 'autoRefresh' | 'refreshIntervalMinutes'>, lastSuccessAt: number | null | undefined, now: number): boolean {
@@ -88,15 +81,9 @@ export class AutoRefreshController extends Controller<AutoRefreshState> {
         return;
       }
       this.state = { kind: 'done', succeeded, failed };
-      this.invalidateViews();
     } finally {
       this.#busy = false;
     }
-  }
-
-  /** Invalidates the providers that show catalog data (every member of a family). */
-  invalidateViews(): void {
-    invalidateCatalogViews(this.ref.container);
   }
 
   /** Called by the banner once it has shown a finished run. */
@@ -176,11 +163,5 @@ export class AutoRefreshController extends Controller<AutoRefreshState> {
   }
 }
 
-/** Invalidates the catalog views; the sources screen calls it after a manual refresh too. */
-export function invalidateCatalogViews(container: ProviderContainer): void {
-  for (const view of SOURCE_VIEWS) container.invalidate(view);
-  invalidateLibraryAfterRefresh(container);
-}
-
 /** The one automatic refresh; its timer starts at first use and lives as long as the page. */
-export const autoRefreshProvider = controllerProvider<AutoRefreshController, AutoRefreshState>('autoRefreshProvider', () => new AutoRefreshController());
+export const autoRefreshProvider = controllerProvider<AutoRefreshController, AutoRefreshState>('autoRefreshProvider', () => new AutoRefreshController(), { deviceWide: true });

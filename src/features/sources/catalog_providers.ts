@@ -11,9 +11,19 @@ import { listSourcesOrCached } from '../../data/db/sources_cache.ts';
  * The account's sources in the API's order, kept in the offline copy on the way; the copy's
  * list when the API cannot be reached or answers garbage. Fails only when the copy cannot be read.
  */
-export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>('knownSourcesProvider', ({ read }) =>
-  listSourcesOrCached(read(sourcesGatewayProvider), read(sourcesCacheProvider)),
+export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>(
+  'knownSourcesProvider',
+  ({ read, unfollowed }) =>
+    // The copy is kept on the way and read only as the fallback: the list follows the account
+    // and its changes of sources, not its own write of the copy.
+    listSourcesOrCached(read(sourcesGatewayProvider), unfollowed(sourcesCacheProvider)),
+  // The same list read again leaves every catalog view that follows it alone.
+  { equals: sameSources },
 );
+
+function sameSources(previous: readonly IptvSource[], next: readonly IptvSource[]): boolean {
+  return previous.length === next.length && previous.every((source, i) => JSON.stringify(source) === JSON.stringify(next[i]));
+}
 
 /**
  * The ids of the sources the account lists, once every other locally stored source has lost
@@ -22,10 +32,11 @@ export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>('knownS
  */
 export const prunedSourceIdsProvider = asyncProvider<ReadonlySet<string>>(
   'prunedSourceIdsProvider',
-  async ({ read }) => {
+  async ({ read, unfollowed }) => {
     const gateway = read(sourcesGatewayProvider);
-    const catalog = read(catalogRepositoryProvider);
-    const guide = read(epgRepositoryProvider);
+    // Pruned, not shown: a catalog or guide stored later must not list the sources again.
+    const catalog = unfollowed(catalogRepositoryProvider);
+    const guide = unfollowed(epgRepositoryProvider);
     const ids: ReadonlySet<string> = new Set((await gateway.listSources()).map((source) => source.id));
     await catalog.pruneSourcesExcept(ids);
     await guide.pruneSourcesExcept(ids);

@@ -45,7 +45,7 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-const tools: ProviderTools = { playlistParser: portPlaylistParser() };
+const tools: ProviderTools = { http: new FetchHttpClient(), playlistParser: portPlaylistParser() };
 const reveal = (secrets: SourceSecrets) => ({ revealSource: async () => secrets });
 
 function hosted(name: string, text: string): Promise<IptvProvider> {
@@ -95,7 +95,7 @@ describe('CatalogRefreshService.refresh', () => {
     expect(await repository.metadata('s1')).toMatchObject({ lastError: null, liveCount: catalog.channels.length, skippedCount: 12, playlistGuideUrl: 'http://guide.example/g.xml' });
 
     const url = providers.addPlaylist('skips2.m3u', text);
-    const inProcess = await buildProvider(reveal({ m3uUrl: url }), { id: 's1', type: 'm3u' }, { playlistParser: inProcessPlaylistParser });
+    const inProcess = await buildProvider(reveal({ m3uUrl: url }), { id: 's1', type: 'm3u' }, { http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser });
     expect(await service.refresh(inProcess!, 's1')).toMatchObject({ ok: true, skipped: 12 });
   });
 

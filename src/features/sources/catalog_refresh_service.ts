@@ -98,6 +98,6 @@ function failed(text: string): RefreshOutcome {
 }
 
 /** The app's refresh service, over the one catalog repository and the account generation. */
-export const catalogRefreshServiceProvider = provider('catalogRefreshServiceProvider', ({ read }) =>
-  new CatalogRefreshService(read(catalogRepositoryProvider), read(accountGenerationProvider)),
+export const catalogRefreshServiceProvider = provider('catalogRefreshServiceProvider', ({ unfollowed }) =>
+  new CatalogRefreshService(unfollowed(catalogRepositoryProvider), unfollowed(accountGenerationProvider)),
 );

@@ -13,7 +13,7 @@ import { XtreamClient } from '../../data/xtream/xtream_client.ts';
 /** What the platform lends every provider: its HTTP client and where playlists are parsed. */
 export interface ProviderTools {
   /** Each provider makes a `FetchHttpClient` of its own when absent. */
-  readonly http?: HttpClient;
+  readonly http: HttpClient;
   readonly playlistParser: PlaylistParser;
 }
 
@@ -27,15 +27,14 @@ export const providerToolsProvider = overridableProvider<ProviderTools>('provide
  */
 export async function buildProvider(gateway: Pick<SourcesGateway, 'revealSource'>, source: Pick<IptvSource, 'id' | 'type'>, tools: ProviderTools): Promise<IptvProvider | undefined> {
   const secrets = await gateway.revealSource(source.id);
-  const http = tools.http === undefined ? {} : { http: tools.http };
   switch (source.type) {
     case 'm3u':
       if (secrets.m3uUrl === undefined || secrets.m3uUrl === '') return undefined;
-      return new M3uProvider({ sourceId: source.id, m3uUrl: secrets.m3uUrl, parser: tools.playlistParser, ...http });
+      return new M3uProvider({ sourceId: source.id, m3uUrl: secrets.m3uUrl, parser: tools.playlistParser, http: tools.http });
     case 'xtream': {
       const { serverUrl, username, password } = secrets;
       if (serverUrl === undefined || username === undefined || password === undefined) return undefined;
-      return new XtreamProvider(source.id, new XtreamClient({ serverUrl, username, password, ...http }));
+      return new XtreamProvider(source.id, new XtreamClient({ serverUrl, username, password, http: tools.http }));
     }
     default:
       return undefined;

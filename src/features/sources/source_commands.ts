@@ -3,7 +3,6 @@
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import type { ProviderContainer } from '../../shared/state/index.ts';
-import { autoRefreshProvider } from './auto_refresh_controller.ts';
 import { catalogRefreshServiceProvider } from './catalog_refresh_service.ts';
 import { buildProvider, providerToolsProvider } from './provider_builder.ts';
 import { failureText } from './source_form_rules.ts';
@@ -25,14 +24,8 @@ export async function refreshSource(container: ProviderContainer, source: IptvSo
       say('This source cannot be refreshed from this device.');
       return;
     }
-    let outcome;
-    try {
-      outcome = await container.read(catalogRefreshServiceProvider).refresh(provider, source.id);
-    } finally {
-      // Also after a failure to store: the live rows may already have been replaced, and the
-      // views must not keep showing the old ones.
-      container.controller(autoRefreshProvider).invalidateViews();
-    }
+    // The views follow the catalog's revision: what was stored shows without being asked for.
+    const outcome = await container.read(catalogRefreshServiceProvider).refresh(provider, source.id);
     if (outcome.ok) say(`${source.name}: ${outcome.liveCount} channels${outcome.skipped > 0 ? `, ${outcome.skipped} skipped` : ''}`);
     else say(outcome.error ?? 'Refresh failed.');
   } catch (error) {

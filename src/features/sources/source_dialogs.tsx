@@ -3,24 +3,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef } from 'react';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { AppDialog, AppSheet } from '../../shared/dialogs/app_dialog.tsx';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { SourceForm } from './source_form.tsx';
-
-/** Whether the view is still shown: work that outlives it opens no dialog. */
-export function useMountedSignal(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 /** The source form in a bottom sheet that may take the whole height; settles once it has closed. */
 export async function openSourceForm(dialogs: Dialogs, existing?: IptvSource): Promise<void> {

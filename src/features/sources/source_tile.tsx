@@ -19,7 +19,7 @@ import { REFRESH_SCHEDULES, RefreshSchedule } from '../../domain/catalog/refresh
 import type { IptvSource, SourceType } from '../../domain/catalog/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
-import { showTvActions, type TvAction } from '../../shared/focus/tv_actions.tsx';
+import { showTvActions, type TvAction } from '../../shared/dialogs/tv_actions.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
@@ -27,10 +27,10 @@ import { useContainer, useController } from '../../shared/state/react.tsx';
 import { parentalProvider } from '../parental/parental_controller.ts';
 import { ParentalException, isStaleParentalException } from '../parental/parental_errors.ts';
 import { requirePin } from '../parental/require_pin.tsx';
-import { confirmDelete, openSourceForm, useMountedSignal } from './source_dialogs.tsx';
+import { confirmDelete, openSourceForm } from './source_dialogs.tsx';
+import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import { failureText } from './source_form_rules.ts';
 import { refreshSource, testSource } from './source_commands.ts';
-import { autoRefreshProvider } from './auto_refresh_controller.ts';
 import { sourcesProvider } from './sources_controller.ts';
 
 const SNACK_MS = 4_000;
@@ -138,10 +138,8 @@ export function SourceTile({ source }: { readonly source: IptvSource }) {
         guarded(`delete ${source.name}`, async () => {
           if (!(await confirmDelete(dialogs, source.name)) || !mounted()) return;
           await guard(async () => {
+            // The sources' revision moves, the list is read anew and the source's data pruned.
             await sources.remove(source);
-            // The deleted source's channels and films must leave the screens now, not at the
-            // next automatic run.
-            container.controller(autoRefreshProvider).invalidateViews();
           });
         }),
     });

@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { createServer } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { standinForFile } from '../../../test/kit/standin.ts';
@@ -183,7 +184,7 @@ describe('SourcesController', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     await new Promise((resolve) => server.close(resolve));
-    const nowhere = new AuthenticatedApiClient(new ApiClient({ origin: `http://127.0.0.1:${port}` }), async () => 'token', async () => undefined);
+    const nowhere = new AuthenticatedApiClient(new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${port}` }), async () => 'token', async () => undefined);
     let online = true;
     // The device goes offline between two reloads; both clients speak real HTTP.
     const api: SourcesApi = {

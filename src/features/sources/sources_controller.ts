@@ -1,3 +1,4 @@
+import { accountProvider } from '../../core/account_generation.ts';
 import type { IptvSource, SourceSecrets, SourceType } from '../../domain/catalog/source.ts';
 import { RefreshSchedule } from '../../domain/catalog/refresh_schedule.ts';
 import { AsyncController, controllerProvider, type AsyncValue } from '../../shared/state/index.ts';
@@ -17,6 +18,9 @@ export class SourcesController extends AsyncController<readonly IptvSource[]> {
   protected async load(): Promise<readonly IptvSource[]> {
     return this.gateway.listSources();
   }
+
+  /** The list's revision moves by this controller's own changes only, and each reloads it already. */
+  override storeChanged(): void {}
 
   /** Reloads the list; a failure becomes the error state, never an exception. */
   refresh(): Promise<void> {
@@ -66,4 +70,5 @@ export class SourcesController extends AsyncController<readonly IptvSource[]> {
 export const sourcesProvider = controllerProvider<SourcesController, AsyncValue<readonly IptvSource[]>>(
   'sourcesProvider',
   () => new SourcesController(),
+  { rebuildOn: () => [accountProvider] },
 );

@@ -1,3 +1,5 @@
+import { accountProvider } from '../../core/account_generation.ts';
+import type { Revisioned } from '../../core/revision.ts';
 import type { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/catalog/source.ts';
 import { overridableProvider } from '../../shared/state/index.ts';
 
@@ -12,6 +14,8 @@ export interface SourceChanges {
 
 /** How state talks to the API about the account's sources and devices. */
 export interface SourcesGateway {
+  /** Moved by every change of the account's sources; a stand-in without it is followed by nobody. */
+  readonly revisions?: readonly Revisioned[];
   listSources(): Promise<readonly IptvSource[]>;
   createSource(name: string, type: SourceType, secrets: SourceSecrets): Promise<IptvSource>;
   /** `version` is the source's version as last read; the API refuses an outdated one. */
@@ -23,4 +27,7 @@ export interface SourcesGateway {
   revokeDevice(id: string): Promise<void>;
 }
 
-export const sourcesGatewayProvider = overridableProvider<SourcesGateway>('sourcesGatewayProvider');
+export const sourcesGatewayProvider = overridableProvider<SourcesGateway>('sourcesGatewayProvider', undefined, {
+  revisions: (gateway) => gateway.revisions,
+  alsoRead: () => [accountProvider],
+});

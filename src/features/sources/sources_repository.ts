@@ -1,3 +1,4 @@
+import { Revision, type Revisioned } from '../../core/revision.ts';
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import { resourceSegment } from '../../core/api/api_path.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
@@ -13,6 +14,9 @@ export type SourcesApi = Pick<AuthenticatedApiClient, 'getList' | 'getArray' | '
  */
 export class SourcesRepository implements SourcesGateway {
   readonly #api: SourcesApi;
+  readonly #changed = new Revision();
+  /** Moved by every change of the account's sources made through here. */
+  readonly revisions: readonly Revisioned[] = [this.#changed];
 
   constructor(api: SourcesApi) {
     this.#api = api;
@@ -25,7 +29,9 @@ export class SourcesRepository implements SourcesGateway {
 
   async createSource(name: string, type: SourceType, secrets: SourceSecrets): Promise<IptvSource> {
     const body: JsonObject = { name, type: SourceType.wire(type), secrets: SourceSecrets.toJson(secrets) };
-    return IptvSource.fromJson(await this.#api.post('/v1/sources', body));
+    const created = IptvSource.fromJson(await this.#api.post('/v1/sources', body));
+    this.#changed.bump();
+    return created;
   }
 
   async updateSource(id: string, version: number, changes: SourceChanges): Promise<IptvSource> {
@@ -37,11 +43,14 @@ export class SourcesRepository implements SourcesGateway {
     if (changes.autoRefresh !== undefined) body.auto_refresh = changes.autoRefresh;
     if (changes.refreshIntervalMinutes !== undefined) body.refresh_interval_minutes = changes.refreshIntervalMinutes;
     if (changes.secrets !== undefined) body.secrets = SourceSecrets.toJson(changes.secrets);
-    return IptvSource.fromJson(await this.#api.patch(path, body));
+    const updated = IptvSource.fromJson(await this.#api.patch(path, body));
+    this.#changed.bump();
+    return updated;
   }
 
   async deleteSource(id: string): Promise<void> {
     await this.#api.delete(`/v1/sources/${resourceSegment(id)}`);
+    this.#changed.bump();
   }
 
   async revealSource(id: string): Promise<SourceSecrets> {

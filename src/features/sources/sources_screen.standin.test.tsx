@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +24,7 @@ import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
 import { refreshClockProvider } from './auto_refresh_controller.ts';
 import { knownSourcesProvider } from './catalog_providers.ts';
+import { liveChannelsProvider } from '../live/live_state.ts';
 import { providerToolsProvider } from './provider_builder.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { SourcesScreen } from './sources_screen.tsx';
@@ -51,7 +53,7 @@ beforeEach(async () => {
     sourcesCacheProvider.overrideWith(new SourcesCache(db)),
     catalogRepositoryProvider.overrideWith(new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()))),
     epgRepositoryProvider.overrideWith(new EpgRepository(db)),
-    providerToolsProvider.overrideWith({ playlistParser: inProcessPlaylistParser }),
+    providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
     refreshClockProvider.overrideWith({ timers: manualTimers().timers, now: () => Date.now() }),
     parentalStoreProvider.overrideWith(new ParentalRepository(db)),
     parentalGatewayProvider.overrideWith(new ApiParentalGateway(phone.client)),
@@ -234,7 +236,8 @@ describe('the sources screen', () => {
     await act(async () => void fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' })));
     await screen.findByText('No sources yet');
     expect(await phone.repository.listSources()).toEqual([]);
-    await waitFor(() => expect(invalidated).toContain(knownSourcesProvider.name));
+    // The sources' revision moved: the account's list is read anew without being asked for.
+    await waitFor(async () => expect(await container.readAsync(knownSourcesProvider)).toEqual([]));
   });
 
   it('toggles a source with one tap, through the API', async () => {
@@ -253,10 +256,12 @@ describe('the sources screen', () => {
     show();
     await screen.findByText('Panel');
 
+    expect((await container.readAsync(liveChannelsProvider)).rows).toEqual([]);
     await tap('Actions for Home');
     await tapSoon('Refresh channels');
     await snack(/^Home: \d+ channels/);
-    await waitFor(() => expect(invalidated).toContain(knownSourcesProvider.name));
+    // The live list follows the catalog's revision.
+    await waitFor(async () => expect((await container.readAsync(liveChannelsProvider)).rows.length).toBeGreaterThan(0));
 
     await tap('Actions for Home');
     await tapSoon('Test connection');

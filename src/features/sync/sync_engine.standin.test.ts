@@ -1,3 +1,4 @@
+import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPort, standinForFile } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
@@ -279,7 +280,7 @@ describe('single flight', () => {
 
 describe('failures', () => {
   it('ends offline without a connection and loses nothing; a later pass sends it all', async () => {
-    const unreachable = new ApiClient({ origin: `http://127.0.0.1:${await closedPort()}` });
+    const unreachable = new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${await closedPort()}` });
     session.client = new AuthenticatedApiClient(unreachable, async () => 'token', async () => undefined);
     await engine.enqueue(favorite('a'));
     expect(engine.status.pending).toBe(1);

@@ -1,3 +1,5 @@
+import type { SyncNudge } from '../../data/sync/sync_nudge.ts';
+import { accountProvider } from '../../core/account_generation.ts';
 // Objects of the sync layer that start-up builds once and installs in the container.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
@@ -11,24 +13,28 @@ import type { SyncQueue } from '../../data/sync/sync_queue.ts';
 /** The one `SyncQueue`, over the one database. */
 export const syncQueueProvider = overridableProvider<SyncQueue>('syncQueueProvider');
 
+/** The one sync nudge: the socket that tells the engine when another device changed something. */
+export const syncNudgeProvider = overridableProvider<SyncNudge>('syncNudgeProvider');
+
 /** The one `SyncRepository`, over the authenticated client. */
-export const syncGatewayProvider = overridableProvider<SyncGateway>('syncGatewayProvider');
+export const syncGatewayProvider = overridableProvider<SyncGateway>('syncGatewayProvider', undefined, { alsoRead: () => [accountProvider] });
 
 /**
  * The one `SyncEngine`, over the gateways and stores start-up installs, and the account
- * generation the clean-up bumps. They all live as long as the process, and so does the engine.
+ * generation the clean-up bumps. They all live as long as the process, and so does the engine:
+ * it is not rebuilt when a store it writes moves or the account changes.
  */
 export const syncEngineProvider = provider<SyncEngine>(
   'syncEngineProvider',
-  ({ read }) =>
+  ({ unfollowed }) =>
     new SyncEngine({
-      syncGateway: read(syncGatewayProvider),
-      personalizationGateway: read(personalizationGatewayProvider),
-      personalizationStore: read(personalizationStoreProvider),
-      queue: read(syncQueueProvider),
-      library: read(libraryRepositoryProvider),
-      parentalGateway: read(parentalGatewayProvider),
-      parentalStore: read(parentalStoreProvider),
-      generation: read(accountGenerationProvider),
+      syncGateway: unfollowed(syncGatewayProvider),
+      personalizationGateway: unfollowed(personalizationGatewayProvider),
+      personalizationStore: unfollowed(personalizationStoreProvider),
+      queue: unfollowed(syncQueueProvider),
+      library: unfollowed(libraryRepositoryProvider),
+      parentalGateway: unfollowed(parentalGatewayProvider),
+      parentalStore: unfollowed(parentalStoreProvider),
+      generation: unfollowed(accountGenerationProvider),
     }),
 );

@@ -7,8 +7,8 @@ import { withDialogs } from '../../../test/kit/dialogs.tsx';
 import { remoteControl } from '../../../test/kit/remote_control.ts';
 import { askText } from '../text/ask_text.tsx';
 import { RemoteKeyboard } from './remote_keyboard.tsx';
-import { showTvActions } from './tv_actions.tsx';
-import { showTvConfirm } from './tv_confirm.tsx';
+import { showTvActions } from '../dialogs/tv_actions.tsx';
+import { showTvConfirm } from '../dialogs/tv_confirm.tsx';
 
 const remoteKeys = remoteControl();
 // Key handlers change React state: flush it before the test looks.

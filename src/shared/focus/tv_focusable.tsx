@@ -44,8 +44,13 @@ export function TvFocusable({ children, onPressed, onLongPress, autofocus = fals
   const press = useRef<PressState>({ repeats: 0, longPressFired: false, keyDownSeen: false });
   const touch = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; fired: boolean }>({ timer: undefined, fired: false });
 
+  // A page under a sub-page stays mounted but hidden, and its effects run again when it shows
+  // again: the first focus is taken once, so that back lands where the user was, not here.
+  const autofocused = useRef(false);
   useEffect(() => {
-    if (autofocus) element.current?.focus();
+    if (!autofocus || autofocused.current) return;
+    autofocused.current = true;
+    element.current?.focus();
     // Only when first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -3,6 +3,7 @@
 // The atoms behind a provider stay inside this folder: compute functions read other providers
 // through a `Reader`, and state changes only through controllers and invalidation.
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom } from 'jotai/vanilla';
+import type { Revisioned } from '../../core/revision.ts';
 import { AsyncValue } from './async_value.ts';
 
 type Store = ReturnType<typeof createStore>;
@@ -18,6 +19,19 @@ export const atomsOf: unique symbol = Symbol('provider atoms');
 export interface ProviderAtoms<T> {
   readonly value: Atom<T>;
   readonly refresh?: PrimitiveAtom<number>;
+  /**
+   * What every reader of the provider depends on as well: the revisions of the store it gives
+   * access to, or the account. A reader is computed again when any of them moves, although the
+   * provider's own value (the store object) stays the same.
+   */
+  readonly carried?: readonly Carried[];
+}
+
+/** One dependency that a provider hands on to its readers. */
+export interface Carried {
+  readonly atom: Atom<unknown>;
+  /** True for the account: a controller that read the provider is rebuilt, not only told. */
+  readonly account: boolean;
 }
 
 /** Anything the container can read. */
@@ -28,7 +42,7 @@ export interface Provider<T> {
 
 /** A provider whose value is an `AsyncValue`; `readAsync` waits for its data. */
 export interface AsyncProvider<T> extends Provider<AsyncValue<T>> {
-  readonly [atomsOf]: ProviderAtoms<AsyncValue<T>> & { readonly promise: Atom<Promise<T>> };
+  readonly [atomsOf]: ProviderAtoms<AsyncValue<T>> & { readonly promise: Atom<Promise<T>>; readonly latest?: Atom<Promise<T>> };
 }
 
 /**
@@ -39,11 +53,23 @@ export interface Reader {
   read<T>(provider: Provider<T>): T;
   /** The data of an asynchronous provider, or its error as a rejection. */
   readAsync<T>(provider: AsyncProvider<T>): Promise<T>;
+  /**
+   * A store or account service without following its revisions or the account: for a provider
+   * whose value does not come from what it reads there: one that builds a long-lived service
+   * over it (the sync engine), prunes it, or keeps a copy it only falls back on. Such a
+   * provider would otherwise be rebuilt, or compute again after its own write.
+   */
+  unfollowed<T>(provider: Provider<T>): T;
 }
 
 export function readerOf(get: Getter): Reader {
   return {
-    read: (provider) => get(provider[atomsOf].value),
+    read: (provider) => {
+      const atoms = provider[atomsOf];
+      if (atoms.carried !== undefined) for (const carried of atoms.carried) get(carried.atom);
+      return get(atoms.value);
+    },
+    unfollowed: (provider) => get(provider[atomsOf].value),
     readAsync: (provider) => get(provider[atomsOf].promise),
   };
 }
@@ -57,40 +83,103 @@ export interface OverridableProvider<T> extends Provider<T> {
   overrideWith(value: T): Override;
 }
 
+/**
+ * How the readers of a service provider stay fresh: a store names the revisions of what it
+ * holds, and a service that speaks for the signed-in account names the account provider.
+ */
+export interface Freshness<T> {
+  /** The revisions of the store; a stand-in without them has none. */
+  readonly revisions?: (value: T) => readonly Revisioned[] | undefined;
+  /** Providers that every reader reads too (the account provider). */
+  readonly alsoRead?: () => readonly Provider<unknown>[];
+}
+
 /** A provider whose value start-up must supply; read without it, it throws `message`. */
-export function overridableProvider<T>(name: string, message = `${name} must be overridden`): OverridableProvider<T> {
+export function overridableProvider<T>(name: string, message = `${name} must be overridden`, freshness: Freshness<T> = {}): OverridableProvider<T> {
   const slot = atom<{ readonly value: T } | undefined>(undefined);
+  const value = atom((get) => {
+    const held = get(slot);
+    if (held === undefined) throw new UnimplementedError(message);
+    return held.value;
+  });
   return {
     name,
-    [atomsOf]: {
-      value: atom((get) => {
-        const held = get(slot);
-        if (held === undefined) throw new UnimplementedError(message);
-        return held.value;
-      }),
-    },
+    [atomsOf]: { value, ...carriedOf(slot, freshness) },
     overrideWith: (value) => ({ apply: (store) => store.set(slot, { value }) }),
   };
+}
+
+function carriedOf<T>(slot: Atom<{ readonly value: T } | undefined>, freshness: Freshness<T>, fallback?: Atom<T>): { carried?: readonly Carried[] } {
+  const carried: Carried[] = [];
+  const { revisions, alsoRead } = freshness;
+  if (revisions !== undefined) {
+    const held = (get: Getter): T | undefined => {
+      const slotValue = get(slot);
+      if (slotValue !== undefined) return slotValue.value;
+      return fallback === undefined ? undefined : get(fallback);
+    };
+    carried.push({ atom: revisionAtom((get) => {
+      const value = held(get);
+      return value === undefined ? undefined : revisions(value);
+    }), account: false });
+  }
+  if (alsoRead !== undefined) {
+    // Resolved at the first read: the providers named may be declared after this one.
+    let atoms: readonly Atom<unknown>[] | undefined;
+    const all = atom((get) => {
+      atoms ??= alsoRead().map((provider) => provider[atomsOf].value);
+      return atoms.map((target) => get(target));
+    });
+    carried.push({ atom: all, account: true });
+  }
+  return carried.length === 0 ? {} : { carried };
+}
+
+// Which revisions each store already follows for one atom, so that a revision is subscribed once.
+const followed = new WeakMap<Atom<unknown>, WeakMap<Store, ReadonlySet<Revisioned>>>();
+
+/**
+ * An atom whose value is the sum of `source`'s revisions, kept up to date in every store it is
+ * read in: the revisions move outside the store (a repository's writes), so each store
+ * subscribes once and counts the moves in an atom of its own.
+ */
+function revisionAtom(source: (get: Getter) => readonly Revisioned[] | undefined): Atom<number> {
+  const ticks = atom(0);
+  const self: Atom<number> = atom((get) => {
+    get(ticks);
+    const revisions = source(get) ?? [];
+    const store = get(storeAtom);
+    if (store !== undefined) {
+      let byStore = followed.get(self);
+      if (byStore === undefined) followed.set(self, (byStore = new WeakMap()));
+      const known = byStore.get(store) ?? new Set<Revisioned>();
+      const missing = revisions.filter((revision) => !known.has(revision));
+      if (missing.length > 0) {
+        byStore.set(store, new Set([...known, ...missing]));
+        for (const revision of missing) revision.subscribe(() => store.set(ticks, (n) => n + 1));
+      }
+    }
+    return revisions.reduce((sum, revision) => sum + revision.value, 0);
+  });
+  return self;
 }
 
 /**
  * A derived provider that start-up may replace with a value of its own (one object shared with
  * services built before the container); computed like `provider` when not overridden.
  */
-export function defaultedProvider<T>(name: string, compute: (reader: Reader) => T): OverridableProvider<T> {
+export function defaultedProvider<T>(name: string, compute: (reader: Reader) => T, freshness: Freshness<T> = {}): OverridableProvider<T> {
   const slot = atom<{ readonly value: T } | undefined>(undefined);
   const refresh = atom(0);
+  const value = atom((get) => {
+    const held = get(slot);
+    if (held !== undefined) return held.value;
+    get(refresh);
+    return compute(readerOf(get));
+  });
   return {
     name,
-    [atomsOf]: {
-      value: atom((get) => {
-        const held = get(slot);
-        if (held !== undefined) return held.value;
-        get(refresh);
-        return compute(readerOf(get));
-      }),
-      refresh,
-    },
+    [atomsOf]: { value, refresh, ...carriedOf(slot, freshness, value) },
     overrideWith: (value) => ({ apply: (store) => store.set(slot, { value }) }),
   };
 }
@@ -127,7 +216,7 @@ export function derivedAtoms<T>(
   compute: (reader: Reader) => T,
   dependsOn?: (get: Getter) => void,
   onWatch?: OnWatch,
-): Required<ProviderAtoms<T>> {
+): Required<Omit<ProviderAtoms<T>, 'carried'>> {
   const refresh = atom(0);
   const value = watchableAtom((get) => {
     get(refresh);
@@ -161,9 +250,16 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
-export interface AsyncOptions {
+export interface AsyncOptions<T = unknown> {
   readonly retry?: RetryPolicy | false;
   readonly timers?: Timers;
+  /**
+   * Tells an answer that changes nothing: given, the previous data stays shown while the
+   * provider computes again, and an equal answer leaves it in place, so that nothing that reads
+   * the provider computes again. `readAsync` from outside (a controller, a test) still waits
+   * for the new answer.
+   */
+  readonly equals?: (previous: T, next: T) => boolean;
 }
 
 // The store a value atom is read in, so that an answer arriving later can be written back.
@@ -174,14 +270,18 @@ const outcomes = new WeakMap<Promise<unknown>, AsyncValue<unknown>>();
 /** @internal The atoms of an asynchronous provider. */
 export function asyncAtoms<T>(
   compute: (reader: Reader) => Promise<T>,
-  options: AsyncOptions,
+  options: AsyncOptions<T>,
   dependsOn?: (get: Getter) => void,
   onWatch?: OnWatch,
-): AsyncProvider<T>[typeof atomsOf] & Required<ProviderAtoms<AsyncValue<T>>> {
+): AsyncProvider<T>[typeof atomsOf] & Required<Omit<ProviderAtoms<AsyncValue<T>>, 'carried'>> {
   const refresh = atom(0);
   const retry = options.retry === undefined ? DEFAULT_RETRY : options.retry;
   const timers = options.timers ?? realTimers;
   const settled = atom(0);
+  const equals = options.equals;
+  // With `equals`: the computation whose answer is shown, and the latest one in each store.
+  const published = atom<Promise<T> | undefined>(undefined);
+  const latest = new WeakMap<Store, Promise<T>>();
   const promise = atom((get) => {
     get(refresh);
     dependsOn?.(get);
@@ -190,8 +290,15 @@ export function asyncAtoms<T>(
     // The answer is written back into the store it was asked in, so that the value settles
     // whoever waits for it, and readers of the value only are told.
     const store = get(storeAtom);
+    if (store !== undefined) latest.set(store, current);
     const settle = (result: AsyncValue<T>): void => {
       outcomes.set(current, result);
+      if (equals !== undefined && store !== undefined && latest.get(store) === current) {
+        const shown = store.get(published);
+        const before = shown === undefined ? undefined : outcomes.get(shown);
+        const same = before?.kind === 'data' && result.kind === 'data' && equals(before.value as T, result.value);
+        if (!same) store.set(published, current);
+      }
       store?.set(settled, (n) => n + 1);
     };
     current.then(
@@ -200,18 +307,30 @@ export function asyncAtoms<T>(
     );
     return current;
   });
+  if (equals === undefined) {
+    const value = watchableAtom((get): AsyncValue<T> => {
+      get(settled);
+      return (outcomes.get(get(promise)) as AsyncValue<T> | undefined) ?? AsyncValue.loading<T>();
+    }, onWatch);
+    return { value, refresh, promise };
+  }
+  // What readers see: the shown computation, or the running one until a first one settled.
+  const shown = atom((get) => {
+    const current = get(promise);
+    return get(published) ?? current;
+  });
   const value = watchableAtom((get): AsyncValue<T> => {
     get(settled);
-    return (outcomes.get(get(promise)) as AsyncValue<T> | undefined) ?? AsyncValue.loading<T>();
+    return (outcomes.get(get(shown)) as AsyncValue<T> | undefined) ?? AsyncValue.loading<T>();
   }, onWatch);
-  return { value, refresh, promise };
+  return { value, refresh, promise: shown, latest: promise };
 }
 
 /**
  * An asynchronous derived provider. Its value is an `AsyncValue`: loading until the
  * computation settles (and during retries), then data or the last error.
  */
-export function asyncProvider<T>(name: string, compute: (reader: Reader) => Promise<T>, options: AsyncOptions = {}): AsyncProvider<T> {
+export function asyncProvider<T>(name: string, compute: (reader: Reader) => Promise<T>, options: AsyncOptions<T> = {}): AsyncProvider<T> {
   return { name, [atomsOf]: asyncAtoms(compute, options) };
 }
 
@@ -275,6 +394,12 @@ export abstract class Controller<S> {
   /** The first state; called once when the controller is created and again when invalidated. */
   abstract build(): S;
 
+  /**
+   * Called when a store this controller read through its ref was written (by itself or by
+   * another writer, the sync engine among them). Nothing by default.
+   */
+  storeChanged(): void {}
+
   /** @internal */ init(ref: Ref, cell: StateCell<S>): void {
     this.ref = ref;
     this.cell = cell;
@@ -293,6 +418,17 @@ export abstract class AsyncController<T> extends Controller<AsyncValue<T>> {
     // Deferred so that a load failing at once cannot set its error before this loading state lands.
     queueMicrotask(() => void this.reload());
     return AsyncValue.loading();
+  }
+
+  /** Loads again and shows the answer, keeping what is shown meanwhile. */
+  override storeChanged(): void {
+    const epoch = this.epoch;
+    this.load().then(
+      (value) => {
+        if (epoch === this.epoch) this.state = AsyncValue.data(value);
+      },
+      () => undefined,
+    );
   }
 
   /**
@@ -317,9 +453,18 @@ export interface ControllerProvider<C extends Controller<S>, S> {
   readonly name: string;
   /** @internal */ readonly slot: PrimitiveAtom<S>;
   /** @internal */ readonly create: () => C;
+  /** @internal */ readonly options: ControllerOptions;
 }
 
 export interface ControllerOptions {
+  /**
+   * Providers whose change rebuilds the controller: the account provider for state that
+   * belongs to the signed-in account (what was chosen or typed on its lists). Stores and
+   * account services read through the controller's ref are followed without being named here.
+   */
+  readonly rebuildOn?: () => readonly Provider<unknown>[];
+  /** Says that the state belongs to the device and survives a change of account (a sort order). */
+  readonly deviceWide?: boolean;
   /**
    * Builds the state afresh for the next watcher once the last one stopped watching (a choice
    * that lives only while its sheet is open).
@@ -337,7 +482,16 @@ export function controllerProvider<C extends Controller<S>, S>(name: string, cre
   if (options.resetWhenUnwatched === true) {
     slot.onMount = (setSelf) => () => setSelf(UNWATCHED as unknown as S);
   }
-  return { name, slot, create };
+  const declared: ControllerProvider<C, S> = { name, slot, create, options };
+  declaredControllers.push(declared as unknown as ControllerProvider<Controller<unknown>, unknown>);
+  return declared;
+}
+
+const declaredControllers: ControllerProvider<Controller<unknown>, unknown>[] = [];
+
+/** Every controller provider declared so far, for the check that each says whose state it holds. */
+export function controllerDeclarations(): readonly ControllerProvider<Controller<unknown>, unknown>[] {
+  return declaredControllers;
 }
 
 const controllerStates = new WeakMap<object, Provider<unknown>>();
@@ -383,7 +537,8 @@ export class ProviderContainer {
 
   /** Resolves with the data of an asynchronous provider, or rejects with its error. */
   readAsync<T>(provider: AsyncProvider<T>): Promise<T> {
-    return readerOf((target) => this.#store.get(target)).readAsync(provider);
+    const atoms = provider[atomsOf];
+    return this.#store.get(atoms.latest ?? atoms.promise);
   }
 
   controller<C extends Controller<S>, S>(provider: ControllerProvider<C, S>): C {
@@ -400,13 +555,45 @@ export class ProviderContainer {
         store.set(provider.slot, fresh);
         return fresh;
       };
-      controller.init(this.#ref, { get, set: (next) => store.set(provider.slot, next) });
+      controller.init(this.#refFor(provider, controller), { get, set: (next) => store.set(provider.slot, next) });
       this.#controllers.set(key, controller as Controller<unknown>);
+      for (const dependency of provider.options.rebuildOn?.() ?? []) this.#follow(provider, controller, { atom: dependency[atomsOf].value, account: true });
       store.set(provider.slot, controller.build());
     } else if (this.#store.get(provider.slot) === (UNWATCHED as unknown)) {
       this.#store.set(provider.slot, controller.build());
     }
     return controller;
+  }
+
+  /** The ref of one controller: what it reads of stores and account services rebuilds or tells it. */
+  #refFor<S>(provider: ControllerProvider<Controller<S>, S>, controller: Controller<S>): Ref {
+    return {
+      ...this.#ref,
+      read: (target) => {
+        for (const carried of target[atomsOf].carried ?? []) this.#follow(provider, controller, carried);
+        return this.read(target);
+      },
+      readAsync: (target) => {
+        for (const carried of target[atomsOf].carried ?? []) this.#follow(provider, controller, carried);
+        return this.readAsync(target);
+      },
+    };
+  }
+
+  readonly #following = new WeakMap<Controller<unknown>, Set<Atom<unknown>>>();
+
+  #follow<S>(provider: ControllerProvider<Controller<S>, S>, controller: Controller<S>, carried: Carried): void {
+    // The device's state outlives the account whose services it used.
+    if (carried.account && provider.options.deviceWide === true) return;
+    let atoms = this.#following.get(controller as Controller<unknown>);
+    if (atoms === undefined) this.#following.set(controller as Controller<unknown>, (atoms = new Set()));
+    if (atoms.has(carried.atom)) return;
+    atoms.add(carried.atom);
+    this.#safeGet(carried.atom);
+    this.#store.sub(carried.atom, () => {
+      if (carried.account) this.invalidate(provider);
+      else controller.storeChanged();
+    });
   }
 
   /** The current state of a controller (creating it on first use). */

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AsyncValue } from './async_value.ts';
 import type { Controller, ControllerProvider, Provider, ProviderContainer } from './container.ts';
 
@@ -33,6 +33,17 @@ export function useController<C extends Controller<S>, S>(provider: ControllerPr
     () => controller.state,
   );
   return [state, controller];
+}
+
+/**
+ * The last data `value` held, kept in the view while it reloads or fails, so that a re-read
+ * does not empty the screen; undefined before any. It lives with the view, so nothing of it
+ * outlives the screen (a sign-out's data included).
+ */
+export function useLastData<T>(value: AsyncValue<T>): T | undefined {
+  const last = useRef<T | undefined>(undefined);
+  if (value.kind === 'data') last.current = value.value;
+  return last.current;
 }
 
 export type { AsyncValue };

@@ -2,6 +2,7 @@
 // parse and browser database, and the steps it is measured against, as
 // `window.catalogRefreshProbe`. Every step answers its time and the main thread's longest
 // pause while it ran.
+import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
 import { encodeUtf8 } from '../../../src/core/utf8.ts';
 import { AppDatabase } from '../../../src/data/db/app_database.ts';
 import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
@@ -160,7 +161,7 @@ window.catalogRefreshProbe = {
     await emptyTable();
     let fetchMs = 0;
     const run = await watched(async () => {
-      const built = await buildProvider({ revealSource: async () => ({ m3uUrl: url }) }, { id: sourceId, type: 'm3u' }, { playlistParser: browserPlaylistParser() });
+      const built = await buildProvider({ revealSource: async () => ({ m3uUrl: url }) }, { id: sourceId, type: 'm3u' }, { http: new FetchHttpClient(), playlistParser: browserPlaylistParser() });
       if (built === undefined) throw new Error('no provider for the source');
       // The built provider, its download and parse timed on the way.
       const timedProvider: IptvProvider = {

@@ -1,5 +1,6 @@
 // Benchmark-only: the guide refresh in the page as the app runs it, with the figures
 // bench/guide_refresh.bench.ts reads: wall time, the longest main-thread pause, long tasks.
+import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
 import { withSax } from '../../../bench/sax_guide_contender.ts';
 import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../../src/data/db/catalog_repository.ts';
@@ -94,13 +95,13 @@ const bench = {
   },
   /** Download, parse, map and store, as the guide settings start it. */
   refresh(url: string): Promise<Timed<EpgRefreshResult>> {
-    const service = new EpgRefreshService({ catalog, epg, parser: browserGuideParser() });
+    const service = new EpgRefreshService({ http: new FetchHttpClient(), catalog, epg, parser: browserGuideParser() });
     return timed(() => service.refresh(url, SOURCE));
   },
   /** The download and the worker's parse alone: every record crosses to the page and is dropped. */
   parseAlone(url: string): Promise<Timed<number>> {
     return timed(async () => {
-      const stream = new EpgSource({ url, parser: browserGuideParser() }).stream();
+      const stream = new EpgSource({ http: new FetchHttpClient(), url, parser: browserGuideParser() }).stream();
       let count = 0;
       for (;;) {
         const next = await stream.next();
@@ -111,7 +112,7 @@ const bench = {
   },
   /** The raw bulk insert of the guide's rows, parameters ready, into the emptied table, in one transaction. */
   async insertAlone(url: string): Promise<Timed<number>> {
-    const document = await new EpgSource({ url, parser: browserGuideParser() }).fetch();
+    const document = await new EpgSource({ http: new FetchHttpClient(), url, parser: browserGuideParser() }).fetch();
     const rows = document.programmes.map(parametersOf);
     await database.db.deleteFrom('epg_programmes').execute();
     return timed(() => database.executeBatch(epgProgrammes.insertSql(), rows));

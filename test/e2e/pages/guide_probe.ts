@@ -1,4 +1,5 @@
 // Test-only: exposes the guide download with its worker parse to Playwright as `window.guideProbe`.
+import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
 import { EpgSource } from '../../../src/data/epg/epg_source.ts';
 import { browserGuideParser } from '../../../src/platform/browser_guide_parser.ts';
 
@@ -16,7 +17,7 @@ declare global {
 window.guideProbe = {
   async fetchGuide(url) {
     try {
-      const document = await new EpgSource({ url, parser: browserGuideParser() }).fetch();
+      const document = await new EpgSource({ http: new FetchHttpClient(), url, parser: browserGuideParser() }).fetch();
       return { documentJson: JSON.stringify(document) };
     } catch (error) {
       const { name, message } = error instanceof Error ? error : new Error(String(error));

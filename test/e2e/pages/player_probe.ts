@@ -79,7 +79,7 @@ const probe: PlayerProbe = {
   diagnose: (url) => streamProbe.diagnose(url, {}),
   async useRelay(origin, secret) {
     await engine.dispose();
-    relayed = providerTransport({ ...DEFAULT_SETTINGS, relay: { origin, secret } });
+    relayed = providerTransport({ ...DEFAULT_SETTINGS, relay: { origin, secret } }, new FetchHttpClient());
     engine = new HtmlVideoEngine({ http: relayed.http, mediaAddress: (media) => relayed!.mediaAddress(media) });
     follow();
   },

@@ -1,4 +1,5 @@
 // Test-only: exposes the M3U provider with its worker parse to Playwright as `window.playlistProbe`.
+import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
 import { M3uProvider } from '../../../src/data/providers/m3u_provider.ts';
 import { parsePlaylistBytes } from '../../../src/data/providers/playlist_parse.ts';
 import type { CatalogSnapshot } from '../../../src/domain/catalog/catalog.ts';
@@ -34,7 +35,7 @@ function deepEqual(a: unknown, b: unknown): boolean {
 window.playlistProbe = {
   async fetchCatalog(url, sourceId, minChunkBytes) {
     try {
-      const provider = new M3uProvider({ sourceId, m3uUrl: url, parser: browserPlaylistParser({ minChunkBytes }) });
+      const provider = new M3uProvider({ http: new FetchHttpClient(), sourceId, m3uUrl: url, parser: browserPlaylistParser({ minChunkBytes }) });
       const snapshot: CatalogSnapshot = await provider.fetchCatalog();
       const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
       const own = parsePlaylistBytes(bytes, sourceId);

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogs } from './catalog.ts';
 import { LiveTransportStream } from './mpegts.ts';
@@ -9,11 +9,19 @@ import { createProviderStandin } from './provider_standin.ts';
 import type { ProviderStandin } from './provider_standin.ts';
 import { playerApiUrl, rawGet, streamUrl } from './test_http.ts';
 
-const FFMPEG = '/usr/bin/ffmpeg';
+/** The first ffmpeg on PATH; a run in CI without one fails here rather than skipping the streams. */
+const FFMPEG = (process.env.PATH ?? '')
+  .split(delimiter)
+  .filter((folder) => folder !== '')
+  .map((folder) => join(folder, 'ffmpeg'))
+  .find((candidate) => existsSync(candidate));
+if (FFMPEG === undefined && process.env.CI !== undefined && process.env.CI !== '') {
+  throw new Error('ffmpeg is not on PATH: the test streams cannot be checked.');
+}
 const USER = 'viewer one';
 const PASSWORD = "it's&me";
 
-describe.skipIf(!existsSync(FFMPEG))('test streams', () => {
+describe.skipIf(FFMPEG === undefined)('test streams', () => {
   let now = Date.UTC(2024, 4, 1, 20, 0, 0);
   let standin: ProviderStandin;
   const catalog = Catalogs.small();
@@ -21,7 +29,7 @@ describe.skipIf(!existsSync(FFMPEG))('test streams', () => {
   const path = (...rest: string[]): string => streamUrl(standin.origin, rest[0] ?? '', USER, PASSWORD, ...rest.slice(1));
 
   beforeAll(async () => {
-    standin = await createProviderStandin({ clock: () => now });
+    standin = await createProviderStandin({ clock: () => now, ...(FFMPEG === undefined ? {} : { ffmpegPath: FFMPEG }) });
     standin.addAccount({ username: USER, password: PASSWORD, catalog });
   });
   afterAll(() => standin.close());

@@ -2,9 +2,9 @@ import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppSheet } from '../dialogs/app_dialog.tsx';
-import type { Dialogs } from '../dialogs/dialog_host.tsx';
-import { TvFocusable } from './tv_focusable.tsx';
+import { AppSheet } from './app_dialog.tsx';
+import type { Dialogs } from './dialog_host.tsx';
+import { TvFocusable } from '../focus/tv_focusable.tsx';
 
 export interface TvAction {
   readonly icon: ReactNode;

@@ -2,9 +2,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { AppDialog } from '../dialogs/app_dialog.tsx';
-import type { Dialogs } from '../dialogs/dialog_host.tsx';
-import { TvFocusable } from './tv_focusable.tsx';
+import { AppDialog } from './app_dialog.tsx';
+import type { Dialogs } from './dialog_host.tsx';
+import { TvFocusable } from '../focus/tv_focusable.tsx';
 
 function Answer({ label, autofocus, danger, onPressed }: { readonly label: string; readonly autofocus: boolean; readonly danger: boolean; readonly onPressed: () => void }) {
   return (
