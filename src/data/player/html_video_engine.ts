@@ -7,7 +7,7 @@ import { backendByExtension, backendByMediaType, isPlayableAddress } from './bac
 import { hlsBackend, hlsSupported } from './backends/hls_backend.ts';
 import { nativeBackend, type BackendKind, type BackendLoader, type MediaBackend } from './backends/media_backend.ts';
 import { mpegtsBackend } from './backends/mpegts_backend.ts';
-import type { MediaTrack, PlaybackFailure, PlaybackState, PlaybackTiming, PlayerEngine, Unsubscribe, VideoFit } from './player_engine.ts';
+import type { MediaAddress, MediaTrack, PlaybackFailure, PlaybackState, PlaybackTiming, PlayerEngine, Unsubscribe, VideoFit } from './player_engine.ts';
 import { describePlaybackError } from './playback_wording.ts';
 import { ProgressGate } from './progress_gate.ts';
 
@@ -38,11 +38,8 @@ export interface HtmlVideoEngineOptions {
   readonly timers?: Timers;
   /** Makes the library that feeds the element; tests give their own. */
   readonly loadBackend?: BackendLoader;
-  /**
-   * The address the element loads for a media: the media's own by default, or one through the
-   * loopback relay, which sends the media's headers and lets the page read providers without CORS.
-   */
-  readonly mediaAddress?: (media: PlayableMedia) => Promise<string>;
+  /** The media's own address by default. */
+  readonly mediaAddress?: MediaAddress;
 }
 
 const defaultLoader: BackendLoader = async (request) => {
@@ -78,7 +75,7 @@ export class HtmlVideoEngine implements PlayerEngine {
   private readonly doc: Document;
   private readonly timers: Timers;
   private readonly loadBackend: BackendLoader;
-  private readonly mediaAddress: (media: PlayableMedia) => Promise<string>;
+  private readonly mediaAddress: MediaAddress;
   private readonly stateListeners = new Set<(state: PlaybackState) => void>();
   private readonly timingListeners = new Set<(timing: PlaybackTiming) => void>();
   private readonly cueListeners = new Set<(lines: readonly string[]) => void>();

@@ -3,7 +3,7 @@
 // channels holds the page for about half a second, a packed slice of a few thousand for a
 // millisecond or two, and a worker sends its next slice only once the page has taken the last.
 import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
-import { XtreamException } from '../xtream/xtream_exception.ts';
+import { XtreamException } from './xtream_exception.ts';
 import { packChannels } from './channel_pack.ts';
 import type { PackedChannels } from './channel_pack.ts';
 import { parsePlaylistChunk } from './playlist_parse.ts';

@@ -13,7 +13,7 @@ import { ContentKind, ContentRef } from '../../domain/channels/personal_refs.ts'
 import { LockedGroup, ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { Controller, controllerProvider, overridableProvider } from '../../shared/state/index.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
-import { personalizationGatewayProvider } from '../personalization/personalization_providers.ts';
+import { personalizationGatewayProvider } from '../../data/sync/personalization_providers.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { syncEngineProvider, syncGatewayProvider } from '../sync/sync_providers.ts';
 

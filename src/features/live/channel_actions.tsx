@@ -7,10 +7,11 @@ import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import { LockedGroup, LockedGroupSet, ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
+import type { MountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import { showTvActions, type TvAction } from '../../shared/dialogs/tv_actions.tsx';
 import { AsyncValue, type ProviderContainer } from '../../shared/state/index.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
-import { requirePin, type MountedSignal } from '../parental/require_pin.tsx';
+import { requirePin } from '../parental/require_pin.tsx';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 
 /** What a sheet opened from a screen needs: the container, the screen's dialogs and whether it is still shown. */

@@ -3,7 +3,9 @@ import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { useOverlayPages } from '../../shared/dialogs/overlay_host.tsx';
 import { useContainer } from '../../shared/state/react.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
-import { openPlayer } from '../player/playback_launchers.tsx';
+import { requirePin } from '../parental/require_pin.tsx';
+import { launchNeedsProvider } from '../player/launch_needs.ts';
+import { openPlayer, type LaunchContext } from '../player/playback_launchers.tsx';
 import type { OpenLivePlayer } from './live_play.ts';
 
 /** The live launcher for a screen; `mounted` says whether it is still shown. */
@@ -13,7 +15,17 @@ export function useOpenLivePlayer(mounted: () => boolean): OpenLivePlayer {
   const messages = useMessages();
   const { push } = useOverlayPages();
   return useMemo<OpenLivePlayer>(
-    () => (rows, source, index) => openPlayer({ container, push: (render) => push(render), mounted, dialogs, messages }, rows, source, index),
+    () => (rows, source, index) => {
+      const context: LaunchContext = {
+        container,
+        needs: container.read(launchNeedsProvider)(container),
+        push: (render) => push(render),
+        mounted,
+        askPin: (prompt) => requirePin(container, dialogs, prompt, { mounted }),
+        messages,
+      };
+      return openPlayer(context, rows, source, index);
+    },
     [container, dialogs, messages, push, mounted],
   );
 }

@@ -21,7 +21,7 @@ import { parentalGatewayProvider, parentalStoreProvider } from '../parental/pare
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { ChannelNumbersController, ChannelSortController, channelNumbersProvider, channelSortProvider } from './channel_preferences.ts';
 import { hiddenGroupsProvider, PersonalizationController, personalizationProvider } from './personalization_controller.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from './personalization_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { PersonalizationRepository } from './personalization_repository.ts';
 import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';
 

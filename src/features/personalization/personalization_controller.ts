@@ -22,8 +22,8 @@ import {
   controllerProvider,
   controllerStateOf,
 } from '../../shared/state/index.ts';
-import type { PersonalizationGateway } from './personalization_gateway.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from './personalization_providers.ts';
+import type { PersonalizationGateway } from '../../data/sync/personalization_gateway.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';
 
 /** The outbox kinds that change each pulled list; while any is queued, the API's copy is behind. */

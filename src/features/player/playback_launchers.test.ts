@@ -19,9 +19,11 @@ import type { AppMessage } from '../../shared/text/message_queue.ts';
 import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
+import { requirePin } from '../parental/require_pin.tsx';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { sourcesGatewayProvider, type SourcesGateway } from '../sources/sources_gateway.ts';
 import { syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
+import { launchNeeds } from '../../app/launch_needs.ts';
 import { openLibraryPlayer, openPlayer, resumeLibraryKey, type LaunchContext } from './playback_launchers.tsx';
 import { playbackToolsProvider } from './playback_tools.ts';
 import type { PlayerScreenProps } from './player_screen.tsx';
@@ -100,7 +102,9 @@ beforeEach(async () => {
   };
   context = {
     container,
-    dialogs,
+    // The app's own needs over this container.
+    needs: launchNeeds(container),
+    askPin: (prompt) => requirePin(container, dialogs, prompt, { mounted: () => true }),
     mounted: () => true,
     messages: { show: (m: AppMessage) => messages.push(m.text), hideCurrent: () => undefined },
     push: (render) =>

@@ -6,22 +6,13 @@ import type { ReactNode } from 'react';
 import { catalogRepositoryProvider, libraryRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { ArchiveScheduling, type ArchiveRequest } from '../../domain/playback/archive_planning.ts';
+import { formatSpan } from '../../domain/guide/programme_times.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
-import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
+import { isMounted, type MountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import type { AppMessage } from '../../shared/text/message_queue.ts';
-import { currentSchedule } from '../epg/epg_state.ts';
-import { formatSpan } from '../epg/now_next.ts';
-import { seriesDetailProvider } from '../library/library_details.ts';
-import { invalidateLibraryProgress } from '../library/library_invalidation.ts';
-import { parentalProvider } from '../parental/parental_controller.ts';
-import { parentalSessionProvider } from '../parental/parental_session.ts';
-import { requirePin, type MountedSignal } from '../parental/require_pin.tsx';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
-import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
-import { syncEngineProvider } from '../sync/sync_providers.ts';
 import {
   canRestartRow,
   episodeItem,
@@ -34,6 +25,7 @@ import {
   zappingRows,
   type LibraryPlayItem,
 } from './launch_rules.ts';
+import type { LaunchNeeds } from './launch_needs.ts';
 import { playbackToolsProvider } from './playback_tools.ts';
 import { buildArchiveResolver, buildLibraryResolver, buildResolver } from './playback_resolvers.ts';
 import { PlayerController } from './player_controller.ts';
@@ -47,18 +39,17 @@ const UNKNOWN_MESSAGE_MS = 4_000;
 /** What a launcher needs of the screen that calls it. */
 export interface LaunchContext {
   readonly container: ProviderContainer;
+  /** What playback needs of the features around it. */
+  readonly needs: LaunchNeeds;
   /** The root overlay stack's `push`: shows the player above the app, settles once it has gone. */
   readonly push: (render: (close: () => void) => ReactNode) => Promise<unknown>;
   /** Whether the calling screen is still shown; once it is gone nothing more opens. */
   readonly mounted: MountedSignal;
-  readonly dialogs: Dialogs;
+  /** Asks for the parental PIN; true once given (at once with no PIN set), which unlocks the session. */
+  readonly askPin: (prompt: string) => Promise<boolean>;
   readonly messages: { show(message: AppMessage): number; hideCurrent(): void };
   /** Epoch milliseconds; the real clock unless given. */
   readonly now?: () => number;
-}
-
-function isMounted(signal: MountedSignal): boolean {
-  return typeof signal === 'function' ? signal() : !signal.aborted;
 }
 
 // One playback at a time per app: a second tap, or Enter again during the PIN question or the
@@ -85,14 +76,13 @@ function unawaited(write: () => Promise<unknown>): void {
 }
 
 /** Records every channel the controller opens, once per change; returns the unsubscriber. */
-function recordWatches(container: ProviderContainer, controller: PlayerController, sourceId: string | undefined): () => void {
-  const personalization = container.controller(personalizationProvider);
+function recordWatches(needs: LaunchNeeds, controller: PlayerController, sourceId: string | undefined): () => void {
   let recorded: string | undefined;
   return controller.onSnapshot((snapshot) => {
     const key = snapshot.channel?.contentKey;
     if (key === undefined || key === recorded) return;
     recorded = key;
-    unawaited(() => personalization.recordWatch(key, sourceId));
+    unawaited(() => needs.recordWatch(key, sourceId));
   });
 }
 
@@ -106,27 +96,26 @@ export function openPlayer(context: LaunchContext, rows: readonly LiveChannelRow
 }
 
 async function playLive(context: LaunchContext, rows: readonly LiveChannelRow[], source: IptvSource, index: number, archive: ArchiveRequest | undefined): Promise<void> {
-  const { container, mounted } = context;
+  const { container, mounted, needs } = context;
   const now = context.now ?? Date.now;
   const catalog = container.read(catalogRepositoryProvider);
-  const gateway = container.read(sourcesGatewayProvider);
-  const settings = await container.controller(parentalProvider).settings();
+  const settings = await needs.parentalSettings();
   const chosen = rows[index];
   if (chosen === undefined) return;
   if (isRowLocked(settings, chosen)) {
     if (!isMounted(mounted)) return;
-    if ((await requirePin(container, context.dialogs, LaunchMessages.locked(chosen.name), { mounted })) !== true) return;
+    if ((await context.askPin(LaunchMessages.locked(chosen.name))) !== true) return;
   }
-  const zapping = zappingRows(rows, settings, container.controller(parentalSessionProvider).isUnlocked);
+  const zapping = zappingRows(rows, settings, needs.isUnlocked());
   const start = zapping.find((row) => row.contentKey === chosen.contentKey);
   if (start === undefined || !isMounted(mounted)) return;
 
   const tools = container.read(playbackToolsProvider);
-  const parts = { catalog, gateway, rows: zapping, source, now };
+  const parts = { catalog, gateway: needs, rows: zapping, source, now };
   const controller = new PlayerController(tools.createEngine(), zapping.map(playableOf), tools.createProbe(), buildResolver(parts), {
     resolveArchive: buildArchiveResolver(parts),
   });
-  const stopRecording = recordWatches(container, controller, undefined);
+  const stopRecording = recordWatches(needs, controller, undefined);
   try {
     const channel = playableOf(start);
     let notice: string | undefined;
@@ -136,7 +125,7 @@ async function playLive(context: LaunchContext, rows: readonly LiveChannelRow[],
     } else {
       await controller.play(channel);
     }
-    const schedule = (contentKey: string) => currentSchedule(container, { contentKey, sourceId: source.id }, now());
+    const schedule = (contentKey: string) => needs.schedule({ contentKey, sourceId: source.id }, now());
     const actions: ArchiveActions = {
       canRestart: (contentKey) => canRestartRow(zapping.find((row) => row.contentKey === contentKey) ?? start),
       restartRequest: async (contentKey) => {
@@ -174,16 +163,14 @@ export function openLibraryPlayer(context: LaunchContext, items: readonly Librar
 }
 
 async function playLibrary(context: LaunchContext, items: readonly LibraryPlayItem[], source: IptvSource, index: number): Promise<void> {
-  const { container, mounted } = context;
-  const gateway = container.read(sourcesGatewayProvider);
+  const { container, mounted, needs } = context;
   const library = container.read(libraryRepositoryProvider);
-  const sync = container.read(syncEngineProvider);
   const item = items[index];
   if (item === undefined) return;
-  const settings = await container.controller(parentalProvider).settings();
+  const settings = await needs.parentalSettings();
   if (ParentalSettings.isChannelLocked(settings, item.contentKey, source.id)) {
     if (!isMounted(mounted)) return;
-    if ((await requirePin(container, context.dialogs, LaunchMessages.locked(item.name), { mounted })) !== true) return;
+    if ((await context.askPin(LaunchMessages.locked(item.name))) !== true) return;
   }
   if (!isMounted(mounted)) return;
 
@@ -191,13 +178,13 @@ async function playLibrary(context: LaunchContext, items: readonly LibraryPlayIt
   const saveProgress = (channel: { readonly contentKey: string; readonly name: string }, progress: PlaybackProgress) => {
     const owner = items.find((i) => i.contentKey === channel.contentKey) ?? item;
     unawaited(() => library.saveProgress(progress, source.id, owner.name, owner.artworkUrl));
-    unawaited(() => sync.enqueue(progressWrite(channel, progress, owner, source.id)));
+    unawaited(() => needs.enqueue(progressWrite(channel, progress, owner, source.id)));
   };
-  const controller = new PlayerController(tools.createEngine(), items.map(playableOf), tools.createProbe(), buildLibraryResolver(gateway, items, source), {
+  const controller = new PlayerController(tools.createEngine(), items.map(playableOf), tools.createProbe(), buildLibraryResolver(needs, items, source), {
     autoPlayNext: item.isEpisode,
     onProgress: saveProgress,
   });
-  const stopRecording = recordWatches(container, controller, source.id);
+  const stopRecording = recordWatches(needs, controller, source.id);
   let shown = false;
   try {
     const progress = await library.progressFor(item.contentKey);
@@ -211,7 +198,7 @@ async function playLibrary(context: LaunchContext, items: readonly LibraryPlayIt
     stopRecording();
     await controller.dispose();
     // The home screen and the details show the position reached.
-    if (shown) invalidateLibraryProgress(container);
+    if (shown) needs.progressSaved();
   }
 }
 
@@ -241,7 +228,7 @@ async function resume(context: LaunchContext, key: string, source: IptvSource, g
   let detail = await library.seriesDetail(seriesKey);
   if (detail === undefined || detail.episodes.length === 0) {
     try {
-      detail = await container.readAsync(seriesDetailProvider(seriesKey));
+      detail = await context.needs.seriesDetail(seriesKey);
     } catch {
       // Details that cannot be fetched count as none.
       detail = undefined;

@@ -3,7 +3,7 @@ import { accountProvider } from '../../core/account_generation.ts';
 // Objects of the sync layer that start-up builds once and installs in the container.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { overridableProvider, provider } from '../../shared/state/index.ts';
 import { libraryRepositoryProvider } from '../../data/db/providers.ts';
 import { SyncEngine } from './sync_engine.ts';
