@@ -10,7 +10,7 @@ import { splitUriReference } from '../../core/uri_reference.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
-import { NowNextLine } from '../epg/now_next_line.tsx';
+import { NowNextLine } from '../epg/views.tsx';
 
 /** The row height of a tile at the default text size, in px. */
 const TILE_PX = 72;

@@ -3,9 +3,9 @@ import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { useOverlayPages } from '../../shared/dialogs/overlay_host.tsx';
 import { useContainer } from '../../shared/state/react.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
-import { requirePin } from '../parental/require_pin.tsx';
-import { launchNeedsProvider } from '../player/launch_needs.ts';
-import { openPlayer, type LaunchContext } from '../player/playback_launchers.tsx';
+import { requirePin } from '../parental/views.tsx';
+import { launchNeedsProvider } from '../player/index.ts';
+import { openPlayer, type LaunchContext } from '../player/views.tsx';
 import type { OpenLivePlayer } from './live_play.ts';
 
 /** The live launcher for a screen; `mounted` says whether it is still shown. */

@@ -3,7 +3,7 @@
 // queued as a settings entry (the outbox keeps only the newest per key, so a burst of changes
 // sends one value).
 import { PendingWrite } from '../../data/sync/pending_write.ts';
-import { syncEngineProvider, syncGatewayProvider } from '../sync/sync_providers.ts';
+import { syncEngineProvider, syncGatewayProvider } from '../sync/index.ts';
 import { ChannelSort } from '../../domain/channels/channel_sort.ts';
 import { Controller, controllerProvider } from '../../shared/state/index.ts';
 

@@ -12,7 +12,7 @@ import { formatIsoUtc } from '../../core/iso_time.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import type { HiddenGroupRefRow, LiveChannelRow } from '../../data/db/rows.ts';
 import { PendingWrite, type PendingWriteKind } from '../../data/sync/pending_write.ts';
-import { syncEngineProvider, syncQueueProvider } from '../sync/sync_providers.ts';
+import { syncEngineProvider, syncQueueProvider } from '../sync/index.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import { ContentRef } from '../../domain/channels/personal_refs.ts';
 import {
