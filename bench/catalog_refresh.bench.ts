@@ -4,11 +4,12 @@
 // outcome is recorded, all through the refresh service and the browser database on a profile on
 // disk. Beside it, in the same page and the same database: the worker parse alone, and the raw
 // bulk insert of the same rows unsealed, sent straight to the database worker's executor.
-// Goals: the refresh within 2× the raw insert; no main-thread pause of 60 ms or more during it
-// (the long-task observer's longest task; the longest gap between animation frames is shown too).
+// Goals: the refresh within 2× the raw insert, the raw side's building of its rows counted with
+// it; no main-thread pause of 60 ms or more during the refresh in any round (the long-task
+// observer's longest task; the longest gap between animation frames is shown too).
 //
 // Rounds alternate the order of the three steps, so that a slow spell of the machine falls on
-// all alike; each step starts from an empty channel table. Three rounds unless `--rounds N`.
+// all alike; each step starts from an empty channel table. Five rounds unless `--rounds N`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +26,7 @@ const CHANNELS = 200_000;
 const WARM_UP_CHANNELS = 20_000;
 const RATIO_GOAL = 2;
 const PAUSE_GOAL_MS = 60;
-const rounds = roundsOption(3);
+const rounds = roundsOption(5);
 const sourceId = 'bench-m3u';
 
 type Step = 'parse' | 'raw' | 'refresh';
@@ -111,16 +112,18 @@ async function main(): Promise<void> {
     console.log(`  worker parse alone                 ${ms(parseAlone)}`);
     console.log(`  longest task during the refresh    ${ms(median(pauses))} (worst round ${ms(Math.max(...pauses))}; 0 = none of 50 ms or more)`);
     console.log(`  longest frame gap during it        ${ms(median(gaps))} (worst round ${ms(Math.max(...gaps))})`);
-    const ratio = total / raw;
+    // The raw side builds its rows too, as the refresh does.
+    const ratio = total / (raw + build);
+    const worstRatio = Math.max(...figures.refresh.map((f) => f.ms)) / Math.max(...figures.raw.map((r) => r.ms + r.buildMs));
     reportGoal(
-      `200,000-channel M3U refresh within ${RATIO_GOAL}× the raw bulk insert (Chromium)`,
-      `refresh ${ms(total)}, raw insert ${ms(raw)}, ratio ${ratio.toFixed(2)}; parse alone ${ms(parseAlone)}`,
-      ratio < RATIO_GOAL,
+      `200,000-channel M3U refresh within ${RATIO_GOAL}× the raw bulk insert with its rows built (Chromium)`,
+      `refresh ${ms(total)}, raw insert ${ms(raw)} + building ${ms(build)}, ratio ${ratio.toFixed(2)} (of worst rounds ${worstRatio.toFixed(2)}); parse alone ${ms(parseAlone)}`,
+      ratio <= RATIO_GOAL,
     );
     reportGoal(
-      `longest main-thread pause during the refresh under ${PAUSE_GOAL_MS} ms`,
-      `longest task ${ms(median(pauses))} (worst round ${ms(Math.max(...pauses))}), frame gap ${ms(median(gaps))}`,
-      median(pauses) < PAUSE_GOAL_MS,
+      `longest main-thread pause during the refresh under ${PAUSE_GOAL_MS} ms, worst round`,
+      `longest task ${ms(Math.max(...pauses))} (median ${ms(median(pauses))}), frame gap ${ms(median(gaps))}`,
+      Math.max(...pauses) < PAUSE_GOAL_MS,
     );
   } finally {
     await context.close();

@@ -9,10 +9,15 @@
 //
 // Goals: peak memory of the parse under 1.5× the guide's size; the refresh within 1.5× of the
 // slower of parse alone and insert alone (the stages overlap); the longest main-thread pause under
-// 60 ms; the streaming parse at least 2× as fast as sax. Memory is the resident size of the
+// 60 ms in the worst round; the streaming parse at least 2× as fast as sax. Then the same guide
+// over a link of 2 MB/s: a screenful of live rows read every 100 ms meanwhile answers within
+// 100 ms, and the refresh's one transaction (the final switch) holds the database no longer than
+// the raw insert of the guide takes. Memory is the resident size of the
 // browser's renderer processes (the page and its workers, the database's among them), sampled
 // every 20 ms from outside, above what it was just before the step.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -21,7 +26,7 @@ import { chromiumPath } from '../test/e2e/browser.ts';
 import type { Timed } from '../test/e2e/pages/guide_bench.ts';
 import { Catalogs, createProviderStandin, guideText } from '../test/kit/standin.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { buildForBrowser, previewBuild } from './browser_bench_support.ts';
+import { buildForBrowser, previewBuild, withPeak } from './browser_bench_support.ts';
 
 interface Bench {
   seed(channels: readonly CatalogChannel[]): Promise<number>;
@@ -29,57 +34,50 @@ interface Bench {
   parseAlone(url: string): Promise<Timed<number>>;
   insertAlone(url: string): Promise<Timed<number>>;
   load(url: string): Promise<number>;
+  refreshWhileReading(url: string): Promise<{ ms: number; reads: number; longestReadMs: number; longestReadOutsideMs: number; transactionsMs: number[]; programmes: number; error?: string }>;
   contest(contender: 'stream' | 'sax' | 'whole'): { ms: number; programmes: number };
 }
 
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
 
-// Every process descending from the browser process that runs with `dataDir`.
-function rendererRss(dataDir: string): number {
-  const parents = new Map<number, number>();
-  const commands = new Map<number, string>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      commands.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
-    } catch {
-      // gone meanwhile
+const SLOW_LINK_BYTES_PER_SECOND = 2_000_000;
+
+// The guide's bytes at a steady rate, a twentieth of a second's worth at a time, to any origin.
+async function slowLink(bytes: Uint8Array, bytesPerSecond: number): Promise<{ readonly url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, cors).end();
+      return;
     }
-  }
-  const roots = [...commands].filter(([, command]) => command.includes(`--user-data-dir=${dataDir}`) && !command.includes('--type=')).map(([pid]) => pid);
-  let total = 0;
-  for (const [pid, command] of commands) {
-    if (!command.includes('--type=renderer')) continue;
-    let up: number | undefined = pid;
-    while (up !== undefined && up > 1 && !roots.includes(up)) up = parents.get(up);
-    if (up === undefined || up <= 1) continue;
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
+    response.writeHead(200, { ...cors, 'Content-Type': 'application/xml', 'Content-Length': String(bytes.byteLength) });
+    const step = Math.ceil(bytesPerSecond / 20);
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at >= bytes.byteLength) {
+        clearInterval(timer);
+        response.end();
+        return;
+      }
+      response.write(bytes.subarray(at, at + step));
+      at += step;
+    }, 50);
+    response.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/slow.xml`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
-async function withPeak<T>(dataDir: string, work: () => Promise<T>): Promise<{ value: T; above: number }> {
-  const before = rendererRss(dataDir);
-  let peak = before;
-  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(dataDir))), 20);
-  try {
-    const value = await work();
-    peak = Math.max(peak, rendererRss(dataDir));
-    return { value, above: peak - before };
-  } finally {
-    clearInterval(timer);
-  }
-}
+const worst = (values: readonly number[]): number => Math.max(...values);
 
 async function main(): Promise<void> {
-  const rounds = roundsOption(3);
+  const rounds = roundsOption(5);
   buildForBrowser();
   const server = await previewBuild();
   const providers = await createProviderStandin({ streams: false });
@@ -137,11 +135,11 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(`\nstep            median ms   longest pause   long tasks   peak memory above start   / guide   (${rounds} rounds, ${programmes} programmes)`);
+    console.log(`\nstep            median ms   worst ms   longest pause   long tasks   peak memory above start (median, worst)   / guide   (${rounds} rounds, ${programmes} programmes)`);
     for (const [step, entry] of figures) {
       console.log(
-        step.padEnd(14) + median(entry.ms).toFixed(0).padStart(11) + `${Math.max(...entry.pause).toFixed(0)} ms`.padStart(16) + String(median(entry.tasks)).padStart(13) +
-          mb(median(entry.memory)).padStart(26) + `${(median(entry.memory) / bytes.byteLength).toFixed(2)} x`.padStart(10),
+        step.padEnd(14) + median(entry.ms).toFixed(0).padStart(11) + worst(entry.ms).toFixed(0).padStart(11) + `${Math.max(...entry.pause).toFixed(0)} ms`.padStart(16) + String(median(entry.tasks)).padStart(13) +
+          `${mb(median(entry.memory))}, ${mb(worst(entry.memory))}`.padStart(42) + `${(median(entry.memory) / bytes.byteLength).toFixed(2)} x`.padStart(10),
       );
     }
     const parse = figures.get('parse alone')!;
@@ -150,9 +148,43 @@ async function main(): Promise<void> {
     const slower = Math.max(median(parse.ms), median(insert.ms));
     const overlap = median(refresh.ms) / slower;
     reportGoal('guide parse peak memory under 1.5× the guide', `${(median(parse.memory) / bytes.byteLength).toFixed(2)}× (${mb(median(parse.memory))} for ${mb(bytes.byteLength)}; the whole refresh ${(median(refresh.memory) / bytes.byteLength).toFixed(2)}×)`, median(parse.memory) / bytes.byteLength < 1.5);
-    reportGoal('guide refresh within 1.5× of the slower of parse alone and insert alone', `${overlap.toFixed(2)}× (refresh ${median(refresh.ms).toFixed(0)} ms, parse ${median(parse.ms).toFixed(0)} ms, insert ${median(insert.ms).toFixed(0)} ms)`, overlap <= 1.5);
+    const worstOverlap = worst(refresh.ms) / Math.max(worst(parse.ms), worst(insert.ms));
+    reportGoal(
+      'guide refresh within 1.5× of the slower of parse alone and insert alone',
+      `${overlap.toFixed(2)}× of medians, ${worstOverlap.toFixed(2)}× of worst rounds (refresh ${median(refresh.ms).toFixed(0)}/${worst(refresh.ms).toFixed(0)} ms, parse ${median(parse.ms).toFixed(0)}/${worst(parse.ms).toFixed(0)} ms, insert ${median(insert.ms).toFixed(0)}/${worst(insert.ms).toFixed(0)} ms)`,
+      overlap <= 1.5,
+    );
     const pause = Math.max(...refresh.pause);
-    reportGoal('longest main-thread pause of the guide refresh under 60 ms', `${pause.toFixed(0)} ms`, pause < 60);
+    reportGoal('longest main-thread pause of the guide refresh under 60 ms, worst round', `${pause.toFixed(0)} ms`, pause < 60);
+
+    // The same guide over a slow link, a screenful of the live list read every 100 ms meanwhile.
+    const link = await slowLink(new Uint8Array(bytes), SLOW_LINK_BYTES_PER_SECOND);
+    try {
+      const longestReads: number[] = [];
+      const longestOutside: number[] = [];
+      const switches: number[] = [];
+      console.log(`\nover a link of ${mb(SLOW_LINK_BYTES_PER_SECOND)}/s:`);
+      for (let round = 0; round < rounds; round += 1) {
+        const run = await page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.refreshWhileReading(u), link.url);
+        if (run.error !== undefined) throw new Error(`the refresh over the slow link failed: ${run.error}`);
+        longestReads.push(run.longestReadMs);
+        longestOutside.push(run.longestReadOutsideMs);
+        switches.push(Math.max(0, ...run.transactionsMs));
+        console.log(`  round ${round + 1}: ${(run.ms / 1000).toFixed(1)} s, ${run.programmes} programmes, ${run.reads} reads, longest read ${run.longestReadMs.toFixed(0)} ms (${run.longestReadOutsideMs.toFixed(0)} ms outside the switch), transactions ${run.transactionsMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+      }
+      reportGoal(
+        'a screenful of live rows read during a guide download over 2 MB/s within 100 ms, worst round',
+        `${worst(longestReads).toFixed(0)} ms (median ${median(longestReads).toFixed(0)} ms; outside the final switch ${worst(longestOutside).toFixed(0)} ms, median ${median(longestOutside).toFixed(0)} ms)`,
+        worst(longestReads) <= 100,
+      );
+      reportGoal(
+        'the final switch of a guide holds the database no longer than its raw insert, worst round',
+        `switch ${worst(switches).toFixed(0)} ms (median ${median(switches).toFixed(0)} ms), raw insert median ${median(insert.ms).toFixed(0)} ms`,
+        worst(switches) <= median(insert.ms),
+      );
+    } finally {
+      await link.close();
+    }
 
     await page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.load(u), url);
     const contest = { stream: [] as number[], sax: [] as number[], whole: [] as number[] };

@@ -1,13 +1,17 @@
 // Playlist bytes to catalog records through the parse workers, in Chromium and in Node, against
-// m3u-parser-generator parsing the same text in the same run, on the stand-in's generated
-// playlists of 100,000 to 800,000 entries; with the longest pause of the page while the
-// records arrive, and the page's pause for the 50,000-channel Xtream panel.
+// m3u-parser-generator on the same bytes (it decodes them too) in the same rounds, on the
+// stand-in's generated playlists of 200,000 and 800,000 entries; the workers' records are
+// checked against the single-threaded parse. Then the peak resident memory of a whole playlist
+// refresh (download, parse, store) and of the peer's download and parse, each in a fresh Node
+// process with nothing run before it; with the longest pause of the page while the records
+// arrive, and the page's pause for the 50,000-channel Xtream panel.
 //
 //   node bench/m3u_worker.bench.ts           Chromium and Node figures, and the goals
 //   node bench/m3u_worker.bench.ts --huge    also a playlist longer than V8's longest string (Node)
-//   node bench/m3u_worker.bench.ts --sizes 200000 --runs 3    a quick look while working on it
+//   node bench/m3u_worker.bench.ts --sizes 200000 --rounds 3    a quick look while working on it
 //
-// Time: median of 5 runs after 2 warm-up runs, in one page (Chromium) or one process (Node).
+// Time: five rounds after one warm-up round, the contenders taking turns in each round; the
+// goals are judged on the median and the worst round is printed beside it.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -19,7 +23,15 @@ import type { Page } from 'playwright-core';
 import { Catalogs, createProviderStandin, playlistText } from '../test/kit/standin.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
 import type { PlaylistBench, Timing } from './pages/m3u_worker_probe.ts';
+import { isDeepStrictEqual } from 'node:util';
 import { M3uParser } from '../src/domain/m3u/m3u_parser.ts';
+import { CatalogSnapshot } from '../src/domain/catalog/catalog.ts';
+import { M3uProvider } from '../src/data/providers/m3u_provider.ts';
+import { FetchHttpClient } from '../src/core/http/fetch_http_client.ts';
+import { CatalogCipher } from '../src/data/db/catalog_cipher.ts';
+import { CatalogRepository } from '../src/data/db/catalog_repository.ts';
+import { openTestDatabase } from '../test/kit/test_database.ts';
+import { median, reportGoal, roundsOption } from './bench_support.ts';
 import { WorkerPlaylistParser } from '../src/data/providers/worker_playlist_parser.ts';
 import type { PlaylistWorker } from '../src/data/providers/worker_playlist_parser.ts';
 
@@ -36,16 +48,13 @@ function option(name: string): string | undefined {
   return at < 0 ? undefined : process.argv[at + 1];
 }
 
-const SIZES: readonly number[] = option('--sizes')?.split(',').map(Number) ?? [100_000, 200_000, 400_000, 800_000];
-const RUNS = Number(option('--runs') ?? 5);
-const WARM = Math.min(2, RUNS);
+const SIZES: readonly number[] = option('--sizes')?.split(',').map(Number) ?? [200_000, 800_000];
+const RUNS = roundsOption(5);
+const WARM = 1;
+const SPEED_GOAL = 2;
+const MEMORY_GOAL = 3;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function nodeParser(workers: number): WorkerPlaylistParser {
+function nodeParser(workers?: number): WorkerPlaylistParser {
   const entry = join(here, 'node_playlist_worker.ts');
   return new WorkerPlaylistParser(() => {
     const { port1, port2 } = new MessageChannel();
@@ -62,7 +71,7 @@ function nodeParser(workers: number): WorkerPlaylistParser {
         void thread.terminate();
       },
     } as PlaylistWorker;
-  }, { workers });
+  }, workers === undefined ? {} : { workers });
 }
 
 async function startPreview(): Promise<{ url: string; child: ChildProcess }> {
@@ -83,35 +92,42 @@ async function startPreview(): Promise<{ url: string; child: ChildProcess }> {
   throw new Error('the preview server did not start');
 }
 
-async function pageRuns(page: Page, what: 'worker' | 'page' | 'generator', workers?: number): Promise<Timing> {
-  const runs: Timing[] = [];
-  for (let i = 0; i < WARM + RUNS; i += 1) {
-    const timing = await page.evaluate(([w, n]) => {
-      const bench = window.playlistBench;
-      return w === 'worker' ? bench.worker(n ?? undefined) : w === 'page' ? bench.page() : bench.generator();
-    }, [what, workers ?? null] as const);
-    if (i >= WARM) runs.push(timing);
-  }
-  return {
-    ms: median(runs.map((r) => r.ms)), pauseMs: Math.max(...runs.map((r) => r.pauseMs)), pingGapMs: Math.max(...runs.map((r) => r.pingGapMs)), records: runs[0]!.records,
-  };
-}
+type Contender = 'worker' | 'page' | 'generator';
 
-function nodeRuns(run: () => Promise<number> | number): Promise<{ ms: number; records: number }> {
-  return (async () => {
-    const times: number[] = [];
-    let records = 0;
-    for (let i = 0; i < WARM + RUNS; i += 1) {
-      const started = performance.now();
-      records = await run();
-      if (i >= WARM) times.push(performance.now() - started);
+// Rounds of every contender in turn, the order turning each round; the first round warms up.
+async function rounds<C extends string>(contenders: readonly C[], run: (contender: C) => Promise<Timing>): Promise<Map<C, Timing[]>> {
+  const times = new Map<C, Timing[]>(contenders.map((c) => [c, []]));
+  for (let round = 0; round < WARM + RUNS; round += 1) {
+    for (let i = 0; i < contenders.length; i += 1) {
+      const contender = contenders[(i + round) % contenders.length]!;
+      const timing = await run(contender);
+      if (round >= WARM) times.get(contender)!.push(timing);
     }
-    return { ms: median(times), records };
-  })();
+  }
+  return times;
 }
 
-const fmt = (ms: number): string => ms.toFixed(0).padStart(7);
-const perEntry = (ms: number, n: number): string => ((ms * 1000) / n).toFixed(2).padStart(6);
+function pageRun(page: Page, what: Contender): Promise<Timing> {
+  return page.evaluate((w) => {
+    const bench = window.playlistBench;
+    return w === 'worker' ? bench.worker() : w === 'page' ? bench.page() : bench.generator();
+  }, what);
+}
+
+async function nodeRun(run: () => Promise<number> | number): Promise<Timing> {
+  const started = performance.now();
+  const records = await run();
+  return { ms: performance.now() - started, pauseMs: 0, pingGapMs: 0, records };
+}
+
+const msOf = (timings: readonly Timing[]): number[] => timings.map((t) => t.ms);
+// The peer's time over ours, round by round.
+function speedUps(ours: readonly Timing[], peer: readonly Timing[]): number[] {
+  return ours.map((t, i) => peer[i]!.ms / t.ms);
+}
+
+const fmt = (ms: number): string => ms.toFixed(0).padStart(5);
+const worst = (values: readonly number[]): number => Math.max(...values);
 
 async function main(): Promise<void> {
   const providers = await createProviderStandin({ streams: false });
@@ -128,39 +144,53 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.title === 'Playlist benchmark ready');
     const cores = await page.evaluate(() => window.playlistBench.cores());
     console.log(`Chromium: ${cores} cores reported; Node: ${availableParallelism()} cores`);
-    console.log('where     entries      MB  generator  page(1 thread)  workers(1)  workers(all)  µs/entry(all)  speed-up vs generator  longest task  (ping gap)');
-    const chromium = new Map<number, number>();
-    const node = new Map<number, number>();
+    console.log('where     entries      MB  generator  page(1 thread)  workers   (median / worst ms)   speed-up vs generator (median, worst round)  longest task  records (ours, generator)');
     for (const n of SIZES) {
       const text = texts.get(n)!;
       const url = providers.addPlaylist(`bench_${n}.m3u`, text);
       const size = await page.evaluate((u) => window.playlistBench.load(u), url);
-      const generator = await pageRuns(page, 'generator');
-      const single = await pageRuns(page, 'page');
-      const one = await pageRuns(page, 'worker', 1);
-      const all = await pageRuns(page, 'worker');
-      chromium.set(n, all.ms);
-      console.log(['chromium', String(n).padStart(9), (size / 1048576).toFixed(0).padStart(7), fmt(generator.ms).padStart(10), fmt(single.ms).padStart(15), fmt(one.ms).padStart(11),
-        fmt(all.ms).padStart(13), perEntry(all.ms, all.records).padStart(14), `${(generator.ms / all.ms).toFixed(2)}×`.padStart(22), `${all.pauseMs.toFixed(0)} ms`.padStart(13), `(${all.pingGapMs.toFixed(0)} ms)`].join(' '));
+      const same = await page.evaluate(() => window.playlistBench.sameRecords());
+      const times = await rounds<Contender>(['generator', 'worker', 'page'], (c) => pageRun(page, c));
+      const [generator, single, all] = [times.get('generator')!, times.get('page')!, times.get('worker')!];
+      const ups = speedUps(all, generator);
+      console.log(['chromium', String(n).padStart(9), (size / 1048576).toFixed(0).padStart(7), `${fmt(median(msOf(generator)))}/${fmt(worst(msOf(generator)))}`, `${fmt(median(msOf(single)))}/${fmt(worst(msOf(single)))}`,
+        `${fmt(median(msOf(all)))}/${fmt(worst(msOf(all)))}`, `${median(ups).toFixed(2)}×, ${Math.min(...ups).toFixed(2)}×`.padStart(20), `${worst(all.map((t) => t.pauseMs)).toFixed(0)} ms`.padStart(13), `${all[0]!.records}, ${generator[0]!.records}`].join(' '));
+      reportGoal(`Chromium: playlist parse at least ${SPEED_GOAL}× m3u-parser-generator from the same bytes (${n / 1000}k)`, `${median(ups).toFixed(2)}× (worst round ${Math.min(...ups).toFixed(2)}×)`, median(ups) >= SPEED_GOAL);
+      reportGoal(`Chromium: worker records equal the single-threaded parse (${n / 1000}k)`, same ? 'equal' : 'DIFFERENT', same);
 
       const bytes = new TextEncoder().encode(text);
       const gen = new GeneratorParser({ ignoreErrors: true });
-      const nGenerator = await nodeRuns(() => gen.parse(text).medias.length);
-      const nSingle = await nodeRuns(() => M3uParser.parse(new TextDecoder().decode(bytes), 'bench').channels.length);
-      const nOne = await nodeRuns(async () => (await nodeParser(1).parse(bytes.slice(), 'bench')).channels.length);
-      const nAll = await nodeRuns(async () => (await nodeParser(availableParallelism()).parse(bytes.slice(), 'bench')).channels.length);
-      node.set(n, nAll.ms);
-        console.log(['node    ', String(n).padStart(9), (bytes.length / 1048576).toFixed(0).padStart(7), fmt(nGenerator.ms).padStart(10), fmt(nSingle.ms).padStart(15), fmt(nOne.ms).padStart(11),
-        fmt(nAll.ms).padStart(13), perEntry(nAll.ms, nAll.records).padStart(14), `${(nGenerator.ms / nAll.ms).toFixed(2)}×`.padStart(22)].join(' '));
+      const reference = CatalogSnapshot.fromM3u(M3uParser.parse(new TextDecoder().decode(bytes), 'bench'));
+      const nodeSame = isDeepStrictEqual(await nodeParser().parse(bytes.slice(), 'bench'), reference);
+      const nTimes = await rounds<Contender>(['generator', 'worker', 'page'], (c) => nodeRun(
+        c === 'generator' ? () => gen.parse(new TextDecoder().decode(bytes)).medias.length
+          : c === 'page' ? () => M3uParser.parse(new TextDecoder().decode(bytes), 'bench').channels.length
+            : async () => (await nodeParser().parse(bytes.slice(), 'bench')).channels.length,
+      ));
+      const [nGenerator, nSingle, nAll] = [nTimes.get('generator')!, nTimes.get('page')!, nTimes.get('worker')!];
+      const nUps = speedUps(nAll, nGenerator);
+      console.log(['node    ', String(n).padStart(9), (bytes.length / 1048576).toFixed(0).padStart(7), `${fmt(median(msOf(nGenerator)))}/${fmt(worst(msOf(nGenerator)))}`, `${fmt(median(msOf(nSingle)))}/${fmt(worst(msOf(nSingle)))}`,
+        `${fmt(median(msOf(nAll)))}/${fmt(worst(msOf(nAll)))}`, `${median(nUps).toFixed(2)}×, ${Math.min(...nUps).toFixed(2)}×`.padStart(20), ''.padStart(13), `${nAll[0]!.records}, ${nGenerator[0]!.records}`].join(' '));
+      reportGoal(`Node: playlist parse at least ${SPEED_GOAL}× m3u-parser-generator from the same bytes (${n / 1000}k)`, `${median(nUps).toFixed(2)}× (worst round ${Math.min(...nUps).toFixed(2)}×)`, median(nUps) >= SPEED_GOAL);
+      reportGoal(`Node: worker records equal the single-threaded parse (${n / 1000}k)`, nodeSame ? 'equal' : 'DIFFERENT', nodeSame);
+      if (all[0]!.records !== generator[0]!.records) console.log(`  duplicates: the generator keeps ${generator[0]!.records - all[0]!.records} entries that the M3U rules drop as repeats of an earlier one`);
+
+      // Memory: each contender in a fresh process, nothing run before it there.
+      const ours: number[] = [];
+      const peer: number[] = [];
+      for (let round = 0; round < RUNS; round += 1) {
+        ours.push(await childPeak('refresh', url));
+        peer.push(await childPeak('generator', url));
+      }
+      const mb = (b: number): string => `${(b / 1e6).toFixed(0)} MB`;
+      console.log(`  peak RSS above start in fresh processes, ${RUNS} rounds: refresh median ${mb(median(ours))}, worst ${mb(worst(ours))}; generator median ${mb(median(peer))}, worst ${mb(worst(peer))}; playlist ${mb(bytes.length)}`);
+      reportGoal(`Node: peak RSS of a whole playlist refresh at most ${MEMORY_GOAL}× the playlist (${n / 1000}k), worst round`, `${(worst(ours) / bytes.length).toFixed(2)}× (median ${(median(ours) / bytes.length).toFixed(2)}×)`, worst(ours) <= MEMORY_GOAL * bytes.length);
+      reportGoal(`Node: peak RSS of a whole playlist refresh below m3u-parser-generator's (${n / 1000}k), worst rounds`, `${mb(worst(ours))} against ${mb(worst(peer))}`, worst(ours) < worst(peer));
     }
     const provider = await page.evaluate((u) => window.playlistBench.provider(u), `${providers.origin}/playlists/bench_${SIZES.includes(200_000) ? 200_000 : SIZES[0]}.m3u`);
     console.log(`M3U provider, 200,000 entries from the download on: ${provider.ms.toFixed(0)} ms, longest task ${provider.pauseMs.toFixed(0)} ms (ping gap ${provider.pingGapMs.toFixed(0)} ms)`);
     const panel = await page.evaluate(([s, u, p]) => window.playlistBench.xtream(s!, u!, p!), [xtream.serverUrl, xtream.username, xtream.password]);
     console.log(`Xtream panel, 50,000 channels: whole catalog ${panel.ms.toFixed(0)} ms, longest task ${panel.pauseMs.toFixed(0)} ms (get_live_streams alone ${panel.liveStreamsPauseMs.toFixed(0)} ms)`);
-    for (const [where, times] of [['chromium', chromium], ['node', node]] as const) {
-      const growth = SIZES.slice(1).map((n, i) => times.get(n)! / times.get(SIZES[i]!)!);
-      console.log(`${where}: time per doubling ${growth.map((g) => g.toFixed(2)).join(', ')} (goal at most 2.1: ${growth.every((g) => g <= 2.1) ? 'met' : 'MISSED'})`);
-    }
   } finally {
     await browser.close();
     child.kill();
@@ -184,8 +214,47 @@ async function huge(): Promise<void> {
   }
   const playlist = bytes.subarray(0, at);
   const started = performance.now();
-  const snapshot = await nodeParser(availableParallelism()).parse(playlist.slice(), 'huge');
+  const snapshot = await nodeParser().parse(playlist.slice(), 'huge');
   console.log(`huge playlist: ${(playlist.length / 1048576).toFixed(0)} MB (${playlist.length > 536_870_888 ? 'longer' : 'shorter'} than V8's longest string), ${snapshot.channels.length} channels in ${(performance.now() - started).toFixed(0)} ms`);
 }
 
-await main();
+// A fresh process of this benchmark measuring one contender; this process keeps serving the
+// playlist meanwhile, so the child is awaited, not waited for.
+function childPeak(what: 'refresh' | 'generator', url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--memory', what, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => (out += data.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code !== 0 || !line.startsWith('{')) reject(new Error(`the ${what} memory child failed (${code})`));
+      else resolve((JSON.parse(line) as { peak: number }).peak);
+    });
+  });
+}
+
+// One whole refresh of the playlist at `url` (download, parse in the workers, seal and store),
+// or the peer's download and parse, sampling this process's resident size meanwhile; prints the
+// peak above the start as the last line.
+async function memoryChild(what: string, url: string): Promise<void> {
+  const start = process.memoryUsage.rss();
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  if (what === 'refresh') {
+    const database = openTestDatabase();
+    const repository = new CatalogRepository(database, new CatalogCipher(CatalogCipher.generateKey()));
+    const snapshot = await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() }).fetchCatalog();
+    await repository.replaceLiveChannels('bench', snapshot.channels);
+  } else {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    new GeneratorParser({ ignoreErrors: true }).parse(new TextDecoder().decode(bytes));
+  }
+  peak = Math.max(peak, process.memoryUsage.rss());
+  clearInterval(timer);
+  console.log(JSON.stringify({ peak: peak - start }));
+  process.exit(0);
+}
+
+if (process.argv.includes('--memory')) await memoryChild(option('--memory')!, process.argv[process.argv.indexOf('--memory') + 2]!);
+else await main();

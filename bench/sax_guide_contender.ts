@@ -7,6 +7,21 @@ import { XmltvTime } from '../src/domain/xmltv/xmltv.ts';
 /** The programmes sax reads from the guide's bytes, counted. */
 export function withSax(chunks: Iterable<Uint8Array>): number {
   const decoder = new TextDecoder('utf-8');
+  return withSaxTexts((function* () {
+    for (const chunk of chunks) yield decoder.decode(chunk, { stream: true });
+    yield decoder.decode();
+  })());
+}
+
+/** The programmes sax reads from a guide already decoded, fed to it a megabyte at a time, counted. */
+export function withSaxText(text: string): number {
+  const piece = 1 << 20;
+  return withSaxTexts((function* () {
+    for (let at = 0; at < text.length; at += piece) yield text.slice(at, at + piece);
+  })());
+}
+
+function withSaxTexts(texts: Iterable<string>): number {
   const programmes: EpgProgramme[] = [];
   const parser = saxParser(true);
   let channel: string | undefined;
@@ -65,8 +80,7 @@ export function withSax(chunks: Iterable<Uint8Array>): number {
         break;
     }
   };
-  for (const chunk of chunks) parser.write(decoder.decode(chunk, { stream: true }));
-  parser.write(decoder.decode());
+  for (const text of texts) parser.write(text);
   parser.close();
   return programmes.length;
 }

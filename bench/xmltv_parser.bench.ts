@@ -1,5 +1,5 @@
-// XMLTV guide parsing: XmltvParser against a streaming saxes reader that extracts the same six
-// programme fields, and against @iptv/xmltv, on one generated guide of about 200 MB.
+// XMLTV guide parsing: XmltvParser against a streaming sax reader that extracts the same six
+// programme fields (the contender the other guide benchmarks share), and against @iptv/xmltv, on one generated guide of about 200 MB.
 //
 //   node --expose-gc bench/xmltv_parser.bench.ts [--channels N] [--days N] [--rounds N] [--ascii]
 //
@@ -18,17 +18,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parseXmltv } from '@iptv/xmltv';
-import { SaxesParser } from 'saxes';
-import type { EpgProgramme } from '../src/domain/guide/epg.ts';
-import { XmltvParser, XmltvTime } from '../src/domain/xmltv/xmltv.ts';
+import { XmltvParser } from '../src/domain/xmltv/xmltv.ts';
 import { reportGoal, roundsOption } from './bench_support.ts';
+import { withSaxText } from './sax_guide_contender.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const GUIDE_VERSION = 3;
 
-type Contender = 'XmltvParser' | 'saxes' | '@iptv/xmltv';
-const CONTENDERS: readonly Contender[] = ['XmltvParser', 'saxes', '@iptv/xmltv'];
+type Contender = 'XmltvParser' | 'sax' | '@iptv/xmltv';
+const CONTENDERS: readonly Contender[] = ['XmltvParser', 'sax', '@iptv/xmltv'];
 
 interface RunReport {
   readonly contender: Contender;
@@ -43,73 +42,6 @@ function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
   const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
   return Number.isSafeInteger(value) && value > 0 ? value : fallback;
-}
-
-// The baseline: a streaming saxes reader fed in 1 MB pieces, keeping the same six fields with the
-// same rules (trimmed texts, first category, last title and description, the same time reader).
-function parseWithSaxes(text: string): EpgProgramme[] {
-  const programmes: EpgProgramme[] = [];
-  const parser = new SaxesParser();
-  let channel: string | undefined;
-  let start: number | undefined;
-  let stop: number | undefined;
-  let title: string | undefined;
-  let description: string | undefined;
-  let category: string | undefined;
-  let buffer = '';
-  let capturing = false;
-  const blankToUndefined = (value: string): string | undefined => {
-    const trimmed = value.trim();
-    return trimmed.length === 0 ? undefined : trimmed;
-  };
-  parser.on('opentag', (tag) => {
-    switch (tag.name) {
-      case 'programme': {
-        const attributes = tag.attributes as Record<string, string>;
-        channel = attributes.channel?.trim() || undefined;
-        start = XmltvTime.parse(attributes.start);
-        stop = XmltvTime.parse(attributes.stop);
-        title = description = category = undefined;
-        break;
-      }
-      case 'title':
-      case 'desc':
-      case 'category':
-        buffer = '';
-        capturing = !tag.isSelfClosing;
-        break;
-    }
-  });
-  const collect = (content: string): void => {
-    if (capturing) buffer += content;
-  };
-  parser.on('text', collect);
-  parser.on('cdata', collect);
-  parser.on('closetag', (tag) => {
-    switch (tag.name) {
-      case 'title':
-        title = blankToUndefined(buffer);
-        capturing = false;
-        break;
-      case 'desc':
-        description = blankToUndefined(buffer);
-        capturing = false;
-        break;
-      case 'category':
-        category ??= blankToUndefined(buffer);
-        capturing = false;
-        break;
-      case 'programme':
-        if (channel !== undefined && start !== undefined && stop !== undefined && stop > start && title !== undefined) {
-          programmes.push({ channelId: channel, start, stop, title, description, category });
-        }
-        break;
-    }
-  });
-  const piece = 1 << 20;
-  for (let at = 0; at < text.length; at += piece) parser.write(text.slice(at, at + piece));
-  parser.close();
-  return programmes;
 }
 
 const SAMPLER = `
@@ -157,9 +89,9 @@ function parseOnce(contender: Contender, text: string): { count: number; result:
       const result = XmltvParser.parse(text);
       return { count: result.programmes.length, result };
     }
-    case 'saxes': {
-      const result = parseWithSaxes(text);
-      return { count: result.length, result };
+    case 'sax': {
+      const count = withSaxText(text);
+      return { count, result: count };
     }
     case '@iptv/xmltv': {
       const result = parseXmltv(text);
@@ -270,7 +202,7 @@ function main(): void {
   if (ours.length === 0) return;
   console.log('');
   const guide = ascii ? 'ASCII guide' : 'guide';
-  for (const [contender, goal] of [['saxes', 2], ['@iptv/xmltv', 5]] as const) {
+  for (const [contender, goal] of [['sax', 2], ['@iptv/xmltv', 5]] as const) {
     if ((runs.get(contender) ?? []).length === 0) {
       reportGoal(`XMLTV parse at least ${goal}× as fast as ${contender} (${guide})`, 'no figure', false);
       continue;

@@ -23,6 +23,8 @@ export interface PlaylistBench {
   worker(workers?: number): Promise<Timing>;
   page(): Promise<Timing>;
   generator(): Promise<Timing>;
+  /** Whether the workers' snapshot equals the single-threaded parse of the same bytes, field for field. */
+  sameRecords(): Promise<boolean>;
   /** The M3U provider from the download on, through the workers. */
   provider(url: string): Promise<Timing>;
   xtream(serverUrl: string, username: string, password: string): Promise<Timing & { readonly liveStreamsPauseMs: number }>;
@@ -36,6 +38,16 @@ declare global {
 }
 
 let bytes = new Uint8Array(0);
+
+function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length || keysA.some((key, i) => key !== keysB[i])) return false;
+  return keysA.every((key) => deepEqual((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
 
 /**
  * Runs `work` while a ping every few milliseconds measures how long the page went without a
@@ -86,9 +98,14 @@ window.playlistBench = {
     return timed(async () => parsePlaylistBytes(bytes, 'bench').channels.length);
   },
   generator() {
-    const text = new TextDecoder().decode(bytes);
+    // From the same bytes as the workers: the peer decodes them too.
     const parser = new GeneratorParser({ ignoreErrors: true });
-    return timed(async () => parser.parse(text).medias.length);
+    return timed(async () => parser.parse(new TextDecoder().decode(bytes)).medias.length);
+  },
+  async sameRecords() {
+    const workers = await browserPlaylistParser().parse(bytes.slice(), 'bench');
+    const own = parsePlaylistBytes(bytes, 'bench');
+    return deepEqual(workers, own);
   },
   provider(url) {
     return timed(async () => (await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: browserPlaylistParser() }).fetchCatalog()).channels.length);

@@ -9,13 +9,15 @@ import { BackDispatcher, BackDispatcherContext } from '../shared/focus/back_disp
 import { installDirectionalTraversal } from '../shared/focus/traversal.ts';
 import { useContainer, useController, useProvider } from '../shared/state/react.tsx';
 import { MessageHost } from '../shared/text/message_host.tsx';
+import { PageFrameProvider, type PageFrame } from '../shared/text/page_frame.tsx';
 import { appExitProvider } from './app_exit.ts';
 import { followLifecycle, followSignIn } from './app_work.ts';
 import { installBackKeys } from './back_events.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
 import { FarewellView } from './farewell_view.tsx';
 import { routerProvider } from './router.tsx';
-import { buildTheme } from './theme.ts';
+import { buildTheme, overscanPadding } from './theme.ts';
+import { useScreenSize } from './screen_size.ts';
 
 /**
  * The root view: the router in the app's themes, with the app-wide message and dialog hosts.
@@ -31,6 +33,11 @@ export function IptvApp() {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const light = useMemo(() => buildTheme('light', profile), [profile]);
   const dark = useMemo(() => buildTheme('dark', profile), [profile]);
+  const screenSize = useScreenSize();
+  const tvMargin = profile === 'tv' ? overscanPadding(screenSize) : undefined;
+  const { left = 0, top = 0, right = 0, bottom = 0 } = tvMargin ?? {};
+  // Full-screen pages keep a television's overscan margin too, though they cover the shell.
+  const frame = useMemo<PageFrame>(() => ({ dark, margin: { left, top, right, bottom } }), [dark, left, top, right, bottom]);
   const backDispatcher = useMemo(() => new BackDispatcher(), []);
   const [exit, exitController] = useController(appExitProvider);
 
@@ -43,6 +50,7 @@ export function IptvApp() {
   return (
     <ThemeProvider theme={profile === 'tv' || systemDark ? dark : light}>
       <CssBaseline />
+      <PageFrameProvider value={frame}>
       <BackDispatcherContext.Provider value={backDispatcher}>
         <MessageHost>
           <DialogHost>
@@ -55,6 +63,7 @@ export function IptvApp() {
           </DialogHost>
         </MessageHost>
       </BackDispatcherContext.Provider>
+      </PageFrameProvider>
     </ThemeProvider>
   );
 }

@@ -3,6 +3,7 @@ import { currentSchedule } from '../features/epg/epg_state.ts';
 import { seriesDetailProvider } from '../features/library/library_details.ts';
 import { invalidateLibraryProgress } from '../features/library/library_invalidation.ts';
 import { parentalProvider } from '../features/parental/parental_controller.ts';
+import { isParentalUnavailable } from '../features/parental/parental_errors.ts';
 import { parentalSessionProvider } from '../features/parental/parental_session.ts';
 import { personalizationProvider } from '../features/personalization/personalization_controller.ts';
 import type { LaunchNeeds } from '../features/player/launch_needs.ts';
@@ -12,7 +13,14 @@ import type { ProviderContainer } from '../shared/state/index.ts';
 
 export function launchNeeds(container: ProviderContainer): LaunchNeeds {
   return {
-    parentalSettings: () => container.controller(parentalProvider).settings(),
+    parentalSettings: async () => {
+      try {
+        return await container.controller(parentalProvider).settings();
+      } catch (error) {
+        if (isParentalUnavailable(error)) return { refusal: error.message };
+        throw error;
+      }
+    },
     isUnlocked: () => container.controller(parentalSessionProvider).isUnlocked,
     schedule: (key, now) => currentSchedule(container, key, now),
     seriesDetail: (seriesKey) => container.readAsync(seriesDetailProvider(seriesKey)),

@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Activity, useEffect, useRef, useState } from 'react';
+import { Activity, Suspense, lazy, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Navigate, Outlet, createBrowserRouter, useLocation, useNavigate, type RouteObject } from 'react-router';
 import { authControllerProvider } from '../features/auth/auth_controller.ts';
 import type { AuthState } from '../features/auth/auth_state.ts';
@@ -16,7 +16,6 @@ import { installHistoryGuard, listenForHistoryBack } from './back_events.ts';
 import { branchIndexFor, branchPages, type AppScreens, type ShellBranch } from './app_screens.ts';
 import type { DeviceProfile } from './device_profile.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
-import { appScreens } from './screen_table.tsx';
 import { FORGOT_PASSWORD_PATH, HOME_PATH, redirectFor, SIGN_IN_PATH, TV_ACTIVATE_PATH } from './redirect.ts';
 
 export const isRestoring = (auth: AuthState): boolean => auth.kind === 'restoring';
@@ -54,6 +53,7 @@ function ShellRoute({ profile, screens }: { readonly profile: DeviceProfile; rea
   const navigate = useNavigate();
   const current = branchIndexFor(screens.branches, pathname);
   const branch = current >= 0 ? screens.branches[current] : undefined;
+  const found = branch !== undefined;
   const onSubPage = branch !== undefined && pathname !== branch.path;
   const popSubPage = () => {
     if (branch !== undefined) void navigate(branch.path, { replace: true });
@@ -85,6 +85,8 @@ function ShellRoute({ profile, screens }: { readonly profile: DeviceProfile; rea
       </Activity>
     );
   });
+  // Behind the loaded table every other address reaches the shell's route too.
+  if (!found) return <RouteNotFound />;
   const Shell = profile === 'tv' ? screens.tvShell : screens.mobileShell;
   return (
     <PageBackContext.Provider value={popSubPage}>
@@ -127,8 +129,45 @@ function shellRoutes(branches: readonly ShellBranch[]): RouteObject[] {
   }));
 }
 
-/** The route table for `profile`, with `screens` serving each route. */
-export function buildRoutes(profile: DeviceProfile, screens: AppScreens = appScreens): RouteObject[] {
+function loaded<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return function Loaded(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+/**
+ * The built app's routes: each screen's code loads when its route is first shown, so the sign-in,
+ * password and activation screens load only their own code; the shells and every signed-in screen
+ * come with the screen table when a shell's address is first shown (at start, while the session
+ * is restored, that is the first location).
+ */
+function routesLoadedOnDemand(profile: DeviceProfile): RouteObject[] {
+  const SignIn = loaded(() => import('../features/auth/login_screen.tsx').then((m) => m.LoginScreen));
+  const ForgotPassword = loaded(() => import('../features/auth/forgot_password_screen.tsx').then((m) => m.ForgotPasswordScreen));
+  const TvActivation = loaded(() => import('../features/pairing/tv_activation_screen.tsx').then((m) => m.TvActivationScreen));
+  const Shell = loaded(() => import('./screen_table.tsx').then((m) => () => <ShellRoute profile={profile} screens={m.appScreens} />));
+
+  return [
+    {
+      element: <RedirectGate profile={profile} />,
+      children: [
+        { path: SIGN_IN_PATH, element: <SignIn /> },
+        { path: FORGOT_PASSWORD_PATH, element: <ForgotPassword /> },
+        { path: TV_ACTIVATE_PATH, element: <TvActivation /> },
+        { path: '*', element: <Shell /> },
+      ],
+    },
+  ];
+}
+
+/** The route table for `profile`, with `screens` serving each route; the screen table's, loaded on demand, unless given. */
+export function buildRoutes(profile: DeviceProfile, screens?: AppScreens): RouteObject[] {
+  if (screens === undefined) return routesLoadedOnDemand(profile);
   const { signIn: SignIn, forgotPassword: ForgotPassword, tvActivation: TvActivation } = screens;
   return [
     {

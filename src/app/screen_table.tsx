@@ -3,9 +3,7 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
-import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
 import { AccountScreen } from '../features/account/account_screen.tsx';
 import { BackupScreen } from '../features/backup/backup_screen.tsx';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
@@ -18,6 +16,7 @@ import { HiddenScreen } from '../features/settings/hidden_screen.tsx';
 import { PrivacyScreen, TermsScreen } from '../features/settings/legal_screen.tsx';
 import { SettingsScreen } from '../features/settings/settings_screen.tsx';
 import { SourcesScreen } from '../features/sources/sources_screen.tsx';
+import { MoviesScreen, SeriesScreen } from '../features/vod/views.tsx';
 import type { AppScreens, SubPage } from './app_screens.ts';
 import { comingSoon, comingSoonPage } from './coming_soon.tsx';
 import { MobileShell } from './mobile_shell.tsx';
@@ -43,8 +42,8 @@ export const appScreens: AppScreens = {
   branches: [
     { path: '/', screen: comingSoon('Home', HomeOutlined) },
     { path: '/live', screen: LiveScreen },
-    { path: '/movies', screen: comingSoon('Movies', MovieOutlined) },
-    { path: '/series', screen: comingSoon('Series', VideoLibraryOutlined) },
+    { path: '/movies', screen: MoviesScreen },
+    { path: '/series', screen: SeriesScreen },
     { path: '/favorites', screen: comingSoon('Favorites', FavoriteBorder) },
     { path: '/guide', screen: comingSoon('Guide', CalendarMonthOutlined) },
     { path: '/search', screen: comingSoon('Search', SearchOutlined) },

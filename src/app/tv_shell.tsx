@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useMessageInset } from '../shared/text/message_host.tsx';
 import { useDialogs } from '../shared/dialogs/dialog_host.tsx';
 import { useBackHandler } from '../shared/focus/back_dispatcher.ts';
@@ -13,7 +13,8 @@ import { appExitProvider } from './app_exit.ts';
 import type { ShellProps } from './app_screens.ts';
 import { appDestinations, destinationIndexFor, type AppDestination } from './navigation.ts';
 import { ShellRefreshBanner } from './shell_refresh_banner.tsx';
-import { overscanPadding, type ScreenSize } from './theme.ts';
+import { useScreenSize } from './screen_size.ts';
+import { overscanPadding } from './theme.ts';
 
 /** When focus is tried again after a new screen had nothing to focus yet; 4 tries in all. */
 export const CONTENT_FOCUS_RETRY_MS: readonly number[] = [120, 320, 700, 1200];
@@ -31,17 +32,6 @@ function RailItem({ destination, selected }: { readonly destination: AppDestinat
       </Typography>
     </Box>
   );
-}
-
-function useScreenSize(): ScreenSize {
-  const read = (): ScreenSize => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const resized = () => setSize(read());
-    window.addEventListener('resize', resized);
-    return () => window.removeEventListener('resize', resized);
-  }, []);
-  return size;
 }
 
 /** No control holds focus: nothing, the page, or a scope's own element. */
@@ -188,7 +178,7 @@ export function TvShell({ navigationShell, location, onNavigate }: ShellProps) {
     >
       <ShellRefreshBanner />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <Box component="nav" aria-label="Destinations" sx={{ width: RAIL_WIDTH, flexShrink: 0, overflowY: 'auto', py: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <Box component="nav" aria-label="Destinations" data-focus-scope="" sx={{ width: RAIL_WIDTH, flexShrink: 0, overflowY: 'auto', py: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
           {appDestinations.map((destination, index) => (
             <TvFocusable
               key={destination.path}
@@ -196,6 +186,7 @@ export function TvShell({ navigationShell, location, onNavigate }: ShellProps) {
                 railNodes.current[index] = node;
               }}
               semanticLabel={destination.label}
+              focusEntry={index === selectedIndex}
               onPressed={() => onNavigate(destination.path)}
             >
               <RailItem destination={destination} selected={index === selectedIndex} />

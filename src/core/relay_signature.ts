@@ -53,3 +53,13 @@ export async function relayAddress(relayOrigin: string, signer: RelaySigner, url
   if (h !== '') query.set('h', h);
   return `${relayOrigin.replace(/\/+$/, '')}/fetch?${query.toString()}`;
 }
+
+/**
+ * Set by the relay on its own answers, never on a provider's (it passes none of theirs by this
+ * name): what failed, so that the page tells an unreachable provider from one that answered
+ * with an error status.
+ */
+export const RELAY_FAILURE_HEADER = 'x-relay-failure';
+
+/** "connection": refused, unknown host, unreachable, reset; "refused": the relay would not relay the request. */
+export type RelayFailure = 'connection' | 'timeout' | 'certificate' | 'refused';

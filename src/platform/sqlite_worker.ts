@@ -50,7 +50,12 @@ async function openPool(fileName: string): Promise<SqliteEngine> {
   }
   const pool = await installPool(sqlite3);
   try {
-    return new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${fileName}`));
+    const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    // This build keeps temporary tables in memory unless told otherwise; a guide being gathered
+    // in one would hold its whole size there, so they go to a file of the pool, cached like the
+    // main file.
+    db.exec('PRAGMA temp_store = FILE');
+    return new SqliteEngine(sqlite3, db);
   } catch (error) {
     throw new DatabaseOpenError(`The database file could not be opened: ${messageOf(error)}`, { cause: error });
   }

@@ -62,6 +62,35 @@ test('a signed-out television lands on the activation screen, in the dark theme'
   await context.close();
 });
 
+test.each([
+  ['phone', '/sign-in?device=mobile', '/sign-in'],
+  ['television', '/tv-activate?device=tv', '/tv-activate'],
+] as const)('a signed-out %s opened at its sign-in screen loads no missing file and none of the signed-in screens, and the page names its icon and manifest', async (_name, path, landing) => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const missing: string[] = [];
+  const scripts: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    if (response.request().resourceType() === 'script') scripts.push(new URL(response.url()).pathname);
+  });
+  await page.goto(at(path));
+  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe(landing);
+  await page.waitForLoadState('networkidle');
+  expect(missing).toEqual([]);
+  // The shells and the signed-in screens come with the screen table, once signed in.
+  expect(scripts.filter((script) => /screen_table|live_screen|tv_shell|mobile_shell/.test(script))).toEqual([]);
+
+  const icon = await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href'));
+  expect((await page.request.get(at(icon!))).headers()['content-type']).toContain('image/svg+xml');
+  const manifestHref = await page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href'));
+  const manifest = (await (await page.request.get(at(manifestHref!))).json()) as { name: string; icons: { src: string }[] };
+  expect(manifest.name).toBe('Orvane');
+  for (const { src } of manifest.icons) expect((await page.request.get(at(src))).status()).toBe(200);
+  expect(await page.title()).toBe('Orvane');
+  await context.close();
+});
+
 test('a second tab is told the app is open elsewhere, and the first keeps working', async () => {
   const context = await phoneContext(browser);
   const first = await context.newPage();

@@ -29,7 +29,8 @@ afterAll(async () => {
 test.each(CORPUS)('the workers parse %s exactly as the page and Node do', async (name) => {
   const bytes = readFileSync(new URL(`../../src/domain/m3u/fixtures/${name}`, import.meta.url));
   const url = providers.addPlaylist(name, new Uint8Array(bytes));
-  // Chunks of 4 kB: the corpus playlist is cut over every core the page reports.
+  // Chunks of 4 kB, sent in parts of 1 kB: the corpus playlist is cut into many chunks as it
+  // downloads, and the workers take turns with them.
   const result = await page.evaluate(([u]) => window.playlistProbe.fetchCatalog(u!, 'corpus', 4096), [url]);
   expect(result).toMatchObject({ identical: true });
   const expected = CatalogSnapshot.fromM3u(M3uParser.parse(new TextDecoder().decode(bytes), 'corpus'));

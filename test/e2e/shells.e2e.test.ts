@@ -98,7 +98,7 @@ test('the phone shell moves by touch, keeps each branch, and leaves on two backs
 
   // Opened again, the app is as it was.
   await page.getByRole('button', { name: 'Open Orvane' }).tap();
-  await page.getByRole('heading', { name: 'Settings', level: 2 }).waitFor();
+  await page.getByTestId('settings-screen').waitFor();
   expect(pathOf(page)).toBe('/settings');
   await context.close();
 });
@@ -137,15 +137,14 @@ test('the TV shell moves by arrows and Enter, returns to the rail on back and as
   await page.keyboard.press('Enter');
   await expect.poll(() => pathOf(page)).toBe('/settings/sources');
 
-  // Left from the sub-page's back button reaches the rail beside it; down to Live TV, and the
-  // settings branch keeps its sub-page while Live TV is shown.
+  // Left from the sub-page's back button enters the rail on the selected destination, not on the
+  // item beside it; up to Live TV, and the settings branch keeps its sub-page while Live TV is shown.
   await framesPassed(page);
   await expect.poll(focused).toBe('Back');
   await page.keyboard.press('ArrowLeft');
-  await expect.poll(focused).toBe('Home');
+  await expect.poll(focused).toBe('Settings');
   expect(pathOf(page)).toBe('/settings/sources');
-  await page.keyboard.press('ArrowDown');
-  await expect.poll(focused).toBe('Live TV');
+  await railTo('Live TV');
   await page.keyboard.press('Enter');
   await expect.poll(() => pathOf(page)).toBe('/live');
   expect(await sourcesPage(page).count()).toBe(1);

@@ -39,7 +39,7 @@ test('on a phone, a playlist is added, listed and deleted by taps', async () => 
   await sheet.getByRole('button', { name: 'Add source' }).tap();
   await page.getByRole('button', { name: 'Actions for Living room' }).waitFor();
   await expect.poll(() => sheet.count()).toBe(0);
-  await page.getByText('M3U playlist').waitFor();
+  await page.getByText('M3U playlist', { exact: true }).waitFor();
   await page.screenshot({ path: 'test-results/sources-phone-list.png' });
 
   await page.getByRole('button', { name: 'Actions for Living room' }).tap();

@@ -1,6 +1,7 @@
 import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readBody } from '../../src/core/http/http_client.ts';
+import { createServer } from 'node:net';
+import { isHttpError, readBody } from '../../src/core/http/http_client.ts';
 import { relayAddress, RelaySigner } from '../../src/core/relay_signature.ts';
 import { providerTransport } from '../../src/platform/provider_transport.ts';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
@@ -85,6 +86,46 @@ describe('the relay', () => {
     while (received < 50_000) received += (await reader.read()).value?.byteLength ?? 0;
     await reader.cancel();
     expect(answer.status).toBe(200);
+  });
+
+  it("marks its own failures, which the app's client reports as transport failures, and passes a provider's error status as it is", async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+    const http = transport().http;
+    const failureOf = (url: string) =>
+      http.send({ url }).then(
+        (response) => `status ${response.status}`,
+        (error: unknown) => (isHttpError(error) ? error.kind : 'unexpected'),
+      );
+    const playlist = providers.addPlaylist('relay-fault.m3u', '#EXTM3U\n');
+    providers.faults.set('playlist:relay-fault.m3u', { status: 502 });
+    const cases: [string, string, string][] = [
+      ['a refused connection', `http://127.0.0.1:${closed}/list.m3u`, 'connection'],
+      ['an unknown host', 'http://no-such-provider.invalid/list.m3u', 'connection'],
+      ['a target the relay refuses', 'file:///etc/passwd', 'other'],
+      ["the provider's own 502", playlist, 'status 502'],
+    ];
+    for (const [name, url, expected] of cases) expect([name, await failureOf(url)]).toEqual([name, expected]);
+
+    // A provider that does not answer within the relay's own time-out.
+    const quick = await createRelay({ appOrigins: [APP], secret: SECRET, idleTimeoutMs: 200 });
+    try {
+      const slow = providers.addPlaylist('relay-slow.m3u', '#EXTM3U\n');
+      providers.faults.set('playlist:relay-slow.m3u', { delayMs: 2_000 });
+      const quickHttp = providerTransport({ ...DEFAULT_SETTINGS, relay: { origin: quick.origin, secret: SECRET } }, new FetchHttpClient()).http;
+      const kind = await quickHttp.send({ url: slow }).then(
+        () => 'answered',
+        (error: unknown) => (isHttpError(error) ? error.kind : String(error)),
+      );
+      expect(kind).toBe('timeout');
+    } finally {
+      await quick.close();
+      providers.faults.clear();
+    }
   });
 
   it('logs no address, credential or body', async () => {

@@ -106,6 +106,9 @@ export class AppDatabase {
     // zeroed, and first copied to the journal), followed by the rebuild 75-120 ms, which
     // also gives the space back. Only the wipe pays for it; refreshes are untouched.
     await this.#withConnection(async (connection) => {
+      // What a refresh was gathering in temporary tables belongs to the account too.
+      const temporary = await connection.execute(SqlStatement.of('SELECT "name" FROM "temp"."sqlite_master" WHERE "type" = \'table\''));
+      for (const [name] of temporary.rows) wipe.push(SqlStatement.of(`DROP TABLE "temp".${quote(String(name))}`));
       await connection.batch(wipe);
       await connection.execute(SqlStatement.of('VACUUM'));
     });

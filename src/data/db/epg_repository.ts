@@ -2,6 +2,7 @@ import type { Revisioned } from '../../shared/state/revision.ts';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
+import { errorGuard } from '../../core/named_error.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
@@ -31,22 +32,70 @@ export interface StoreGuard {
   readonly guard?: () => void;
 }
 
+/** A new guide of one source being gathered; see `EpgRepository.stage`. */
+export interface GuideStage {
+  readonly sourceId: string;
+  readonly signal: AbortSignal;
+}
+
+interface OpenStage {
+  readonly sourceId: string;
+  /** The temporary table, quoted with its schema. */
+  readonly table: string;
+  readonly controller: AbortController;
+}
+
+/** A guide refresh given up for a newer refresh of its source, the source's removal or a wipe. */
+export class GuideRefreshCancelled extends Error {
+  override readonly name = 'GuideRefreshCancelled';
+
+  constructor() {
+    super('The guide refresh was given up for a newer one, or its source was removed.');
+  }
+}
+
+export const isGuideRefreshCancelled = errorGuard(GuideRefreshCancelled, 'GuideRefreshCancelled');
+
 export interface EpgRepositoryOptions {
   /** The clock of the refresh outcomes, in epoch milliseconds. */
   readonly now?: () => number;
 }
 
-// Programmes go to the engine in slices of this many inside one transaction: one message each,
-// so that handing a slice to the database worker never stalls the page for long.
-const INSERT_SLICE = 20_000;
+// Programmes are staged in slices of this many, each one message and one short transaction of
+// its own: a reader waits for one slice at most, and handing a slice to the database worker
+// never stalls the page for long.
+const STAGE_SLICE = 8_000;
+
+// Every stage of the process has a table name of its own, so that a stage given up and
+// dropping its table late never meets the table of a newer one.
+let stagingCount = 0;
+
+// The programmes of a guide being gathered. Its key is the stored one less the source, so the
+// later of two programmes of one channel with one start wins here already, and the final switch
+// copies the rows in key order without conflicts.
+function stagingTableSql(table: string): string {
+  return (
+    `CREATE TABLE ${table} ("channel_id" TEXT NOT NULL, "start_utc" INTEGER NOT NULL, "stop_utc" INTEGER NOT NULL, ` +
+    '"title" TEXT NOT NULL, "description" TEXT, "category" TEXT, PRIMARY KEY ("channel_id", "start_utc")) WITHOUT ROWID'
+  );
+}
+
+function stageProgrammeSql(table: string): string {
+  return (
+    `INSERT INTO ${table} ("channel_id", "start_utc", "stop_utc", "title", "description", "category") VALUES (?, ?, ?, ?, ?, ?) ` +
+    'ON CONFLICT ("channel_id", "start_utc") DO UPDATE SET "stop_utc" = excluded."stop_utc", "title" = excluded."title", ' +
+    '"description" = excluded."description", "category" = excluded."category"'
+  );
+}
+
+function switchProgrammesSql(table: string): string {
+  return (
+    'INSERT INTO "epg_programmes" ("source_id", "channel_id", "start_utc", "stop_utc", "title", "description", "category") ' +
+    `SELECT ?1, "channel_id", "start_utc", "stop_utc", "title", "description", "category" FROM ${table} ORDER BY "channel_id", "start_utc"`
+  );
+}
 
 const MINUTE_MS = 60_000;
-
-// Of two programmes of one channel with one start, the later in the document wins.
-const UPSERT_PROGRAMME =
-  'INSERT INTO "epg_programmes" ("source_id", "channel_id", "start_utc", "stop_utc", "title", "description", "category") ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT ("source_id", "channel_id", "start_utc") DO UPDATE SET ' +
-  '"stop_utc" = excluded."stop_utc", "title" = excluded."title", "description" = excluded."description", "category" = excluded."category"';
 
 // The automatic maps of the source are gone when this runs, so a conflict is either one of the
 // source's manual maps, which the automatic mapping never overwrites, or a key held by another
@@ -72,9 +121,8 @@ function seconds(ms: number): number {
   return Math.trunc(ms / 1000);
 }
 
-function programmeParameters(sourceId: string, programme: EpgProgramme): SqlValue[] {
+function stagedParameters(programme: EpgProgramme): SqlValue[] {
   return [
-    sourceId,
     programme.channelId,
     seconds(programme.start),
     seconds(programme.stop),
@@ -107,6 +155,9 @@ export class EpgRepository {
   /** The revisions of what this repository reads: its readers follow them. */
   readonly revisions: readonly Revisioned[];
   readonly #now: () => number;
+  // The guide being gathered for each source, at most one.
+  readonly #stages = new Map<string, OpenStage>();
+  readonly #opened = new WeakMap<GuideStage, OpenStage>();
 
   constructor(database: AppDatabase, options: EpgRepositoryOptions = {}) {
     this.#database = database;
@@ -128,30 +179,51 @@ export class EpgRepository {
   }
 
   /**
+   * Opens the staging of a new guide for the source, giving up the one of an older refresh of
+   * that source still under way. The stage's signal aborts with `GuideRefreshCancelled` when a
+   * newer refresh, the removal of the source or a wipe gives it up: a download started with it
+   * then ends at once.
+   */
+  stage(sourceId: string): GuideStage {
+    this.#stages.get(sourceId)?.controller.abort(new GuideRefreshCancelled());
+    stagingCount += 1;
+    const open: OpenStage = { sourceId, table: `"temp"."epg_staging_${stagingCount}"`, controller: new AbortController() };
+    this.#stages.set(sourceId, open);
+    const stage: GuideStage = { sourceId, signal: open.controller.signal };
+    this.#opened.set(stage, open);
+    return stage;
+  }
+
+  /**
    * `replaceGuide` for a guide that is still arriving: `batches` yields its programmes in
-   * document order and returns how it ended. The batches are stored as they come, one slice
-   * going to the engine while the next is gathered; the transaction holds the database until
-   * the guide has ended. A failure of `batches` (or of the guard) rolls everything back and is
-   * thrown as it is. Returns the number of programmes the guide held.
+   * document order and returns how it ended. The batches are gathered in a temporary table of
+   * the connection, each committed as it comes, so that no transaction waits on the download
+   * and readers keep seeing the old guide; once the guide has ended, one short transaction
+   * replaces the source's guide from the staged rows. A failure of `batches` (or of the
+   * guard), or a stage given up, leaves the old guide and is thrown as it is. Returns the
+   * number of programmes the guide held.
    */
   async replaceGuideStreamed(
     sourceId: string,
     batches: AsyncIterator<readonly EpgProgramme[], GuideClosing, undefined>,
-    options: StoreGuard = {},
+    options: StoreGuard & { readonly stage?: GuideStage } = {},
   ): Promise<number> {
     const guard = options.guard ?? ((): void => {});
     guard();
-    const stored = await this.#database.transaction(async (tx) => {
+    if (options.stage !== undefined && options.stage.sourceId !== sourceId) throw new Error('The stage belongs to another source.');
+    const given = options.stage ?? this.stage(sourceId);
+    const stage = this.#opened.get(given);
+    if (stage === undefined) throw new Error('The stage was not opened by this repository.');
+    const signal = stage.controller.signal;
+    const check = (): void => {
       guard();
-      const [held] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES)]);
-      const [first, last] = held?.rows[0] ?? [];
-      // When the table holds this source's guide alone, a DELETE without WHERE lets SQLite drop
-      // the table's pages at once instead of removing the rows one by one from the table and
-      // its key, which costs as much as inserting the new guide.
-      const alone = (first === null || first === sourceId) && (last === null || last === sourceId);
-      guard();
-      if (alone) await tx.db.deleteFrom('epg_programmes').execute();
-      else await tx.db.deleteFrom('epg_programmes').where('source_id', '=', sourceId).execute();
+      signal.throwIfAborted();
+    };
+    const table = stage.table;
+    try {
+      check();
+      await this.#database.batch([SqlStatement.of(stagingTableSql(table))]);
+      const stageInsert = stageProgrammeSql(table);
 
       let count = 0;
       let rows: SqlValue[][] = [];
@@ -161,10 +233,10 @@ export class EpgRepository {
         if (writing !== undefined) await writing;
         writing = undefined;
         if (rows.length === 0) return;
-        guard();
+        check();
         const slice = rows;
         rows = [];
-        writing = tx.executeBatch(UPSERT_PROGRAMME, slice);
+        writing = this.#database.executeBatch(stageInsert, slice);
         // Its failure is met when it is awaited; until then it must not count as unhandled.
         writing.catch(() => undefined);
       };
@@ -177,9 +249,9 @@ export class EpgRepository {
             break;
           }
           for (const programme of next.value) {
-            rows.push(programmeParameters(sourceId, programme));
+            rows.push(stagedParameters(programme));
             count += 1;
-            if (rows.length >= INSERT_SLICE) await write();
+            if (rows.length >= STAGE_SLICE) await write();
           }
         }
         await write();
@@ -191,16 +263,39 @@ export class EpgRepository {
 
       const maps: SqlValue[][] = [];
       for (const [contentKey, guideChannelId] of closing.mapping) maps.push([contentKey, sourceId, guideChannelId]);
-      guard();
-      await tx.batch([
-        tx.db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId).where('is_manual', '=', 0),
-        SqlBulk.of(UPSERT_AUTOMATIC_MAP, maps),
-        SqlStatement.of(RECORD_SUCCESS, [sourceId, seconds(this.#now()), closing.channelCount, count, closing.skipped]),
-      ]);
+      check();
+      await this.#database.transaction(async (tx) => {
+        check();
+        const [held] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES)]);
+        const [first, last] = held?.rows[0] ?? [];
+        // When the table holds this source's guide alone, a DELETE without WHERE lets SQLite drop
+        // the table's pages at once instead of removing the rows one by one from the table and
+        // its key, which costs as much as inserting the new guide.
+        const alone = (first === null || first === sourceId) && (last === null || last === sourceId);
+        check();
+        await tx.batch([
+          alone ? SqlStatement.of('DELETE FROM "epg_programmes"') : SqlStatement.of('DELETE FROM "epg_programmes" WHERE "source_id" = ?', [sourceId]),
+          SqlStatement.of(switchProgrammesSql(table), [sourceId]),
+          tx.db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId).where('is_manual', '=', 0),
+          SqlBulk.of(UPSERT_AUTOMATIC_MAP, maps),
+          SqlStatement.of(RECORD_SUCCESS, [sourceId, seconds(this.#now()), closing.channelCount, count, closing.skipped]),
+        ]);
+      });
+      // The staged slices changed nothing a reader sees; the switch changed it all at once.
+      this.#database.revisions.guide.bump();
       return count;
-    });
-    this.#database.revisions.guide.bump();
-    return stored;
+    } finally {
+      await this.endStage(given);
+    }
+  }
+
+  /** Lets go of a stage: what it staged is dropped. Harmless on a stage already ended. */
+  async endStage(stage: GuideStage): Promise<void> {
+    const open = this.#opened.get(stage);
+    if (open === undefined) return;
+    this.#opened.delete(stage);
+    if (this.#stages.get(open.sourceId) === open) this.#stages.delete(open.sourceId);
+    await this.#database.batch([SqlStatement.of(`DROP TABLE IF EXISTS ${open.table}`)]).catch(() => undefined);
   }
 
   /**
@@ -328,6 +423,13 @@ export class EpgRepository {
   /** Removes the source's programmes, all its channel maps (manual ones too) and its metadata, in one transaction. */
   async forgetSource(sourceId: string): Promise<void> {
     const db = this.#database.db;
+    // A guide still being gathered for the source is given up, and what it staged goes now.
+    const stage = this.#stages.get(sourceId);
+    if (stage !== undefined) {
+      this.#stages.delete(sourceId);
+      stage.controller.abort(new GuideRefreshCancelled());
+      await this.#database.batch([SqlStatement.of(`DROP TABLE IF EXISTS ${stage.table}`)]);
+    }
     await this.#database.batch([
       db.deleteFrom('epg_programmes').where('source_id', '=', sourceId),
       db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId),

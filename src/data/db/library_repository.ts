@@ -29,6 +29,11 @@ export class LibraryRepository implements ProgressLibrary, ItemsByKeys {
   readonly #database: AppDatabase;
   /** The revisions of what this store reads: the catalog's rows and its own. */
   readonly revisions: readonly Revisioned[];
+
+  /** Moves when a catalog refresh rewrote the film and series rows, not with positions or details. */
+  get rowsRevision(): number {
+    return this.#database.revisions.catalog.value;
+  }
   readonly #items: ItemsByKeys;
   readonly #progress: LibraryProgress;
 

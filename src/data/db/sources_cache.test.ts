@@ -9,6 +9,9 @@ import { SourcesRepository } from '../../features/sources/sources_repository.ts'
 import { signInToStandin } from '../../../test/kit/standin_account.ts';
 import { listSourcesOrCached, SourcesCache } from './sources_cache.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
+import { AccountGeneration } from '../../core/account_generation.ts';
+
+const ticket = () => new AccountGeneration().ticket();
 
 function source(id: string, overrides: Partial<IptvSource> = {}): IptvSource {
   return { id, name: `Source ${id}`, type: 'm3u', enabled: true, version: 7, autoRefresh: false, refreshIntervalMinutes: 4320, ...overrides };
@@ -75,7 +78,7 @@ describe('the cached list beside the API', () => {
     const secrets = { serverUrl: 'http://secret-server.example', username: 'secret-user', password: 'secret-pass-7', epgUrl: 'http://secret-guide.example' };
     await phone.repository.createSource('Box', 'xtream', secrets);
     await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://secret-list.example/x.m3u' });
-    const listed = await listSourcesOrCached(phone.repository, cache);
+    const listed = await listSourcesOrCached(phone.repository, cache, ticket());
     expect(listed.map((s) => s.name)).toEqual(['Box', 'Home']);
     await phone.repository.revealSource(listed[0]!.id);
 
@@ -86,15 +89,36 @@ describe('the cached list beside the API', () => {
     await new Promise((resolve) => server.close(resolve));
     const offline = new SourcesRepository(new AuthenticatedApiClient(new ApiClient({ http: new FetchHttpClient(), origin: `http://127.0.0.1:${port}` }), async () => 't', async () => undefined));
     await expect(offline.listSources()).rejects.toMatchObject({ message: 'Could not reach the server. Check your connection.' });
-    expect(await listSourcesOrCached(offline, cache)).toEqual(listed.map(cached));
+    expect(await listSourcesOrCached(offline, cache, ticket())).toEqual(listed.map(cached));
 
     // An answer that cannot be read counts as a failed listing too, and leaves the copy alone.
     standin.faults.set('GET', '/v1/sources', { body: '[{"id": 1}]', times: 1 });
-    expect(await listSourcesOrCached(phone.repository, cache)).toEqual(listed.map(cached));
+    expect(await listSourcesOrCached(phone.repository, cache, ticket())).toEqual(listed.map(cached));
 
     const file = new TextDecoder('latin1').decode(db.exportImage());
     for (const secret of ['secret-server', 'secret-user', 'secret-pass-7', 'secret-guide', 'secret-list']) expect(file).not.toContain(secret);
     expect(file).toContain('Box');
+    await db.close();
+  });
+
+  it('stores no listing whose answer arrives after sign-out, and answers none', async () => {
+    const db = openTestDatabase();
+    const cache = new SourcesCache(db);
+    const generation = new AccountGeneration();
+    const a = await signInToStandin(standin, 'late-a@example.com');
+    await a.repository.createSource('Only A', 'm3u', { m3uUrl: 'http://a.example/a.m3u' });
+    for (const failing of [false, true]) {
+      let release!: () => void;
+      standin.faults.set('GET', '/v1/sources', { hold: new Promise<void>((resolve) => (release = resolve)), times: 1, ...(failing ? { status: 503 } : {}) });
+      const listing = listSourcesOrCached(a.repository, cache, generation.ticket());
+      await expect.poll(() => standin.waitingRequests()).toBe(1);
+      // Sign-out: the generation moves, then the database is wiped.
+      generation.bump();
+      await cache.replaceAll([]);
+      release();
+      await expect(listing).rejects.toMatchObject({ name: 'AccountChangedError' });
+      expect(await cache.read()).toEqual([]);
+    }
     await db.close();
   });
 
@@ -103,7 +127,7 @@ describe('the cached list beside the API', () => {
     const cache = new SourcesCache(db);
     await db.db.schema.dropTable('source_records').execute();
     const failing = { listSources: () => Promise.reject(new Error('offline')) };
-    const error: unknown = await listSourcesOrCached(failing, cache).catch((e: unknown) => e);
+    const error: unknown = await listSourcesOrCached(failing, cache, ticket()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/no such table/);
     await db.close();

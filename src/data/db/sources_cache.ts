@@ -1,3 +1,4 @@
+import { isAccountChangedError, type AccountTicket } from '../../core/account_generation.ts';
 import type { Revisioned } from '../../shared/state/revision.ts';
 import { DEFAULT_REFRESH_INTERVAL_MINUTES, SourceType, type IptvSource } from '../../domain/catalog/source.ts';
 import type { AppDatabase } from './app_database.ts';
@@ -74,14 +75,20 @@ export interface SourceListing {
 
 /**
  * The API's list of sources, kept in the cache on the way; when the listing or the caching
- * fails for any reason, the cached list instead. Only a failing cache read fails.
+ * fails for any reason, the cached list instead. Only a failing cache read fails, and a listing
+ * whose account signed out meanwhile: its answer is neither stored (it would show the previous
+ * account's sources to the next one) nor answered, and the fallback is not read for it.
  */
-export async function listSourcesOrCached(gateway: SourceListing, cache: SourcesCache): Promise<readonly IptvSource[]> {
+export async function listSourcesOrCached(gateway: SourceListing, cache: SourcesCache, ticket: Pick<AccountTicket, 'check'>): Promise<readonly IptvSource[]> {
+  ticket.check();
   try {
     const sources = await gateway.listSources();
+    ticket.check();
     await cache.replaceAll(sources);
     return sources;
-  } catch {
+  } catch (error) {
+    if (isAccountChangedError(error)) throw error;
+    ticket.check();
     return cache.read();
   }
 }

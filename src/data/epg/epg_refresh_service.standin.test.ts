@@ -11,11 +11,11 @@ import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
 import { XmltvParser } from '../../domain/xmltv/xmltv.ts';
 import { CatalogCipher } from '../db/catalog_cipher.ts';
 import { CatalogRepository } from '../db/catalog_repository.ts';
-import { EpgRepository } from '../db/epg_repository.ts';
+import { EpgRepository, GuideRefreshCancelled } from '../db/epg_repository.ts';
 import { EpgChannelMapsCompanion } from '../db/rows.ts';
 import { SqlStatement } from '../db/sql_executor.ts';
 import { EpgMessages } from './epg_fetch_exception.ts';
-import { EpgRefreshService } from './epg_refresh_service.ts';
+import { EpgRefreshService, type EpgRefreshResult } from './epg_refresh_service.ts';
 import { EpgSource } from './epg_source.ts';
 import { inProcessGuideParser, type GuideParser } from './guide_parser.ts';
 
@@ -191,5 +191,82 @@ describe('EpgRefreshService.refresh', () => {
     } finally {
       await peer.close();
     }
+  });
+
+  describe('a guide being gathered', () => {
+    type Peer = Awaited<ReturnType<typeof startScriptedPeer>>;
+
+    // Rows staged so far, one figure per staging table of the connection.
+    async function staged(): Promise<number[]> {
+      const [tables] = await db.batch([SqlStatement.of('SELECT "name" FROM "temp"."sqlite_master" WHERE "type" = \'table\'')]);
+      const counts: number[] = [];
+      for (const [name] of tables?.rows ?? []) {
+        const [count] = await db.batch([SqlStatement.of(`SELECT count(*) FROM "temp"."${String(name)}"`)]);
+        counts.push(Number(count?.rows[0]?.[0]));
+      }
+      return counts;
+    }
+
+    async function until(condition: () => Promise<boolean>): Promise<void> {
+      while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+
+    // A refresh whose download sends most of a new guide, then stalls with the connection open,
+    // over a stored guide; resolves once part of the new guide is staged.
+    async function stalledOverStored(peer: Peer): Promise<{ readonly refresh: Promise<EpgRefreshResult> }> {
+      await seedLive();
+      await service().refresh(standin.addGuide('stored.xml', guide(9, 2)), 's1');
+      const text = guide(200, 100).replaceAll('Show', 'New');
+      peer.script((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/xml' });
+        response.write(text.slice(0, Math.floor(text.length * 0.8)));
+      });
+      const refresh = service().refresh(`${peer.origin}/stalls.xml`, 's1');
+      await until(async () => (await staged()).some((count) => count > 0));
+      return { refresh };
+    }
+
+    it('is read as the old guide while it downloads, and a refresh given up midway leaves the old guide whole', async () => {
+      const peer = await startScriptedPeer();
+      try {
+        const { refresh } = await stalledOverStored(peer);
+        // The download holds no transaction: reads answer, with the old guide.
+        expect(await titlesOn('k1')).toEqual(['Show 1.0 ✓', 'Show 1.1 ✓']);
+        expect(await epg.metadata('s1')).toMatchObject({ programmeCount: 18, lastError: null });
+        // A newer refresh of the source gives the stalled one up; it records nothing, and the
+        // newer one switches its guide in.
+        const newer = await service().refresh(standin.addGuide('newer.xml', guide(9, 3)), 's1');
+        expect(await refresh).toEqual({ programmes: 0, matched: 0, unmatched: 0, error: new GuideRefreshCancelled().message });
+        expect(newer).toMatchObject({ programmes: 27, matched: 7, error: undefined });
+        expect(await titlesOn('k1')).toEqual(['Show 1.0 ✓', 'Show 1.1 ✓', 'Show 1.2 ✓']);
+        expect(await staged()).toEqual([]);
+      } finally {
+        await peer.close();
+      }
+    });
+
+    const endings: readonly [string, (peer: Peer) => Promise<void>, boolean][] = [
+      ['the source is removed', () => epg.forgetSource('s1'), false],
+      ['the account signs out', async () => {
+        generation.bump();
+        await db.forgetEverything();
+      }, false],
+      ['the download breaks', (peer) => peer.close(), true],
+    ];
+    it.each(endings)('drops what was staged when %s', async (_, end, oldGuideKept) => {
+      const peer = await startScriptedPeer();
+      try {
+        const { refresh } = await stalledOverStored(peer);
+        await end(peer);
+        // A removal or a wipe clears the staged rows at once, not when the refresh notices.
+        if (!oldGuideKept) expect(await staged()).toEqual([]);
+        expect(await refresh).toMatchObject({ programmes: 0, error: expect.any(String) });
+        expect(await staged()).toEqual([]);
+        expect(await titlesOn('k1')).toEqual(oldGuideKept ? ['Show 1.0 ✓', 'Show 1.1 ✓'] : []);
+        if (oldGuideKept) expect(await epg.metadata('s1')).toMatchObject({ programmeCount: 18, lastError: EpgMessages.downloadFailed });
+      } finally {
+        await peer.close();
+      }
+    });
   });
 });

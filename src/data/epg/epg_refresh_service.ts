@@ -1,11 +1,11 @@
 // One refresh of one source's guide: downloaded and parsed as it arrives, mapped onto the
 // source's live channels and stored in place of the old guide, or the failure recorded.
-import { AccountGeneration, isAccountChangedError } from '../../core/account_generation.ts';
+import { AccountChangedError, AccountGeneration, isAccountChangedError } from '../../core/account_generation.ts';
 import type { HttpClient } from '../../core/http/http_client.ts';
 import type { EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgChannelIndex } from '../../domain/guide/epg_mapping.ts';
 import type { CatalogRepository } from '../db/catalog_repository.ts';
-import type { EpgRepository, GuideClosing, StoreGuard } from '../db/epg_repository.ts';
+import { GuideRefreshCancelled, isGuideRefreshCancelled, type EpgRepository, type GuideClosing, type StoreGuard } from '../db/epg_repository.ts';
 import { EpgMessages, isEpgFetchException } from './epg_fetch_exception.ts';
 import type { GuideParser, GuideRecords, GuideSummary } from './guide_parser.ts';
 import { EpgSource } from './epg_source.ts';
@@ -62,8 +62,9 @@ function failed(error: string): EpgRefreshResult {
 /**
  * Refreshes guides on demand. Download and parse failures are recorded on the source's guide
  * metadata and returned, never thrown; failures to read the live channels or to store the guide
- * reach the caller. The guide is stored as it arrives, in one transaction that a failure at any
- * point rolls back, so the previous guide stays until a new one is complete.
+ * reach the caller. The guide is staged as it arrives and switched in at its end in one short
+ * transaction, so the previous guide stays, readable, until a new one is complete; a newer
+ * refresh of the same source gives up the older one, which then records nothing.
  */
 export class EpgRefreshService {
   readonly catalog: CatalogRepository;
@@ -82,19 +83,27 @@ export class EpgRefreshService {
 
   async refresh(url: string, sourceId: string): Promise<EpgRefreshResult> {
     const ticket = this.#generation.ticket();
+    // An older refresh of this source still running is given up from here on.
+    const stage = this.epg.stage(sourceId);
     const guard: StoreGuard = { guard: () => ticket.check() };
-    // A sign-out ends the download at once: the guide's transaction holds the database, and the
-    // wipe waits for it.
-    const source = new EpgSource({ url, parser: this.#parser, signal: ticket.signal, http: this.#http });
+    const given = (): EpgRefreshResult | undefined => {
+      if (!ticket.isCurrent) return failed(new AccountChangedError().message);
+      if (stage.signal.aborted) return failed(new GuideRefreshCancelled().message);
+      return undefined;
+    };
+    // A sign-out, a newer refresh or the source's removal ends the download at once.
+    const signal = AbortSignal.any([ticket.signal, stage.signal]);
+    const source = new EpgSource({ url, parser: this.#parser, signal, http: this.#http });
     const stream = source.stream();
     try {
       let first: IteratorResult<GuideRecords, GuideSummary>;
       try {
         first = await stream.next();
       } catch (error) {
-        return await this.#fail(error, sourceId, guard);
+        return given() ?? (await this.#fail(error, sourceId, guard));
       }
       ticket.check();
+      signal.throwIfAborted();
       const live = await this.catalog.liveGuideEntries(sourceId);
       let mapped = 0;
       const programmes = async function* (): AsyncGenerator<readonly EpgProgramme[], GuideClosing, undefined> {
@@ -123,21 +132,23 @@ export class EpgRefreshService {
       };
       let stored: number;
       try {
-        stored = await this.epg.replaceGuideStreamed(sourceId, programmes(), guard);
+        stored = await this.epg.replaceGuideStreamed(sourceId, programmes(), { ...guard, stage });
       } catch (error) {
-        // Rolled back: the previous guide, its maps and its last success stay.
-        if (error instanceof FetchFailure) return await this.#fail(error.error, sourceId, guard);
+        // Nothing was switched: the previous guide, its maps and its last success stay.
+        if (error instanceof FetchFailure) return given() ?? (await this.#fail(error.error, sourceId, guard));
         throw error;
       }
       return { programmes: stored, matched: mapped, unmatched: live.length - mapped, error: undefined };
     } catch (error) {
-      // Signed out meanwhile: the wipe has run, or waits for the transaction that just rolled
-      // back; recording the failure would write the old account's guide status into the next.
-      if (isAccountChangedError(error)) return failed(error.message);
+      // Signed out meanwhile: the wipe has run, or waits for the switch that just rolled back;
+      // recording the failure would write the old account's guide status into the next. Given
+      // up for a newer refresh: that one records its own outcome.
+      if (isAccountChangedError(error) || isGuideRefreshCancelled(error)) return given() ?? failed(error.message);
       throw error;
     } finally {
-      // A download or a worker still open (the store failed) is let go.
+      // A download or a worker still open (the store failed) is let go, and what was staged.
       await stream.return(undefined as unknown as GuideSummary).catch(() => undefined);
+      await this.epg.endStage(stage);
     }
   }
 

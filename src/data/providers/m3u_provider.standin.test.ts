@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Catalogs, closedPort, createProviderStandin, failureOf, playlistText } from '../../../test/kit/standin.ts';
@@ -48,6 +49,23 @@ describe('M3uProvider.fetchCatalog', () => {
     const url = standin.addPlaylist('tricky.m3u', text);
     const parser = portPlaylistParser({ workers: 9, minChunkBytes: 1024 });
     expect(await providerOf(url, { parser }).fetchCatalog()).toEqual(CatalogSnapshot.fromM3u(M3uParser.parse(text, 's1')));
+  });
+
+  // The download is cut into chunks as it arrives, and each worker sends its chunk a part at a
+  // time; sizes this small cut the playlist into many chunks and every chunk many times.
+  const playlists: readonly [string, () => Uint8Array | string][] = [
+    ...['uk.m3u', 'cn.m3u', 'id_denstv.m3u'].map((name): [string, () => Uint8Array] => [name, () => readFileSync(new URL(`../../domain/m3u/fixtures/${name}`, import.meta.url))]),
+    ['the generated playlist', () => playlistText(Catalogs.generated(), { origin: 'http://streams.example' })],
+    ['the tricky playlist', () => trickyPlaylist(3000)],
+  ];
+  it.each(playlists)('gives the page parse of %s cut as it downloads and sent in parts by four workers', async (name, body) => {
+    const bytes = body();
+    const url = standin.addPlaylist(`parts-${name.replaceAll(" ", "-")}`, bytes);
+    const text = typeof bytes === 'string' ? bytes : new TextDecoder().decode(bytes);
+    const parser = portPlaylistParser({ workers: 4, streamChunkBytes: 20_000, partBytes: 3000 });
+    const snapshot = await providerOf(url, { parser }).fetchCatalog();
+    expect(snapshot.channels.length).toBeGreaterThan(50);
+    expect(snapshot).toEqual(CatalogSnapshot.fromM3u(M3uParser.parse(text, 's1')));
   });
 
   it('keeps catch-up modes without days, counts skipped entries and replaces malformed UTF-8', async () => {

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../core/http/http_client.ts';
+import type { HttpClient, HttpResponse } from '../../core/http/http_client.ts';
 import { readBody } from '../../core/http/http_client.ts';
 import type { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
@@ -46,7 +46,11 @@ export class M3uProvider implements IptvProvider {
   }
 
   async fetchCatalog(): Promise<CatalogSnapshot> {
-    return this.#parser.parse(await this.#download(), this.sourceId);
+    const parser = this.#parser;
+    if (parser.parseBody === undefined) return parser.parse(await this.#download(), this.sourceId);
+    // Parsed as it downloads: no whole copy of the playlist is ever held.
+    const response = await this.#send();
+    return PLAYLIST_DOWNLOAD.guard(() => parser.parseBody!(response.body, this.sourceId, { maxBytes: PLAYLIST_MAX_BODY_BYTES }));
   }
 
   async validate(): Promise<string | undefined> {
@@ -69,15 +73,20 @@ export class M3uProvider implements IptvProvider {
 
   /** The playlist's bytes; a blank playlist is found once they are decoded. */
   async #download(): Promise<Uint8Array> {
-    const response = await PLAYLIST_DOWNLOAD.send(this.#http, {
+    const response = await this.#send();
+    const bytes = await PLAYLIST_DOWNLOAD.guard(() => readBody(response, { maxBytes: PLAYLIST_MAX_BODY_BYTES }));
+    if (bytes.byteLength === 0) throw new XtreamException(PlaylistMessages.empty);
+    return bytes;
+  }
+
+  /** The answer of a status that carries a playlist; the user's text for any other. */
+  #send(): Promise<HttpResponse> {
+    return PLAYLIST_DOWNLOAD.send(this.#http, {
       url: this.m3uUrl,
       headers: { 'User-Agent': USER_AGENT },
       connectTimeoutMs: this.#connectTimeoutMs,
       receiveTimeoutMs: this.#receiveTimeoutMs,
     });
-    const bytes = await PLAYLIST_DOWNLOAD.guard(() => readBody(response, { maxBytes: PLAYLIST_MAX_BODY_BYTES }));
-    if (bytes.byteLength === 0) throw new XtreamException(PlaylistMessages.empty);
-    return bytes;
   }
 }
 

@@ -19,12 +19,12 @@ export function parsePlaylistBytes(bytes: Uint8Array, sourceId: string): Catalog
 }
 
 /**
- * One chunk's entries, keys unsettled; a blank chunk (only ever a whole playlist) is "empty".
- * They become catalog channels as they are packed for the page.
+ * One chunk's entries, keys unsettled; a blank chunk is "empty" unless `blankAllowed` (a part
+ * of a chunk). They become catalog channels as they are packed for the page.
  */
-export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string): M3uChunk {
+export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options: { readonly blankAllowed?: boolean } = {}): M3uChunk {
   const text = lenientDecoder.decode(bytes);
-  if (isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
+  if (options.blankAllowed !== true && isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
   return M3uParser.parseChunk(text, sourceId);
 }
 
@@ -32,6 +32,12 @@ export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string): M3uChun
 export interface PlaylistParser {
   /** The bytes may be transferred away: the caller must not use them afterwards. */
   parse(bytes: Uint8Array, sourceId: string): Promise<CatalogSnapshot>;
+  /**
+   * Where given, parses the body as it downloads, so that no whole copy of the playlist is
+   * ever held. A body longer than `maxBytes` fails with the HTTP error "tooLarge", and one
+   * without bytes with "The playlist was empty.".
+   */
+  parseBody?(body: AsyncIterable<Uint8Array>, sourceId: string, options: { readonly maxBytes: number }): Promise<CatalogSnapshot>;
 }
 
 /** Parses on the calling thread; for Node, and as the reference the worker path is held to. */

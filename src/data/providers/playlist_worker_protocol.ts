@@ -2,6 +2,10 @@
 // playlist. Records come back in acknowledged slices: one structured clone of 200,000
 // channels holds the page for about half a second, a packed slice of a few thousand for a
 // millisecond or two, and a worker sends its next slice only once the page has taken the last.
+// A worker reads its chunk a part at a time and sends each part's slices as soon as the part
+// is parsed: the page settles the first records while the workers are still parsing, and a
+// worker holds the records of one part, not of its whole chunk.
+import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { packChannels } from './channel_pack.ts';
@@ -12,6 +16,8 @@ export interface ParseRequest {
   readonly kind: 'parse';
   readonly bytes: Uint8Array;
   readonly sourceId: string;
+  /** About how many bytes of the chunk to parse at a time; `PART_BYTES` unless given. */
+  readonly partBytes?: number;
 }
 
 export interface SliceAck {
@@ -28,10 +34,15 @@ export interface WireFailure {
 
 export type WorkerMessage =
   | { readonly kind: 'records'; readonly packed: PackedChannels }
-  | { readonly kind: 'done'; readonly lines: number; readonly skipped: number; readonly guideUrl?: string }
+  /** The end of one part of the chunk; `last` for the chunk's last part. */
+  | { readonly kind: 'done'; readonly lines: number; readonly skipped: number; readonly guideUrl?: string; readonly last: boolean }
   | { readonly kind: 'failed'; readonly error: WireFailure };
 
 export const SLICE_RECORDS = 4000;
+// About a megabyte of playlist is 4,000 to 5,000 entries: one slice or two.
+export const PART_BYTES = 1 << 20;
+// Slices sent and not yet taken by the page: one being settled, one waiting.
+const SLICES_AHEAD = 2;
 
 export function toWire(error: unknown): WireFailure {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -50,34 +61,66 @@ export interface WorkerPort {
   addEventListener(type: 'message', listener: (event: MessageEvent<PageMessage>) => void): void;
 }
 
-/** The worker's side: parses its chunk, then sends the records slice by slice as they are taken. */
+/** The worker's side: parses its chunk a part at a time, sending the records slice by slice as they are taken. */
 export function servePlaylistChunk(port: WorkerPort): void {
-  let pending: { readonly chunk: M3uChunk; next: number } | undefined;
-  const sendNext = (): void => {
-    if (pending === undefined) return;
-    const { chunk, next } = pending;
-    if (next >= chunk.channels.length) {
-      pending = undefined;
-      port.postMessage({ kind: 'done', lines: chunk.lines, skipped: chunk.skipped, guideUrl: chunk.guideUrl });
-      return;
-    }
-    const end = next + SLICE_RECORDS;
-    pending.next = end;
-    const packed = packChannels(chunk.channels, next, Math.min(end, chunk.channels.length), chunk.hashes, chunk.lineNumbers);
-    port.postMessage({ kind: 'records', packed }, [packed.lengths.buffer, packed.numbers.buffer]);
+  let request: { readonly bytes: Uint8Array; readonly sourceId: string; readonly starts: readonly number[] } | undefined;
+  let nextPart = 0;
+  let current: { readonly chunk: M3uChunk; next: number } | undefined;
+  let unacknowledged = 0;
+  let failed = false;
+
+  const parsePart = (): M3uChunk => {
+    const { bytes, sourceId, starts } = request!;
+    const index = nextPart;
+    nextPart += 1;
+    const part = starts.length === 1 ? bytes : bytes.subarray(starts[index]!, starts[index + 1] ?? bytes.byteLength);
+    // Only a whole chunk may be blank (a playlist of nothing); a first part of blank lines
+    // before the first entry is not.
+    return parsePlaylistChunk(part, sourceId, { blankAllowed: starts.length > 1 });
   };
+
+  // Sends what the page may take now; the next part is parsed as soon as the last one is sent,
+  // while its slices wait to be taken.
+  const advance = (): void => {
+    if (request === undefined || failed) return;
+    try {
+      for (;;) {
+        if (current !== undefined && current.next >= current.chunk.channels.length) {
+          const { chunk } = current;
+          current = undefined;
+          const last = nextPart >= request.starts.length;
+          port.postMessage({ kind: 'done', lines: chunk.lines, skipped: chunk.skipped, guideUrl: chunk.guideUrl, last });
+          if (last) {
+            request = undefined;
+            return;
+          }
+        }
+        if (current === undefined) current = { chunk: parsePart(), next: 0 };
+        if (current.next >= current.chunk.channels.length) continue;
+        if (unacknowledged >= SLICES_AHEAD) return;
+        const { chunk, next } = current;
+        const end = Math.min(next + SLICE_RECORDS, chunk.channels.length);
+        current.next = end;
+        const packed = packChannels(chunk.channels, next, end, chunk.hashes, chunk.lineNumbers);
+        unacknowledged += 1;
+        port.postMessage({ kind: 'records', packed }, [packed.lengths.buffer, packed.numbers.buffer]);
+      }
+    } catch (error) {
+      failed = true;
+      port.postMessage({ kind: 'failed', error: toWire(error) });
+    }
+  };
+
   port.addEventListener('message', (event) => {
     const message = event.data;
     if (message.kind === 'ack') {
-      sendNext();
+      unacknowledged -= 1;
+      advance();
       return;
     }
-    try {
-      pending = { chunk: parsePlaylistChunk(message.bytes, message.sourceId), next: 0 };
-    } catch (error) {
-      port.postMessage({ kind: 'failed', error: toWire(error) });
-      return;
-    }
-    sendNext();
+    const { bytes, sourceId } = message;
+    const partBytes = Math.max(1, message.partBytes ?? PART_BYTES);
+    request = { bytes, sourceId, starts: playlistChunkStarts(bytes, Math.max(1, Math.floor(bytes.byteLength / partBytes))) };
+    advance();
   });
 }

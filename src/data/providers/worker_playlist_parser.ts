@@ -2,6 +2,9 @@ import type { CatalogChannel, CatalogSnapshot } from '../../domain/catalog/catal
 import { M3uChunkSettler, playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import { unpackChannels } from './channel_pack.ts';
 import type { PackedChannels } from './channel_pack.ts';
+import { HttpError } from '../../core/http/http_client.ts';
+import { XtreamException } from './xtream_exception.ts';
+import { PlaylistMessages } from './playlist_messages.ts';
 import type { PlaylistParser } from './playlist_parse.ts';
 import { fromWire } from './playlist_worker_protocol.ts';
 import type { PageMessage, WorkerMessage } from './playlist_worker_protocol.ts';
@@ -24,12 +27,19 @@ export interface WorkerPlaylistParserOptions {
   readonly workers?: number;
   /** Below twice this a playlist is parsed by one worker: a worker costs a few milliseconds to start. */
   readonly minChunkBytes?: number;
+  /** About how many bytes a worker parses before it sends their records; a megabyte unless given. */
+  readonly partBytes?: number;
+  /** About how long a chunk of a playlist parsed as it downloads is; 8 MB unless given. */
+  readonly streamChunkBytes?: number;
 }
 
 // No chunk may decode to more than V8's longest string (536,870,888 characters); a UTF-8 byte
 // gives at most one UTF-16 code unit, so a chunk of fewer bytes always fits.
 const MAX_CHUNK_BYTES = 256 * 1024 * 1024;
 const DEFAULT_MIN_CHUNK_BYTES = 2 * 1024 * 1024;
+// A chunk of a playlist that is still downloading goes to a worker once it holds this many
+// bytes: parsing starts long before the download ends, and a few workers share the chunks.
+const DEFAULT_STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
 // Settling runs in the page's own tasks; after this long one yields to the page.
 const SETTLE_BUDGET_MS = 8;
 
@@ -39,9 +49,13 @@ const CHANNEL_KEYS = {
   withKey: (c: CatalogChannel, contentKey: string): CatalogChannel => ({ ...c, contentKey }),
 };
 
+// Past about four workers, each parses its chunk more slowly (they share the memory bus and
+// the page settles their records in one thread): 4, 8 and 15 workers measured the same total.
+const MOST_WORKERS = 4;
+
 function defaultWorkers(): number {
   const cores = typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency;
-  return typeof cores === 'number' && cores >= 1 ? Math.floor(cores) : 1;
+  return typeof cores === 'number' && cores >= 1 ? Math.min(MOST_WORKERS, Math.floor(cores)) : 1;
 }
 
 /** Lets the page run its own tasks (input, rendering) before the next step. */
@@ -57,26 +71,124 @@ function yieldToPage(): Promise<void> {
   });
 }
 
+interface PartEnd {
+  readonly lines: number;
+  readonly skipped: number;
+  readonly guideUrl?: string | undefined;
+}
+
 interface ChunkState {
-  readonly slices: PackedChannels[];
-  done?: { readonly lines: number; readonly skipped: number; readonly guideUrl?: string };
+  // A part's slices, then its end, then the next part's, in the order they came.
+  readonly arrived: (PackedChannels | PartEnd)[];
+  finished: boolean;
+  // Until a worker takes them.
+  bytes: Uint8Array | undefined;
+}
+
+/**
+ * Cuts a playlist arriving in pieces into chunk buffers of about `target` bytes as it arrives,
+ * each cut where an entry begins (as `playlistChunkStarts` cuts): every byte is copied once,
+ * into the buffer of its chunk, and a finished chunk's buffer is its own, ready to transfer.
+ */
+export class PlaylistChunkCutter {
+  readonly #target: number;
+  #buffer: Uint8Array;
+  #filled = 0;
+  // Where the search for a cut goes on: a line end before it is known not to start an entry.
+  #searched = 0;
+
+  constructor(target: number) {
+    this.#target = Math.max(1, Math.floor(target));
+    this.#buffer = new Uint8Array(this.#target + (this.#target >> 3) + 1);
+  }
+
+  /** Takes the next piece (it may be reused afterwards); answers the chunks it completed. */
+  push(piece: Uint8Array): Uint8Array[] {
+    if (this.#filled + piece.byteLength > this.#buffer.byteLength) {
+      const grown = new Uint8Array(Math.max(this.#buffer.byteLength * 2, this.#filled + piece.byteLength));
+      grown.set(this.#buffer.subarray(0, this.#filled));
+      this.#buffer = grown;
+    }
+    this.#buffer.set(piece, this.#filled);
+    this.#filled += piece.byteLength;
+    const done: Uint8Array[] = [];
+    for (;;) {
+      const cut = this.#findCut();
+      if (cut === undefined) return done;
+      const chunk = this.#buffer.subarray(0, cut);
+      const next = new Uint8Array(Math.max(this.#target + (this.#target >> 3) + 1, this.#filled - cut));
+      next.set(this.#buffer.subarray(cut, this.#filled));
+      this.#filled -= cut;
+      this.#searched = 0;
+      this.#buffer = next;
+      done.push(chunk);
+    }
+  }
+
+  /** The last chunk; undefined when nothing is left. */
+  end(): Uint8Array | undefined {
+    if (this.#filled === 0) return undefined;
+    const chunk = this.#buffer.subarray(0, this.#filled);
+    this.#filled = 0;
+    return chunk;
+  }
+
+  // The offset of "#EXTINF" at the start of a line past the target, when the bytes held tell.
+  #findCut(): number | undefined {
+    const bytes = this.#buffer;
+    const filled = this.#filled;
+    if (filled < this.#target) return undefined;
+    let at = Math.max(this.#target, this.#searched);
+    for (;;) {
+      while (at < filled && bytes[at] !== 0x0a && bytes[at] !== 0x0d) at += 1;
+      if (at + 1 + EXTINF.length > filled) {
+        this.#searched = at;
+        return undefined;
+      }
+      at += 1;
+      if (startsEntry(bytes, at)) return at;
+    }
+  }
+}
+
+const EXTINF = [0x23, 0x45, 0x58, 0x54, 0x49, 0x4e, 0x46]; // "#EXTINF"
+
+function startsEntry(bytes: Uint8Array, at: number): boolean {
+  for (let i = 0; i < EXTINF.length; i += 1) if (bytes[at + i] !== EXTINF[i]) return false;
+  return true;
+}
+
+/** One playlist's parse: chunks handed in playlist order, settled here as their parts arrive. */
+interface ParseSession {
+  /** The next chunk, its bytes transferred to a worker: the caller must not use them afterwards. */
+  add(chunk: Uint8Array): void;
+  /** No more chunks. */
+  finish(): void;
+  fail(error: Error): void;
+  readonly ended: boolean;
+  readonly result: Promise<CatalogSnapshot>;
 }
 
 /**
  * Parses each playlist in one-shot workers: the bytes are cut where entries begin, each chunk
- * goes to a worker of its own (transferred, not copied again there), and the records come
- * back in acknowledged slices; their keys are settled here in playlist order, a few
- * milliseconds at a time, so the page never stalls on one huge message or one long pass.
+ * goes to a worker of its own (transferred, not copied again there), at most a few workers at a
+ * time, and the records come back in acknowledged slices, a part of a chunk at a time; their
+ * keys are settled here in playlist order, a few milliseconds at a time, so the page never
+ * stalls on one huge message or one long pass.
  */
 export class WorkerPlaylistParser implements PlaylistParser {
   readonly #spawn: () => PlaylistWorker;
   readonly #workers: number;
   readonly #minChunkBytes: number;
+  readonly #partBytes: number | undefined;
+  readonly #streamChunkBytes: number;
 
   constructor(spawn: () => PlaylistWorker, options: WorkerPlaylistParserOptions = {}) {
     this.#spawn = spawn;
+    this.#partBytes = options.partBytes;
     this.#workers = Math.max(1, Math.floor(options.workers ?? defaultWorkers()));
     this.#minChunkBytes = options.minChunkBytes ?? DEFAULT_MIN_CHUNK_BYTES;
+    this.#streamChunkBytes = Math.min(MAX_CHUNK_BYTES, options.streamChunkBytes ?? DEFAULT_STREAM_CHUNK_BYTES);
   }
 
   /** Into how many chunks a playlist of `size` bytes is cut, at most. */
@@ -87,90 +199,159 @@ export class WorkerPlaylistParser implements PlaylistParser {
 
   parse(bytes: Uint8Array, sourceId: string): Promise<CatalogSnapshot> {
     const starts = playlistChunkStarts(bytes, this.partsFor(bytes.byteLength));
-    const chunks: ChunkState[] = starts.map(() => ({ slices: [] }));
-    const workers: PlaylistWorker[] = [];
-    const settler = new M3uChunkSettler<CatalogChannel>(sourceId, CHANNEL_KEYS);
-
-    return new Promise<CatalogSnapshot>((resolve, reject) => {
-      let ended = false;
-      let front = 0;
-      let draining = false;
-      const end = (outcome: () => void): void => {
-        if (ended) return;
-        ended = true;
-        for (const worker of workers) worker.terminate();
-        outcome();
-      };
-      const fail = (error: Error): void => end(() => reject(error));
-
-      // Settles what has arrived for the chunk in front, moving on as chunks end.
-      const drain = async (): Promise<void> => {
-        if (draining) return;
-        draining = true;
-        let since = performance.now();
-        while (!ended && front < chunks.length) {
-          const chunk = chunks[front]!;
-          const slice = chunk.slices.shift();
-          if (slice !== undefined) {
-            const { channels, hashes, lineNumbers } = unpackChannels(slice);
-            settler.settle(channels, hashes, lineNumbers);
-          } else if (chunk.done !== undefined) {
-            settler.endChunk(chunk.done.lines, chunk.done.skipped, chunk.done.guideUrl);
-            front += 1;
-          } else {
-            break;
-          }
-          if (performance.now() - since > SETTLE_BUDGET_MS) {
-            await yieldToPage();
-            since = performance.now();
-          }
-        }
-        draining = false;
-        if (!ended && front === chunks.length) {
-          end(() => resolve({
-            channels: settler.records, films: [], series: [], skipped: settler.skipped,
-            playlistGuideUrl: settler.guideUrl, serverOffset: undefined,
-          }));
-        }
-      };
-
-      const post = (index: number): void => {
+    const session = this.#session(sourceId);
+    // One chunk's copy per task: copying a few hundred megabytes at once would hold the page.
+    void (async () => {
+      for (let index = 0; index < starts.length && !session.ended; index += 1) {
+        if (index > 0) await yieldToPage();
         const start = starts[index]!;
-        const worker = this.#spawn();
-        workers.push(worker);
-        const state = chunks[index]!;
-        worker.addEventListener('message', (event) => {
-          const message = event.data;
-          switch (message.kind) {
-            case 'records':
-              state.slices.push(message.packed);
-              worker.postMessage({ kind: 'ack' });
-              break;
-            case 'done':
-              state.done = message;
-              break;
-            case 'failed':
-              fail(fromWire(message.error));
-              return;
-          }
-          void drain();
-        });
-        worker.addEventListener('error', () => fail(new PlaylistWorkerError('The playlist worker stopped.')));
-        worker.addEventListener('messageerror', () => fail(new PlaylistWorkerError('The playlist worker sent an unreadable answer.')));
         const stop = starts[index + 1] ?? bytes.byteLength;
         // One chunk that is the whole of its own buffer goes as it is; any other is copied,
         // since a transfer takes the whole buffer from whoever else uses it.
-        const own = starts.length === 1 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
-          ? bytes : bytes.slice(start, stop);
-        worker.postMessage({ kind: 'parse', bytes: own, sourceId }, [own.buffer as ArrayBuffer]);
-      };
-      // One chunk's copy per task: copying a few hundred megabytes at once would hold the page.
-      void (async () => {
-        for (let index = 0; index < starts.length && !ended; index += 1) {
-          if (index > 0) await yieldToPage();
-          post(index);
-        }
-      })();
+        const whole = starts.length === 1 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+        session.add(whole ? bytes : bytes.slice(start, stop));
+      }
+      session.finish();
+    })();
+    return session.result;
+  }
+
+  /**
+   * Parses a playlist while it downloads: the body is cut into chunk buffers as it arrives and
+   * each goes to a worker once it is complete. A body longer than `maxBytes` fails with
+   * `tooLarge`, and one without bytes with "The playlist was empty.".
+   */
+  async parseBody(body: AsyncIterable<Uint8Array>, sourceId: string, options: { readonly maxBytes: number }): Promise<CatalogSnapshot> {
+    const session = this.#session(sourceId);
+    const cutter = new PlaylistChunkCutter(this.#streamChunkBytes);
+    let total = 0;
+    try {
+      for await (const piece of body) {
+        if (session.ended) break;
+        total += piece.byteLength;
+        // Leaving the loop by throwing cancels the body through the iterator's return.
+        if (total > options.maxBytes) throw new HttpError('tooLarge', 'receive', `The answer is larger than ${options.maxBytes} bytes.`);
+        for (const chunk of cutter.push(piece)) session.add(chunk);
+      }
+      if (total === 0) throw new XtreamException(PlaylistMessages.empty);
+      const last = cutter.end();
+      if (last !== undefined) session.add(last);
+      session.finish();
+    } catch (error) {
+      session.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+    return session.result;
+  }
+
+  #session(sourceId: string): ParseSession {
+    const chunks: ChunkState[] = [];
+    const waiting: number[] = [];
+    const workers = new Set<PlaylistWorker>();
+    const settler = new M3uChunkSettler<CatalogChannel>(sourceId, CHANNEL_KEYS);
+    let resolveResult!: (snapshot: CatalogSnapshot) => void;
+    let rejectResult!: (error: Error) => void;
+    const result = new Promise<CatalogSnapshot>((resolve, reject) => {
+      resolveResult = resolve;
+      rejectResult = reject;
     });
+    let ended = false;
+    let finished = false;
+    let front = 0;
+    let draining = false;
+    const end = (outcome: () => void): void => {
+      if (ended) return;
+      ended = true;
+      for (const worker of workers) worker.terminate();
+      workers.clear();
+      waiting.length = 0;
+      outcome();
+    };
+    const fail = (error: Error): void => end(() => rejectResult(error));
+
+    // Settles what has arrived for the chunk in front, moving on as chunks end.
+    const drain = async (): Promise<void> => {
+      if (draining) return;
+      draining = true;
+      let since = performance.now();
+      while (!ended && front < chunks.length) {
+        const chunk = chunks[front]!;
+        const next = chunk.arrived.shift();
+        if (next === undefined) {
+          if (!chunk.finished) break;
+          front += 1;
+        } else if ('texts' in next) {
+          const { channels, hashes, lineNumbers } = unpackChannels(next);
+          settler.settle(channels, hashes, lineNumbers);
+        } else {
+          settler.endChunk(next.lines, next.skipped, next.guideUrl);
+        }
+        if (performance.now() - since > SETTLE_BUDGET_MS) {
+          await yieldToPage();
+          since = performance.now();
+        }
+      }
+      draining = false;
+      if (!ended && finished && front === chunks.length) {
+        end(() => resolveResult({
+          channels: settler.records, films: [], series: [], skipped: settler.skipped,
+          playlistGuideUrl: settler.guideUrl, serverOffset: undefined,
+        }));
+      }
+    };
+
+    const start = (index: number): void => {
+      const state = chunks[index]!;
+      const bytes = state.bytes!;
+      state.bytes = undefined;
+      const worker = this.#spawn();
+      workers.add(worker);
+      worker.addEventListener('message', (event) => {
+        const message = event.data;
+        switch (message.kind) {
+          case 'records':
+            state.arrived.push(message.packed);
+            worker.postMessage({ kind: 'ack' });
+            break;
+          case 'done':
+            state.arrived.push({ lines: message.lines, skipped: message.skipped, guideUrl: message.guideUrl });
+            if (message.last) {
+              state.finished = true;
+              // Its chunk is parsed: the worker goes, and the next chunk waiting takes its place.
+              worker.terminate();
+              workers.delete(worker);
+              const next = waiting.shift();
+              if (next !== undefined && !ended) start(next);
+            }
+            break;
+          case 'failed':
+            fail(fromWire(message.error));
+            return;
+        }
+        void drain();
+      });
+      worker.addEventListener('error', () => fail(new PlaylistWorkerError('The playlist worker stopped.')));
+      worker.addEventListener('messageerror', () => fail(new PlaylistWorkerError('The playlist worker sent an unreadable answer.')));
+      const partBytes = this.#partBytes;
+      worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }) }, [bytes.buffer as ArrayBuffer]);
+    };
+
+    return {
+      add: (bytes) => {
+        if (ended) return;
+        chunks.push({ arrived: [], finished: false, bytes });
+        const index = chunks.length - 1;
+        if (workers.size < this.#workers) start(index);
+        else waiting.push(index);
+      },
+      finish: () => {
+        finished = true;
+        void drain();
+      },
+      fail,
+      get ended() {
+        return ended;
+      },
+      result,
+    };
   }
 }

@@ -87,7 +87,7 @@ describe('the drop limit', () => {
   it('counts server errors and drops the entry at the eighth, the next one waiting its turn', async () => {
     await queue.enqueue(watch('ch1'));
     await queue.enqueue(watch('ch2'));
-    standin.faults.set('POST', '/v1/history', { status: 503 });
+    standin.faults.set('POST', '/v1/history', { status: 500 });
     for (let pass = 1; pass <= 7; pass += 1) {
       expect(await push()).toBe('offline');
       expect(await attempts()).toEqual([['ch1', pass], ['ch2', 0]]);
@@ -110,6 +110,18 @@ describe('the drop limit', () => {
     expect((await gateway.listHistory()).map((w) => w.contentKey)).toEqual(['ch1']);
   });
 
+  it('keeps an entry through answers that say "try later", however long they last, then sends it', async () => {
+    await queue.enqueue(watch('ch1'));
+    for (const status of [408, 425, 429, 502, 503, 504]) {
+      standin.faults.set('POST', '/v1/history', { status });
+      for (let pass = 0; pass < 9; pass += 1) expect([status, await push()]).toEqual([status, 'offline']);
+      expect([status, await attempts()]).toEqual([status, [['ch1', 0]]]);
+    }
+    standin.faults.clear();
+    expect(await push()).toBe('idle');
+    expect((await gateway.listHistory()).map((w) => w.contentKey)).toEqual(['ch1']);
+  });
+
   it('counts a 401 the server gives even after a renewal, and a 403', async () => {
     await queue.enqueue(watch('ch1'));
     standin.faults.set('POST', '/v1/history', { status: 401, times: 2 });
@@ -124,7 +136,9 @@ describe('classifySendFailure', () => {
   it.each<[string, unknown, string]>([
     ['a 400 answer', new ApiException('Bad', 400), 'final'],
     ['a 499 answer', new ApiException('Bad', 499), 'final'],
-    ['a 500 answer', new ApiException('Down', 500), 'counted'],
+    ...[400, 404, 409, 410, 413, 422, 451].map((status): [string, unknown, string] => [`a ${status} answer`, new ApiException('Bad', status), 'final']),
+    ...[408, 425, 429, 502, 503, 504].map((status): [string, unknown, string] => [`a ${status} answer`, new ApiException('Later', status), 'uncounted']),
+    ...[403, 500, 501, 505, 507, 599].map((status): [string, unknown, string] => [`a ${status} answer`, new ApiException('Down', status), 'counted']),
     ['a 3xx status', new ApiException('Moved', 304), 'counted'],
     ['a server 401', new ApiException('Your session is no longer valid.', 401), 'counted'],
     ['no session on the device', new ApiException('You are not signed in.', 401, { origin: 'not_signed_in' }), 'uncounted'],

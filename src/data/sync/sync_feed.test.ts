@@ -18,6 +18,8 @@ describe('SyncChange.fromJson', () => {
   it.each<[string, JsonObject]>([
     ['a sequence as text', { seq: '5' }],
     ['a sequence past the safe integers', { seq: 2 ** 53 + 2 }],
+    ['a negative sequence', { seq: -5 }],
+    ['the most negative safe sequence', { seq: -(2 ** 53 - 1) }],
     ['an entity type as a number', { entity_type: 3 }],
     ['an operation as a boolean', { operation: true }],
     ['a device id as a number', { device_id: 4 }],

@@ -61,6 +61,8 @@ export const SyncChange = {
   /** Fails with a `RecordFormatError` on a member of the wrong JSON type. */
   fromJson(json: JsonObject): SyncChange {
     const seq = sequence(json, 'seq');
+    // The server numbers changes from 1 up; a negative one would become a cursor it refuses.
+    if (seq < 0) throw new RecordFormatError('"seq" is negative');
     const entity = SyncEntity.parse(optionalString(json, 'entity_type'));
     const id = member(json, 'entity_id');
     const operation = SyncOperation.parse(optionalString(json, 'operation'));

@@ -1,14 +1,17 @@
-// A guide's bytes as they arrive, to guide records: gathered into pieces of a megabyte, decoded
-// from UTF-8 (a malformed byte becomes U+FFFD) and read piece by piece. Pieces this large keep
-// the decoded text out of the young generation, where the garbage collector would copy every
-// piece that a pending programme text still points into. The event a piece ends in goes back
+// A guide's bytes as they arrive, to guide records: gathered into pieces of a quarter megabyte,
+// decoded from UTF-8 (a malformed byte becomes U+FFFD) and read piece by piece. Pieces this large
+// keep the decoded text out of the young generation (past 128 KB a string is a large object),
+// where the garbage collector would copy every piece that a pending programme text still points
+// into. Larger ones decode more slowly where the text is not ASCII: a megabyte of Cyrillic
+// becomes two megabytes of two-byte text, out of the processor's cache, and Chromium then took
+// 100-150 ms longer to decode a 212 MB guide in megabyte pieces than in quarter megabytes. The event a piece ends in goes back
 // into the bytes of the next one, encoded again, so every piece is one fresh string from the
 // decoder: joined strings would be read through an indirection, and a reader that meets strings
 // of several kinds is slower on all of them.
 import { isBlank } from '../../core/white_space.ts';
 import { XmltvStreamParser, type XmltvRecords } from './xmltv.ts';
 
-const PIECE_BYTES = 1 << 20;
+const PIECE_BYTES = 1 << 18;
 
 /** How a guide read from bytes ended. */
 export interface XmltvByteSummary {
@@ -49,7 +52,7 @@ export class XmltvByteParser {
   private filled = 0;
   private blank = true;
 
-  /** `pieceBytes`: how many bytes to gather before decoding them (a megabyte unless given). */
+  /** `pieceBytes`: how many bytes to gather before decoding them (256 KB unless given). */
   constructor(options: { readonly pieceBytes?: number; readonly shortestPiece?: number } = {}) {
     this.staging = new Uint8Array(Math.max(1, options.pieceBytes ?? PIECE_BYTES));
     this.parser = new XmltvStreamParser(options.shortestPiece === undefined ? {} : { shortestPiece: options.shortestPiece });

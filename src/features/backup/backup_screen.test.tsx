@@ -70,12 +70,13 @@ describe('the passphrase dialog on a TV', () => {
 });
 
 describe('the backup screen', () => {
-  function renderScreen() {
+  function renderScreen(options: { readonly nothingStored?: boolean } = {}) {
+    const stored = options.nothingStored === true ? undefined : ParentalSettings.defaults;
     const offline = () => Promise.reject(new Error('offline'));
     const container = new ProviderContainer([
       deviceProfileProvider.overrideWith('mobile'),
       parentalGatewayProvider.overrideWith({ fetch: offline, save: offline }),
-      parentalStoreProvider.overrideWith({ read: async () => ParentalSettings.defaults, write: async () => {} }),
+      parentalStoreProvider.overrideWith({ read: async () => stored, write: async () => {} }),
     ]);
     render(
       <ContainerScope container={container}>
@@ -99,6 +100,13 @@ describe('the backup screen', () => {
     act(() => finish('Restored 1 favorite(s).'));
     await waitFor(() => expect(screen.getByTestId('backup-status').textContent).toBe('Restored 1 favorite(s).'));
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('refuses a restore while the parental settings cannot be loaded, before any file is asked for', async () => {
+    renderScreen({ nothingStored: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Restore from a backup' }));
+    await waitFor(() => expect(screen.getByTestId('backup-status').textContent).toBe('Parental settings could not be loaded. Check your connection and try again.'));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('keeps the status when the passphrase is cancelled', async () => {

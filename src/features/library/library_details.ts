@@ -2,6 +2,7 @@
 // fetched from the source the film or series belongs to and stored on its row. A favorite or a
 // search hit of another source than the library's is described by its own server, with its
 // own ids; a row whose source the account no longer lists has no details to fetch.
+import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { buildProvider, knownSourcesProvider, providerToolsProvider, sourcesGatewayProvider } from '../sources/index.ts';
 import { libraryRepositoryProvider } from '../../data/db/providers.ts';
 import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
@@ -32,9 +33,10 @@ function sourceOf(sources: readonly IptvSource[], sourceId: string): IptvSource 
  * whatever their age; fetched ones are stored before they are shown. Kept until the app
  * restarts: details do not change while it runs.
  */
-export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefined>('filmDetailProvider', async ({ read, readAsync }, contentKey) => {
+export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefined>('filmDetailProvider', async ({ read, readAsync, unfollowed }, contentKey) => {
   const repository = read(libraryRepositoryProvider);
   const providerFor = read(catalogProviderForProvider);
+  const ticket = unfollowed(accountGenerationProvider).ticket();
   const known = readAsync(knownSourcesProvider);
   const stored = await repository.vodDetail(contentKey);
   if (stored !== undefined) return stored;
@@ -44,7 +46,10 @@ export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefi
   if (source === undefined || row.providerStreamId === null) return undefined;
   const catalog = await providerFor(source);
   if (catalog === undefined) return undefined;
+  ticket.check();
   const detail = await catalog.vodDetail(contentKey, row.providerStreamId);
+  // Fetched for an account that signed out meanwhile: stored nowhere.
+  ticket.check();
   if (detail !== undefined) await repository.saveVodDetail(detail);
   return detail;
 });
@@ -55,9 +60,10 @@ export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefi
  * fetched the stored copy is shown as it is, which may be stale or without episodes. A failed
  * reveal or fetch is the provider's error, even with a stale copy at hand.
  */
-export const seriesDetailProvider = asyncProviderFamily<string, SeriesDetail | undefined>('seriesDetailProvider', async ({ read, readAsync }, contentKey) => {
+export const seriesDetailProvider = asyncProviderFamily<string, SeriesDetail | undefined>('seriesDetailProvider', async ({ read, readAsync, unfollowed }, contentKey) => {
   const repository = read(libraryRepositoryProvider);
   const providerFor = read(catalogProviderForProvider);
+  const ticket = unfollowed(accountGenerationProvider).ticket();
   const known = readAsync(knownSourcesProvider);
   const stored = await repository.seriesDetail(contentKey);
   if (stored !== undefined && stored.episodes.length > 0 && (await repository.seriesDetailIsFresh(contentKey))) return stored;
@@ -67,9 +73,11 @@ export const seriesDetailProvider = asyncProviderFamily<string, SeriesDetail | u
   if (source === undefined || row.providerSeriesId === null) return stored;
   const catalog = await providerFor(source);
   if (catalog === undefined) return stored;
+  ticket.check();
   const detail = await catalog.seriesDetail(contentKey, row.name, row.providerSeriesId);
   if (detail === undefined) return stored;
   // The episodes are filed under the series' own source, so that forgetting it takes them too.
+  ticket.check();
   await repository.saveSeriesDetail(detail, source.id);
   return detail;
 });

@@ -50,8 +50,12 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
   protected abstract readonly sortProvider: ControllerProvider<LibrarySortChoice, LibrarySort>;
   protected abstract readPage(repository: LibraryRepository, sourceId: string, query: string, options: PageOptions): Promise<Row[]>;
 
+  /** The catalog's rows as the list was built from them. */
+  #rowsRevision: number | undefined;
+
   build(): AsyncValue<readonly Row[]> {
     this.#generation.advance();
+    this.#rowsRevision = undefined;
     this.fetched = 0;
     this.reachedEnd = false;
     this.loading = false;
@@ -62,6 +66,11 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     return AsyncValue.loading();
   }
 
+  /** Whether every row has been read: `more` has nothing left to add. */
+  get complete(): boolean {
+    return this.reachedEnd;
+  }
+
   /** Appends the next page; does nothing while one is read, at the end, or without a list. Never fails. */
   async more(): Promise<void> {
     if (this.loading || this.reachedEnd || this.state.kind !== 'data') return;
@@ -70,11 +79,9 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     try {
       const source = await this.ref.readAsync(librarySourceProvider);
       if (source === undefined || !mark.isCurrent()) return;
-      const rows = await this.#page(source.id, this.fetched);
-      if (!mark.isCurrent()) return;
-      this.#count(rows);
-      const visible = this.#visible(rows);
+      const visible = await this.#visibleFrom(source.id, mark);
       const current = this.state;
+      if (!mark.isCurrent()) return;
       if (visible.length === 0 || current.kind !== 'data') return;
       this.state = AsyncValue.data(Object.freeze([...current.value, ...visible]));
     } catch {
@@ -83,6 +90,15 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
       // A rebuild meanwhile cleared the flag already, and a `more` of the new list may hold it.
       if (mark.isCurrent()) this.loading = false;
     }
+  }
+
+  /**
+   * The library was written: a catalog refresh that rewrote the rows starts the list again; the
+   * library's own writes (a saved position, fetched details) change no row of it.
+   */
+  override storeChanged(): void {
+    const revision = this.ref.read(libraryRepositoryProvider).rowsRevision;
+    if (this.#rowsRevision !== undefined && revision !== this.#rowsRevision) this.state = this.build();
   }
 
   /** Starts the list again when its filter, its order or the library source changes. */
@@ -97,8 +113,9 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     container.listenController(this.sortProvider, rebuild);
     // The source goes back to loading whenever it is computed again; its answer is awaited by
     // the rebuilt list itself.
-    container.listen(librarySourceProvider, (_, next) => {
-      if (next.kind === 'loading') rebuild();
+    container.listen(librarySourceProvider, (previous, next) => {
+      if (next.kind === 'loading' || next.kind === 'error') rebuild();
+      else if (previous?.kind === 'data' && previous.value?.id !== next.value?.id) rebuild();
     });
   }
 
@@ -116,9 +133,22 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     if (!mark.isCurrent()) return [];
     const source = await this.ref.readAsync(librarySourceProvider);
     if (source === undefined || !mark.isCurrent()) return Object.freeze([]);
-    const rows = await this.#page(source.id, 0);
-    if (mark.isCurrent()) this.#count(rows);
-    return Object.freeze(this.#visible(rows));
+    return Object.freeze(await this.#visibleFrom(source.id, mark));
+  }
+
+  /**
+   * The visible rows of the pages from `fetched` on: pages whose rows are all hidden (a hidden
+   * category's films sit together) are read past until one shows a row or the list ends, so a
+   * grid that asks for more only when it nears its last tile never stops at such a page.
+   */
+  async #visibleFrom(sourceId: string, mark: GenerationMark): Promise<Row[]> {
+    for (;;) {
+      const rows = await this.#page(sourceId, this.fetched);
+      if (!mark.isCurrent()) return [];
+      this.#count(rows);
+      const visible = this.#visible(rows);
+      if (visible.length > 0 || this.reachedEnd) return visible;
+    }
   }
 
   /** The rows at `offset` with the current filter and order, hidden ones included. */
@@ -126,6 +156,7 @@ export abstract class LibraryPager<Row extends PagedRow> extends Controller<Asyn
     const filter = this.ref.container.stateOf(this.filterProvider);
     const sort = this.ref.container.stateOf(this.sortProvider);
     const repository = this.ref.read(libraryRepositoryProvider);
+    this.#rowsRevision ??= repository.rowsRevision;
     return this.readPage(repository, sourceId, filter.query, { group: filter.group, offset, sort });
   }
 

@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createProviderStandin, standinForFile, type ProviderStandin } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
+import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
+import { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { LibraryRepository } from '../../data/db/library_repository.ts';
 import { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
 import { libraryRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
@@ -185,6 +187,20 @@ describe('librarySourceProvider', () => {
   });
 });
 
+it('librarySourceProvider passes over a switched-off source for the first enabled one with films or series, and falls back to it', async () => {
+  const off = await addSource('off');
+  const on = await addSource('on');
+  await addFilms(off.id, [{ name: 'Stale', group: 'Drama' }]);
+  await addSeries(on.id, [{ name: 'Fresh' }]);
+  await phone.repository.updateSource(off.id, off.version, { enabled: false });
+  container.invalidate(knownSourcesProvider);
+  expect((await container.readAsync(librarySourceProvider))?.id).toBe(on.id);
+
+  await db.db.deleteFrom('series_items').execute();
+  db.revisions.catalog.bump();
+  expect((await container.readAsync(librarySourceProvider))?.id).toBe(off.id);
+});
+
 describe('filmsProvider', () => {
   let source: IptvSource;
   beforeEach(async () => {
@@ -205,20 +221,60 @@ describe('filmsProvider', () => {
     expect(pageReads).toEqual([0, 200, 400]);
   });
 
-  it('leaves hidden items and categories out, and a page of hidden rows moves the offset on', async () => {
+  it('leaves hidden items and categories out, and reads past pages whose rows are all hidden', async () => {
     await addFilms(source.id, numbered(450, (i) => (i >= 200 && i < 400 ? 'Hidden' : 'Shown')));
     await store.hideGroup({ id: 'g1', sourceId: source.id, groupTitle: 'Hidden' });
     await store.hideItem({ contentKey: filmKey(source.id, 3), kind: 'vod', sourceId: source.id });
     await overlayFromStore();
     const pager = container.controller(filmsProvider);
     expect(await films()).toHaveLength(199);
-    await pager.more();
-    expect(await films()).toHaveLength(199);
+    // One call: the hidden page is read past, so the grid's next call is not its last.
     await pager.more();
     const rows = await films();
     expect(rows).toHaveLength(249);
     expect(rows.map((r) => r.name)).not.toContain('Film 0003');
     expect(pageReads).toEqual([0, 200, 400]);
+  });
+
+  it('reads past hidden first pages to the first visible row, or to the end', async () => {
+    await addFilms(source.id, numbered(401, (i) => (i < 400 ? 'Hidden' : 'Shown')));
+    await store.hideGroup({ id: 'g1', sourceId: source.id, groupTitle: 'Hidden' });
+    await overlayFromStore();
+    expect((await films()).map((r) => r.name)).toEqual(['Film 0400']);
+    expect(pageReads).toEqual([0, 200, 400]);
+    pageReads = [];
+    container.controller(movieFilterProvider).selectGroup('Hidden');
+    expect(await films()).toEqual([]);
+    expect(pageReads).toEqual([0, 200, 400]);
+  });
+
+  it.each([
+    ['"%" and "_" as themselves', '%', ['100% Wolf']],
+    ['"_" as itself', '_', ['10_0']],
+    ['"É" finding "é" and "É"', 'É', ['École', 'café école']],
+  ])('matches names with %s', async (_, query, names) => {
+    await addFilms(source.id, [{ name: '100% Wolf' }, { name: '10_0' }, { name: 'École' }, { name: 'café école' }, { name: 'Ecole' }]);
+    container.controller(movieFilterProvider).search(query);
+    expect((await films()).map((r) => r.name)).toEqual(names);
+  });
+
+  it("keeps its pages through the library's own writes, and starts again when a refresh rewrites the rows", async () => {
+    await addFilms(source.id, numbered(250));
+    const pager = container.controller(filmsProvider);
+    expect(await films()).toHaveLength(200);
+    await pager.more();
+    expect(await films()).toHaveLength(250);
+    // A saved position and fetched details: the same source, the same rows.
+    await library.saveProgress(PlaybackProgress.of(filmKey(source.id, 1), 60_000, 600_000, Date.now()), source.id, 'Film 0001');
+    await library.saveVodDetail({ contentKey: filmKey(source.id, 1), name: 'Film 0001', plot: 'A plot.' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(container.stateOf(filmsProvider).kind).toBe('data');
+    expect(await films()).toHaveLength(250);
+    expect(pageReads).toEqual([0, 200]);
+    const catalog = new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()));
+    await catalog.replaceVod(source.id, [{ contentKey: filmKey(source.id, 0), name: 'Only one', providerStreamId: '1' }]);
+    await vi.waitFor(async () => expect((await films()).map((r) => r.name)).toEqual(['Only one']));
+    expect(pageReads.slice(2)).toEqual([0]);
   });
 
   it('starts again from the first page on a new filter or order', async () => {
@@ -362,6 +418,24 @@ describe('details', () => {
     const asked = panel.requests.entries({ route: 'player_api' }).filter((e) => e.action === 'get_vod_info');
     expect(asked.map((e) => [e.account, e.query.find(([name]) => name === 'vod_id')?.[1]])).toEqual([['other', FILM_ID]]);
     expect(await library.vodDetail(key)).toEqual(detail);
+  });
+
+  it('stores no film or series details whose answer arrives after sign-out', async () => {
+    const main = await addSource('main');
+    await addFilms(main.id, [{ name: 'Late film', streamId: FILM_ID }]);
+    await addSeries(main.id, [{ name: 'Late show', streamId: SERIES_ID }]);
+    await container.readAsync(knownSourcesProvider);
+    for (const read of [() => container.readAsync(filmDetailProvider(filmKey(main.id, 0))), () => container.readAsync(seriesDetailProvider(`xtream:${main.id}:series:0`))]) {
+      let release!: () => void;
+      api.faults.set('POST', `/v1/sources/${main.id}/reveal`, { hold: new Promise<void>((resolve) => (release = resolve)), times: 1 });
+      const reading = read().catch((error: unknown) => error);
+      await expect.poll(() => api.waitingRequests()).toBe(1);
+      container.read(accountGenerationProvider).bump();
+      release();
+      expect(await reading).toMatchObject({ name: 'AccountChangedError' });
+    }
+    expect(await db.db.selectFrom('episodes').selectAll().execute()).toEqual([]);
+    expect(await library.vodDetail(filmKey(main.id, 0))).toBeUndefined();
   });
 
   it('has none for a film of a source the account no longer lists, or without a stream id', async () => {

@@ -22,18 +22,26 @@ import {
 import { movieCategoryQueryProvider, seriesCategoryQueryProvider } from './library_choices.ts';
 
 /**
- * The source the films and series screens show: the first known source, in the account's
- * order, with any film or series stored; else the first known source; undefined with none.
- * The stored counts are not followed: only new known sources or an invalidation ask again.
+ * The source the films and series screens show: the first enabled source, in the account's order,
+ * with any film or series stored; else the first source with any; else the first known source;
+ * undefined with none. The stored counts are not followed: only new known sources or an
+ * invalidation ask again.
  */
-export const librarySourceProvider = asyncProvider<IptvSource | undefined>('librarySourceProvider', async ({ read, readAsync }) => {
-  const repository = read(libraryRepositoryProvider);
-  const sources = await readAsync(knownSourcesProvider);
-  for (const source of sources) {
-    if (await repository.hasLibrary(source.id)) return source;
-  }
-  return sources[0];
-});
+export const librarySourceProvider = asyncProvider<IptvSource | undefined>(
+  'librarySourceProvider',
+  async ({ read, readAsync }) => {
+    const repository = read(libraryRepositoryProvider);
+    const sources = await readAsync(knownSourcesProvider);
+    // A switched-off source is no longer refreshed: its stale library yields to an enabled one.
+    for (const source of [...sources.filter((s) => s.enabled), ...sources.filter((s) => !s.enabled)]) {
+      if (await repository.hasLibrary(source.id)) return source;
+    }
+    return sources[0];
+  },
+  // The library's own writes (a saved position, fetched details) ask again and get the same
+  // source: the grids and their pages stay as they are.
+  { equals: (previous, next) => JSON.stringify(previous) === JSON.stringify(next) },
+);
 
 /**
  * The personal overlay, followed by the provider reading it; the empty overlay until it has

@@ -5,13 +5,13 @@ import LockOpen from '@mui/icons-material/LockOpen';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
-import { LockedGroup, LockedGroupSet, ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import { LockedGroup, LockedGroupSet, type ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
-import type { MountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import { showTvActions, type TvAction } from '../../shared/dialogs/tv_actions.tsx';
 import { AsyncValue, type ProviderContainer } from '../../shared/state/index.ts';
-import { parentalProvider } from '../parental/index.ts';
+import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/index.ts';
 import { requirePin } from '../parental/views.tsx';
+import type { MountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import { personalizationProvider } from '../personalization/index.ts';
 
 /** What a sheet opened from a screen needs: the container, the screen's dialogs and whether it is still shown. */
@@ -23,9 +23,9 @@ export interface ScreenContext {
 
 export const CHANGE_PARENTAL_PROMPT = 'Enter your PIN to change parental controls.';
 
-/** The parental settings held now; the defaults (no PIN, nothing locked) while none are loaded. */
+/** The parental settings held now; while none are known, no PIN, nothing locked and adult categories hidden. */
 export function currentParental(container: ProviderContainer): ParentalSettings {
-  return AsyncValue.valueOf(container.stateOf(parentalProvider)) ?? ParentalSettings.defaults;
+  return AsyncValue.valueOf(container.stateOf(parentalProvider)) ?? PARENTAL_UNKNOWN;
 }
 
 function currentOverlay(container: ProviderContainer): ChannelOverlay {

@@ -6,6 +6,7 @@ import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import { parentalProvider, parentalSessionProvider } from '../parental/index.ts';
 import { personalizationProvider } from '../personalization/index.ts';
+import { inFullScreen } from '../player/index.ts';
 
 /** Opens the player on `rows[index]` with `rows` as the zapping list; settles once it has closed. */
 export type OpenLivePlayer = (rows: readonly LiveChannelRow[], source: IptvSource, index: number) => Promise<void>;
@@ -42,13 +43,16 @@ export async function playShown(
 ): Promise<void> {
   const row = rows[index];
   if (row === undefined) return;
-  if (!(await asksForPin(container, row, source))) {
-    try {
-      await container.controller(personalizationProvider).recordWatch(row.contentKey);
-    } catch {
-      return;
+  // Full screen is asked for within the press; the launcher, called after the waits below, is too late.
+  await inFullScreen(container, async () => {
+    if (!(await asksForPin(container, row, source))) {
+      try {
+        await container.controller(personalizationProvider).recordWatch(row.contentKey);
+      } catch {
+        return;
+      }
     }
-  }
-  if (!mounted()) return;
-  await open(rows, source, index);
+    if (!mounted()) return;
+    await open(rows, source, index);
+  });
 }

@@ -16,6 +16,7 @@ import { MessageHost } from '../../shared/text/message_host.tsx';
 import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import { playbackToolsProvider } from '../player/playback_tools.ts';
 import { syncEngineProvider } from '../sync/sync_providers.ts';
 import { playShown } from './live_play.ts';
 import { LiveScreen } from './live_screen.tsx';
@@ -28,6 +29,7 @@ let phone: StandinDevice;
 let catalog: CatalogRepository;
 let container: ProviderContainer;
 let source: IptvSource;
+let fullScreen: string[] = [];
 
 function channel(name: string, group: string | undefined): CatalogChannel {
   return {
@@ -69,9 +71,28 @@ afterAll(() => {
 beforeEach(async () => {
   accounts += 1;
   phone = await signInToStandin(standin, `live-screen${accounts}@example.com`);
-  app = await featureContainer({ overrides: accountOverrides(phone) });
+  app = await featureContainer({
+    overrides: [
+      ...accountOverrides(phone),
+      playbackToolsProvider.overrideWith({
+        createEngine: () => {
+          throw new Error('no engine here');
+        },
+        createProbe: () => ({ diagnose: async () => undefined }),
+        setScreenAwake: () => undefined,
+        fullScreen: {
+          enter: async () => {
+            fullScreen.push('enter');
+            return true;
+          },
+          leave: async () => void fullScreen.push('leave'),
+        },
+      }),
+    ],
+  });
   container = app.container;
   catalog = app.services.catalogRepository;
+  fullScreen = [];
   source = await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://lists.example/home.m3u' });
   await catalog.replaceLiveChannels(source.id, [
     channel('Zulu', 'Sport'),
@@ -255,11 +276,15 @@ describe('playing from the list', () => {
     expect(opened).toEqual([{ recentAtOpen: expected.recorded ? [rows[bravo]!.contentKey] : [], index: bravo, names: rows.map((r) => r.name) }]);
   });
 
-  it('opens nothing once the screen is gone', async () => {
+  it('opens nothing once the screen is gone, and leaves the full screen it asked for', async () => {
     const rows = await catalog.liveChannels(source.id);
     let opened = 0;
-    await playShown(container, () => false, async () => void (opened += 1), rows, source, 0);
+    const play = playShown(container, () => false, async () => void (opened += 1), rows, source, 0);
+    // Asked for within the press, before anything is awaited.
+    expect(fullScreen).toEqual(['enter']);
+    await play;
     expect(opened).toBe(0);
+    expect(fullScreen).toEqual(['enter', 'leave']);
   });
 });
 

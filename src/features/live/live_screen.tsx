@@ -7,7 +7,6 @@ import { deviceProfileProvider } from '../../core/device_profile.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { CatchupInfo, CatchupMode } from '../../domain/playback/catchup.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
-import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
@@ -15,7 +14,7 @@ import { useContainer, useController, useProvider } from '../../shared/state/rea
 import { askText } from '../../shared/text/ask_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { PlaceholderScreen } from '../../shared/text/placeholder_screen.tsx';
-import { parentalProvider } from '../parental/index.ts';
+import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/index.ts';
 import { channelNumbersProvider, channelSortProvider, personalizationProvider } from '../personalization/index.ts';
 import { CategoryBar } from './category_bar.tsx';
 import { showCategoryActions, showChannelActions, type ScreenContext } from './channel_actions.tsx';
@@ -82,7 +81,7 @@ function Browser({ source, rows, overlay }: { readonly source: IptvSource; reado
   const openPlayer: OpenLivePlayer = useOpenLivePlayer(mounted);
   const tv = useProvider(deviceProfileProvider) === 'tv';
   const [parentalState] = useController(parentalProvider);
-  const parental = AsyncValue.valueOf(parentalState) ?? ParentalSettings.defaults;
+  const parental = AsyncValue.valueOf(parentalState) ?? PARENTAL_UNKNOWN;
   const [section, sections] = useController(liveSectionProvider);
   const [group, groups] = useController(selectedGroupProvider);
   const [query, queries] = useController(liveCategoryQueryProvider);

@@ -96,6 +96,22 @@ describe('liveChannelsProvider', () => {
     expect((await container.readAsync(liveChannelsProvider)).rows.map((row) => row.name)).toEqual(['Alpha', 'Beta', 'Zeta']);
   });
 
+  it('passes over a switched-off source for the first enabled one with channels, and falls back to it when none has any', async () => {
+    const off = await phone.repository.createSource('Off', 'm3u', { m3uUrl: 'http://lists.example/off.m3u' });
+    const on = await phone.repository.createSource('On', 'm3u', { m3uUrl: 'http://lists.example/on.m3u' });
+    await catalog.replaceLiveChannels(off.id, [channel(off.id, 'Stale')]);
+    await catalog.replaceLiveChannels(on.id, [channel(on.id, 'Fresh')]);
+    const disabled = await phone.repository.updateSource(off.id, off.version, { enabled: false });
+    invalidateViews();
+    expect((await container.readAsync(liveChannelsProvider)).source?.id).toBe(on.id);
+
+    // No enabled source has channels: the switched-off one is still shown rather than nothing.
+    await catalog.replaceLiveChannels(on.id, []);
+    invalidateViews();
+    const live = await container.readAsync(liveChannelsProvider);
+    expect([live.source?.id, live.source?.enabled, live.rows.map((row) => row.name)]).toEqual([disabled.id, false, ['Stale']]);
+  });
+
   it('first forgets the catalog and guide of sources the account no longer lists', async () => {
     const kept = await phone.repository.createSource('Kept', 'm3u', { m3uUrl: 'http://lists.example/kept.m3u' });
     await catalog.replaceLiveChannels('removed-elsewhere', [channel('removed-elsewhere', 'Old')]);

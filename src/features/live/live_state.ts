@@ -1,5 +1,5 @@
 // The one source whose live channels live TV, the guide, home, search, favorites and the
-// hidden-items screen all show (the first known source that has any), and the small view
+// hidden-items screen all show (the first enabled source that has any), and the small view
 // state the live screen and the guide share. None of it is stored: a restart begins afresh.
 import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/index.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
@@ -17,9 +17,11 @@ export interface LiveChannels {
 const NONE: LiveChannels = Object.freeze({ rows: Object.freeze([]) });
 
 /**
- * The rows of the first known source, in the account's order, that has live channels. Local
- * data of sources the account no longer lists is pruned first; when that fails (offline, say)
- * the stored catalog is read as it is. Sources after the first with channels are never read.
+ * The rows of the first enabled source, in the account's order, that has live channels; when no
+ * enabled source has any, of the first source that has. A switched-off source is no longer
+ * refreshed, so its stale catalog must not hide an enabled one. Local data of sources the account
+ * no longer lists is pruned first; when that fails (offline, say) the stored catalog is read as it
+ * is. Sources after the one chosen are never read.
  */
 export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsProvider', async ({ read, readAsync }) => {
   const repository = read(catalogRepositoryProvider);
@@ -28,7 +30,8 @@ export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsPro
     readAsync(prunedSourceIdsProvider).catch(() => undefined),
     readAsync(knownSourcesProvider),
   ]);
-  for (const source of sources) {
+  const enabled = sources.filter((source) => source.enabled);
+  for (const source of [...enabled, ...sources.filter((source) => !source.enabled)]) {
     const rows = await repository.liveChannels(source.id);
     if (rows.length > 0) return { rows, source };
   }

@@ -4,9 +4,10 @@ import Sort from '@mui/icons-material/Sort';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CHANNEL_SORTS, ChannelSort } from '../../domain/channels/channel_sort.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
+import { useScrollFade } from '../../shared/text/scroll_fade.ts';
 import { CategoryChip } from './category_bar.tsx';
 import { LIVE_SECTIONS, LiveSection } from './live_state.ts';
 
@@ -62,19 +63,37 @@ export interface LiveToolbarProps {
   readonly onClearRecent: () => void;
 }
 
-/** The count on the left; on the right the buttons, scrolled to their end when first shown. */
+/** The count on the left; on the right the buttons, scrolled to their end when first shown and when one joins. */
 export function LiveToolbar({ section, count, numbers, sort, query, selectedGroup, onNumbers, onSort, onFindCategory, onHideCategory, onClearRecent }: LiveToolbarProps) {
   const buttons = useRef<HTMLDivElement | null>(null);
+  // The row scrolls on a narrow screen; a fade at an end says that more lies beyond it.
+  const fade = useScrollFade<HTMLDivElement>();
+  const fadeRef = fade.ref;
+  const setButtons = useCallback(
+    (node: HTMLDivElement | null) => {
+      buttons.current = node;
+      fadeRef(node);
+    },
+    [fadeRef],
+  );
   useLayoutEffect(() => {
     const row = buttons.current;
     if (row !== null) row.scrollLeft = row.scrollWidth;
-  }, []);
+    fade.onScroll();
+    // When first shown, and again when a button joins the end (a chosen category's "Hide category").
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [section, selectedGroup]);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '4px', flex: 'none' }}>
       <Typography variant="body2" color="text.secondary" noWrap sx={{ flex: 'none' }} data-testid="channel-count">
         {channelCount(count)}
       </Typography>
-      <Box ref={buttons} data-testid="live-toolbar-buttons" sx={{ flex: 1, minWidth: 0, display: 'flex', gap: '4px', overflowX: 'auto', scrollbarWidth: 'none', '& > :first-of-type': { ml: 'auto' } }}>
+      <Box
+        ref={setButtons}
+        onScroll={fade.onScroll}
+        data-testid="live-toolbar-buttons"
+        sx={{ flex: 1, minWidth: 0, display: 'flex', gap: '4px', overflowX: 'auto', scrollbarWidth: 'none', '& > :first-of-type': { ml: 'auto' }, ...fade.sx }}
+      >
         <ToolButton label={numbers ? 'Hide channel numbers' : 'Show channel numbers'} onPressed={onNumbers} icon={<FormatListNumbered />} />
         {section === 'all' && <ToolButton label={`Sort: ${ChannelSort.label(sort)}`} onPressed={onSort} icon={<Sort />} text={ChannelSort.label(sort)} />}
         {section === 'all' && <ToolButton label="Find a category" onPressed={onFindCategory} icon={<Search />} text={query === '' ? 'Find category' : `"${query}"`} />}

@@ -6,8 +6,9 @@ import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import { ParentalRepository } from '../../data/db/parental_repository.ts';
 import { LockedGroup, ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
+import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { ApiParentalGateway } from './api_parental_gateway.ts';
-import { parentalProvider, type ParentalController } from './parental_controller.ts';
+import { PARENTAL_UNKNOWN, parentalProvider, type ParentalController } from './parental_controller.ts';
 import { StaleParentalException, staleParental } from './parental_errors.ts';
 import type { ParentalGateway } from './parental_gateway.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from './parental_providers.ts';
@@ -146,17 +147,48 @@ describe('ParentalController build', () => {
     expect(await setup.store.read()).toEqual(withoutTime(server));
   });
 
-  it('without a local copy and no connection shows the default document, stores nothing and asks again next time', async () => {
+  it('without a local copy and a failed fetch decides nothing: every operation asks the server again, and is refused while it cannot answer', async () => {
     const setup = await setUp();
-    await changeElsewhere(setup.phone, { hideAdult: true });
-    standin.faults.set('GET', '/v1/parental', { drop: true, times: 1 });
+    const pin = await ParentalPin.hash('2468');
+    await changeElsewhere(setup.phone, { pin, lockedChannels: ['locked'], hideAdult: false });
+    standin.faults.set('GET', '/v1/parental', { status: 503, times: 1 });
     const controller = await started(setup);
-    expect(controller.state).toEqual(AsyncValue.data(ParentalSettings.defaults));
+    // Shown while unknown: adult categories hidden, no PIN, nothing locked; none of it the account's.
+    expect(controller.state).toEqual(AsyncValue.data(PARENTAL_UNKNOWN));
+    expect([PARENTAL_UNKNOWN.hideAdult, PARENTAL_UNKNOWN.pin, PARENTAL_UNKNOWN.lockedChannels.size]).toEqual([true, undefined, 0]);
+    expect(controller.isUnknown).toBe(true);
     expect(await setup.store.read()).toBeUndefined();
 
-    setup.container.invalidate(parentalProvider);
-    await vi.waitFor(() => expect(controller.state).toMatchObject({ kind: 'data', value: { hideAdult: true, version: 1 } }));
-    expect(await setup.store.read()).toMatchObject({ hideAdult: true, version: 1 });
+    standin.faults.set('GET', '/v1/parental', { status: 503 });
+    const mark = setup.phone.http.sent.length;
+    const refused = { name: 'ParentalUnavailableException', message: 'Parental settings could not be loaded. Check your connection and try again.' };
+    for (const operation of [() => controller.settings(), () => controller.check('2468'), () => controller.setHideAdult(true), () => controller.setChannelLocked('other', true), () => controller.setPin('1357')]) {
+      expect(await failureOf(operation())).toMatchObject(refused);
+    }
+    // Each asked the server first; none saved.
+    expect(parentalCalls(setup.phone, mark)).toEqual(Array(5).fill('GET /v1/parental'));
+    expect(controller.state).toEqual(AsyncValue.data(PARENTAL_UNKNOWN));
+
+    // The next successful fetch ends it: the account's locks and PIN are what decide.
+    standin.faults.clear();
+    expect(await controller.settings()).toMatchObject({ lockedChannels: new Set(['locked']), hideAdult: false });
+    expect(controller.isUnknown).toBe(false);
+    expect(await controller.check('2468')).toBe(true);
+    expect(await setup.store.read()).toMatchObject({ lockedChannels: new Set(['locked']) });
+  });
+
+  it('without a local copy and a failed fetch is ended by a document stored meanwhile (a sync)', async () => {
+    const setup = await setUp();
+    standin.faults.set('GET', '/v1/parental', { drop: true, times: 1 });
+    const controller = await started(setup);
+    expect(controller.isUnknown).toBe(true);
+    const synced = ParentalSettings.copyWith(ParentalSettings.defaults, { lockedSources: ['kids'], version: 4 });
+    await setup.store.write(synced);
+    await vi.waitFor(() => expect(controller.isUnknown).toBe(false));
+    expect(controller.state).toEqual(AsyncValue.data(synced));
+    const mark = setup.phone.http.sent.length;
+    expect(await controller.settings()).toEqual(synced);
+    expect(parentalCalls(setup.phone, mark)).toEqual([]);
   });
 
   it('with a local copy shows it at once, then the newer server copy, which it stores', async () => {
@@ -221,12 +253,32 @@ describe('ParentalController build', () => {
     await setup.db.forgetEverything();
     setup.gateway.holding = false;
     setup.container.invalidate(parentalProvider);
-    await vi.waitFor(() => expect(controller.state).toEqual(AsyncValue.data(ParentalSettings.defaults)));
+    await vi.waitFor(() => expect(controller.state).toEqual(AsyncValue.data(PARENTAL_UNKNOWN)));
 
     setup.gateway.held[0]!();
     await new Promise((resolve) => setImmediate(resolve));
     expect(await setup.store.read()).toBeUndefined();
-    expect(controller.state).toEqual(AsyncValue.data(ParentalSettings.defaults));
+    expect(controller.state).toEqual(AsyncValue.data(PARENTAL_UNKNOWN));
+  });
+});
+
+describe('ParentalController after sign-out', () => {
+  it.each([
+    ['a first fetch', {}],
+    ['a refresh', { stored: ParentalSettings.copyWith(ParentalSettings.defaults, { hideAdult: true }) }],
+  ])('stores nothing of %s answered between the wipe and the rebuild', async (_, options) => {
+    const setup = await setUp(options);
+    await changeElsewhere(setup.phone, { pin: await ParentalPin.hash('2468') });
+    setup.gateway.holding = true;
+    setup.start();
+    await vi.waitFor(() => expect(setup.gateway.held).toHaveLength(1));
+    // The clean-up moves the account generation first, then wipes; the rebuild comes later.
+    setup.container.read(accountGenerationProvider).bump();
+    await setup.db.forgetEverything();
+    setup.gateway.held[0]!();
+    await new Promise((resolve) => setImmediate(resolve));
+    await setup.store.read();
+    expect(await setup.store.read()).toBeUndefined();
   });
 });
 
@@ -261,12 +313,12 @@ describe('ParentalController saves', () => {
     await setup.db.forgetEverything();
     setup.gateway.holding = false;
     setup.container.invalidate(parentalProvider);
-    await vi.waitFor(() => expect(controller.state).toEqual(AsyncValue.data(ParentalSettings.defaults)));
+    await vi.waitFor(() => expect(controller.state).toEqual(AsyncValue.data(PARENTAL_UNKNOWN)));
 
     setup.gateway.held[0]!();
     await saving;
     expect(await setup.store.read()).toBeUndefined();
-    expect(controller.state).toEqual(AsyncValue.data(ParentalSettings.defaults));
+    expect(controller.state).toEqual(AsyncValue.data(PARENTAL_UNKNOWN));
   });
 
   it('go to the server first, then the store, on the version the change started from', async () => {

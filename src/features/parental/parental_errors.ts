@@ -6,6 +6,23 @@ export class ParentalException extends Error {
   override readonly name: string = 'ParentalException';
 }
 
+/**
+ * The account's parental settings are unknown on this device (nothing stored, and the server
+ * could not be read): nothing that the settings decide may go ahead on a guess.
+ */
+export class ParentalUnavailableException extends ParentalException {
+  override readonly name: string = 'ParentalUnavailableException';
+
+  static readonly message = 'Parental settings could not be loaded. Check your connection and try again.';
+
+  constructor(options?: { cause?: unknown }) {
+    super(ParentalUnavailableException.message, options);
+  }
+}
+
+/** Works across bundles, where `instanceof` may not. */
+export const isParentalUnavailable = errorGuard(ParentalUnavailableException, 'ParentalUnavailableException');
+
 /** The PIN given for a change was not the document's PIN. */
 export class WrongPinException extends ParentalException {
   override readonly name: string = 'WrongPinException';

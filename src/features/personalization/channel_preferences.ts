@@ -1,9 +1,11 @@
 // The live list's order and its channel-number switch. The device keeps neither: each start
 // begins at the default and adopts the value the account keeps on the API, and a change is
 // queued as a settings entry (the outbox keeps only the newest per key, so a burst of changes
-// sends one value).
+// sends one value). The API's value is followed as the sync engine reads it (once the session
+// exists, and after a change on another device) until the user chooses on this device.
 import { PendingWrite } from '../../data/sync/pending_write.ts';
-import { syncEngineProvider, syncGatewayProvider } from '../sync/index.ts';
+import { authControllerProvider } from '../auth/index.ts';
+import { syncEngineProvider, syncGatewayProvider, syncedSettingsProvider } from '../sync/index.ts';
 import { ChannelSort } from '../../domain/channels/channel_sort.ts';
 import { Controller, controllerProvider } from '../../shared/state/index.ts';
 
@@ -18,11 +20,46 @@ abstract class SyncedPreference<T> extends Controller<T> {
   protected abstract encode(value: T): string;
   /** The value to take on for the API's text, or undefined to keep the current one. */
   protected abstract adopted(remote: string, current: T): T | undefined;
+  /** The value the API's text names, or undefined when it names none. */
+  protected abstract parsed(remote: string): T | undefined;
+
+  #followingSignIn = false;
 
   build(): T {
     this.#chosen = false;
+    this.followSignIn();
+    // Read through the ref: a sync that stores new settings moves their revision and calls `storeChanged`.
+    this.readSynced();
     void this.adopt();
     return this.initial;
+  }
+
+  /**
+   * A start builds this before the session exists, when the API cannot be asked: it adopts again
+   * once the account is signed in, unless the user has chosen meanwhile.
+   */
+  private followSignIn(): void {
+    if (this.#followingSignIn) return;
+    this.#followingSignIn = true;
+    this.ref.container.listenController(authControllerProvider, (previous, next) => {
+      if (next.kind === 'signedIn' && previous?.kind !== 'signedIn') void this.adopt();
+    });
+  }
+
+  private readSynced(): ReadonlyMap<string, string> | undefined {
+    try {
+      return this.ref.read(syncedSettingsProvider).values;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The settings a sync stored (a change made on another device) are taken, unless the user chose since. */
+  override storeChanged(): void {
+    const remote = this.readSynced()?.get(this.key);
+    if (remote === undefined || this.#chosen) return;
+    const next = this.parsed(remote);
+    if (next !== undefined && next !== this.state) this.state = next;
   }
 
   /** Takes the value at once; queuing it is started and not waited for. */
@@ -64,6 +101,10 @@ export class ChannelSortController extends SyncedPreference<ChannelSort> {
   protected adopted(remote: string, current: ChannelSort): ChannelSort | undefined {
     return current === 'provider' ? ChannelSort.parse(remote) : undefined;
   }
+
+  protected parsed(remote: string): ChannelSort | undefined {
+    return ChannelSort.parse(remote);
+  }
 }
 
 /** Whether the live list shows channel numbers; off until the user or the API turns them on. */
@@ -77,6 +118,10 @@ export class ChannelNumbersController extends SyncedPreference<boolean> {
 
   protected adopted(remote: string, current: boolean): boolean | undefined {
     return current ? undefined : remote === 'true';
+  }
+
+  protected parsed(remote: string): boolean | undefined {
+    return remote === 'true' ? true : remote === 'false' ? false : undefined;
   }
 }
 

@@ -383,6 +383,26 @@ describe('the live sort and channel-number preferences', () => {
     expect([sort.state, numbers.state]).toEqual(['provider', false]);
   });
 
+  it('follow a change made on another device at the next sync, until the user chooses here', async () => {
+    const adopted = watchAdoptions();
+    const sort = container.controller(channelSortProvider);
+    const numbers = container.controller(channelNumbersProvider);
+    await adopted();
+    await tabletSync.saveSettings(new Map([['channel_sort', 'recent'], ['channel_numbers', 'true']]));
+    await engine.sync();
+    expect([sort.state, numbers.state]).toEqual(['recent', true]);
+    // Not only away from the default: a later change is followed too.
+    await tabletSync.saveSettings(new Map([['channel_sort', 'alphabetical'], ['channel_numbers', 'false']]));
+    await engine.sync();
+    expect([sort.state, numbers.state]).toEqual(['alphabetical', false]);
+
+    sort.set('provider');
+    await Promise.all(enqueues);
+    await tabletSync.saveSettings(new Map([['channel_sort', 'recent']]));
+    await engine.sync();
+    expect(sort.state).toBe('provider');
+  });
+
   it('queue one settings entry per key, holding the last choice', async () => {
     standin.faults.set('PUT', '/v1/settings', { status: 503 });
     const sort = container.controller(channelSortProvider);

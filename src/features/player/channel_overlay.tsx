@@ -7,6 +7,8 @@ import { useCallback, useRef } from 'react';
 import { TvFocusScope } from '../../shared/focus/focus_scope.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
+import { useSafeMargin } from '../../shared/text/page_frame.tsx';
+import { fromEdge } from './player_controls.tsx';
 import type { PlayableChannel } from './player_snapshot.ts';
 
 export const CHANNEL_ROW_PX = 56;
@@ -24,6 +26,7 @@ export interface ChannelOverlayProps {
  */
 export function ChannelOverlay({ playlist, currentKey, onChoose, onClose }: ChannelOverlayProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const margin = useSafeMargin();
   const currentIndex = currentKey === undefined ? -1 : playlist.findIndex((c) => c.contentKey === currentKey);
   const rangeExtractor = useCallback(
     (range: Parameters<typeof defaultRangeExtractor>[0]) => {
@@ -45,7 +48,7 @@ export function ChannelOverlay({ playlist, currentKey, onChoose, onClose }: Chan
   return (
     <TvFocusScope
       trap
-      sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: '45%', display: 'flex', flexDirection: 'column', bgcolor: 'rgba(10,10,10,0.9)', color: 'common.white', pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)' }}
+      sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: '45%', display: 'flex', flexDirection: 'column', bgcolor: 'rgba(10,10,10,0.9)', color: 'common.white', pt: fromEdge(margin, 'top', 0), pb: fromEdge(margin, 'bottom', 0), pl: fromEdge(margin, 'left', 0) }}
     >
       <Box data-player-own-tap sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '8px' }}>
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>

@@ -9,8 +9,11 @@ import type { ParentalSettings } from '../../domain/parental/parental_settings.t
 import { overridableProvider, type ProviderContainer } from '../../shared/state/index.ts';
 
 export interface LaunchNeeds {
-  /** The parental settings in force; fails like their reading. */
-  parentalSettings(): Promise<ParentalSettings>;
+  /**
+   * The parental settings in force, or, when they cannot be known, what the viewer is told
+   * instead: nothing plays on a guess.
+   */
+  parentalSettings(): Promise<ParentalSettings | { readonly refusal: string }>;
   /** Whether the parental session has been unlocked with the PIN. */
   isUnlocked(): boolean;
   /** A channel's schedule as it stands at `now`. */

@@ -14,6 +14,7 @@ import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import type { AppMessage } from '../../shared/text/message_queue.ts';
 import { ParentalPin } from '../../domain/parental/pin_hash.ts';
+import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalGatewayProvider } from '../parental/parental_providers.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
 import { requirePin } from '../parental/require_pin.tsx';
@@ -21,7 +22,6 @@ import { personalizationGatewayProvider } from '../../data/sync/personalization_
 import { sourcesGatewayProvider, type SourcesGateway } from '../sources/sources_gateway.ts';
 import { syncGatewayProvider } from '../sync/sync_providers.ts';
 import { openLibraryPlayer, openPlayer, resumeLibraryKey, type LaunchContext } from './playback_launchers.tsx';
-import { launchNeedsProvider } from './launch_needs.ts';
 import { playbackToolsProvider } from './playback_tools.ts';
 import type { PlayerScreenProps } from './player_screen.tsx';
 import type { ReactElement } from 'react';
@@ -87,6 +87,8 @@ beforeEach(async () => {
   library = app.services.libraryRepository;
   personal = app.services.personalizationStore;
   queue = app.services.syncQueue;
+  // The account's document as the device last stored it: no PIN, nothing locked.
+  await app.services.parentalStore.write(ParentalSettings.defaults);
   // The PIN dialog answers as the test says, without a screen.
   const dialogs: Dialogs = {
     open: async <T,>() => {
@@ -96,8 +98,6 @@ beforeEach(async () => {
   };
   context = {
     container,
-    // The app's own needs, as start-up installs them.
-    needs: container.read(launchNeedsProvider)(container),
     askPin: (prompt) => requirePin(container, dialogs, prompt, { mounted: () => true }),
     mounted: () => true,
     messages: { show: (m: AppMessage) => messages.push(m.text), hideCurrent: () => undefined },
@@ -205,6 +205,23 @@ describe('openPlayer', () => {
     expect(pushes[0]!.props.notice).toBe('That programme has not finished yet.');
     pushes[0]!.close();
     await run;
+  });
+});
+
+describe('with the parental settings unknown (nothing stored, the server unreachable)', () => {
+  it('plays nothing, live, catch-up, film or episode, and says why', async () => {
+    await app.services.database.db.deleteFrom('parental_records').execute();
+    container.invalidate(parentalProvider);
+    await catalog.replaceVod(xtream.id, [{ contentKey: 'vod-1', name: 'Film', providerStreamId: '9', containerExtension: 'mkv' }]);
+    const rows = await liveRows();
+    const past = { start: Date.now() - 7_200_000, duration: 1_800_000, stop: Date.now() - 5_400_000, title: 'Earlier' };
+    await openPlayer(context, rows, xtream, 1);
+    await openPlayer(context, rows, xtream, 0, { archive: past });
+    await openLibraryPlayer(context, [{ contentKey: 'vod-1', name: 'Film', isEpisode: false, providerStreamId: '9' }], xtream, 0);
+    await openLibraryPlayer(context, [{ contentKey: 'ep-11', name: 'S1E1', isEpisode: true, providerStreamId: '111' }], xtream, 0);
+    expect([engines.length, pushes.length, asked]).toEqual([0, 0, []]);
+    expect(messages).toEqual(Array(4).fill('Parental settings could not be loaded. Check your connection and try again.'));
+    expect(await recent()).toEqual([]);
   });
 });
 

@@ -25,8 +25,8 @@ import {
   zappingRows,
   type LibraryPlayItem,
 } from './launch_rules.ts';
-import type { LaunchNeeds } from './launch_needs.ts';
-import { playbackToolsProvider } from './playback_tools.ts';
+import { launchNeedsProvider, type LaunchNeeds } from './launch_needs.ts';
+import { inFullScreen, playbackToolsProvider } from './playback_tools.ts';
 import { buildArchiveResolver, buildLibraryResolver, buildResolver } from './playback_resolvers.ts';
 import { PlayerController } from './player_controller.ts';
 import { PlayerScreen, type ArchiveActions } from './player_screen.tsx';
@@ -36,11 +36,12 @@ export { catchupOf, episodeItem } from './launch_rules.ts';
 
 const UNKNOWN_MESSAGE_MS = 4_000;
 
+/** What playback needs of the features around it, as start-up installed it. */
+const needsOf = (container: ProviderContainer): LaunchNeeds => container.read(launchNeedsProvider)(container);
+
 /** What a launcher needs of the screen that calls it. */
 export interface LaunchContext {
   readonly container: ProviderContainer;
-  /** What playback needs of the features around it. */
-  readonly needs: LaunchNeeds;
   /** The root overlay stack's `push`: shows the player above the app, settles once it has gone. */
   readonly push: (render: (close: () => void) => ReactNode) => Promise<unknown>;
   /** Whether the calling screen is still shown; once it is gone nothing more opens. */
@@ -60,7 +61,8 @@ async function oneAtATime(container: ProviderContainer, run: () => Promise<void>
   if (playing.has(container)) return;
   playing.add(container);
   try {
-    await run();
+    // Still within the caller's press: nothing has been awaited yet.
+    await inFullScreen(container, run);
   } finally {
     playing.delete(container);
   }
@@ -96,10 +98,12 @@ export function openPlayer(context: LaunchContext, rows: readonly LiveChannelRow
 }
 
 async function playLive(context: LaunchContext, rows: readonly LiveChannelRow[], source: IptvSource, index: number, archive: ArchiveRequest | undefined): Promise<void> {
-  const { container, mounted, needs } = context;
+  const { container, mounted } = context;
+  const needs = needsOf(container);
   const now = context.now ?? Date.now;
   const catalog = container.read(catalogRepositoryProvider);
-  const settings = await needs.parentalSettings();
+  const settings = await parentalOrSay(context);
+  if (settings === undefined) return;
   const chosen = rows[index];
   if (chosen === undefined) return;
   if (isRowLocked(settings, chosen)) {
@@ -163,11 +167,13 @@ export function openLibraryPlayer(context: LaunchContext, items: readonly Librar
 }
 
 async function playLibrary(context: LaunchContext, items: readonly LibraryPlayItem[], source: IptvSource, index: number): Promise<void> {
-  const { container, mounted, needs } = context;
+  const { container, mounted } = context;
+  const needs = needsOf(container);
   const library = container.read(libraryRepositoryProvider);
   const item = items[index];
   if (item === undefined) return;
-  const settings = await needs.parentalSettings();
+  const settings = await parentalOrSay(context);
+  if (settings === undefined) return;
   if (ParentalSettings.isChannelLocked(settings, item.contentKey, source.id)) {
     if (!isMounted(mounted)) return;
     if ((await context.askPin(LaunchMessages.locked(item.name))) !== true) return;
@@ -228,7 +234,7 @@ async function resume(context: LaunchContext, key: string, source: IptvSource, g
   let detail = await library.seriesDetail(seriesKey);
   if (detail === undefined || detail.episodes.length === 0) {
     try {
-      detail = await context.needs.seriesDetail(seriesKey);
+      detail = await needsOf(context.container).seriesDetail(seriesKey);
     } catch {
       // Details that cannot be fetched count as none.
       detail = undefined;
@@ -242,6 +248,20 @@ async function resume(context: LaunchContext, key: string, source: IptvSource, g
   const items = detail.episodes.map(episodeItem);
   const start = Math.max(0, items.findIndex((i) => i.contentKey === key));
   await playLibrary(context, items, source, start);
+}
+
+/**
+ * The account's parental settings, which decide whether the PIN is asked; undefined, with the
+ * refusal shown, when they cannot be known: nothing plays on a guess.
+ */
+async function parentalOrSay(context: LaunchContext): Promise<ParentalSettings | undefined> {
+  const answer = await needsOf(context.container).parentalSettings();
+  if (!('refusal' in answer)) return answer;
+  if (isMounted(context.mounted)) {
+    context.messages.hideCurrent();
+    context.messages.show({ text: answer.refusal, durationMs: UNKNOWN_MESSAGE_MS });
+  }
+  return undefined;
 }
 
 function sayUnknown(context: LaunchContext): void {

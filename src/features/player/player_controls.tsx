@@ -16,11 +16,13 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { TvFocusScope } from '../../shared/focus/focus_scope.tsx';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
+import { useSafeMargin, type SafeMargin } from '../../shared/text/page_frame.tsx';
+import { useScrollFade } from '../../shared/text/scroll_fade.ts';
 import type { PlayerControl, PlayerControlId } from './player_control_set.ts';
 import { PlayerScrubber } from './player_scrubber.tsx';
 import type { PlayerSnapshot } from './player_snapshot.ts';
@@ -40,7 +42,14 @@ const ICONS: Readonly<Record<PlayerControlId, typeof SvgIcon>> = {
   tracks: Subtitles,
 };
 
-const BAND = 'rgba(0,0,0,0.6)';
+export const BAND = 'rgba(0,0,0,0.6)';
+
+type Edge = keyof SafeMargin;
+
+/** `px` in from the screen's `edge`, past the device's own safe area and the margin a television may hide. */
+export function fromEdge(margin: SafeMargin, edge: Edge, px: number): string {
+  return `calc(${px}px + max(env(safe-area-inset-${edge}, 0px), ${margin[edge]}px))`;
+}
 
 function ControlButton({ control, paused, onPressed, focusRef }: { readonly control: PlayerControl; readonly paused: boolean; readonly onPressed: () => void; readonly focusRef?: Ref<HTMLDivElement> }) {
   const Icon = control.id === 'playPause' && paused ? PlayArrow : ICONS[control.id];
@@ -91,18 +100,26 @@ export interface PlayerControlsProps {
   readonly onControl: (id: PlayerControlId) => void;
   readonly onInteract: () => void;
   readonly onSeek: (positionMs: number) => void;
+  /** Shown above the scrubber and the button row (the mini guide), so they never cover it. */
+  readonly above?: ReactNode;
 }
 
 /**
  * The top bar, the scrubber and the button row over the picture. The column's empty middle lets
  * taps through to what lies beneath (the failure layer's "Try again", the tap that shows the controls).
  */
-export function PlayerControls({ snapshot, controls, scopeRef, playFocusRef, onBack, onControl, onInteract, onSeek }: PlayerControlsProps) {
+export function PlayerControls({ snapshot, controls, scopeRef, playFocusRef, onBack, onControl, onInteract, onSeek, above }: PlayerControlsProps) {
   const seekable = snapshot.timing.durationMs > 0;
   const showBadge = snapshot.isLiveStream || snapshot.archive !== undefined;
+  const margin = useSafeMargin();
+  const row = useScrollFade<HTMLDivElement>();
+  // The bands run to the screen's edges like the picture; what they hold keeps inside the margin.
   return (
-    <TvFocusScope scopeRef={scopeRef} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'none', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', px: 'env(safe-area-inset-left)' }}>
-      <Box data-testid="player-top-bar" sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '12px', py: '8px', bgcolor: BAND, pointerEvents: 'auto' }}>
+    <TvFocusScope scopeRef={scopeRef} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
+      <Box
+        data-testid="player-top-bar"
+        sx={{ display: 'flex', alignItems: 'center', gap: '12px', pl: fromEdge(margin, 'left', 12), pr: fromEdge(margin, 'right', 12), pt: fromEdge(margin, 'top', 8), pb: '8px', bgcolor: BAND, pointerEvents: 'auto' }}
+      >
         <TvFocusRing borderRadius={24} padding={0} fill>
           <IconButton aria-label="Back" onClick={onBack} sx={{ color: 'common.white' }}>
             <ArrowBack />
@@ -114,8 +131,10 @@ export function PlayerControls({ snapshot, controls, scopeRef, playFocusRef, onB
         {showBadge && <SourceBadge archiveTitle={snapshot.archive?.title} />}
       </Box>
       <Box sx={{ flex: 1 }} />
+      {above}
       {seekable && <PlayerScrubber timing={snapshot.timing} onInteract={onInteract} onSeek={onSeek} />}
-      <Box data-testid="player-button-row" sx={{ display: 'flex', gap: '12px', px: '12px', py: '8px', bgcolor: BAND, overflowX: 'auto', pointerEvents: 'auto', scrollbarWidth: 'none' }}>
+      <Box sx={{ bgcolor: BAND, pointerEvents: 'auto', pl: fromEdge(margin, 'left', 0), pr: fromEdge(margin, 'right', 0), pb: fromEdge(margin, 'bottom', 0) }}>
+        <Box ref={row.ref} onScroll={row.onScroll} data-testid="player-button-row" sx={[{ display: 'flex', gap: '12px', px: '12px', py: '8px', overflowX: 'auto', scrollbarWidth: 'none' }, row.sx]}>
         {controls.map((control) => (
           <ControlButton
             key={control.id}
@@ -125,6 +144,7 @@ export function PlayerControls({ snapshot, controls, scopeRef, playFocusRef, onB
             {...(control.id === 'playPause' ? { focusRef: playFocusRef } : {})}
           />
         ))}
+        </Box>
       </Box>
     </TvFocusScope>
   );

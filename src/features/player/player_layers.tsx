@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import type { PlayerEngine } from '../../data/player/player_engine.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
+import { useSafeMargin } from '../../shared/text/page_frame.tsx';
 import { directionOfText } from '../../shared/text/text_direction.ts';
 import { MAX_AUTOMATIC_RETRIES } from './player_controller.ts';
 
@@ -57,13 +58,14 @@ const CUE_SHADOW = '0 0 6px #000, 0 0 2px #000';
 
 /** The engine's embedded caption lines, as text, each laid out in its own direction. */
 export function PlayerSubtitles({ engine, controlsVisible }: { readonly engine: PlayerEngine; readonly controlsVisible: boolean }) {
+  const margin = useSafeMargin();
   const [lines, setLines] = useState<readonly string[]>([]);
   useEffect(() => engine.onCues(setLines), [engine]);
   if (lines.length === 0) return null;
   return (
     <Box
       data-testid="player-subtitles"
-      sx={{ position: 'absolute', left: 24, right: 24, bottom: controlsVisible ? 'max(10%, 140px)' : '10%', display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'none' }}
+      sx={{ position: 'absolute', left: Math.max(24, margin.left), right: Math.max(24, margin.right), bottom: controlsVisible ? 'max(10%, 140px)' : '10%', display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'none' }}
     >
       {lines.map((line, i) => (
         <Typography key={i} dir={directionOfText(line)} sx={{ mt: '4px', color: '#fff', fontSize: 21, fontWeight: 600, lineHeight: 1.3, textAlign: 'center', textShadow: CUE_SHADOW, whiteSpace: 'pre-wrap' }}>
@@ -74,9 +76,17 @@ export function PlayerSubtitles({ engine, controlsVisible }: { readonly engine: 
   );
 }
 
-export function MiniGuide({ name, text }: { readonly name: string; readonly text: string | undefined }) {
+/**
+ * The channel's programmes now and next, across the foot of the screen; while the controls are shown
+ * it sits in their column, above the scrubber and the button row.
+ */
+export function MiniGuide({ name, text, aboveControls = false }: { readonly name: string; readonly text: string | undefined; readonly aboveControls?: boolean }) {
+  const margin = useSafeMargin();
+  const place = aboveControls
+    ? ({ position: 'relative', ml: `${16 + margin.left}px`, mr: `${16 + margin.right}px`, mb: '16px' } as const)
+    : ({ position: 'absolute', left: 16 + margin.left, right: 16 + margin.right, bottom: 16 + margin.bottom } as const);
   return (
-    <Box data-testid="player-mini-guide" sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, p: '16px', borderRadius: '16px', bgcolor: 'rgba(20,20,20,0.92)', color: 'common.white', pointerEvents: 'none' }}>
+    <Box data-testid="player-mini-guide" sx={{ ...place, p: '16px', borderRadius: '16px', bgcolor: 'rgba(20,20,20,0.92)', color: 'common.white', pointerEvents: 'none' }}>
       <Box sx={{ fontWeight: 700 }}>
         <ContentText text={name} variant="subtitle1" maxLines={1} />
       </Box>

@@ -9,6 +9,7 @@ import { TvFocusScope } from '../../shared/focus/focus_scope.tsx';
 import { isActivationKey, isTextEntry } from '../../shared/focus/focus_keys.ts';
 import { realTimers, type Timers } from '../../shared/state/index.ts';
 import { useMessages } from '../../shared/text/message_host.tsx';
+import { DarkSurface } from '../../shared/text/page_frame.tsx';
 import { ChannelOverlay } from './channel_overlay.tsx';
 import { nextFit, playerControls, type PlayerControlId } from './player_control_set.ts';
 import type { PlayerController } from './player_controller.ts';
@@ -422,6 +423,7 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
   const seek = (positionMs: number) => void controller.seek(positionMs);
 
   return (
+    <DarkSurface>
     <TvFocusScope trap scopeRef={pageRef} sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.drawer, bgcolor: '#000', color: 'common.white', overflow: 'hidden' }}>
       <Box
         ref={videoNode}
@@ -452,7 +454,7 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
         {state === 'paused' && failure === undefined && <PausedBadge />}
         {scrubVisible && !controlsVisible && !channelsOpen && snapshot.timing.durationMs > 0 && (
           <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-            <PlayerScrubber timing={snapshot.timing} onInteract={showScrub} onSeek={seek} />
+            <PlayerScrubber timing={snapshot.timing} onInteract={showScrub} onSeek={seek} atFoot />
           </Box>
         )}
         {failure !== undefined && <FailureOverlay message={failure.message} retryAttempt={snapshot.retryAttempt} paused={state === 'paused'} onRetry={() => void controller.retry()} />}
@@ -461,7 +463,7 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
             <ChannelOverlay playlist={controller.playlist} currentKey={channel?.contentKey} onChoose={chooseChannel} onClose={toggleChannels} />
           </Box>
         )}
-        {guideOpen && !channelsOpen && <MiniGuide name={channel?.name ?? ''} text={guideText} />}
+        {guideOpen && !channelsOpen && !controlsVisible && <MiniGuide name={channel?.name ?? ''} text={guideText} />}
         {controlsVisible && !channelsOpen && (
           <PlayerControls
             snapshot={snapshot}
@@ -472,10 +474,12 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
             onControl={onControl}
             onInteract={showControls}
             onSeek={seek}
+            above={guideOpen ? <MiniGuide name={channel?.name ?? ''} text={guideText} aboveControls /> : undefined}
           />
         )}
       </Box>
       <input ref={fileInput} type="file" accept={SUBTITLE_FILE_ACCEPT} hidden tabIndex={-1} onChange={(event) => void onSubtitleFile(event)} data-testid="player-subtitle-file" />
     </TvFocusScope>
+    </DarkSurface>
   );
 }

@@ -7,6 +7,7 @@ import type { MediaTrack, PlayerEngine } from '../../data/player/player_engine.t
 import { AppSheet } from '../../shared/dialogs/app_dialog.tsx';
 import type { CloseDialog, Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { TvListTile } from '../../shared/focus/tv_list_tile.tsx';
+import { DarkSurface, useSafeMargin } from '../../shared/text/page_frame.tsx';
 
 /** What the sheet hands back to the player: the only choice it cannot carry out itself. */
 export type TracksChoice = 'addSubtitleFile';
@@ -48,8 +49,23 @@ function TracksSheet({ engine, lists, knownDuration, close }: { readonly engine:
     void select(track.id).catch(() => undefined);
     close(undefined);
   };
+  const margin = useSafeMargin();
+  // Opaque, so the player's controls do not show through; inside a television's overscan margin.
   return (
-    <AppSheet onDismiss={() => close(undefined)} paperSx={{ bgcolor: 'rgba(24,24,24,0.94)', backgroundImage: 'none', maxHeight: '80vh' }}>
+    <AppSheet
+      onDismiss={() => close(undefined)}
+      paperSx={{
+        bgcolor: 'background.paper',
+        color: 'text.primary',
+        backgroundImage: 'none',
+        maxHeight: '80vh',
+        left: margin.left,
+        right: margin.right,
+        bottom: margin.bottom,
+        px: margin.left > 0 ? '16px' : 0,
+        ...(margin.bottom > 0 ? { borderRadius: '16px' } : { borderTopLeftRadius: '16px', borderTopRightRadius: '16px' }),
+      }}
+    >
       <Box data-testid="tracks-sheet" sx={{ overflowY: 'auto', pb: '16px' }}>
         {none && <Typography sx={{ px: '16px', pt: '16px', pb: '8px' }}>This stream offers no selectable tracks.</Typography>}
         <Section title="Audio" tracks={audio} autofocusFirst onSelect={choose((id) => engine.selectAudioTrack(id))} />
@@ -71,5 +87,9 @@ export async function showTracks(dialogs: Dialogs, engine: PlayerEngine, options
   const subtitles = await engine.subtitleTracks();
   const video = await engine.videoTracks();
   if (!options.isMounted()) return undefined;
-  return dialogs.open<TracksChoice>((close) => <TracksSheet engine={engine} lists={{ audio, subtitles, video }} knownDuration={options.knownDuration} close={close} />);
+  return dialogs.open<TracksChoice>((close) => (
+    <DarkSurface>
+      <TracksSheet engine={engine} lists={{ audio, subtitles, video }} knownDuration={options.knownDuration} close={close} />
+    </DarkSurface>
+  ));
 }

@@ -11,6 +11,7 @@ import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import Box from '@mui/material/Box';
 import type SvgIcon from '@mui/material/SvgIcon';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { TvListTile } from '../../shared/focus/tv_list_tile.tsx';
 import { SETTINGS_ENTRIES, type SettingsIcon } from './settings_entries.ts';
@@ -31,6 +32,11 @@ const ICONS: Readonly<Record<SettingsIcon, typeof SvgIcon>> = {
 /** The settings branch's first page: every settings page, and the account. */
 export function SettingsScreen() {
   const navigate = useNavigate();
+  // The list stays mounted, hidden, under the page it opened, and its controls' first-focus
+  // effects run again when it shows again: only its first showing focuses the first entry, so
+  // that back lands on the entry that opened the page.
+  const [firstShowing, setFirstShowing] = useState(true);
+  useEffect(() => setFirstShowing(false), []);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: '8px' }} data-testid="settings-screen">
       <Box sx={{ maxWidth: 720, display: 'flex', flexDirection: 'column', gap: '2px', px: '8px' }}>
@@ -43,7 +49,7 @@ export function SettingsScreen() {
               subtitle={entry.subtitle}
               leading={<Icon />}
               trailing={<ChevronRight color="action" />}
-              autofocus={index === 0}
+              autofocus={firstShowing && index === 0}
               // Going, not pushing: a page stands over the list, and back returns to it.
               onTap={() => void navigate(entry.target, { replace: true })}
             />

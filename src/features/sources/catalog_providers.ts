@@ -1,6 +1,7 @@
 // The account's sources as the catalog side reads them, and the pruning of the local data of
 // sources the account no longer has. Both are computed at their first read and kept until the
 // views are invalidated after a catalog refresh.
+import { accountGenerationProvider } from '../../core/account_generation.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { asyncProvider } from '../../shared/state/index.ts';
@@ -16,7 +17,7 @@ export const knownSourcesProvider = asyncProvider<readonly IptvSource[]>(
   ({ read, unfollowed }) =>
     // The copy is kept on the way and read only as the fallback: the list follows the account
     // and its changes of sources, not its own write of the copy.
-    listSourcesOrCached(read(sourcesGatewayProvider), unfollowed(sourcesCacheProvider)),
+    listSourcesOrCached(read(sourcesGatewayProvider), unfollowed(sourcesCacheProvider), unfollowed(accountGenerationProvider).ticket()),
   // The same list read again leaves every catalog view that follows it alone.
   { equals: sameSources },
 );
@@ -37,8 +38,11 @@ export const prunedSourceIdsProvider = asyncProvider<ReadonlySet<string>>(
     // Pruned, not shown: a catalog or guide stored later must not list the sources again.
     const catalog = unfollowed(catalogRepositoryProvider);
     const guide = unfollowed(epgRepositoryProvider);
+    const ticket = unfollowed(accountGenerationProvider).ticket();
     const ids: ReadonlySet<string> = new Set((await gateway.listSources()).map((source) => source.id));
+    ticket.check();
     await catalog.pruneSourcesExcept(ids);
+    ticket.check();
     await guide.pruneSourcesExcept(ids);
     return ids;
   },

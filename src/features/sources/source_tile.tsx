@@ -24,7 +24,7 @@ import { ContentText } from '../../shared/text/content_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
 import { useContainer, useController } from '../../shared/state/react.tsx';
-import { isStaleParentalException, ParentalException, parentalProvider } from '../parental/index.ts';
+import { isStaleParentalException, PARENTAL_UNKNOWN, ParentalException, parentalProvider } from '../parental/index.ts';
 import { requirePin } from '../parental/views.tsx';
 import { confirmDelete, openSourceForm } from './source_dialogs.tsx';
 import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
@@ -50,7 +50,7 @@ export function SourceTile({ source }: { readonly source: IptvSource }) {
   const mounted = useMountedSignal();
   const [, sources] = useController(sourcesProvider);
   const [parentalState, parental] = useController(parentalProvider);
-  const settings = AsyncValue.valueOf(parentalState) ?? ParentalSettings.defaults;
+  const settings = AsyncValue.valueOf(parentalState) ?? PARENTAL_UNKNOWN;
   const say = (text: string) => void messages.show({ text, durationMs: SNACK_MS });
   // Each result replaces the progress message rather than queueing behind it.
   const sayNow = (text: string) => {
@@ -78,7 +78,7 @@ export function SourceTile({ source }: { readonly source: IptvSource }) {
       }
       await action();
     } catch (error) {
-      say(failureText(error));
+      say(parentalFailureText(error));
     }
   };
 

@@ -8,6 +8,8 @@ import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { EpgRepository } from '../../data/db/epg_repository.ts';
 import { ParentalRepository } from '../../data/db/parental_repository.ts';
+import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
 import { SourcesCache } from '../../data/db/sources_cache.ts';
 import { inProcessPlaylistParser } from '../../data/providers/playlist_parse.ts';
@@ -290,5 +292,25 @@ describe('the sources screen', () => {
     // The lock entry appears with a PIN set.
     await tap('Actions for Home');
     await screen.findByRole('button', { name: 'Lock this source' });
+  });
+
+  it('refuses edit and delete while the parental settings cannot be loaded, and allows them once they can', async () => {
+    await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://p.example/a.m3u' });
+    // Another device locked source editing behind a PIN; this one has nothing stored and cannot read it.
+    await new ApiParentalGateway(phone.client).save(ParentalSettings.copyWith(ParentalSettings.defaults, { pin: await ParentalPin.hash('1234'), lockSourceEditing: true }));
+    api.faults.set('GET', '/v1/parental', { status: 503 });
+    show();
+    for (const action of ['Edit', 'Delete']) {
+      await tapSoon('Actions for Home');
+      await tapSoon(action);
+      await snack('Parental settings could not be loaded. Check your connection and try again.');
+      expect(screen.queryByRole('heading', { name: 'Edit source' })).toBeNull();
+      expect(screen.queryByText('Delete Home?')).toBeNull();
+    }
+    expect(await phone.repository.listSources()).toHaveLength(1);
+    api.faults.clear();
+    await tapSoon('Actions for Home');
+    await tapSoon('Delete');
+    await screen.findByText('Enter your PIN to delete Home.');
   });
 });

@@ -130,6 +130,7 @@ describe('a sync pass', () => {
       'GET /v1/progress',
       'GET /v1/sync?after=3',
       'GET /v1/hidden/items',
+      'GET /v1/settings',
     ]);
     expect(await tabletSync.listSettings()).toEqual(new Map([['channel_numbers', 'true']]));
     expect(await store.favoriteKeys()).toEqual(new Set(['xtream:s1:vod:1']));
@@ -162,14 +163,30 @@ describe('a sync pass', () => {
   it.each<[string, string, number, number, number, string[]]>([
     ['an empty page ahead of the cursor moves it', '{"changes": [], "latest_seq": 90}', 40, 90, 90, []],
     ['an empty page behind the cursor only reports', '{"changes": [], "latest_seq": 10}', 40, 40, 10, []],
-    ['the last change of a page sets the cursor, not the greatest', '{"changes": [{"seq": 19, "entity_type": "source"}, {"seq": 17, "entity_type": "settings"}], "latest_seq": 19}', 0, 17, 17, []],
+    ['the last change of a page sets the cursor, not the greatest', '{"changes": [{"seq": 19, "entity_type": "source"}, {"seq": 17, "entity_type": "settings"}], "latest_seq": 19}', 0, 17, 17, ['GET /v1/settings']],
     [
       'a page of unreadable entries reads every list again before moving on',
       '{"changes": [1, {"seq": "x"}], "latest_seq": 7, "has_more": true}',
       3,
       7,
       7,
-      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental'],
+      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental', 'GET /v1/settings'],
+    ],
+    [
+      'a negative sequence is unreadable: the cursor stays where it was',
+      '{"changes": [{"seq": -5, "entity_type": "favorite"}], "latest_seq": -5}',
+      4,
+      4,
+      -5,
+      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental', 'GET /v1/settings'],
+    ],
+    [
+      'a negative sequence after readable ones leaves the cursor at the last readable one',
+      '{"changes": [{"seq": 6, "entity_type": "favorite"}, {"seq": -1, "entity_type": "favorite"}, {"seq": -9007199254740991, "entity_type": "history"}], "latest_seq": 6}',
+      0,
+      6,
+      6,
+      ['GET /v1/favorites', 'GET /v1/hidden/items', 'GET /v1/hidden/groups', 'GET /v1/history', 'GET /v1/progress', 'GET /v1/parental', 'GET /v1/settings'],
     ],
   ])('%s', async (_, body, cursor, stored, reported, reads) => {
     await queue.setLastSeq(cursor);
@@ -179,6 +196,9 @@ describe('a sync pass', () => {
     expect(phone.http.since(mark)).toEqual([`GET /v1/sync?after=${cursor}`, ...reads]);
     expect(await queue.lastSeq()).toBe(stored);
     expect(engine.status).toMatchObject({ phase: 'idle', lastSeq: reported });
+    // The next pass asks from a cursor the server accepts.
+    await engine.sync();
+    expect(phone.http.since(mark)).toContain(`GET /v1/sync?after=${stored}`);
   });
 });
 
@@ -200,6 +220,29 @@ describe('applying the feed', () => {
     expect(await store.hiddenKeys()).toEqual(new Set(['h']));
     expect(await store.hiddenGroups()).toEqual([expect.objectContaining({ id: group.id, groupTitle: 'Sports', sourceId: 's1' })]);
     expect(await store.favoriteKeys()).toEqual(new Set(['a', 'b', 'c']));
+  });
+
+  it('keeps a list that this device changed while the list was on the way, until its change has gone out', async () => {
+    const group = await tabletLists.hideGroup('Sports', 's1');
+    await engine.sync();
+    expect((await store.hiddenGroups()).map((g) => g.id)).toEqual([group.id]);
+
+    // Restored here while the feed's answer is in flight: the answer still holds the category.
+    await tabletLists.hideItem({ contentKey: 'h', kind: 'live' });
+    await tabletLists.hideGroup('News', 's1');
+    const release = hold('GET', '/v1/hidden/groups');
+    const pass = engine.sync();
+    await vi.waitFor(() => expect(standin.waitingRequests()).toBe(1));
+    await store.unhideGroup(group.id);
+    await queue.enqueue(PendingWrite.of('unhideGroup', group.id, {}));
+    release();
+    await pass;
+    expect((await store.hiddenGroups()).map((g) => g.groupTitle)).toEqual([]);
+    // Lists without changes of this device's are replaced as ever.
+    expect(await store.hiddenKeys()).toEqual(new Set(['h']));
+
+    await engine.sync();
+    expect((await store.hiddenGroups()).map((g) => g.groupTitle)).toEqual(['News']);
   });
 
   it('takes API progress unless it is earlier than the local one, skips keys being forgotten, and applies deletes', async () => {

@@ -16,20 +16,28 @@ import type { PersonalizationGateway } from '../../data/sync/personalization_gat
 import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';
 import type { ProgressLibrary } from '../../data/db/library_progress.ts';
 import type { ParentalStore } from '../../data/db/parental_repository.ts';
-import type { PendingWrite } from '../../data/sync/pending_write.ts';
+import type { PendingWrite, PendingWriteKind } from '../../data/sync/pending_write.ts';
 import { RemoteProgress, RemoteWatch } from '../../data/sync/remote_records.ts';
 import { chargeSendFailure } from '../../data/sync/send_failure.ts';
 import type { SyncChange, SyncEntity, SyncPage } from '../../data/sync/sync_feed.ts';
 import type { SyncGateway } from '../../data/sync/sync_gateway.ts';
 import { lastOfEachContentKey, mergeHistory, microsToMs, takesRemoteProgress } from '../../data/sync/sync_merge.ts';
 import type { SyncQueue } from '../../data/sync/sync_queue.ts';
+import type { SyncedSettings } from './synced_settings.ts';
 import { SyncStatus } from '../../data/sync/sync_status.ts';
 
 /** The most feed pages one pass reads; the rest waits for a later pass. */
 export const MAX_PAGES_PER_PASS = 20;
 
 /** The entities a pulled page is applied for, in the order they are applied. */
-const APPLIED_ENTITIES: readonly SyncEntity[] = ['favorite', 'hiddenItem', 'hiddenGroup', 'history', 'progress', 'parental'];
+const APPLIED_ENTITIES: readonly SyncEntity[] = ['favorite', 'hiddenItem', 'hiddenGroup', 'history', 'progress', 'parental', 'settings'];
+
+/** The outbox entries that change each list the feed can replace. */
+const LIST_WRITES: Readonly<Record<'favorite' | 'hiddenItem' | 'hiddenGroup', readonly PendingWriteKind[]>> = {
+  favorite: ['favoriteAdd', 'favoriteRemove'],
+  hiddenItem: ['hideItem', 'unhideItem'],
+  hiddenGroup: ['hideGroup', 'unhideGroup'],
+};
 
 export interface SyncEngineParts {
   readonly syncGateway: SyncGateway;
@@ -40,6 +48,8 @@ export interface SyncEngineParts {
   readonly parentalGateway: Pick<ParentalGateway, 'fetch'>;
   readonly parentalStore: Pick<ParentalStore, 'write'>;
   readonly generation: AccountGeneration;
+  /** Where the account's settings are kept when the feed names them; unkept without it. */
+  readonly settings?: Pick<SyncedSettings, 'store'>;
   /** Epoch ms of the local clock, for `lastSyncedAt`. */
   readonly now?: () => number;
 }
@@ -129,6 +139,13 @@ export class SyncEngine {
   dispose(): void {
     this.#closed = true;
     this.#listeners.clear();
+  }
+
+  /** The account's settings, read again when the feed names them (another device wrote them). */
+  async #readSettings(ticket: AccountTicket): Promise<void> {
+    const values = await this.#parts.syncGateway.listSettings();
+    ticket.check();
+    this.#parts.settings?.store(values);
   }
 
   #publish(status: SyncStatus): void {
@@ -243,6 +260,16 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * Whether the list still has changes of this device waiting in the outbox: made while its
+   * answer was on the way, they are not in it, and replacing the list would undo them here
+   * until the next pass. That pass sends them first and reads the list again.
+   */
+  async #changedHere(entity: 'favorite' | 'hiddenItem' | 'hiddenGroup'): Promise<boolean> {
+    for (const kind of LIST_WRITES[entity]) if ((await this.#parts.queue.pendingKeys(kind)).size > 0) return true;
+    return false;
+  }
+
   async #apply(page: SyncPage, ticket: AccountTicket): Promise<void> {
     const { personalizationGateway: lists, personalizationStore: store, parentalGateway, parentalStore } = this.#parts;
     const occurring = new Set(page.changes.map((change) => change.entity));
@@ -254,19 +281,19 @@ export class SyncEngine {
         case 'favorite': {
           const favorites = await lists.listFavorites();
           ticket.check();
-          await store.replaceFavorites(favorites);
+          if (!(await this.#changedHere(entity))) await store.replaceFavorites(favorites);
           break;
         }
         case 'hiddenItem': {
           const hidden = await lists.listHiddenItems();
           ticket.check();
-          await store.replaceHiddenItems(hidden);
+          if (!(await this.#changedHere(entity))) await store.replaceHiddenItems(hidden);
           break;
         }
         case 'hiddenGroup': {
           const groups = await lists.listHiddenGroups();
           ticket.check();
-          await store.replaceHiddenGroups(groups);
+          if (!(await this.#changedHere(entity))) await store.replaceHiddenGroups(groups);
           break;
         }
         case 'history':
@@ -281,6 +308,9 @@ export class SyncEngine {
           await parentalStore.write(settings);
           break;
         }
+        case 'settings':
+          await this.#readSettings(ticket);
+          break;
         default:
           break;
       }

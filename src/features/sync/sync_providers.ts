@@ -4,7 +4,8 @@ import { accountProvider } from '../../core/account_generation.ts';
 import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/index.ts';
 import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
-import { overridableProvider, provider } from '../../shared/state/index.ts';
+import { defaultedProvider, overridableProvider, provider } from '../../shared/state/index.ts';
+import { SyncedSettings } from './synced_settings.ts';
 import { libraryRepositoryProvider } from '../../data/db/providers.ts';
 import { SyncEngine } from './sync_engine.ts';
 import type { SyncGateway } from '../../data/sync/sync_gateway.ts';
@@ -18,6 +19,9 @@ export const syncNudgeProvider = overridableProvider<SyncNudge>('syncNudgeProvid
 
 /** The one `SyncRepository`, over the authenticated client. */
 export const syncGatewayProvider = overridableProvider<SyncGateway>('syncGatewayProvider', undefined, { alsoRead: () => [accountProvider] });
+
+/** The account's settings as the sync engine last read them; its readers follow their revision. */
+export const syncedSettingsProvider = defaultedProvider('syncedSettingsProvider', () => new SyncedSettings(), { revisions: (settings) => [settings.revision] });
 
 /**
  * The one `SyncEngine`, over the gateways and stores start-up installs, and the account
@@ -36,5 +40,6 @@ export const syncEngineProvider = provider<SyncEngine>(
       parentalGateway: unfollowed(parentalGatewayProvider),
       parentalStore: unfollowed(parentalStoreProvider),
       generation: unfollowed(accountGenerationProvider),
+      settings: unfollowed(syncedSettingsProvider),
     }),
 );

@@ -55,14 +55,31 @@ export function AppDialog({ children, onDismiss, ignoreBackdrop = false, backspa
   );
 }
 
-/** A modal bottom sheet with the same back handling; dismissed by back or a tap outside. */
-export function AppSheet({ children, onDismiss, paperSx }: { readonly children: ReactNode; readonly onDismiss: () => void; readonly paperSx?: SxProps<Theme> }) {
-  useBackHandler('dialog', onDismiss);
+/**
+ * A modal bottom sheet with the same back handling; dismissed by back or a tap outside. While
+ * `hidden` (a page such as the player covers it) it stays mounted but closed: it neither holds
+ * focus nor answers back, and it shows again as it was.
+ */
+export function AppSheet({
+  children,
+  onDismiss,
+  paperSx,
+  hidden,
+}: {
+  readonly children: ReactNode;
+  readonly onDismiss: () => void;
+  readonly paperSx?: SxProps<Theme>;
+  /** Given (true or false) by a sheet that a page may cover; such a sheet stays mounted while hidden. */
+  readonly hidden?: boolean;
+}) {
+  useBackHandler('dialog', onDismiss, hidden !== true);
   return (
     <Drawer
-      open
+      open={hidden !== true}
       anchor="bottom"
       onClose={onDismiss}
+      keepMounted={hidden !== undefined}
+      disableRestoreFocus={hidden === true}
       slotProps={{ paper: { role: 'dialog', 'aria-modal': true, ...(paperSx === undefined ? {} : { sx: paperSx }) } as object }}
       onKeyDown={(event) => {
         if (!isExtraBackKey(event, true)) return;

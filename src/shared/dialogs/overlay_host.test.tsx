@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OverlayHost, useOverlayPages, type OverlayPages } from './overlay_host.tsx';
 
@@ -52,4 +53,60 @@ describe('OverlayHost', () => {
     expect(screen.getByText('First').closest('[inert]')).not.toBeNull();
     expect(screen.getByText('Second').closest('[inert]')).toBeNull();
   });
+});
+
+describe('OverlayHost focus on closing', () => {
+  /** A row of controls with boxes, since jsdom lays nothing out; `gone` are left out. */
+  function Row({ gone }: { readonly gone: readonly string[] }) {
+    return (
+      <div data-focus-scope="">
+        {['A', 'B', 'C']
+          .filter((label) => !gone.includes(label))
+          .map((label) => (
+            <button
+              key={label}
+              type="button"
+              ref={(node) => {
+                if (node !== null) node.getBoundingClientRect = () => new DOMRect(0, 0, 100, 40);
+              }}
+            >
+              {label}
+            </button>
+          ))}
+      </div>
+    );
+  }
+
+  it.each([
+    { opener: 'B', gone: [], lands: 'B' },
+    { opener: 'B', gone: ['B'], lands: 'C' },
+    { opener: 'C', gone: ['C'], lands: 'B' },
+  ])('opened from $opener with $gone gone lands on $lands', async ({ opener, gone, lands }) => {
+    let pages: OverlayPages | undefined;
+    let setGone: (labels: readonly string[]) => void = () => undefined;
+    function Screen() {
+      pages = useOverlayPages();
+      const [hidden, setHidden] = useState<readonly string[]>([]);
+      setGone = setHidden;
+      return <Row gone={hidden} />;
+    }
+    render(
+      <OverlayHost>
+        <Screen />
+      </OverlayHost>,
+    );
+    screen.getByRole('button', { name: opener }).focus();
+    let close: (() => void) | undefined;
+    act(() => {
+      void pages!.push((c) => {
+        close = c;
+        return <button type="button">Leave</button>;
+      });
+    });
+    screen.getByRole('button', { name: 'Leave' }).focus();
+    act(() => setGone(gone));
+    await act(async () => close!());
+    expect(document.activeElement?.textContent).toBe(lands);
+  });
+
 });

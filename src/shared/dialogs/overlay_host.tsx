@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { canTakeFocus, firstControlIn, focusablesIn, scopeOf } from '../focus/traversal.ts';
 
 /** Closes a pushed page with what it reports (a launcher learns the position reached this way). */
 export type ClosePage<T> = (value?: T) => void;
@@ -9,11 +10,44 @@ export interface OverlayPages {
   push<T>(render: (close: ClosePage<T>) => ReactNode): Promise<T | undefined>;
 }
 
+/** Where focus was when a page was pushed: the control, and its place among its scope's controls. */
+interface FocusMark {
+  readonly element: HTMLElement;
+  readonly scope: Element;
+  readonly index: number;
+}
+
 interface Page {
   readonly id: number;
   readonly node: ReactNode;
   readonly settle: () => void;
+  readonly opener: FocusMark | undefined;
   closed: boolean;
+}
+
+function markFocus(): FocusMark | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return undefined;
+  const scope = scopeOf(active);
+  return { element: active, scope, index: focusablesIn(scope).indexOf(active) };
+}
+
+/**
+ * Puts focus back on the control that opened a page, or where it stood when that control has gone
+ * (the row that took its place, else the last one before it), unless something else holds focus now.
+ */
+function restoreFocus(mark: FocusMark): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body && active.isConnected && active.closest('[inert]') === null) return;
+  const { element, scope, index } = mark;
+  if (element.isConnected && element.closest('[inert]') === null) {
+    element.focus({ preventScroll: true });
+    if (document.activeElement === element) return;
+  }
+  const within = scope.isConnected ? scope : document.body;
+  const controls = focusablesIn(within);
+  const neighbour = controls[Math.min(Math.max(index, 0), controls.length - 1)] ?? firstControlIn(document.body);
+  if (neighbour !== undefined && canTakeFocus(neighbour)) neighbour.focus({ preventScroll: true });
 }
 
 const OverlayContext = createContext<OverlayPages | null>(null);
@@ -22,6 +56,7 @@ const OverlayContext = createContext<OverlayPages | null>(null);
  * The root overlay stack: pages pushed above the router (the player), full screen. While one is
  * shown, everything beneath is inert, so neither focus nor taps reach the shells behind it.
  * Dialogs and sheets open from a page still show above it (they live in portals of their own).
+ * When a page closes, focus goes back to the control that opened it.
  */
 export function OverlayHost({ children }: { readonly children: ReactNode }) {
   const [pages, setPages] = useState<readonly Page[]>([]);
@@ -31,6 +66,9 @@ export function OverlayHost({ children }: { readonly children: ReactNode }) {
   useEffect(() => {
     const settled = removed.current;
     removed.current = [];
+    // Pages closed together: the oldest was opened from what is shown now.
+    const oldest = settled.reduce<Page | undefined>((first, page) => (first === undefined || page.id < first.id ? page : first), undefined);
+    if (oldest?.opener !== undefined) restoreFocus(oldest.opener);
     for (const page of settled) page.settle();
   }, [pages]);
 
@@ -49,6 +87,8 @@ export function OverlayHost({ children }: { readonly children: ReactNode }) {
           const page: Page = {
             id: nextId.current++,
             closed: false,
+            // Read before the page makes the screen beneath inert, which drops its focus.
+            opener: markFocus(),
             settle: () => resolve(report),
             node: render((value) => {
               if (page.closed) return;

@@ -7,7 +7,13 @@ import { arrowDirection, isTextEntry, type FocusDirection } from './focus_keys.t
  * A focus scope is an element marked `data-focus-scope`; dialogs (`role="dialog"`) and scopes marked
  * `data-focus-scope="trap"` keep focus inside. An arrow looks for the nearest control in its direction
  * inside the scope that holds focus, then in each enclosing scope that does not trap. Every scope
- * remembers the control last focused in it, and focus that enters a scope from outside lands there.
+ * remembers the control last focused in it, and focus that enters a scope from outside lands there,
+ * unless the scope marks a control of its own as its entry (`data-focus-entry`: the rail's selected
+ * destination).
+ *
+ * A control floating over the screen (`data-focus-floating`: a lasting message's action) is a candidate
+ * from every scope that does not trap, and what it covers is not: a remote reaches it from the list
+ * beneath, and never lands on a row hidden under it.
  */
 
 const SCOPE_SELECTOR = '[data-focus-scope],[role="dialog"]';
@@ -52,10 +58,13 @@ export function focusablesIn(scope: Element): HTMLElement[] {
 }
 
 /**
- * The control focus goes to when it enters `scope`: the one last focused in it while it is still there,
- * else the first in document order; undefined when the scope has none.
+ * The control focus goes to when it enters `scope`: its marked entry, else the one last focused in it
+ * while it is still there, else the first in document order; undefined when the scope has none.
  */
 export function firstControlIn(scope: Element): HTMLElement | undefined {
+  for (const entry of scope.querySelectorAll('[data-focus-entry]')) {
+    if (scopeOf(entry) === scope && canTakeFocus(entry)) return entry;
+  }
   const remembered = lastFocused.get(scope);
   if (remembered !== undefined && remembered.isConnected && scope.contains(remembered) && canTakeFocus(remembered)) return remembered;
   return focusablesIn(scope)[0];
@@ -80,10 +89,19 @@ export function moveFocus(direction: FocusDirection, from: Element | null = docu
     return first !== undefined;
   }
   const origin = from.getBoundingClientRect();
+  const floating = [...doc.querySelectorAll('[data-focus-floating]')].filter((element) => element.closest('[inert]') === null);
+  const floatingBoxes = floating.map((element) => element.getBoundingClientRect()).filter((box) => box.width > 0 && box.height > 0);
+  const covered = (element: HTMLElement, box: DOMRect) => {
+    if (floating.some((layer) => layer.contains(element))) return false;
+    const [x, y] = [(box.left + box.right) / 2, (box.top + box.bottom) / 2];
+    return floatingBoxes.some((layer) => x >= layer.left && x <= layer.right && y >= layer.top && y <= layer.bottom);
+  };
   for (let scope: Element | undefined = scopeOf(from); scope !== undefined; scope = isTrap(scope) ? undefined : enclosingScope(scope)) {
-    const candidates = focusablesIn(scope)
+    const floatingControls = isTrap(scope) ? [] : floating.filter((layer) => !scope.contains(layer)).flatMap(focusablesIn);
+    const candidates = [...focusablesIn(scope), ...floatingControls]
       .filter((element) => element !== from && !from.contains(element))
-      .map((element) => ({ box: element.getBoundingClientRect(), item: element }));
+      .map((element) => ({ box: element.getBoundingClientRect(), item: element }))
+      .filter(({ box, item }) => !covered(item, box));
     const next = nearestInDirection(origin, candidates, direction);
     if (next !== undefined) {
       focusInto(next, scope, from);

@@ -6,6 +6,40 @@ import { focusLook } from './focus_look.ts';
 
 /** How long a finger must rest for a long press. */
 const TOUCH_LONG_PRESS_MS = 500;
+/** How long after a finger's long press its closing click may still come. */
+const LONG_PRESS_CLICK_MS = 1_000;
+
+/**
+ * Swallows the one click that the lifted finger of a long press sends next, wherever it lands: the
+ * sheet the press opened lies under the finger now, and its backdrop would take the click as a dismissal.
+ * A new touch ends the watch, so a later tap is never lost.
+ */
+function swallowClosingClick(doc: Document): void {
+  const stop = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    doc.removeEventListener('click', stop, true);
+    doc.removeEventListener('pointerdown', done, true);
+    doc.removeEventListener('pointerup', arm, true);
+    doc.removeEventListener('touchend', arm, true);
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  doc.addEventListener('click', stop, true);
+  doc.addEventListener('pointerdown', done, true);
+  // The time runs from the lift, not from the press: the finger may rest a while longer.
+  function arm() {
+    doc.removeEventListener('pointerup', arm, true);
+    doc.removeEventListener('touchend', arm, true);
+    timer = setTimeout(done, LONG_PRESS_CLICK_MS);
+  }
+  doc.addEventListener('pointerup', arm, true);
+  doc.addEventListener('touchend', arm, true);
+}
+
 /** The repeat event that fires a held key's long press. */
 const LONG_PRESS_REPEAT = 3;
 
@@ -18,6 +52,8 @@ export interface TvFocusableProps {
   readonly focusRef?: Ref<HTMLDivElement>;
   readonly borderRadius?: number | string;
   readonly semanticLabel: string;
+  /** Where focus lands when it enters this control's scope from outside. */
+  readonly focusEntry?: boolean;
   readonly sx?: SxProps<Theme>;
 }
 
@@ -39,18 +75,13 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
  * key-up, so a press that began on another element never activates this one. It is not a native
  * button, which would also click itself on Enter's key-down.
  */
-export function TvFocusable({ children, onPressed, onLongPress, autofocus = false, focusRef, borderRadius = 12, semanticLabel, sx }: TvFocusableProps) {
+export function TvFocusable({ children, onPressed, onLongPress, autofocus = false, focusRef, borderRadius = 12, semanticLabel, focusEntry = false, sx }: TvFocusableProps) {
   const element = useRef<HTMLDivElement | null>(null);
   const press = useRef<PressState>({ repeats: 0, longPressFired: false, keyDownSeen: false });
-  const touch = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; fired: boolean }>({ timer: undefined, fired: false });
+  const touch = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; fired: boolean; byFinger: boolean }>({ timer: undefined, fired: false, byFinger: false });
 
-  // A page under a sub-page stays mounted but hidden, and its effects run again when it shows
-  // again: the first focus is taken once, so that back lands where the user was, not here.
-  const autofocused = useRef(false);
   useEffect(() => {
-    if (!autofocus || autofocused.current) return;
-    autofocused.current = true;
-    element.current?.focus();
+    if (autofocus) element.current?.focus();
     // Only when first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -113,6 +144,8 @@ export function TvFocusable({ children, onPressed, onLongPress, autofocus = fals
     if (onLongPress === undefined || touch.current.fired) return;
     touch.current.fired = true;
     element.current?.focus();
+    // A mouse's right button sends no click after its menu press; a finger does.
+    if (touch.current.byFinger) swallowClosingClick(element.current?.ownerDocument ?? document);
     onLongPress();
   };
 
@@ -123,6 +156,7 @@ export function TvFocusable({ children, onPressed, onLongPress, autofocus = fals
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     touch.current.fired = false;
+    touch.current.byFinger = event.pointerType === 'touch';
     if (onLongPress === undefined || event.pointerType !== 'touch') return;
     cancelTouch();
     touch.current.timer = setTimeout(firePointerLongPress, TOUCH_LONG_PRESS_MS);
@@ -142,6 +176,7 @@ export function TvFocusable({ children, onPressed, onLongPress, autofocus = fals
       role="button"
       tabIndex={0}
       aria-label={semanticLabel}
+      data-focus-entry={focusEntry ? '' : undefined}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
       onBlur={onBlur}

@@ -10,6 +10,7 @@ import {
   overridableProvider,
   provider,
 } from './index.ts';
+import { AccountChangedError } from '../../core/account_generation.ts';
 
 describe('overridable providers', () => {
   it('fail with their message until start-up overrides them', () => {
@@ -123,6 +124,18 @@ describe('asynchronous providers', () => {
     const state = container.read(broken);
     expect(state.kind).toBe('error');
     expect(state.kind === 'error' && (state.error as Error).message).toBe('down');
+  });
+
+  it('try no more once their account signed out: a retry would run for the next one', async () => {
+    let runs = 0;
+    const ended = asyncProvider('ended', async () => {
+      runs += 1;
+      throw new AccountChangedError();
+    });
+    const container = new ProviderContainer();
+    container.read(ended);
+    await vi.runAllTimersAsync();
+    expect([runs, container.read(ended).kind]).toEqual([1, 'error']);
   });
 });
 

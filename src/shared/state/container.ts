@@ -334,6 +334,14 @@ export function asyncProvider<T>(name: string, compute: (reader: Reader) => Prom
   return { name, [atomsOf]: asyncAtoms(compute, options) };
 }
 
+/**
+ * Work for an account that has signed out (core's `AccountChangedError`, known here by its name)
+ * is over rather than failed: another try would take a new ticket and run it for the next account.
+ */
+function endedWithItsAccount(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AccountChangedError';
+}
+
 /** Runs `run` until it succeeds or `retry` allows no further try; the last error is thrown. */
 export async function runWithRetry<T>(run: () => Promise<T>, retry: RetryPolicy | false, timers: Timers): Promise<T> {
   const tries = retry === false ? 1 : Math.max(1, retry.tries);
@@ -342,7 +350,7 @@ export async function runWithRetry<T>(run: () => Promise<T>, retry: RetryPolicy 
     try {
       return await run();
     } catch (error) {
-      if (attempt >= tries || retry === false) throw error;
+      if (attempt >= tries || retry === false || endedWithItsAccount(error)) throw error;
       await new Promise<void>((resolve) => timers.setTimeout(resolve, delay));
       delay = Math.min(delay * 2, retry.maxDelayMs);
     }

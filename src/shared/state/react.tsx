@@ -28,10 +28,10 @@ export function useProvider<T>(provider: Provider<T>): T {
 export function useController<C extends Controller<S>, S>(provider: ControllerProvider<C, S>): [S, C] {
   const container = useContainer();
   const controller = container.controller(provider);
-  const state = useSyncExternalStore(
-    (onChange) => container.listenController(provider, onChange),
-    () => controller.state,
-  );
+  // A subscription that stays the same across renders, as in `useProvider`: a new one each
+  // render would let go of the state for a moment, which resets a choice kept only while watched.
+  const subscribe = useCallback((onChange: () => void) => container.listenController(provider, onChange), [container, provider]);
+  const state = useSyncExternalStore(subscribe, () => controller.state);
   return [state, controller];
 }
 

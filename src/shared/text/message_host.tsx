@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type FocusEvent, type ReactNode } from 'react';
 import { TvFocusRing } from '../focus/tv_focus_ring.tsx';
 import { MessageQueue, type AppMessage } from './message_queue.ts';
 
@@ -29,6 +29,21 @@ export function MessageHost({ children, queue }: { readonly children: ReactNode;
     () => messages.shown,
   );
   const action = shown?.message.action;
+  // Where focus came from when it entered the message: it goes back there once the message has gone.
+  const cameFrom = useRef<HTMLElement | undefined>(undefined);
+  const bar = useRef<HTMLDivElement | null>(null);
+  const onFocus = (event: FocusEvent) => {
+    const from = event.relatedTarget;
+    if (from instanceof HTMLElement && !(bar.current?.contains(from) ?? false)) cameFrom.current = from;
+  };
+  useEffect(() => {
+    const back = cameFrom.current;
+    if (back === undefined) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    cameFrom.current = undefined;
+    if (back.isConnected) back.focus({ preventScroll: true });
+  }, [shown]);
   return (
     <MessagesContext.Provider value={messages}>
       {children}
@@ -39,6 +54,10 @@ export function MessageHost({ children, queue }: { readonly children: ReactNode;
         autoHideDuration={shown?.message.durationMs ?? null}
         // The snack bar never takes focus; its action is reachable by arrows.
         disableWindowBlurListener
+        ref={bar}
+        onFocus={onFocus}
+        // Floats over the screen: a remote reaches its action from the controls beneath.
+        data-focus-floating=""
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // Above what the shell keeps at the bottom (a phone's bar, a television's overscan margin).
         sx={{ bottom: { xs: `calc(var(${INSET_VARIABLE}, 0px) + 8px)`, sm: `calc(var(${INSET_VARIABLE}, 0px) + 24px)` } }}

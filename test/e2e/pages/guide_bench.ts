@@ -87,6 +87,32 @@ function streamCount(bytes: Uint8Array): number {
 
 let guideBytes: Uint8Array | undefined;
 
+// Every transaction of the database while a probe runs, and how long it held the connection:
+// during a guide refresh that is the final switch alone (the staged slices are batches).
+const transactions: { readonly from: number; readonly to: number }[] = [];
+const transaction = database.transaction.bind(database);
+database.transaction = async (work) => {
+  const from = performance.now();
+  try {
+    return await transaction(work);
+  } finally {
+    transactions.push({ from, to: performance.now() });
+  }
+};
+
+/** One screenful of the live list, as the live screen reads a window of it. */
+async function readScreenful(offset: number): Promise<number> {
+  const rows = await database.db
+    .selectFrom('live_channels')
+    .select(['content_key', 'name', 'group_title', 'logo_url'])
+    .where('source_id', '=', SOURCE)
+    .orderBy('sort_index')
+    .limit(20)
+    .offset(offset)
+    .execute();
+  return rows.length;
+}
+
 const bench = {
   /** The source's live channels, stored as a catalog refresh would. */
   async seed(channels: readonly CatalogChannel[]): Promise<number> {
@@ -128,6 +154,38 @@ const bench = {
     const started = performance.now();
     const programmes = contender === 'sax' ? saxCount(bytes) : contender === 'whole' ? wholeCount(bytes) : streamCount(bytes);
     return { ms: performance.now() - started, programmes };
+  },
+  /**
+   * A refresh of the guide at `url` (a slow link) while a screenful of live rows is read every
+   * 100 ms: the longest of those reads, how many there were, and how long the refresh's
+   * transactions held the database.
+   */
+  async refreshWhileReading(url: string): Promise<{
+    ms: number; reads: number; longestReadMs: number; longestReadOutsideMs: number; transactionsMs: number[]; programmes: number; error?: string;
+  }> {
+    const service = new EpgRefreshService({ http: new FetchHttpClient(), catalog, epg, parser: browserGuideParser() });
+    transactions.length = 0;
+    let running = true;
+    const reads: { readonly from: number; readonly to: number }[] = [];
+    const reader = (async () => {
+      for (let offset = 0; running; offset = (offset + 997) % 40_000) {
+        const from = performance.now();
+        await readScreenful(offset);
+        reads.push({ from, to: performance.now() });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const started = performance.now();
+    const result = await service.refresh(url, SOURCE);
+    const ms = performance.now() - started;
+    running = false;
+    await reader;
+    const overlaps = (read: { from: number; to: number }): boolean => transactions.some((t) => read.from < t.to && read.to > t.from);
+    const lengths = (list: readonly { from: number; to: number }[]): number[] => list.map((read) => read.to - read.from);
+    return {
+      ms, reads: reads.length, longestReadMs: Math.max(0, ...lengths(reads)), longestReadOutsideMs: Math.max(0, ...lengths(reads.filter((read) => !overlaps(read)))),
+      transactionsMs: lengths(transactions), programmes: result.programmes, ...(result.error === undefined ? {} : { error: result.error }),
+    };
   },
   async storedProgrammes(): Promise<number> {
     return (await epg.metadata(SOURCE))?.programmeCount ?? 0;

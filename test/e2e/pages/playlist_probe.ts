@@ -13,7 +13,7 @@ export interface PlaylistProbeResult {
 }
 
 export interface PlaylistProbe {
-  fetchCatalog(url: string, sourceId: string, minChunkBytes?: number): Promise<PlaylistProbeResult | { readonly failed: true; readonly name: string; readonly message: string }>;
+  fetchCatalog(url: string, sourceId: string, chunkBytes?: number): Promise<PlaylistProbeResult | { readonly failed: true; readonly name: string; readonly message: string }>;
 }
 
 declare global {
@@ -33,9 +33,12 @@ function deepEqual(a: unknown, b: unknown): boolean {
 }
 
 window.playlistProbe = {
-  async fetchCatalog(url, sourceId, minChunkBytes) {
+  async fetchCatalog(url, sourceId, chunkBytes) {
     try {
-      const provider = new M3uProvider({ http: new FetchHttpClient(), sourceId, m3uUrl: url, parser: browserPlaylistParser({ minChunkBytes }) });
+      const provider = new M3uProvider({
+        http: new FetchHttpClient(), sourceId, m3uUrl: url,
+        parser: browserPlaylistParser(chunkBytes === undefined ? {} : { streamChunkBytes: chunkBytes, partBytes: chunkBytes / 4 }),
+      });
       const snapshot: CatalogSnapshot = await provider.fetchCatalog();
       const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
       const own = parsePlaylistBytes(bytes, sourceId);

@@ -48,8 +48,9 @@ export interface TestStreamOptions {
 }
 
 const SECONDS = 8;
-// Long enough to be resumed: a position from 30 s on, more than 120 s before the end.
-const FILM_SECONDS = 180;
+// Long enough to be resumed, also from a few minutes in: a position from 30 s on, more than
+// 120 s before the end.
+const FILM_SECONDS = 360;
 const SEGMENT_SECONDS = 2;
 const VIDEO_IN = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25'];
 const TONE_IN = (hz: number): string[] => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000`];

@@ -1,0 +1,111 @@
+// The guide parse in Chromium on the generated guides of about 200 MB (one with Cyrillic, one
+// of ASCII only): the app's streaming parse (XmltvByteParser, as the guide worker runs it)
+// against sax fed the same bytes, both on the page's thread of one browser, the contenders
+// taking turns; then the download and the worker's parse alone with the peak resident memory
+// of the browser's renderer processes (the page and its workers) above what it was before.
+//
+//   node bench/guide_parse_chromium.bench.ts [--rounds N] [--channels N] [--days N]
+//
+// Goals: the streaming parse at least 2× as fast as sax on each guide (median of the rounds,
+// the worst round printed beside it); the parse's peak at most 1.5× the non-ASCII guide.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import type { Timed } from '../test/e2e/pages/guide_bench.ts';
+import { chromiumPath } from '../test/e2e/browser.ts';
+import { createProviderStandin } from '../test/kit/standin.ts';
+import { median, reportGoal, roundsOption } from './bench_support.ts';
+import { buildForBrowser, previewBuild, withPeak } from './browser_bench_support.ts';
+import { writeGuide } from './xmltv_guide_generator.ts';
+
+interface Bench {
+  load(url: string): Promise<number>;
+  parseAlone(url: string): Promise<Timed<number>>;
+  contest(contender: 'stream' | 'sax'): { ms: number; programmes: number };
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const GUIDE_VERSION = 3;
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
+
+function guidePath(channels: number, days: number, ascii: boolean): string {
+  const dataDir = join(here, '.data');
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, `xmltv_guide_v${GUIDE_VERSION}_${channels}ch_${days}d${ascii ? '_ascii' : ''}.xml`);
+  if (!existsSync(path)) writeGuide(path, { channels, days, ascii });
+  return path;
+}
+
+async function main(): Promise<void> {
+  const rounds = roundsOption(5);
+  const channels = option('--channels', 2000);
+  const days = option('--days', 7);
+  buildForBrowser();
+  const server = await previewBuild();
+  const providers = await createProviderStandin({ streams: false });
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-guide-parse-bench-'));
+  const context = await chromium.launchPersistentContext(dataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  try {
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL('test/e2e/pages/guide_bench.html', server.url).href);
+    await page.waitForFunction(() => document.title === 'Guide bench ready');
+    for (const ascii of [false, true]) {
+      const name = ascii ? 'ASCII guide' : 'non-ASCII guide';
+      const bytes = new Uint8Array(readFileSync(guidePath(channels, days, ascii)));
+      const url = providers.addGuide(ascii ? 'ascii.xml' : 'cyrillic.xml', { body: bytes, encoding: 'identity' });
+      console.log(`\n${name}: ${mb(bytes.byteLength)}`);
+
+      const peaks: number[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.parseAlone(u), url));
+        peaks.push(above);
+        console.log(`  download and worker parse: ${value.ms.toFixed(0)} ms, ${value.value} programmes, peak ${mb(above)} above start`);
+      }
+
+      await page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.load(u), url);
+      const times = { stream: [] as number[], sax: [] as number[] };
+      const counts = new Set<number>();
+      for (let round = 0; round < rounds; round += 1) {
+        for (const contender of round % 2 === 0 ? (['stream', 'sax'] as const) : (['sax', 'stream'] as const)) {
+          const result = await page.evaluate((c) => (window as unknown as { guideBench: Bench }).guideBench.contest(c), contender);
+          times[contender].push(result.ms);
+          counts.add(result.programmes);
+        }
+      }
+      const ratios = times.stream.map((ms, i) => times.sax[i]! / ms);
+      console.log(`  on the page's thread: streaming ${times.stream.map((ms) => ms.toFixed(0)).join(' ')} ms; sax ${times.sax.map((ms) => ms.toFixed(0)).join(' ')} ms; programmes ${[...counts].join(', ')}`);
+      reportGoal(
+        `Chromium: streaming guide parse at least 2× as fast as sax on the same bytes (${name})`,
+        `${(median(times.sax) / median(times.stream)).toFixed(2)}× (worst round ${Math.min(...ratios).toFixed(2)}×; ${median(times.stream).toFixed(0)} against ${median(times.sax).toFixed(0)} ms)`,
+        median(times.sax) / median(times.stream) >= 2 && counts.size === 1,
+      );
+      if (!ascii) {
+        reportGoal(
+          'Chromium: guide download and parse peak at most 1.5× the non-ASCII guide, worst round',
+          `${(Math.max(...peaks) / bytes.byteLength).toFixed(2)}× (median ${(median(peaks) / bytes.byteLength).toFixed(2)}×)`,
+          Math.max(...peaks) <= 1.5 * bytes.byteLength,
+        );
+      }
+    }
+  } finally {
+    await context.close();
+    await providers.close();
+    server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
