@@ -16,8 +16,8 @@ import { recordingWork, testPlatform, type TestPlatformOptions } from './app_kit
 import type { StandinDevice } from './standin_account.ts';
 
 export interface FeatureContainerOptions extends TestPlatformOptions {
-  /** Applied after the services, so each replaces the app's own. */
-  readonly overrides?: readonly Override[];
+  /** Applied after the services, so each replaces the app's own; a function builds them over the services (a wrapper of a store). */
+  readonly overrides?: readonly Override[] | ((services: AppServices) => readonly Override[]);
   /** Background work; by default it only records what was asked for. */
   readonly work?: AppWork;
   readonly cleanup?: AccountCleanup;
@@ -35,7 +35,8 @@ export async function featureContainer(options: FeatureContainerOptions = {}): P
   // Never started: a feature test asks for its syncs itself.
   const nudge = buildSyncNudge(services, () => undefined);
   const wired = serviceOverrides(services, options.work ?? recordingWork(), options.cleanup ?? accountCleanup, nudge).map((o) => o.override);
-  const container = new ProviderContainer([...wired, ...(options.overrides ?? [])]);
+  const replaced = typeof options.overrides === 'function' ? options.overrides(services) : (options.overrides ?? []);
+  const container = new ProviderContainer([...wired, ...replaced]);
   return { container, services, close: () => services.database.close() };
 }
 
