@@ -29,7 +29,8 @@ import { launchNeedsProvider, type LaunchNeeds } from './launch_needs.ts';
 import { inFullScreen, playbackToolsProvider } from './playback_tools.ts';
 import { buildArchiveResolver, buildLibraryResolver, buildResolver } from './playback_resolvers.ts';
 import { PlayerController } from './player_controller.ts';
-import { PlayerScreen, type ArchiveActions } from './player_screen.tsx';
+import { PlayerScreen } from './player_screen.tsx';
+import type { ArchiveActions } from './player_view_state.ts';
 
 export type { LibraryPlayItem } from './launch_rules.ts';
 export { catchupOf, episodeItem } from './launch_rules.ts';
