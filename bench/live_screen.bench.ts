@@ -1,10 +1,14 @@
 // The Live TV screen in Chromium, in the built app against the stand-ins: one account whose
 // source is the providers' stand-in's 50,000-channel playlist, one whose source fills a single
-// screen (12 channels), each on a profile on disk. Goals: /live shows its first tile within 2×
-// the time the small source takes, from the page's navigation, in the same run; and a remote's
-// ArrowDown held over 300 rows of the big list leaves no frame longer than 50 ms.
+// screen (12 channels), each on a profile on disk. Goals: /live shows its first tile within 1.5×
+// the time the small source takes, from the page's navigation, in the same run, both on a warm
+// database and on the first start after each source was refreshed; and a remote's ArrowDown held
+// over 300 rows of the big list, logos loading, leaves no frame longer than 50 ms in any round.
 //
-// Rounds alternate which account loads first. Three rounds unless `--rounds N`.
+// Rounds alternate which account loads first. Five rounds unless `--rounds N`. A round that
+// fails (no first tile within its time) is reported as failed and fails its goal. `--trace` adds
+// one more load of each account printing the page's database requests; `--holds-only` skips the
+// timed loads.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,10 +24,11 @@ import { previewBuild } from './browser_bench_support.ts';
 
 const BIG = 50_000;
 const SMALL = 12;
-const RATIO_GOAL = 2;
+const RATIO_GOAL = 1.5;
+const TILE_TIMEOUT_MS = 60_000;
 const FRAME_GOAL_MS = 50;
 const ROWS_HELD = 300;
-const rounds = roundsOption(3);
+const rounds = roundsOption(5);
 const ms = (value: number): string => `${Math.round(value)} ms`;
 
 function build(env: Record<string, string>): void {
@@ -63,6 +68,51 @@ async function account(baseUrl: string, name: string, playlistUrl: string, first
   return { context, page, profile, first };
 }
 
+/**
+ * `--trace`: one more /live load of the account, printing each database request the page sent
+ * in its first seconds (sent and answered, from the navigation) beside the first tile's time.
+ */
+async function traceLoad(baseUrl: string, account: Account): Promise<void> {
+  await account.page.addInitScript(() => {
+    type Entry = { id: unknown; what: string; sent: number; done?: number };
+    const trace: Entry[] = [];
+    Object.assign(window, { dbTrace: trace });
+    const post = Worker.prototype.postMessage;
+    const traced = new WeakSet<Worker>();
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+      const m = message as { id?: unknown; kind?: string; statement?: { sql?: string }; steps?: unknown[] } | null;
+      if (m?.id !== undefined) {
+        trace.push({ id: m.id, what: `${m.kind ?? ''} ${m.statement?.sql?.replace(/\s+/g, ' ').slice(0, 90) ?? (m.steps ? `${m.steps.length} steps` : '')}`, sent: performance.now() });
+        if (!traced.has(this)) {
+          traced.add(this);
+          this.addEventListener('message', (event: MessageEvent) => {
+            const id = (event.data as { id?: unknown } | null)?.id;
+            const entry = trace.find((e) => e.id === id && e.done === undefined);
+            if (entry !== undefined) entry.done = performance.now();
+          });
+        }
+      }
+      (post as (this: Worker, message: unknown, transfer: Transferable[]) => void).call(this, message, (transfer ?? []) as Transferable[]);
+    } as typeof Worker.prototype.postMessage;
+  });
+  const times = await firstRender(baseUrl, account);
+  // Long enough for the start's sync and due check to have run.
+  await account.page.waitForTimeout(20_000);
+  const trace = await account.page.evaluate(() => (window as unknown as { dbTrace: { what: string; sent: number; done?: number }[] }).dbTrace);
+  console.log(`trace: first tile at ${ms(times.tileMs)}, app started at ${ms(times.startMs)}`);
+  for (const e of trace.filter((e) => e.sent <= times.tileMs + 500)) console.log(`  ${ms(e.sent).padStart(8)} → ${e.done === undefined ? '   (open)' : ms(e.done).padStart(8)}  ${e.what}`);
+  const full = trace.filter((e) => e.what.includes('select * from "live_channels"'));
+  console.log(`trace: whole live list read ${full.length} times in 20 s (${full.map((e) => ms(e.sent)).join(', ')})`);
+}
+
+/** Refreshes the account's one source from the sources screen and waits for its outcome. */
+async function refreshSource(baseUrl: string, { page }: Account, name: string, channels: number): Promise<void> {
+  await page.goto(new URL('/settings/sources?device=mobile', baseUrl).href);
+  await page.getByRole('button', { name: `Actions for ${name}` }).click();
+  await page.getByText('Refresh channels', { exact: true }).click();
+  await page.getByText(`${name}: ${channels.toLocaleString('en')} channels`).or(page.getByText(`${name}: ${channels} channels`)).first().waitFor({ timeout: 120_000 });
+}
+
 interface RenderTimes {
   /** From the navigation to the live screen's first frame (its loading state): the app's start. */
   readonly startMs: number;
@@ -82,16 +132,18 @@ async function firstRender(baseUrl: string, { page, first }: Account): Promise<R
       return { startMs: w.liveStart ?? tileMs, tileMs };
     },
     `Play ${first}`,
-    { polling: 'raf', timeout: 180_000 },
+    { polling: 'raf', timeout: TILE_TIMEOUT_MS },
   );
   return (await handle.jsonValue()) as RenderTimes;
 }
 
 /** Holds ArrowDown over `rows` rows from the first tile; the longest gap between frames meanwhile. */
-async function holdDown({ page, first }: Account, rows: number): Promise<{ longestFrameMs: number; landedOn: string }> {
+async function holdDown(baseUrl: string, { page, first }: Account, rows: number): Promise<{ longestFrameMs: number; landedOn: string }> {
+  await page.goto(new URL('/live?device=tv', baseUrl).href);
+  await page.getByRole('button', { name: `Play ${first}` }).waitFor({ timeout: TILE_TIMEOUT_MS });
   // Each start refreshes the due sources, and the refresh's end reads the list again: measured
   // once both are over (a 50,000-channel refresh here takes a few seconds).
-  await page.waitForTimeout(20_000);
+  await page.waitForTimeout(15_000);
   await page.getByRole('button', { name: `Play ${first}` }).focus();
   await page.evaluate(() => {
     const w = window as unknown as { frameWatch: { longest: number; last: number; on: boolean } };
@@ -135,26 +187,82 @@ async function main(): Promise<void> {
     // Every path compiled once before anything counts.
     await firstRender(server.url, big);
     await firstRender(server.url, small);
-    const times = { big: [] as RenderTimes[], small: [] as RenderTimes[] };
-    for (let round = 1; round <= rounds; round += 1) {
+    type Times = { big: (RenderTimes | undefined)[]; small: (RenderTimes | undefined)[] };
+    const warm: Times = { big: [], small: [] };
+    const refreshed: Times = { big: [], small: [] };
+    const failures: string[] = [];
+    const timed = async (what: string, times: (RenderTimes | undefined)[], run: () => Promise<RenderTimes>) => {
+      try {
+        times.push(await run());
+      } catch (error) {
+        times.push(undefined);
+        failures.push(`${what}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        console.log(`${what} FAILED`);
+      }
+    };
+    const shown = (t: RenderTimes | undefined) => (t === undefined ? 'FAILED' : `${ms(t.tileMs)} (app started at ${ms(t.startMs)})`);
+    // `--holds-only`: a quick look at the held key alone.
+    for (let round = 1; round <= (process.argv.includes('--holds-only') ? 0 : rounds); round += 1) {
       const order = round % 2 === 1 ? (['big', 'small'] as const) : (['small', 'big'] as const);
-      for (const which of order) times[which].push(await firstRender(server.url, which === 'big' ? big : small));
-      const [b, m] = [times.big.at(-1)!, times.small.at(-1)!];
-      console.log(`round ${round}: ${BIG} channels ${ms(b.tileMs)} (app started at ${ms(b.startMs)}), ${SMALL} channels ${ms(m.tileMs)} (app started at ${ms(m.startMs)})`);
+      for (const which of order) await timed(`round ${round} warm ${which}`, warm[which], () => firstRender(server!.url, which === 'big' ? big : small));
+      for (const which of order) {
+        const account = which === 'big' ? big : small;
+        await timed(`round ${round} after a refresh ${which}`, refreshed[which], async () => {
+          await refreshSource(server!.url, account, which === 'big' ? 'Big' : 'Small', which === 'big' ? BIG : SMALL);
+          return firstRender(server!.url, account);
+        });
+      }
+      console.log(`round ${round} warm: ${BIG} channels ${shown(warm.big.at(-1))}, ${SMALL} channels ${shown(warm.small.at(-1))}`);
+      console.log(`round ${round} after a refresh: ${BIG} channels ${shown(refreshed.big.at(-1))}, ${SMALL} channels ${shown(refreshed.small.at(-1))}`);
     }
-    const held = await holdDown(big, ROWS_HELD);
-    const expected = `Play ${bigCatalog.channels[ROWS_HELD]!.name}`;
-    if (held.landedOn !== expected) throw new Error(`ArrowDown held over ${ROWS_HELD} rows ended on "${held.landedOn}", not "${expected}"`);
+    if (process.argv.includes('--trace')) {
+      await traceLoad(server.url, big);
+      await traceLoad(server.url, small);
+    }
+    const holds: number[] = [];
+    for (let round = 1; round <= rounds; round += 1) {
+      try {
+        const held = await holdDown(server.url, big, ROWS_HELD);
+        const expected = `Play ${bigCatalog.channels[ROWS_HELD]!.name}`;
+        if (held.landedOn !== expected) throw new Error(`ArrowDown held over ${ROWS_HELD} rows ended on "${held.landedOn}", not "${expected}"`);
+        holds.push(held.longestFrameMs);
+        console.log(`hold ${round}: longest frame ${ms(held.longestFrameMs)}`);
+      } catch (error) {
+        failures.push(`hold ${round}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        console.log(`hold ${round} FAILED`);
+      }
+    }
 
-    const bigMs = median(times.big.map((t) => t.tileMs));
-    const smallMs = median(times.small.map((t) => t.tileMs));
-    const listMs = median(times.big.map((t) => t.tileMs - t.startMs));
+    for (const [name, times] of process.argv.includes('--holds-only')
+      ? []
+      : ([
+          ['warm database', warm],
+          ['first start after a refresh', refreshed],
+        ] as const)) {
+      const failed = [...times.big, ...times.small].filter((t) => t === undefined).length;
+      const big = times.big.flatMap((t) => (t === undefined ? [] : [t.tileMs]));
+      const small = times.small.flatMap((t) => (t === undefined ? [] : [t.tileMs]));
+      // The worst round: the highest ratio of one round's two figures.
+      const ratios = times.big.flatMap((t, i) => {
+        const m = times.small[i];
+        return t === undefined || m === undefined ? [] : [t.tileMs / m.tileMs];
+      });
+      const ratio = big.length > 0 && small.length > 0 ? median(big) / median(small) : Infinity;
+      reportGoal(
+        `/live first tile with ${BIG.toLocaleString('en')} channels within ${RATIO_GOAL}× a one-screenful source, ${name} (Chromium)`,
+        big.length === 0 || small.length === 0
+          ? `every round failed`
+          : `median ${ms(median(big))} vs ${ms(median(small))}, ratio ${ratio.toFixed(2)}; worst round ${Math.max(...ratios).toFixed(2)} (${ms(Math.max(...big))} for ${BIG.toLocaleString('en')})${failed > 0 ? `; ${failed} loads FAILED` : ''}`,
+        failed === 0 && ratio <= RATIO_GOAL,
+      );
+    }
+    const holdFailures = rounds - holds.length;
     reportGoal(
-      `/live first render with ${BIG.toLocaleString('en')} channels within ${RATIO_GOAL}× a one-screenful source (Chromium)`,
-      `${ms(bigMs)} vs ${ms(smallMs)}, ratio ${(bigMs / smallMs).toFixed(2)} (${ms(listMs)} of it after the app had started)`,
-      bigMs / smallMs <= RATIO_GOAL,
+      `ArrowDown held over ${ROWS_HELD} rows, logos loading: no frame over ${FRAME_GOAL_MS} ms in any of ${rounds} rounds`,
+      holds.length === 0 ? 'every round failed' : `longest frame per round ${holds.map(ms).join(', ')}; worst ${ms(Math.max(...holds))}, median ${ms(median(holds))}${holdFailures > 0 ? `; ${holdFailures} rounds FAILED` : ''}`,
+      holdFailures === 0 && Math.max(...holds) <= FRAME_GOAL_MS,
     );
-    reportGoal(`ArrowDown held over ${ROWS_HELD} rows: no frame over ${FRAME_GOAL_MS} ms`, `longest frame ${ms(held.longestFrameMs)}`, held.longestFrameMs <= FRAME_GOAL_MS);
+    for (const failure of failures) console.log(`failed: ${failure}`);
   } finally {
     for (const a of accounts) {
       await a.context.close();

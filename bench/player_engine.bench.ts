@@ -6,6 +6,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { median, reportGoal } from './bench_support.ts';
+
+const mean = (values: readonly number[]): number => values.reduce((sum, v) => sum + v, 0) / values.length;
 import { buildForBrowser, previewBuild } from './browser_bench_support.ts';
 
 const ROUNDS = 15;
@@ -86,8 +88,16 @@ async function main(): Promise<void> {
       ['zap', figures.engineZap, figures.bareZap],
       ['zap by the controller’s next()', nextZap, bareAgain],
     ] as const) {
-      const ratio = median(engine) / median(bare);
-      reportGoal(`player ${name} within ${RATIO_GOAL}× of bare hls.js`, `engine ${median(engine).toFixed(0)} ms, bare ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`, ratio <= RATIO_GOAL);
+      // Both figures: a zap is either quick or a tick of hls.js late, and the median alone hides
+      // how often the late mode comes.
+      const byMean = mean(engine) / mean(bare);
+      const byMedian = median(engine) / median(bare);
+      console.log(`${name}: engine ${engine.map((v) => v.toFixed(0)).join(' ')}; bare ${bare.map((v) => v.toFixed(0)).join(' ')}`);
+      reportGoal(
+        `player ${name} within ${RATIO_GOAL}× of bare hls.js by mean and by median`,
+        `engine mean ${mean(engine).toFixed(0)} ms, median ${median(engine).toFixed(0)} ms, worst ${Math.max(...engine).toFixed(0)} ms; bare mean ${mean(bare).toFixed(0)} ms, median ${median(bare).toFixed(0)} ms, worst ${Math.max(...bare).toFixed(0)} ms; ratios ${byMean.toFixed(2)} by mean, ${byMedian.toFixed(2)} by median`,
+        byMean <= RATIO_GOAL && byMedian <= RATIO_GOAL,
+      );
     }
 
     const cdp = await enginePage.context().newCDPSession(enginePage);

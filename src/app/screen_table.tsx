@@ -3,15 +3,16 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { AccountScreen } from '../features/account/account_screen.tsx';
 import { BackupScreen } from '../features/backup/backup_screen.tsx';
+import { DiagnosticsScreen } from '../features/diagnostics/diagnostics_screen.tsx';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { DevicesScreen } from '../features/devices/devices_screen.tsx';
 import { LiveScreen } from '../features/live/live_screen.tsx';
 import { ParentalScreen } from '../features/parental/parental_screen.tsx';
 import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
+import { SearchScreen } from '../features/search/search_screen.tsx';
 import { HiddenScreen } from '../features/settings/hidden_screen.tsx';
 import { PrivacyScreen, TermsScreen } from '../features/settings/legal_screen.tsx';
 import { SettingsScreen } from '../features/settings/settings_screen.tsx';
@@ -30,7 +31,7 @@ const settingsPages: readonly SubPage[] = [
   { path: 'guide', screen: comingSoonPage('Guide settings') },
   { path: 'parental', screen: ParentalScreen },
   { path: 'backup', screen: BackupScreen },
-  { path: 'diagnostics', screen: comingSoonPage('Diagnostics') },
+  { path: 'diagnostics', screen: DiagnosticsScreen },
   { path: 'privacy', screen: PrivacyScreen },
   { path: 'terms', screen: TermsScreen },
 ];
@@ -46,7 +47,7 @@ export const appScreens: AppScreens = {
     { path: '/series', screen: SeriesScreen },
     { path: '/favorites', screen: comingSoon('Favorites', FavoriteBorder) },
     { path: '/guide', screen: comingSoon('Guide', CalendarMonthOutlined) },
-    { path: '/search', screen: comingSoon('Search', SearchOutlined) },
+    { path: '/search', screen: SearchScreen },
     { path: '/settings', screen: SettingsScreen, pages: settingsPages },
     { path: '/account', screen: AccountScreen },
   ],

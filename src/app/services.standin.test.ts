@@ -45,6 +45,7 @@ const ORDER = [
   'appLifecycleProvider',
   'refreshClockProvider',
   'syncNudgeProvider',
+  'diagnosticsPlatformProvider',
 ];
 
 describe('the composition root', () => {

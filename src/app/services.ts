@@ -56,6 +56,7 @@ import { providerTransport, type ProviderTransport } from '../platform/provider_
 import { browserBackupFiles } from '../platform/browser_backup_files.ts';
 import type { BackupFiles } from '../core/backup_files.ts';
 import { backupFilesProvider } from '../features/backup/backup_service.ts';
+import { diagnosticsPlatformProvider } from '../features/diagnostics/diagnostics_service.ts';
 import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
 import { launchNeeds } from './launch_needs.ts';
@@ -96,6 +97,8 @@ export interface AppServices {
   readonly detector: DeviceProfileDetector;
   readonly secureStore: SecureStore;
   readonly api: ApiClient;
+  /** The HTTP client under the API client; the diagnostics' health check goes through it too. */
+  readonly http: HttpClient;
   readonly identity: DeviceIdentity;
   readonly authRepository: AuthRepository;
   readonly pairingRepository: PairingRepository;
@@ -177,6 +180,7 @@ export async function buildServices(platform: AppPlatform): Promise<AppServices>
     detector,
     secureStore,
     api,
+    http,
     identity,
     authRepository,
     pairingRepository,
@@ -221,7 +225,7 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
  * service last; then the catalog providers' and the player's tools, what the player needs of
  * other features, the backup files, the account generation that the refreshes share with the
  * clean-up, the account clean-up, the root view's work and lifecycle, the automatic refresh's
- * clock, and the sync nudge.
+ * clock, the sync nudge, and what the diagnostics read of the platform.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup, nudge: SyncNudge): readonly ServiceOverride[] {
   return [
@@ -252,6 +256,13 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(appLifecycleProvider, services.lifecycle),
     entry(refreshClockProvider, { timers: services.timers ?? realTimers, now: () => Date.now() }),
     entry(syncNudgeProvider, nudge),
+    entry(diagnosticsPlatformProvider, {
+      deviceDetails: () => services.detector.deviceDetails(),
+      apiOrigin: services.settings.apiOrigin,
+      environment: services.settings.environment,
+      http: services.http,
+      now: () => Date.now(),
+    }),
   ];
 }
 

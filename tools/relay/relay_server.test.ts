@@ -1,6 +1,7 @@
+import { createServer, get, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
 import { isHttpError, readBody } from '../../src/core/http/http_client.ts';
 import { relayAddress, RelaySigner } from '../../src/core/relay_signature.ts';
 import { providerTransport } from '../../src/platform/provider_transport.ts';
@@ -125,6 +126,50 @@ describe('the relay', () => {
     } finally {
       await quick.close();
       providers.faults.clear();
+    }
+  });
+
+  it('holds a slow client\'s body back at the provider instead of in memory, and delivers it whole', async () => {
+    // A provider that writes as fast as it is let, counting what left it.
+    const CHUNK = 64 * 1024;
+    const TOTAL = 48 * 1024 * 1024;
+    let written = 0;
+    const upstream = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(TOTAL) });
+      const pump = (): void => {
+        while (written < TOTAL) {
+          const chunk = Buffer.alloc(CHUNK, (written / CHUNK) % 251);
+          written += CHUNK;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    try {
+      const target = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/big.ts`;
+      const answer = await new Promise<IncomingMessage>((resolve, reject) =>
+        get(`${relay.origin}/fetch?url=${encodeURIComponent(target)}`, { headers: { 'x-relay-secret': SECRET } }, resolve).on('error', reject),
+      );
+      answer.pause();
+      // Stalled: the provider is held back by the sockets' buffers, far short of the whole body.
+      let before = -1;
+      while (before !== written) {
+        before = written;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(written).toBeLessThan(TOTAL / 2);
+      let received = 0;
+      let intact = true;
+      for await (const chunk of answer as AsyncIterable<Buffer>) {
+        for (let i = 0; i < chunk.byteLength; i += 4096) if (chunk[i] !== Math.floor((received + i) / CHUNK) % 251) intact = false;
+        received += chunk.byteLength;
+      }
+      expect([received, intact]).toEqual([TOTAL, true]);
+    } finally {
+      upstream.closeAllConnections();
+      await new Promise((resolve) => upstream.close(resolve));
     }
   });
 

@@ -254,7 +254,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
     return status;
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({ noDelay: true }, (req, res) => {
     if (active >= maxConnections) {
       res.writeHead(503, { ...cors(req), 'content-type': 'text/plain', 'retry-after': '1', [RELAY_FAILURE_HEADER]: 'refused' });
       res.end('Busy.');
@@ -335,6 +335,9 @@ async function get(
       let failure: Refusal | undefined;
       const outgoing = send(url, { method, headers: { ...headers, host: url.host }, agent: secure ? httpsAgent : httpAgent, lookup: pinnedLookup(addresses) }, resolve);
       outgoing.on('error', (error) => reject(failure ?? new Refusal(502, 'The provider could not be reached.', upstreamFailure(error))));
+      // Nagle off, as on the page's side: a request head is one small write, and on a kept
+      // connection it must not wait for the last exchange's acknowledgement.
+      outgoing.setNoDelay(true);
       outgoing.on('socket', (socket: Socket) => {
         if (!socket.connecting) return;
         const timer = setTimeout(() => {

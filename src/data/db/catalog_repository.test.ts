@@ -322,3 +322,41 @@ describe('CatalogRepository', () => {
     expect(await db.db.selectFrom('episodes').select('content_key').execute()).toEqual([{ content_key: 'e-only' }]);
   });
 });
+
+describe('CatalogRepository live reads', () => {
+  let db: TestDatabase;
+  let repository: CatalogRepository;
+  let fullReads: number;
+
+  beforeEach(async () => {
+    db = openTestDatabase();
+    repository = new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()));
+    await repository.replaceLiveChannels('s1', [channel('a'), channel('b')]);
+    fullReads = 0;
+    const execute = db.executor.execute.bind(db.executor);
+    db.executor.execute = (statement) => {
+      if (/select \* from "live_channels"/i.test(statement.sql)) fullReads += 1;
+      return execute(statement);
+    };
+  });
+  afterEach(async () => {
+    await db.close();
+  });
+
+  it('share one query while they overlap and nothing was written, and keep nothing after', async () => {
+    const reads = await Promise.all([repository.liveChannels('s1'), repository.liveChannels('s1'), repository.liveChannels('s1')]);
+    expect(reads.map(keys)).toEqual([keys([channel('a'), channel('b')]), keys([channel('a'), channel('b')]), keys([channel('a'), channel('b')])]);
+    expect(fullReads).toBe(1);
+    await repository.liveChannels('s1');
+    expect(fullReads).toBe(2);
+  });
+
+  it('read afresh once a write moved the catalog\'s revision while the first read waited', async () => {
+    const write = repository.replaceLiveChannels('s1', [channel('c')]);
+    const first = repository.liveChannels('s1');
+    await write;
+    const second = repository.liveChannels('s1');
+    expect([keys(await first), keys(await second)]).toEqual([keys([channel('c')]), keys([channel('c')])]);
+    expect(fullReads).toBe(2);
+  });
+});

@@ -3,6 +3,7 @@ import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.t
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
+import { readLiveSummary, readLiveWindow, type LiveSummary, type LiveWindow, type LiveWindowQuery, type LiveWindowRange } from './live_window.ts';
 import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import {
@@ -68,6 +69,7 @@ export interface LiveGuideEntry {
 
 export class CatalogRepository {
   readonly #database: AppDatabase;
+  readonly #liveReads = new Map<string, { readonly revision: number; readonly rows: Promise<LiveChannelRow[]> }>();
   /** The revisions of what this repository reads: its readers follow them. */
   readonly revisions: readonly Revisioned[];
   readonly #cipher: CatalogCipher;
@@ -234,14 +236,41 @@ export class CatalogRepository {
    * catch-up source stay sealed until playback asks for them (`openStreamRef`,
    * `openCatchupSource`), so that listing a large catalog opens nothing.
    */
-  async liveChannels(sourceId: string): Promise<LiveChannelRow[]> {
-    const rows = await this.#database.db
-      .selectFrom('live_channels')
-      .selectAll()
-      .where('source_id', '=', sourceId)
-      .orderBy('sort_index')
-      .execute();
-    return rows.map((raw) => liveChannels.map(raw));
+  liveChannels(sourceId: string): Promise<LiveChannelRow[]> {
+    // Reads of one source that overlap share one query (a list read again while its last read
+    // still runs) as long as the catalog's revision has not moved in between. The rows are never
+    // kept past the read.
+    const running = this.#liveReads.get(sourceId);
+    if (running !== undefined && running.revision === this.#database.revisions.catalog.value) return running.rows.then((rows) => [...rows]);
+    const entry = {
+      revision: this.#database.revisions.catalog.value,
+      rows: this.#database.db
+        .selectFrom('live_channels')
+        .selectAll()
+        .where('source_id', '=', sourceId)
+        .orderBy('sort_index')
+        .execute()
+        .then((raws) => raws.map((raw) => liveChannels.map(raw))),
+    };
+    this.#liveReads.set(sourceId, entry);
+    const done = () => {
+      if (this.#liveReads.get(sourceId) === entry) this.#liveReads.delete(sourceId);
+    };
+    entry.rows.then(done, done);
+    return entry.rows;
+  }
+
+  /**
+   * A window of whole rows of the live list as a screen shows it (see live_window.ts): the
+   * first screenful, or the rows around the focused one, without reading the whole list.
+   */
+  liveWindow(query: LiveWindowQuery, range: LiveWindowRange): Promise<LiveWindow> {
+    return readLiveWindow(this.#database.db, query, range);
+  }
+
+  /** The section counts and the visible categories beside a window. */
+  liveSummary(query: Parameters<typeof readLiveSummary>[1]): Promise<LiveSummary> {
+    return readLiveSummary(this.#database.db, query);
   }
 
   /**
@@ -274,6 +303,12 @@ export class CatalogRepository {
   }
 
   /** The number of the source's live channels. */
+  /** Whether the source has any live channel: one row looked at, where a count reads them all. */
+  async hasLiveChannels(sourceId: string): Promise<boolean> {
+    const row = await this.#database.db.selectFrom('live_channels').select('content_key').where('source_id', '=', sourceId).limit(1).executeTakeFirst();
+    return row !== undefined;
+  }
+
   async liveCount(sourceId: string): Promise<number> {
     const row = await this.#database.db
       .selectFrom('live_channels')

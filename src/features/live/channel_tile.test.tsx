@@ -63,7 +63,7 @@ describe('the channel tile', () => {
     const { container } = tile(address);
     const image = container.querySelector('img');
     expect(image !== null).toBe(loads);
-    if (image !== null) expect(image.getAttribute('loading')).toBe('lazy');
+    if (image !== null) expect(image.getAttribute('decoding')).toBe('async');
     // The icon stands in until the image has loaded.
     expect(screen.getByTestId('channel-logo-icon')).toBeTruthy();
   });

@@ -9,6 +9,7 @@ import { useState, type ReactNode } from 'react';
 import { splitUriReference } from '../../core/uri_reference.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
+import { useImageSlot } from '../../shared/image/image_slot.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
 import { NowNextLine } from '../epg/views.tsx';
 
@@ -49,21 +50,28 @@ const LOGO_PX = 40;
 function ChannelLogo({ address }: { readonly address: string | null | undefined }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const loadable = isLoadableLogo(address);
+  // The element gets its address only at its turn: a held arrow key sweeps rows past that never load.
+  const slot = useImageSlot(loadable ? address : undefined);
   const showIcon = !loadable || state !== 'loaded';
   return (
     <Box sx={{ width: LOGO_PX, height: LOGO_PX, flex: 'none', position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {showIcon && <LiveTv color="action" aria-hidden data-testid="channel-logo-icon" />}
-      {loadable && state !== 'failed' && (
+      {loadable && slot.started && state !== 'failed' && (
         <Box
           component="img"
           src={address}
           alt=""
-          loading="lazy"
           decoding="async"
           referrerPolicy="no-referrer"
           draggable={false}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
+          onLoad={() => {
+            slot.settled();
+            setState('loaded');
+          }}
+          onError={() => {
+            slot.settled();
+            setState('failed');
+          }}
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', visibility: state === 'loaded' ? 'visible' : 'hidden' }}
         />
       )}

@@ -1,6 +1,10 @@
 // Playing a channel of the live list: the watch is recorded first, so the channel already
 // leads Recent when the player starts, then the launcher takes the shown list for zapping.
 import type { LiveChannelRow } from '../../data/db/rows.ts';
+import type { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import type { ChannelSort } from '../../domain/channels/channel_sort.ts';
+import { liveChannelsProvider, type LiveChannels, type LiveSection } from './live_state.ts';
+import { shownChannels } from './shown_channels.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { ProviderContainer } from '../../shared/state/index.ts';
@@ -55,4 +59,32 @@ export async function playShown(
     if (!mounted()) return;
     await open(rows, source, index);
   });
+}
+
+/** What the screen shows, for finding a row of a window in the whole list. */
+export interface ShownChoice {
+  readonly source: IptvSource;
+  readonly overlay: ChannelOverlay;
+  readonly parental: ParentalSettings;
+  readonly section: LiveSection;
+  readonly group: string | undefined;
+  readonly sort: ChannelSort;
+}
+
+/**
+ * Plays a row of a window shown before the whole list arrived: the player zaps along the whole
+ * shown list, so it waits for that list and opens at the row's place in it. A row no longer in it
+ * (the list changed meanwhile) plays nothing.
+ */
+export async function playFromWindow(container: ProviderContainer, mounted: () => boolean, open: OpenLivePlayer, row: LiveChannelRow, choice: ShownChoice): Promise<void> {
+  let all: LiveChannels;
+  try {
+    all = await container.readAsync(liveChannelsProvider);
+  } catch {
+    return;
+  }
+  if (!mounted() || all.source?.id !== choice.source.id) return;
+  const rows = shownChannels({ rows: all.rows, overlay: choice.overlay, parental: choice.parental, section: choice.section, group: choice.group, sort: choice.sort }).rows;
+  const index = rows.findIndex((candidate) => candidate.contentKey === row.contentKey);
+  if (index >= 0) await playShown(container, mounted, open, rows, choice.source, index);
 }

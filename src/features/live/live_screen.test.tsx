@@ -6,7 +6,9 @@ import { accountOverrides, featureContainer, type FeatureContainer } from '../..
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
 import type { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
-import { LockedGroup, LockedGroupSet } from '../../domain/parental/parental_settings.ts';
+import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
+import { LockedGroup, LockedGroupSet, ParentalSettings } from '../../domain/parental/parental_settings.ts';
+import { channelSortProvider } from '../personalization/channel_preferences.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { DialogHost } from '../../shared/dialogs/dialog_host.tsx';
 import { OverlayHost } from '../../shared/dialogs/overlay_host.tsx';
@@ -18,7 +20,7 @@ import { parentalSessionProvider } from '../parental/parental_session.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 import { playbackToolsProvider } from '../player/playback_tools.ts';
 import { syncEngineProvider } from '../sync/sync_providers.ts';
-import { playShown } from './live_play.ts';
+import { playFromWindow, playShown } from './live_play.ts';
 import { LiveScreen } from './live_screen.tsx';
 import { liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, selectedGroupProvider } from './live_state.ts';
 
@@ -127,7 +129,7 @@ const playLabels = () =>
     .map((label) => label.slice('Play '.length));
 const sheetActions = () => within(screen.getByRole('presentation')).getAllByRole('button').map((b) => b.getAttribute('aria-label'));
 
-async function showScreen(): Promise<void> {
+function renderScreen(): void {
   render(
     <ContainerScope container={container}>
       <MessageHost>
@@ -139,11 +141,34 @@ async function showScreen(): Promise<void> {
       </MessageHost>
     </ContainerScope>,
   );
+}
+
+async function showScreen(): Promise<void> {
+  renderScreen();
   await screen.findByRole('button', { name: 'Play Zulu' });
   // The overlay and the parental document have loaded.
   await waitFor(() => expect(container.stateOf(personalizationProvider).kind).toBe('data'));
   await waitFor(() => expect(container.stateOf(parentalProvider).kind).toBe('data'));
   await flush();
+}
+
+/** Holds each whole-list read until released; `release(i)` lets the i-th read answer. */
+function holdWholeReads(): { waiting(): number; release(index: number): void } {
+  const gates: { open: () => void; opened: boolean }[] = [];
+  const read = catalog.liveChannels.bind(catalog);
+  catalog.liveChannels = async (sourceId) => {
+    const rows = await read(sourceId);
+    await new Promise<void>((open) => gates.push({ open, opened: false }));
+    return rows;
+  };
+  return {
+    waiting: () => gates.filter((gate) => !gate.opened).length,
+    release: (index) => {
+      const gate = gates[index]!;
+      gate.opened = true;
+      gate.open();
+    },
+  };
 }
 
 async function setPin(): Promise<void> {
@@ -195,6 +220,51 @@ describe('the live screen', () => {
     expect(screen.queryByLabelText('Loading channels')).toBeNull();
     expect(playLabels()).toEqual(['Zulu', 'Alpha', 'Mike', 'Bravo', 'Echo']);
     await waitFor(() => expect(playLabels()).toEqual(['Alpha', 'Zulu', 'Kilo']));
+  });
+
+  it('shows the old rows through a rebuild that overtakes a read, then the newest rows, never the overtaken answer', async () => {
+    await showScreen();
+    const held = holdWholeReads();
+    await catalog.replaceLiveChannels(source.id, [channel('Stale', 'News')]);
+    act(() => container.invalidate(liveChannelsProvider));
+    await waitFor(() => expect(held.waiting()).toBe(1));
+    await catalog.replaceLiveChannels(source.id, [channel('Newest', 'News'), channel('Zulu', 'Sport')]);
+    act(() => container.invalidate(liveChannelsProvider));
+    await waitFor(() => expect(held.waiting()).toBe(2));
+    expect(playLabels()).toEqual(['Zulu', 'Alpha', 'Mike', 'Bravo', 'Echo']);
+    await act(async () => held.release(1));
+    await waitFor(() => expect(playLabels()).toEqual(['Newest', 'Zulu']));
+    await act(async () => held.release(0));
+    await flush();
+    expect(playLabels()).toEqual(['Newest', 'Zulu']);
+  });
+
+  it('paints a window of the list before the whole list has arrived, and a play waits for the whole list', async () => {
+    const held = holdWholeReads();
+    container.controller(channelSortProvider).set('alphabetical');
+    renderScreen();
+    await screen.findByRole('button', { name: 'Play Alpha' });
+    await waitFor(() => expect(held.waiting()).toBe(1));
+    expect(playLabels()).toEqual(['Alpha', 'Bravo', 'Echo', 'Mike', 'Zulu']);
+    expect(screen.getByTestId('channel-count').textContent).toBe('5 channels');
+
+    const opened: { index: number; names: string[] }[] = [];
+    const row = (await catalog.liveWindow({ sourceId: source.id, overlay: ChannelOverlay.empty, parental: ParentalSettings.defaults, section: 'all', sort: 'alphabetical' }, { around: 0, limit: 5 })).rows[3]!;
+    const playing = playFromWindow(container, () => true, async (list, _source, index) => void opened.push({ index, names: list.map((r) => r.name) }), row, {
+      source,
+      overlay: ChannelOverlay.empty,
+      parental: ParentalSettings.defaults,
+      section: 'all',
+      group: undefined,
+      sort: 'alphabetical',
+    });
+    await flush();
+    expect(opened).toEqual([]);
+    await act(async () => held.release(0));
+    await playing;
+    // The launcher gets the whole shown list, never the window's rows alone.
+    expect(opened).toEqual([{ index: 3, names: ['Alpha', 'Bravo', 'Echo', 'Mike', 'Zulu'] }]);
+    expect(playLabels()).toEqual(['Alpha', 'Bravo', 'Echo', 'Mike', 'Zulu']);
   });
 
   it('hides a channel at once and Undo brings it back in its place', async () => {

@@ -2,14 +2,14 @@ import LiveTv from '@mui/icons-material/LiveTv';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { CatchupInfo, CatchupMode } from '../../domain/playback/catchup.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
-import { AsyncValue } from '../../shared/state/index.ts';
+import { AsyncValue, provider } from '../../shared/state/index.ts';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
 import { askText } from '../../shared/text/ask_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
@@ -20,8 +20,9 @@ import { CategoryBar } from './category_bar.tsx';
 import { showCategoryActions, showChannelActions, type ScreenContext } from './channel_actions.tsx';
 import { ChannelList } from './channel_list.tsx';
 import { ChannelTile, channelTileExtent, rootFontSize } from './channel_tile.tsx';
-import { playShown, type OpenLivePlayer } from './live_play.ts';
-import { liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, selectedGroupProvider, type LiveChannels, type LiveSection } from './live_state.ts';
+import { playFromWindow, playShown, type OpenLivePlayer } from './live_play.ts';
+import { liveCategoryQueryProvider, liveChannelsProvider, liveRowsProvider, liveSectionProvider, liveSourceProvider, selectedGroupProvider, type LiveChannels, type LiveSection } from './live_state.ts';
+import { useLiveWindow } from './use_live_window.tsx';
 import { LiveToolbar, SectionBar, nextSort } from './live_toolbar.tsx';
 import { shownChannels } from './shown_channels.ts';
 import { useOpenLivePlayer } from './open_live_player.tsx';
@@ -46,34 +47,76 @@ function EmptySection({ section }: { readonly section: LiveSection }) {
   );
 }
 
+// The first screenful, read as a window while the whole list loads: a screen of rows and some
+// to scroll into at once.
+const FIRST_WINDOW = { around: 0, limit: 60 } as const;
+
+// What the screen watches in place of the whole list until its first window is on screen.
+const notYetAsked = provider<AsyncValue<LiveChannels>>('liveChannelsNotYetAsked', () => AsyncValue.loading());
+const rowsNotYetAsked = provider<AsyncValue<readonly LiveChannelRow[]>>('liveRowsNotYetAsked', () => AsyncValue.loading());
+
+function Loading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}>
+      <CircularProgress aria-label="Loading channels" />
+    </Box>
+  );
+}
+
 /** The live channels of the first source that has any, by section, category and sort. */
 export function LiveScreen() {
-  const channels = useProvider(liveChannelsProvider);
-  const [overlayState] = useController(personalizationProvider);
+  const sourceState = useProvider(liveSourceProvider);
   // A re-read (a refresh, new known sources) keeps the list shown until its answer arrives, so the
-  // list, its scroll position and focus survive it.
+  // list, its scroll position and focus survive it. Held here, by the screen: nothing outlives it.
   const lastChannels = useRef<LiveChannels | undefined>(undefined);
+  // The whole list is asked for once the first window is on screen, so that its read (a few
+  // hundred ms for 50,000 rows) queues behind the window's rather than before it.
+  const [wantAll, setWantAll] = useState(false);
+  const asked = wantAll || lastChannels.current !== undefined;
+  const channels = useProvider(asked ? liveChannelsProvider : notYetAsked);
+  // The shown source's rows are watched by the screen itself, so they are kept while it is shown
+  // (and the source list read again reads no rows) and let go soon after it is gone.
+  const sourceId = AsyncValue.valueOf(sourceState)?.id;
+  useProvider(asked && sourceId !== undefined ? liveRowsProvider(sourceId) : rowsNotYetAsked);
+  const [overlayState] = useController(personalizationProvider);
   const lastOverlay = useRef<ChannelOverlay>(ChannelOverlay.empty);
   if (channels.kind === 'data') lastChannels.current = channels.value;
   const overlayValue = AsyncValue.valueOf(overlayState);
   if (overlayValue !== undefined) lastOverlay.current = overlayValue;
+  const windowShown = useCallback(() => setWantAll(true), []);
 
-  const shown = channels.kind === 'data' ? channels.value : channels.kind === 'loading' ? lastChannels.current : undefined;
-  if (channels.kind === 'error') return <PlaceholderScreen title="Live TV" message="Could not read the local catalog." icon={LiveTv} />;
-  if (shown === undefined) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}>
-        <CircularProgress aria-label="Loading channels" />
-      </Box>
-    );
+  if (channels.kind === 'error' || (sourceState.kind === 'error' && lastChannels.current === undefined)) {
+    return <PlaceholderScreen title="Live TV" message="Could not read the local catalog." icon={LiveTv} />;
   }
-  if (shown.source === undefined || shown.rows.length === 0) {
+  const all = channels.kind === 'data' ? channels.value : lastChannels.current;
+  const source = all?.source ?? AsyncValue.valueOf(sourceState);
+  if (all === undefined && sourceState.kind === 'loading') return <Loading />;
+  if (source === undefined || (all !== undefined && all.rows.length === 0)) {
     return <PlaceholderScreen title="Live TV" message="Add a source in Settings, then refresh it to load channels." icon={LiveTv} />;
   }
-  return <Browser source={shown.source} rows={shown.rows} overlay={lastOverlay.current} />;
+  return (
+    <Browser
+      source={source}
+      rows={all?.source?.id === source.id ? all.rows : undefined}
+      overlay={lastOverlay.current}
+      overlayKnown={overlayState.kind !== 'loading' || overlayValue !== undefined}
+      onWindowShown={windowShown}
+    />
+  );
 }
 
-function Browser({ source, rows, overlay }: { readonly source: IptvSource; readonly rows: readonly LiveChannelRow[]; readonly overlay: ChannelOverlay }) {
+interface BrowserProps {
+  readonly source: IptvSource;
+  /** The whole list; undefined while it loads, when the screen shows a window of it. */
+  readonly rows: readonly LiveChannelRow[] | undefined;
+  readonly overlay: ChannelOverlay;
+  /** Whether the overlay has been read (or could not be): a window waits for it, so it is read once. */
+  readonly overlayKnown: boolean;
+  /** Called once a window is on screen (or could not be read). */
+  readonly onWindowShown: () => void;
+}
+
+function Browser({ source, rows, overlay, overlayKnown, onWindowShown }: BrowserProps) {
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
@@ -90,7 +133,22 @@ function Browser({ source, rows, overlay }: { readonly source: IptvSource; reado
   const personalization = container.controller(personalizationProvider);
   const [extent] = useState(() => channelTileExtent(rootFontSize()));
 
-  const shown = useMemo(() => shownChannels({ rows, overlay, parental, section, group, sort }), [rows, overlay, parental, section, group, sort]);
+  // Read once the overlay and the parental settings are known (both come from the database in a
+  // few ms): a window read under stand-ins would be read again at once.
+  const windowQuery = rows === undefined && overlayKnown && parentalState.kind !== 'loading' ? { sourceId: source.id, overlay, parental, section, group, sort } : undefined;
+  const live = useLiveWindow(windowQuery, FIRST_WINDOW, { summary: true });
+  const windowReady = live.window !== undefined && live.summary !== undefined;
+  useEffect(() => {
+    if (windowReady || live.failed) onWindowShown();
+  }, [windowReady, live.failed, onWindowShown]);
+
+  const shown = useMemo(
+    () =>
+      rows !== undefined
+        ? shownChannels({ rows, overlay, parental, section, group, sort })
+        : { rows: live.window?.rows ?? [], counts: live.summary?.counts ?? { all: 0, favorites: 0, recent: 0 }, groups: live.summary?.groups ?? [] },
+    [rows, overlay, parental, section, group, sort, live.window, live.summary],
+  );
   const context = useMemo<ScreenContext>(() => ({ container, dialogs, mounted }), [container, dialogs, mounted]);
 
   const failed = useCallback(
@@ -114,13 +172,18 @@ function Browser({ source, rows, overlay }: { readonly source: IptvSource; reado
   );
 
   const shownRows = shown.rows;
+  const whole = rows !== undefined;
   const renderRow = useCallback(
     (row: LiveChannelRow, index: number) => {
       return (
         <ChannelTile
           channel={row}
           isFavorite={ChannelOverlay.isFavorite(overlay, row.contentKey)}
-          onPlay={() => void playShown(container, mounted, openPlayer, shownRows, source, index)}
+          onPlay={() =>
+            void (whole
+              ? playShown(container, mounted, openPlayer, shownRows, source, index)
+              : playFromWindow(container, mounted, openPlayer, row, { source, overlay, parental, section, group, sort }))
+          }
           onToggleFavorite={() => void personalization.toggleFavorite(row).catch(() => failed('Favorite not saved.'))}
           onHide={
             section === 'all'
@@ -142,16 +205,19 @@ function Browser({ source, rows, overlay }: { readonly source: IptvSource; reado
         />
       );
     },
-    [overlay, container, mounted, openPlayer, shownRows, source, personalization, failed, section, messages, numbers, context],
+    [overlay, container, mounted, openPlayer, shownRows, whole, parental, group, sort, source, personalization, failed, section, messages, numbers, context],
   );
 
+  // The toolbar and the bars are laid out once, with their counts: the toolbar scrolls its
+  // buttons to their end when it is first shown.
+  if (!whole && !windowReady) return <Loading />;
   return (
     <Box data-testid="live-screen" sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SectionBar counts={shown.counts} section={section} onSelect={(value) => sections.set(value)} />
       {section === 'all' && <CategoryBar groups={shown.groups} onLongPress={(title) => void showCategoryActions(context, title, source.id, () => hideGroup(title))} />}
       <LiveToolbar
         section={section}
-        count={shownRows.length}
+        count={whole ? shownRows.length : (live.window?.total ?? 0)}
         numbers={numbers}
         sort={sort}
         query={query}

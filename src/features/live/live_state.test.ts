@@ -11,7 +11,7 @@ import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
-import { LIVE_SECTIONS, LiveSection, liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, selectedGroupProvider } from './live_state.ts';
+import { LIVE_SECTIONS, LiveSection, liveCategoryQueryProvider, liveChannelsProvider, liveRowsProvider, liveSectionProvider, liveSourceProvider, selectedGroupProvider } from './live_state.ts';
 
 const standin = standinForFile();
 let accounts = 0;
@@ -64,22 +64,24 @@ afterEach(async () => {
 function invalidateViews(): void {
   container.invalidate(knownSourcesProvider);
   container.invalidate(prunedSourceIdsProvider);
+  container.invalidate(liveSourceProvider);
+  container.invalidate(liveRowsProvider);
   container.invalidate(liveChannelsProvider);
 }
 
 describe('liveChannelsProvider', () => {
   it('is empty, without a source, when no known source has live channels', async () => {
     expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
-    const empty = await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
+    await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
     // The account's sources moved: once their list is read anew, the live list follows it.
     await container.readAsync(knownSourcesProvider);
     expect(await container.readAsync(liveChannelsProvider)).toEqual({ rows: [] });
-    // Each invalidation of a watched provider computes the list again at once, so count sources, not reads.
-    expect(new Set(reads)).toEqual(new Set([empty.id]));
+    // A source is counted before any of its rows are read: one without channels is never read.
+    expect(reads).toEqual([]);
   });
 
   it("shows the first source with channels, in stored order, and never reads the ones after it", async () => {
-    const empty = await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
+    await phone.repository.createSource('Empty', 'm3u', { m3uUrl: 'http://lists.example/empty.m3u' });
     const second = await phone.repository.createSource('Second', 'm3u', { m3uUrl: 'http://lists.example/second.m3u' });
     const third = await phone.repository.createSource('Third', 'm3u', { m3uUrl: 'http://lists.example/third.m3u' });
     await catalog.replaceLiveChannels(second.id, [channel(second.id, 'Zeta'), channel(second.id, 'Alpha')]);
@@ -88,11 +90,10 @@ describe('liveChannelsProvider', () => {
     const live = await container.readAsync(liveChannelsProvider);
     expect(live.source).toEqual(second);
     expect(live.rows.map((row) => row.name)).toEqual(['Zeta', 'Alpha']);
-    expect(new Set(reads)).toEqual(new Set([empty.id, second.id]));
+    expect(new Set(reads)).toEqual(new Set([second.id]));
 
-    // A refresh changed the channels: the next read after the invalidation has them, in their new order.
+    // A refresh changed the channels: the catalog's revision moved, and the next read has them in their new order.
     await catalog.replaceLiveChannels(second.id, [channel(second.id, 'Alpha'), channel(second.id, 'Beta'), channel(second.id, 'Zeta')]);
-    container.invalidate(liveChannelsProvider);
     expect((await container.readAsync(liveChannelsProvider)).rows.map((row) => row.name)).toEqual(['Alpha', 'Beta', 'Zeta']);
   });
 
@@ -110,6 +111,29 @@ describe('liveChannelsProvider', () => {
     invalidateViews();
     const live = await container.readAsync(liveChannelsProvider);
     expect([live.source?.id, live.source?.enabled, live.rows.map((row) => row.name)]).toEqual([disabled.id, false, ['Stale']]);
+  });
+
+  it('reads the whole list once through a start that reads the unchanged sources three times', async () => {
+    const home = await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://lists.example/home.m3u' });
+    await catalog.replaceLiveChannels(home.id, [channel(home.id, 'One'), channel(home.id, 'Two')]);
+    let wholeReads = 0;
+    const execute = db.executor.execute.bind(db.executor);
+    db.executor.execute = (statement) => {
+      if (/select \* from "live_channels"/i.test(statement.sql)) wholeReads += 1;
+      return execute(statement);
+    };
+    const stop = container.listen(liveChannelsProvider, () => undefined);
+    try {
+      const first = await container.readAsync(liveChannelsProvider);
+      // Start-up reads the account's sources again after the first sync and for the due check.
+      for (let pass = 0; pass < 3; pass += 1) {
+        container.invalidate(knownSourcesProvider);
+        expect((await container.readAsync(liveChannelsProvider)).rows).toBe(first.rows);
+      }
+      expect(wholeReads).toBe(1);
+    } finally {
+      stop();
+    }
   });
 
   it('first forgets the catalog and guide of sources the account no longer lists', async () => {

@@ -5,7 +5,7 @@ import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/index.
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
-import { Controller, asyncProvider, controllerProvider } from '../../shared/state/index.ts';
+import { Controller, asyncProvider, asyncProviderFamily, controllerProvider } from '../../shared/state/index.ts';
 
 /** The live channels shown, and the source they belong to; no rows and no source when none has any. */
 export interface LiveChannels {
@@ -17,13 +17,13 @@ export interface LiveChannels {
 const NONE: LiveChannels = Object.freeze({ rows: Object.freeze([]) });
 
 /**
- * The rows of the first enabled source, in the account's order, that has live channels; when no
- * enabled source has any, of the first source that has. A switched-off source is no longer
- * refreshed, so its stale catalog must not hide an enabled one. Local data of sources the account
- * no longer lists is pruned first; when that fails (offline, say) the stored catalog is read as it
- * is. Sources after the one chosen are never read.
+ * The first enabled source, in the account's order, that has live channels; when no enabled
+ * source has any, the first source that has. A switched-off source is no longer refreshed, so its
+ * stale catalog must not hide an enabled one. Local data of sources the account no longer lists is
+ * pruned first; when that fails (offline, say) the stored catalog is read as it is. Each source is
+ * only checked for a row: no rows are read here.
  */
-export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsProvider', async ({ read, readAsync }) => {
+export const liveSourceProvider = asyncProvider<IptvSource | undefined>('liveSourceProvider', async ({ read, readAsync }) => {
   const repository = read(catalogRepositoryProvider);
   const [, sources] = await Promise.all([
     // An unreachable API only means that nothing was pruned.
@@ -32,10 +32,32 @@ export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsPro
   ]);
   const enabled = sources.filter((source) => source.enabled);
   for (const source of [...enabled, ...sources.filter((source) => !source.enabled)]) {
-    const rows = await repository.liveChannels(source.id);
-    if (rows.length > 0) return { rows, source };
+    if (await repository.hasLiveChannels(source.id)) return source;
   }
-  return NONE;
+  return undefined;
+});
+
+/**
+ * The stored live rows of one source. They depend on the catalog alone, not on the source list:
+ * the list read again (start-up reads it three times) reads no rows. A refresh and a sign-out
+ * invalidate them. A screen that shows them watches its member (the live screen does): a member
+ * read only through `liveChannelsProvider` is let go after the family's grace period, and read
+ * again at the next rebuild.
+ */
+export const liveRowsProvider = asyncProviderFamily<string, readonly LiveChannelRow[]>('liveRowsProvider', ({ read }, sourceId) =>
+  read(catalogRepositoryProvider).liveChannels(sourceId),
+);
+
+/**
+ * Every row of the live source, for what needs the whole list: zapping, channel numbers,
+ * search over every channel. A screen paints its first rows from a window (`useLiveWindow`)
+ * while this loads; sources after the first with channels are never read.
+ */
+export const liveChannelsProvider = asyncProvider<LiveChannels>('liveChannelsProvider', async ({ readAsync }) => {
+  const source = await readAsync(liveSourceProvider);
+  if (source === undefined) return NONE;
+  const rows = await readAsync(liveRowsProvider(source.id));
+  return rows.length > 0 ? { rows, source } : NONE;
 });
 
 /** The live screen's section chips, in their order. */

@@ -1,2 +1,3 @@
-// The channel tile's logo and sizing rules, for the tiles of other lists.
+// The live launcher hook, and the channel tile's logo and sizing rules for the tiles of other lists.
 export { isLoadableLogo, rootFontSize } from './channel_tile.tsx';
+export { useOpenLivePlayer } from './open_live_player.tsx';

@@ -60,7 +60,9 @@ export function HiddenScreen() {
   const refocus = useRef<number | undefined>(undefined);
 
   const names = hiddenNames(live?.rows, films, series);
-  const groups = groupsState.kind === 'data' ? groupsState.value : undefined;
+  // The categories are read again whenever the overlay changes: the rows stay meanwhile, so
+  // that the focused one is not lost to a re-read.
+  const groups = useLastData(groupsState);
   const hiddenKeys = [...(overlay?.hiddenKeys ?? [])];
 
   const rows = () => [...(list.current?.querySelectorAll<HTMLElement>('[role="button"]') ?? [])].filter((row) => row.querySelector('[data-hidden-row]') !== null);

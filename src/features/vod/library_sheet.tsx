@@ -26,10 +26,14 @@ function isShown(signal: MountedSignal): boolean {
   return typeof signal === 'function' ? signal() : !signal.aborted;
 }
 
-function focusSoon(element: HTMLElement | null, within: () => HTMLElement | null): void {
+// The sheet shows again over a few frames (its transition, its focus trap): the control is
+// tried again each frame until it holds the focus.
+function focusSoon(element: HTMLElement | null, within: () => HTMLElement | null, frames = 10): void {
   requestAnimationFrame(() => {
-    if (element !== null && element.isConnected) element.focus();
-    else {
+    if (element !== null && element.isConnected) {
+      element.focus();
+      if (document.activeElement !== element && frames > 1) focusSoon(element, within, frames - 1);
+    } else {
       const scope = within();
       if (scope !== null) firstControlIn(scope)?.focus();
     }

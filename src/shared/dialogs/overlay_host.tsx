@@ -42,7 +42,9 @@ function restoreFocus(mark: FocusMark): void {
   const { element, scope, index } = mark;
   if (element.isConnected && element.closest('[inert]') === null) {
     element.focus({ preventScroll: true });
-    if (document.activeElement === element) return;
+    // Still there but hidden for now (a sheet that shows again once the page is gone): its owner
+    // puts focus back when it shows; taking it elsewhere meanwhile would be remembered instead.
+    return;
   }
   const within = scope.isConnected ? scope : document.body;
   const controls = focusablesIn(within);

@@ -16,6 +16,17 @@ export async function hlsBackend({ video, url, onFatal }: BackendRequest): Promi
     const connection = data.type === Hls.ErrorTypes.NETWORK_ERROR && (code === 0 || code === undefined) && !/timeout/i.test(data.details) ? 'failed to connect' : '';
     onFatal([data.type, data.details, statusText(code), connection].filter((part) => part !== '').join(' '));
   });
+  // hls.js asks for the first fragment when the level playlist arrives; a playlist that arrives
+  // before the element is attached waits for its loader's next 100 ms tick (a zap of ~115 ms in
+  // place of ~15 ms). The playlist and the element's attachment still go in parallel, and an
+  // attachment that comes second starts the loading at once.
+  let levelLoaded = false;
+  hls.once(Hls.Events.LEVEL_LOADED, () => {
+    levelLoaded = true;
+  });
+  hls.once(Hls.Events.MEDIA_ATTACHED, () => {
+    if (levelLoaded) hls.startLoad();
+  });
   hls.loadSource(url);
   hls.attachMedia(video);
   return {
