@@ -1,14 +1,15 @@
 // Which component serves each route: one entry per route, so that a screen takes its place here
 // and nowhere else.
-import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import { AccountScreen } from '../features/account/account_screen.tsx';
 import { BackupScreen } from '../features/backup/backup_screen.tsx';
 import { DiagnosticsScreen } from '../features/diagnostics/diagnostics_screen.tsx';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
+import { FavoritesScreen } from '../features/favorites/favorites_screen.tsx';
+import { HomeScreen } from '../features/home/home_screen.tsx';
 import { DevicesScreen } from '../features/devices/devices_screen.tsx';
+import { GuideScreen } from '../features/guide/guide_screen.tsx';
+import { GuideSettingsScreen } from '../features/epg/guide_settings_screen.tsx';
 import { LiveScreen } from '../features/live/live_screen.tsx';
 import { ParentalScreen } from '../features/parental/parental_screen.tsx';
 import { TvActivationScreen } from '../features/pairing/tv_activation_screen.tsx';
@@ -19,7 +20,6 @@ import { SettingsScreen } from '../features/settings/settings_screen.tsx';
 import { SourcesScreen } from '../features/sources/sources_screen.tsx';
 import { MoviesScreen, SeriesScreen } from '../features/vod/views.tsx';
 import type { AppScreens, SubPage } from './app_screens.ts';
-import { comingSoon, comingSoonPage } from './coming_soon.tsx';
 import { MobileShell } from './mobile_shell.tsx';
 import { TvShell } from './tv_shell.tsx';
 
@@ -28,7 +28,7 @@ const settingsPages: readonly SubPage[] = [
   { path: 'sources', screen: SourcesScreen },
   { path: 'devices', screen: DevicesScreen },
   { path: 'hidden', screen: HiddenScreen },
-  { path: 'guide', screen: comingSoonPage('Guide settings') },
+  { path: 'guide', screen: GuideSettingsScreen },
   { path: 'parental', screen: ParentalScreen },
   { path: 'backup', screen: BackupScreen },
   { path: 'diagnostics', screen: DiagnosticsScreen },
@@ -41,12 +41,12 @@ export const appScreens: AppScreens = {
   forgotPassword: ForgotPasswordScreen,
   tvActivation: TvActivationScreen,
   branches: [
-    { path: '/', screen: comingSoon('Home', HomeOutlined) },
+    { path: '/', screen: HomeScreen },
     { path: '/live', screen: LiveScreen },
     { path: '/movies', screen: MoviesScreen },
     { path: '/series', screen: SeriesScreen },
-    { path: '/favorites', screen: comingSoon('Favorites', FavoriteBorder) },
-    { path: '/guide', screen: comingSoon('Guide', CalendarMonthOutlined) },
+    { path: '/favorites', screen: FavoritesScreen },
+    { path: '/guide', screen: GuideScreen },
     { path: '/search', screen: SearchScreen },
     { path: '/settings', screen: SettingsScreen, pages: settingsPages },
     { path: '/account', screen: AccountScreen },

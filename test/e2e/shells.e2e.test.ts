@@ -117,7 +117,8 @@ test('the TV shell moves by arrows and Enter, returns to the rail on back and as
     for (let step = 0; step < 20; step += 1) {
       const here = rail.indexOf(await focused());
       if (rail[here] === name) return;
-      await page.keyboard.press(here < rail.indexOf(name) ? 'ArrowDown' : 'ArrowUp');
+      // A screen with controls took focus on Enter: Left goes back to the rail.
+      await page.keyboard.press(here < 0 ? 'ArrowLeft' : here < rail.indexOf(name) ? 'ArrowDown' : 'ArrowUp');
       await framesPassed(page);
     }
     expect(await focused()).toBe(name);

@@ -8,6 +8,7 @@ import type { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import {
   asyncProviderFamily,
   overridableProvider,
+  provider,
   streamProvider,
   type AsyncValue,
   type ProviderContainer,
@@ -94,4 +95,13 @@ export const epgMetadataProvider = asyncProviderFamily<string, EpgMetadataRow | 
   'epgMetadataProvider',
   async ({ read }, sourceId) => read(epgRepositoryProvider).metadata(sourceId),
   { keepUnwatchedMs: Infinity },
+);
+
+/**
+ * The stored guide's revision: it moves after every write that changed the guide store (a
+ * refresh, a failure recorded, an offset). The schedules and statuses above follow the store by
+ * reading it; views that read their own windows of the guide (the guide's rows) watch this.
+ */
+export const guideRevisionProvider = provider<number>('guideRevisionProvider', ({ read }) =>
+  read(epgRepositoryProvider).revisions.reduce((sum, revision) => sum + revision.value, 0),
 );

@@ -2,4 +2,4 @@
 export { movieCategoryQueryProvider, movieFilterProvider, movieSortProvider, selectedSeasonProvider, seriesCategoryQueryProvider, seriesFilterProvider, seriesSortProvider, type CategoryQuery, type LibraryFilter, type LibraryFilterState, type LibrarySortChoice } from './library_choices.ts';
 export { filmDetailProvider, seriesDetailProvider } from './library_details.ts';
 export { filmsProvider, seriesListProvider, type LibraryPager } from './library_pagers.ts';
-export { filmGroupsProvider, hiddenFilmsProvider, hiddenSeriesProvider, librarySourceProvider, progressForKeysProvider, progressKeyFor, progressProvider, seriesGroupsProvider } from './library_state.ts';
+export { continueWatchingProvider, favoriteFilmsProvider, favoriteSeriesProvider, filmGroupsProvider, hiddenFilmsProvider, hiddenSeriesProvider, librarySourceProvider, progressForKeysProvider, progressKeyFor, progressProvider, seriesGroupsProvider, watchedItemsProvider } from './library_state.ts';

@@ -24,7 +24,12 @@ export interface LiveWindowState {
  * last one stays shown until the newer one arrives. The live screen paints its first rows from
  * it while the whole list loads; the guide reads its rows through it.
  */
-export function useLiveWindow(query: LiveWindowQuery | undefined, range: LiveWindowRange, options: { readonly summary?: boolean } = {}): LiveWindowState {
+export function useLiveWindow(
+  query: LiveWindowQuery | undefined,
+  range: LiveWindowRange,
+  /** `revision`: read again whenever it moves (the catalog's revision, for a screen that must follow a refresh). */
+  options: { readonly summary?: boolean; readonly revision?: number } = {},
+): LiveWindowState {
   const repository = useProvider(catalogRepositoryProvider);
   const [state, setState] = useState<LiveWindowState>({ failed: false });
   const asked = useRef(0);
@@ -56,6 +61,6 @@ export function useLiveWindow(query: LiveWindowQuery | undefined, range: LiveWin
     return () => {
       live = false;
     };
-  }, [repository, stable, range.around, range.limit, withSummary]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [repository, stable, range.around, range.limit, withSummary, options.revision]); // eslint-disable-line react-hooks/exhaustive-deps
   return state;
 }

@@ -89,7 +89,9 @@ export function moveFocus(direction: FocusDirection, from: Element | null = docu
     return first !== undefined;
   }
   const origin = from.getBoundingClientRect();
-  const floating = [...doc.querySelectorAll('[data-focus-floating]')].filter((element) => element.closest('[inert]') === null);
+  // Only a layer with a control of its own (a message's action) stands in for what it covers; a
+  // plain message covers nothing that focus needs.
+  const floating = [...doc.querySelectorAll('[data-focus-floating]')].filter((element) => element.closest('[inert]') === null && focusablesIn(element).length > 0);
   const floatingBoxes = floating.map((element) => element.getBoundingClientRect()).filter((box) => box.width > 0 && box.height > 0);
   const covered = (element: HTMLElement, box: DOMRect) => {
     if (floating.some((layer) => layer.contains(element))) return false;
