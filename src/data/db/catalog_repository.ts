@@ -1,4 +1,4 @@
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from '../../shared/state/revision.ts';
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
 import type { PackedLive } from '../../domain/catalog/packed_channels.ts';
 import { packedLiveChannels } from '../providers/channel_pack.ts';

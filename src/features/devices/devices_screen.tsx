@@ -22,11 +22,11 @@ import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { showTvActions } from '../../shared/dialogs/tv_actions.tsx';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
-import { askDeviceName, ask } from '../account/account_dialogs.tsx';
-import { accountFailureText, useMounted } from '../account/account_screen.tsx';
-import { authControllerProvider } from '../auth/auth_controller.ts';
-import { SOMETHING_WENT_WRONG } from '../parental/parental_failure.ts';
+import { accountFailureText, ask, askDeviceName } from '../account/views.tsx';
+import { authControllerProvider } from '../auth/index.ts';
+import { SOMETHING_WENT_WRONG } from '../parental/index.ts';
 import { devicesProvider } from './devices_controller.ts';
+import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 
 const SNACK_MS = 4_000;
 
@@ -48,7 +48,7 @@ function DeviceTile({ device, onChange }: TileProps) {
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
-  const mounted = useMounted();
+  const mounted = useMountedSignal();
   const [, devices] = useController(devicesProvider);
   const say = (text: string) => void messages.show({ text, durationMs: SNACK_MS });
   const Icon = UserDevice.isTv(device) ? Tv : PhoneAndroid;
