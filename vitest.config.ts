@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'test/kit/**/*.test.{ts,tsx}'],
     environment: 'node',
+    setupFiles: ['test/kit/testing_library_setup.ts'],
     testTimeout: 20_000,
     // On a fresh clone the first stand-ins make their ffmpeg test streams while other files do the
     // same, which can take longer than the default 10 s of a set-up hook.

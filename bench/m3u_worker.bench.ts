@@ -33,6 +33,7 @@ import { CatalogRepository } from '../src/data/db/catalog_repository.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
 import { WorkerPlaylistParser } from '../src/data/providers/worker_playlist_parser.ts';
+import { withRecords } from '../src/data/providers/channel_pack.ts';
 import type { PlaylistWorker } from '../src/data/providers/worker_playlist_parser.ts';
 
 declare global {
@@ -161,11 +162,11 @@ async function main(): Promise<void> {
       const bytes = new TextEncoder().encode(text);
       const gen = new GeneratorParser({ ignoreErrors: true });
       const reference = CatalogSnapshot.fromM3u(M3uParser.parse(new TextDecoder().decode(bytes), 'bench'));
-      const nodeSame = isDeepStrictEqual(await nodeParser().parse(bytes.slice(), 'bench'), reference);
+      const nodeSame = isDeepStrictEqual(withRecords(await nodeParser().parse(bytes.slice(), 'bench')), reference);
       const nTimes = await rounds<Contender>(['generator', 'worker', 'page'], (c) => nodeRun(
         c === 'generator' ? () => gen.parse(new TextDecoder().decode(bytes)).medias.length
           : c === 'page' ? () => M3uParser.parse(new TextDecoder().decode(bytes), 'bench').channels.length
-            : async () => (await nodeParser().parse(bytes.slice(), 'bench')).channels.length,
+            : async () => CatalogSnapshot.liveCount(await nodeParser().parse(bytes.slice(), 'bench')),
       ));
       const [nGenerator, nSingle, nAll] = [nTimes.get('generator')!, nTimes.get('page')!, nTimes.get('worker')!];
       const nUps = speedUps(nAll, nGenerator);
@@ -186,6 +187,36 @@ async function main(): Promise<void> {
       console.log(`  peak RSS above start in fresh processes, ${RUNS} rounds: refresh median ${mb(median(ours))}, worst ${mb(worst(ours))}; generator median ${mb(median(peer))}, worst ${mb(worst(peer))}; playlist ${mb(bytes.length)}`);
       reportGoal(`Node: peak RSS of a whole playlist refresh at most ${MEMORY_GOAL}× the playlist (${n / 1000}k), worst round`, `${(worst(ours) / bytes.length).toFixed(2)}× (median ${(median(ours) / bytes.length).toFixed(2)}×)`, worst(ours) <= MEMORY_GOAL * bytes.length);
       reportGoal(`Node: peak RSS of a whole playlist refresh below m3u-parser-generator's (${n / 1000}k), worst rounds`, `${mb(worst(ours))} against ${mb(worst(peer))}`, worst(ours) < worst(peer));
+    }
+    // A whole refresh in Node from the stand-in's playlist, the two ways to the database side by
+    // side: packed (sealed in the workers, rows read out of the slices where they are inserted)
+    // and as records (the workers' channels unpacked, then sealed and stored from them).
+    for (const n of SIZES) {
+      const url = `${providers.origin}/playlists/bench_${n}.m3u`;
+      const stored = new Map<string, string[]>();
+      const refreshTimes = await rounds<'packed' | 'records'>(['packed', 'records'], async (way) => {
+        const database = openTestDatabase();
+        const repository = new CatalogRepository(database, new CatalogCipher(CatalogCipher.generateKey()));
+        const started = performance.now();
+        const m3u = new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() });
+        if (way === 'packed') {
+          const snapshot = await m3u.fetchCatalog({ catalogKey: repository.catalogKey() });
+          await repository.replacePackedLiveChannels('bench', snapshot.packedLive!);
+        } else {
+          await repository.replaceLiveChannels('bench', withRecords(await m3u.fetchCatalog()).channels);
+        }
+        const ms = performance.now() - started;
+        if (!stored.has(way)) {
+          const rows = await repository.liveChannels('bench');
+          stored.set(way, await Promise.all(rows.map(async (row) => `${row.contentKey} ${await repository.openStreamRef(row)}`)));
+        }
+        await database.close();
+        return { ms, pauseMs: 0, pingGapMs: 0, records: n };
+      });
+      const packedMs = msOf(refreshTimes.get('packed')!);
+      const recordsMs = msOf(refreshTimes.get('records')!);
+      const same = isDeepStrictEqual(stored.get('packed'), stored.get('records'));
+      console.log(`node refresh ${n}: packed ${fmt(median(packedMs))}/${fmt(worst(packedMs))} ms, as records ${fmt(median(recordsMs))}/${fmt(worst(recordsMs))} ms (median/worst); stored rows ${same ? 'equal' : 'DIFFERENT'} (${stored.get('packed')!.length})`);
     }
     const provider = await page.evaluate((u) => window.playlistBench.provider(u), `${providers.origin}/playlists/bench_${SIZES.includes(200_000) ? 200_000 : SIZES[0]}.m3u`);
     console.log(`M3U provider, 200,000 entries from the download on: ${provider.ms.toFixed(0)} ms, longest task ${provider.pauseMs.toFixed(0)} ms (ping gap ${provider.pingGapMs.toFixed(0)} ms)`);
@@ -215,7 +246,7 @@ async function huge(): Promise<void> {
   const playlist = bytes.subarray(0, at);
   const started = performance.now();
   const snapshot = await nodeParser().parse(playlist.slice(), 'huge');
-  console.log(`huge playlist: ${(playlist.length / 1048576).toFixed(0)} MB (${playlist.length > 536_870_888 ? 'longer' : 'shorter'} than V8's longest string), ${snapshot.channels.length} channels in ${(performance.now() - started).toFixed(0)} ms`);
+  console.log(`huge playlist: ${(playlist.length / 1048576).toFixed(0)} MB (${playlist.length > 536_870_888 ? 'longer' : 'shorter'} than V8's longest string), ${CatalogSnapshot.liveCount(snapshot)} channels in ${(performance.now() - started).toFixed(0)} ms`);
 }
 
 // A fresh process of this benchmark measuring one contender; this process keeps serving the
@@ -244,8 +275,10 @@ async function memoryChild(what: string, url: string): Promise<void> {
   if (what === 'refresh') {
     const database = openTestDatabase();
     const repository = new CatalogRepository(database, new CatalogCipher(CatalogCipher.generateKey()));
-    const snapshot = await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() }).fetchCatalog();
-    await repository.replaceLiveChannels('bench', snapshot.channels);
+    // As a refresh stores it: sealed in the parse workers, packed into the database.
+    const snapshot = await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() }).fetchCatalog({ catalogKey: repository.catalogKey() });
+    if (snapshot.packedLive === undefined) await repository.replaceLiveChannels('bench', snapshot.channels);
+    else await repository.replacePackedLiveChannels('bench', snapshot.packedLive);
   } else {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     new GeneratorParser({ ignoreErrors: true }).parse(new TextDecoder().decode(bytes));

@@ -5,6 +5,8 @@ import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { M3uParser as GeneratorParser } from 'm3u-parser-generator';
 import { M3uProvider } from '../../src/data/providers/m3u_provider.ts';
 import { parsePlaylistBytes } from '../../src/data/providers/playlist_parse.ts';
+import { withRecords } from '../../src/data/providers/channel_pack.ts';
+import { CatalogSnapshot } from '../../src/domain/catalog/catalog.ts';
 import { XtreamProvider } from '../../src/data/xtream/xtream_catalog_provider.ts';
 import { XtreamClient } from '../../src/data/xtream/xtream_client.ts';
 import { browserPlaylistParser } from '../../src/platform/browser_playlist_parser.ts';
@@ -92,7 +94,7 @@ window.playlistBench = {
   },
   worker(workers) {
     const copy = bytes.slice();
-    return timed(async () => (await browserPlaylistParser({ workers }).parse(copy, 'bench')).channels.length);
+    return timed(async () => CatalogSnapshot.liveCount(await browserPlaylistParser({ workers }).parse(copy, 'bench')));
   },
   page() {
     return timed(async () => parsePlaylistBytes(bytes, 'bench').channels.length);
@@ -103,12 +105,12 @@ window.playlistBench = {
     return timed(async () => parser.parse(new TextDecoder().decode(bytes)).medias.length);
   },
   async sameRecords() {
-    const workers = await browserPlaylistParser().parse(bytes.slice(), 'bench');
+    const workers = withRecords(await browserPlaylistParser().parse(bytes.slice(), 'bench'));
     const own = parsePlaylistBytes(bytes, 'bench');
     return deepEqual(workers, own);
   },
   provider(url) {
-    return timed(async () => (await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: browserPlaylistParser() }).fetchCatalog()).channels.length);
+    return timed(async () => CatalogSnapshot.liveCount(await new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: browserPlaylistParser() }).fetchCatalog()));
   },
   async xtream(serverUrl, username, password) {
     const client = new XtreamClient({ http: new FetchHttpClient(), serverUrl, username, password });

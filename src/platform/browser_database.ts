@@ -91,6 +91,10 @@ export class WorkerSqliteExecutor implements SqlExecutor {
           results.push(await this.execute(step));
           continue;
         }
+        if (step.kind === 'liveColumns') {
+          results.push(...(await this.#batchMessage([step])));
+          continue;
+        }
         let changes = 0;
         let lastInsertRowid: bigint | undefined;
         for (let start = 0; start < step.rows.length; start += this.#chunkRows) {

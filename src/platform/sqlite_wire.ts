@@ -2,6 +2,7 @@
 // row arrays, each holding its own small byte arrays, takes seconds; the same values by
 // column, with every column's bytes packed into one transferred buffer, take a fraction.
 import type { BatchStep, SqlResult, SqlStatement, SqlValue } from '../data/db/sql_executor.ts';
+import type { SqlLiveColumns } from '../data/db/live_columns.ts';
 
 /** One column's values; bytes stand as `false` in `values` and follow in order in `bytes`. */
 export interface WireColumn {
@@ -23,7 +24,8 @@ export interface WireResult {
   readonly lastInsertRowid?: bigint;
 }
 
-export type WireStep = SqlStatement | { readonly kind: 'bulk'; readonly sql: string; readonly rows: WireRows };
+// Packed live channels travel as they are: a few strings and typed arrays per slice.
+export type WireStep = SqlStatement | SqlLiveColumns | { readonly kind: 'bulk'; readonly sql: string; readonly rows: WireRows };
 
 const bytesMark = false;
 

@@ -38,6 +38,16 @@ test.each(CORPUS)('the workers parse %s exactly as the page and Node do', async 
   expect(JSON.parse((result as { snapshotJson: string }).snapshotJson)).toEqual(JSON.parse(JSON.stringify(expected)));
 });
 
+test('the workers seal the addresses under the catalog key given, and each opens to its own address', async () => {
+  const bytes = readFileSync(new URL('../../src/domain/m3u/fixtures/uk.m3u', import.meta.url));
+  const url = providers.addPlaylist('sealed-uk.m3u', new Uint8Array(bytes));
+  const result = await page.evaluate(([u]) => window.playlistProbe.fetchCatalog(u!, 'corpus', 4096, true), [url]);
+  expect(result).toMatchObject({ sealed: { count: expect.any(Number) as number } });
+  const { sealed } = result as { sealed: { count: number; opened: number } };
+  expect(sealed.count).toBeGreaterThan(50);
+  expect(sealed.opened).toBe(sealed.count);
+});
+
 test('a blank playlist fails in the worker with the provider kind and its message', async () => {
   const url = providers.addPlaylist('blank.m3u', '\n \n\t\n');
   expect(await page.evaluate(([u]) => window.playlistProbe.fetchCatalog(u!, 's'), [url]))

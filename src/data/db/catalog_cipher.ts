@@ -8,7 +8,7 @@ import { decodeUtf8, encodeUtf8 } from '../../core/utf8.ts';
 import { hasErrorName } from '../../core/named_error.ts';
 
 const KEY_BYTES = 32;
-const NONCE_BYTES = 12;
+export const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
 /** Why a stored value did not open. */
@@ -95,6 +95,46 @@ export class CatalogCipher {
       plain.wipe();
     }
     return sealed;
+  }
+
+  /**
+   * Seals every text synchronously, each under its own fresh nonce, into one buffer: value
+   * `i` is its nonce followed by its ciphertext and tag, from `ends[i]` to `ends[i + 1]`. For
+   * a parse worker, whose thread no screen waits on.
+   */
+  sealPacked(plainTexts: readonly string[]): { readonly sealed: Uint8Array; readonly ends: Int32Array } {
+    const ends = new Int32Array(plainTexts.length + 1);
+    const parts: Uint8Array[] = [];
+    const plain = new PlainTextScratch();
+    let total = 0;
+    try {
+      for (let start = 0; start < plainTexts.length; start += SEAL_SLICE) {
+        const end = Math.min(start + SEAL_SLICE, plainTexts.length);
+        const nonces = randomBytes((end - start) * NONCE_BYTES);
+        for (let i = start; i < end; i += 1) {
+          const offset = (i - start) * NONCE_BYTES;
+          const nonce = nonces.subarray(offset, offset + NONCE_BYTES);
+          const cipherText = gcm(this.#key, nonce).encrypt(plain.encode(plainTexts[i]!));
+          parts.push(nonce, cipherText);
+          total += NONCE_BYTES + cipherText.byteLength;
+          ends[i + 1] = total;
+        }
+      }
+    } finally {
+      plain.wipe();
+    }
+    const sealed = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      sealed.set(part, at);
+      at += part.byteLength;
+    }
+    return { sealed, ends };
+  }
+
+  /** A copy of the key, for the workers that seal addresses where they are parsed; never stored or shown. */
+  exportKey(): Uint8Array {
+    return new Uint8Array(this.#key);
   }
 
   /**

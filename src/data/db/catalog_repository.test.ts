@@ -3,6 +3,21 @@ import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.t
 import { CatalogCipher, CatalogCipherException, type SealedValue } from './catalog_cipher.ts';
 import { CatalogRepository } from './catalog_repository.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
+import { trickyPlaylist } from '../../../test/kit/tricky_playlist.ts';
+import type { PackedLive } from '../../domain/catalog/packed_channels.ts';
+import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
+import { packChannels } from '../providers/channel_pack.ts';
+import { PackedChunkSettler } from '../providers/packed_settler.ts';
+
+// A playlist packed and settled as the workers and the page do it, in slices of `size`.
+function packedLive(text: string, cipher: CatalogCipher, size: number): PackedLive {
+  const chunk = M3uParser.parseChunk(text, 's1');
+  const settler = new PackedChunkSettler('s1');
+  for (let from = 0; from < chunk.channels.length; from += size) {
+    settler.settle(packChannels(chunk.channels, from, Math.min(from + size, chunk.channels.length), chunk.hashes, chunk.lineNumbers, cipher));
+  }
+  return { count: settler.kept, slices: settler.slices };
+}
 
 function channel(key: string, overrides: Partial<CatalogChannel> = {}): CatalogChannel {
   return {
@@ -172,6 +187,33 @@ describe('CatalogRepository', () => {
     const broken = { ...item('vod', 'bad'), name: null } as unknown as CatalogItem;
     await expect(repository.replaceVod('s1', [item('vod', 'new'), broken])).rejects.toThrow(/name/);
     expect(await db.db.selectFrom('vod_items').select('content_key').execute()).toEqual([{ content_key: 'xtream:s1:vod:kept' }]);
+  });
+
+  it('stores packed channels sealed where they were parsed, whole or not at all', async () => {
+    const text = trickyPlaylist(400);
+    const expected = M3uParser.parse(text, 's1').channels;
+    const live = packedLive(text, cipher, 37);
+    await repository.replacePackedLiveChannels('s1', live);
+    const rows = await repository.liveChannels('s1');
+    expect(keys(rows)).toEqual(expected.map((c) => c.key));
+    expect(rows.map((row) => row.sortIndex)).toEqual(expected.map((_, i) => i));
+    expect(await Promise.all(rows.map((row) => repository.openStreamRef(row)))).toEqual(expected.map((c) => c.url));
+    expect(await Promise.all(rows.map((row) => repository.openCatchupSource(row)))).toEqual(expected.map((c) => c.catchup.source));
+
+    const other = packedLive(trickyPlaylist(90), cipher, 20);
+    let checks = 0;
+    const guard = (): void => {
+      checks += 1;
+      if (checks === 4) throw new Error('signed out');
+    };
+    await expect(repository.replacePackedLiveChannels('s1', other, { guard })).rejects.toThrow('signed out');
+    // A slice the schema refuses (a channel without a name), after others went in.
+    const [first, second, ...rest] = other.slices;
+    const lengths = second!.packed.lengths.slice();
+    lengths[1] = -1;
+    const broken: PackedLive = { count: other.count, slices: [first!, { ...second!, packed: { ...second!.packed, lengths } }, ...rest] };
+    await expect(repository.replacePackedLiveChannels('s1', broken)).rejects.toThrow(/name/);
+    expect(keys(await repository.liveChannels('s1'))).toEqual(expected.map((c) => c.key));
   });
 
   it('reads headers leniently', async () => {

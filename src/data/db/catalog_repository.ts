@@ -1,5 +1,8 @@
 import type { Revisioned } from '../../core/revision.ts';
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
+import type { PackedLive } from '../../domain/catalog/packed_channels.ts';
+import { packedLiveChannels } from '../providers/channel_pack.ts';
+import { LIVE_COLUMNS, type SqlLiveColumns } from './live_columns.ts';
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
@@ -110,6 +113,39 @@ export class CatalogRepository {
       options.guard?.();
     });
     this.#database.revisions.catalog.bump();
+  }
+
+  /**
+   * `replaceLiveChannels` of channels as the playlist workers packed them: each settled slice
+   * goes to the database as it is and its rows are read out of it there, so the page builds no
+   * record. Slices sealed under another key than this repository's would never open: they must
+   * have been sealed under `catalogKey()`; slices not sealed at all are sealed here first.
+   */
+  async replacePackedLiveChannels(sourceId: string, live: PackedLive, options: StoreOptions = {}): Promise<void> {
+    if (live.slices.some((slice) => slice.packed.sealed === undefined)) {
+      await this.replaceLiveChannels(sourceId, packedLiveChannels(live), options);
+      return;
+    }
+    const sql = liveChannels.insertSql(LIVE_COLUMNS, 'insertOrReplace');
+    await this.#database.transaction(async (tx) => {
+      options.guard?.();
+      await tx.db.deleteFrom('live_channels').where('source_id', '=', sourceId).execute();
+      let sortStart = 0;
+      for (const slice of live.slices) {
+        if (slice.kept === 0) continue;
+        options.guard?.();
+        const step: SqlLiveColumns = { kind: 'liveColumns', sql, sourceId, sortStart, slice };
+        await tx.batch([step]);
+        sortStart += slice.kept;
+      }
+      options.guard?.();
+    });
+    this.#database.revisions.catalog.bump();
+  }
+
+  /** A copy of the catalog key, for parse workers that seal addresses where they parse them. */
+  catalogKey(): Uint8Array {
+    return this.#cipher.exportKey();
   }
 
   async #sealedLiveRows(sourceId: string, channels: readonly CatalogChannel[], start: number, end: number): Promise<ReturnType<typeof LiveChannelsCompanion.insert>[]> {

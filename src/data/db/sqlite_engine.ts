@@ -4,6 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { NativeCallError, NativeStatements } from './native_statement.ts';
 import { SqliteError, type BatchStep, type SqlResult, type SqlStatement, type SqlValue } from './sql_executor.ts';
+import { liveColumnRows } from './live_columns.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -110,7 +111,9 @@ export class SqliteEngine {
     const nested = this.inTransaction;
     this.#exec(nested ? 'SAVEPOINT orvane_batch' : 'BEGIN');
     try {
-      const results = steps.map((step) => (step.kind === 'bulk' ? this.bulk(step.sql, step.rows) : this.execute(step)));
+      const results = steps.map((step) =>
+        step.kind === 'bulk' ? this.bulk(step.sql, step.rows) : step.kind === 'liveColumns' ? this.bulk(step.sql, liveColumnRows(step)) : this.execute(step),
+      );
       this.#exec(nested ? 'RELEASE orvane_batch' : 'COMMIT');
       return results;
     } catch (error) {

@@ -8,6 +8,7 @@ import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
 import { M3uProvider } from './m3u_provider.ts';
 import type { M3uProviderOptions } from './m3u_provider.ts';
 import { inProcessPlaylistParser } from './playlist_parse.ts';
+import { withRecords } from './channel_pack.ts';
 import { portPlaylistParser } from '../../../test/kit/playlist_worker_port.ts';
 import { trickyPlaylist } from '../../../test/kit/tricky_playlist.ts';
 
@@ -24,6 +25,11 @@ beforeEach(() => {
   standin.requests.clear();
 });
 
+// The snapshot as records: the workers' channels come packed.
+async function fetched(provider: M3uProvider): Promise<CatalogSnapshot> {
+  return withRecords(await provider.fetchCatalog());
+}
+
 function providerOf(m3uUrl: string, options: Partial<M3uProviderOptions> = {}): M3uProvider {
   return new M3uProvider({ http: new FetchHttpClient(), sourceId: 's1', m3uUrl, parser: portPlaylistParser(), ...options });
 }
@@ -35,20 +41,20 @@ describe('M3uProvider.fetchCatalog', () => {
     const url = standin.addPlaylist('big.m3u', text);
     const parser = portPlaylistParser({ workers: 5, minChunkBytes: 64 * 1024 });
     expect(parser.partsFor(text.length)).toBe(5);
-    const snapshot = await providerOf(url, { parser }).fetchCatalog();
+    const snapshot = await fetched(providerOf(url, { parser }));
     expect(snapshot.channels.length).toBe(catalog.channels.length);
     expect(snapshot).toEqual(CatalogSnapshot.fromM3u(M3uParser.parse(text, 's1')));
     expect(snapshot).toMatchObject({ films: [], series: [], playlistGuideUrl: 'http://guide.example/epg.xml', serverOffset: undefined });
     const entry = standin.requests.last({ route: 'playlist' });
     expect(entry?.userAgent).toBe('VLC/3.0.20 LibVLC/3.0.20');
-    expect(await providerOf(smallUrl, { parser: inProcessPlaylistParser }).fetchCatalog()).toEqual(await providerOf(smallUrl).fetchCatalog());
+    expect(await fetched(providerOf(smallUrl, { parser: inProcessPlaylistParser }))).toEqual(await fetched(providerOf(smallUrl)));
   });
 
   it('gives the page parse of a playlist full of duplicates, headers and odd lines over many workers', async () => {
     const text = trickyPlaylist(6000);
     const url = standin.addPlaylist('tricky.m3u', text);
     const parser = portPlaylistParser({ workers: 9, minChunkBytes: 1024 });
-    expect(await providerOf(url, { parser }).fetchCatalog()).toEqual(CatalogSnapshot.fromM3u(M3uParser.parse(text, 's1')));
+    expect(await fetched(providerOf(url, { parser }))).toEqual(CatalogSnapshot.fromM3u(M3uParser.parse(text, 's1')));
   });
 
   // The download is cut into chunks as it arrives, and each worker sends its chunk a part at a
@@ -63,7 +69,7 @@ describe('M3uProvider.fetchCatalog', () => {
     const url = standin.addPlaylist(`parts-${name.replaceAll(" ", "-")}`, bytes);
     const text = typeof bytes === 'string' ? bytes : new TextDecoder().decode(bytes);
     const parser = portPlaylistParser({ workers: 4, streamChunkBytes: 20_000, partBytes: 3000 });
-    const snapshot = await providerOf(url, { parser }).fetchCatalog();
+    const snapshot = await fetched(providerOf(url, { parser }));
     expect(snapshot.channels.length).toBeGreaterThan(50);
     expect(snapshot).toEqual(CatalogSnapshot.fromM3u(M3uParser.parse(text, 's1')));
   });
@@ -73,7 +79,7 @@ describe('M3uProvider.fetchCatalog', () => {
       ...new TextEncoder().encode('#EXTM3U\n#EXTINF:-1 catchup="shift" catchup-days="0",Caf'), 0xe9,
       ...new TextEncoder().encode('\nhttp://a/1\n#EXTINF:-1,No address\nnot an address\n'),
     ]);
-    const snapshot = await providerOf(standin.addPlaylist('odd.m3u', bytes)).fetchCatalog();
+    const snapshot = await fetched(providerOf(standin.addPlaylist('odd.m3u', bytes)));
     expect(snapshot.channels.map((c) => [c.name, c.catchupMode, c.catchupDays, c.hasCatchup])).toEqual([['Caf\uFFFD', 'shift', 0, false]]);
     expect(snapshot.skipped).toBe(1);
   });

@@ -1,7 +1,7 @@
 import type { HttpClient, HttpResponse } from '../../core/http/http_client.ts';
 import { readBody } from '../../core/http/http_client.ts';
-import type { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
-import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
+import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import type { FetchCatalogOptions, IptvProvider } from '../../domain/catalog/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
 import { ProviderDownload } from './provider_download.ts';
 import { XtreamException, isXtreamException, statusMessage } from '../xtream/xtream_exception.ts';
@@ -45,18 +45,19 @@ export class M3uProvider implements IptvProvider {
     this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 300_000;
   }
 
-  async fetchCatalog(): Promise<CatalogSnapshot> {
+  async fetchCatalog(options: FetchCatalogOptions = {}): Promise<CatalogSnapshot> {
     const parser = this.#parser;
-    if (parser.parseBody === undefined) return parser.parse(await this.#download(), this.sourceId);
+    const keyed = options.catalogKey === undefined ? {} : { catalogKey: options.catalogKey };
+    if (parser.parseBody === undefined) return parser.parse(await this.#download(), this.sourceId, keyed);
     // Parsed as it downloads: no whole copy of the playlist is ever held.
     const response = await this.#send();
-    return PLAYLIST_DOWNLOAD.guard(() => parser.parseBody!(response.body, this.sourceId, { maxBytes: PLAYLIST_MAX_BODY_BYTES }));
+    return PLAYLIST_DOWNLOAD.guard(() => parser.parseBody!(response.body, this.sourceId, { maxBytes: PLAYLIST_MAX_BODY_BYTES, ...keyed }));
   }
 
   async validate(): Promise<string | undefined> {
     try {
       const snapshot = await this.fetchCatalog();
-      return snapshot.channels.length > 0 ? undefined : PlaylistMessages.noChannels;
+      return CatalogSnapshot.liveCount(snapshot) > 0 ? undefined : PlaylistMessages.noChannels;
     } catch (error) {
       if (isXtreamException(error)) return error.message;
       throw error;

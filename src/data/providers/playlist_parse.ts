@@ -28,16 +28,24 @@ export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options:
   return M3uParser.parseChunk(text, sourceId);
 }
 
+export interface ParseOptions {
+  /**
+   * The catalog key. A parser that packs the channels where it parses them seals their
+   * addresses there under it (the snapshot's `packedLive`); one that answers records ignores it.
+   */
+  readonly catalogKey?: Uint8Array;
+}
+
 /** Turns downloaded playlist bytes into a snapshot, somewhere. */
 export interface PlaylistParser {
   /** The bytes may be transferred away: the caller must not use them afterwards. */
-  parse(bytes: Uint8Array, sourceId: string): Promise<CatalogSnapshot>;
+  parse(bytes: Uint8Array, sourceId: string, options?: ParseOptions): Promise<CatalogSnapshot>;
   /**
    * Where given, parses the body as it downloads, so that no whole copy of the playlist is
    * ever held. A body longer than `maxBytes` fails with the HTTP error "tooLarge", and one
    * without bytes with "The playlist was empty.".
    */
-  parseBody?(body: AsyncIterable<Uint8Array>, sourceId: string, options: { readonly maxBytes: number }): Promise<CatalogSnapshot>;
+  parseBody?(body: AsyncIterable<Uint8Array>, sourceId: string, options: ParseOptions & { readonly maxBytes: number }): Promise<CatalogSnapshot>;
 }
 
 /** Parses on the calling thread; for Node, and as the reference the worker path is held to. */

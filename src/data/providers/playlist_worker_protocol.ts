@@ -9,7 +9,8 @@ import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
 import { packChannels } from './channel_pack.ts';
-import type { PackedChannels } from './channel_pack.ts';
+import type { PackedChannels } from '../../domain/catalog/packed_channels.ts';
+import { CatalogCipher } from '../db/catalog_cipher.ts';
 import { parsePlaylistChunk } from './playlist_parse.ts';
 
 export interface ParseRequest {
@@ -18,6 +19,8 @@ export interface ParseRequest {
   readonly sourceId: string;
   /** About how many bytes of the chunk to parse at a time; `PART_BYTES` unless given. */
   readonly partBytes?: number;
+  /** The catalog key: where given, addresses are sealed here, as they are packed. */
+  readonly catalogKey?: Uint8Array;
 }
 
 export interface SliceAck {
@@ -63,7 +66,7 @@ export interface WorkerPort {
 
 /** The worker's side: parses its chunk a part at a time, sending the records slice by slice as they are taken. */
 export function servePlaylistChunk(port: WorkerPort): void {
-  let request: { readonly bytes: Uint8Array; readonly sourceId: string; readonly starts: readonly number[] } | undefined;
+  let request: { readonly bytes: Uint8Array; readonly sourceId: string; readonly starts: readonly number[]; readonly cipher: CatalogCipher | undefined } | undefined;
   let nextPart = 0;
   let current: { readonly chunk: M3uChunk; next: number } | undefined;
   let unacknowledged = 0;
@@ -101,9 +104,11 @@ export function servePlaylistChunk(port: WorkerPort): void {
         const { chunk, next } = current;
         const end = Math.min(next + SLICE_RECORDS, chunk.channels.length);
         current.next = end;
-        const packed = packChannels(chunk.channels, next, end, chunk.hashes, chunk.lineNumbers);
+        const packed = packChannels(chunk.channels, next, end, chunk.hashes, chunk.lineNumbers, request.cipher);
         unacknowledged += 1;
-        port.postMessage({ kind: 'records', packed }, [packed.lengths.buffer, packed.numbers.buffer]);
+        const transfer: Transferable[] = [packed.lengths.buffer, packed.numbers.buffer];
+        if (packed.sealed !== undefined && packed.sealedEnds !== undefined) transfer.push(packed.sealed.buffer, packed.sealedEnds.buffer);
+        port.postMessage({ kind: 'records', packed }, transfer);
       }
     } catch (error) {
       failed = true;
@@ -118,9 +123,19 @@ export function servePlaylistChunk(port: WorkerPort): void {
       advance();
       return;
     }
-    const { bytes, sourceId } = message;
+    const { bytes, sourceId, catalogKey } = message;
     const partBytes = Math.max(1, message.partBytes ?? PART_BYTES);
-    request = { bytes, sourceId, starts: playlistChunkStarts(bytes, Math.max(1, Math.floor(bytes.byteLength / partBytes))) };
+    let cipher: CatalogCipher | undefined;
+    try {
+      cipher = catalogKey === undefined ? undefined : new CatalogCipher(catalogKey);
+    } catch (error) {
+      failed = true;
+      port.postMessage({ kind: 'failed', error: toWire(error) });
+      return;
+    } finally {
+      catalogKey?.fill(0);
+    }
+    request = { bytes, sourceId, cipher, starts: playlistChunkStarts(bytes, Math.max(1, Math.floor(bytes.byteLength / partBytes))) };
     advance();
   });
 }

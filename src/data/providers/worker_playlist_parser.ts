@@ -1,11 +1,11 @@
-import type { CatalogChannel, CatalogSnapshot } from '../../domain/catalog/catalog.ts';
-import { M3uChunkSettler, playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
-import { unpackChannels } from './channel_pack.ts';
-import type { PackedChannels } from './channel_pack.ts';
+import type { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import type { PackedChannels } from '../../domain/catalog/packed_channels.ts';
+import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
+import { PackedChunkSettler } from './packed_settler.ts';
 import { HttpError } from '../../core/http/http_client.ts';
 import { XtreamException } from '../xtream/xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
-import type { PlaylistParser } from './playlist_parse.ts';
+import type { ParseOptions, PlaylistParser } from './playlist_parse.ts';
 import { fromWire } from './playlist_worker_protocol.ts';
 import type { PageMessage, WorkerMessage } from './playlist_worker_protocol.ts';
 
@@ -42,12 +42,6 @@ const DEFAULT_MIN_CHUNK_BYTES = 2 * 1024 * 1024;
 const DEFAULT_STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
 // Settling runs in the page's own tasks; after this long one yields to the page.
 const SETTLE_BUDGET_MS = 8;
-
-const CHANNEL_KEYS = {
-  keyOf: (c: CatalogChannel) => c.contentKey,
-  addressOf: (c: CatalogChannel) => c.url,
-  withKey: (c: CatalogChannel, contentKey: string): CatalogChannel => ({ ...c, contentKey }),
-};
 
 // Past about four workers, each parses its chunk more slowly (they share the memory bus and
 // the page settles their records in one thread): 4, 8 and 15 workers measured the same total.
@@ -197,9 +191,9 @@ export class WorkerPlaylistParser implements PlaylistParser {
     return Math.max(wanted, Math.ceil(size / MAX_CHUNK_BYTES));
   }
 
-  parse(bytes: Uint8Array, sourceId: string): Promise<CatalogSnapshot> {
+  parse(bytes: Uint8Array, sourceId: string, options: ParseOptions = {}): Promise<CatalogSnapshot> {
     const starts = playlistChunkStarts(bytes, this.partsFor(bytes.byteLength));
-    const session = this.#session(sourceId);
+    const session = this.#session(sourceId, options.catalogKey);
     // One chunk's copy per task: copying a few hundred megabytes at once would hold the page.
     void (async () => {
       for (let index = 0; index < starts.length && !session.ended; index += 1) {
@@ -221,8 +215,8 @@ export class WorkerPlaylistParser implements PlaylistParser {
    * each goes to a worker once it is complete. A body longer than `maxBytes` fails with
    * `tooLarge`, and one without bytes with "The playlist was empty.".
    */
-  async parseBody(body: AsyncIterable<Uint8Array>, sourceId: string, options: { readonly maxBytes: number }): Promise<CatalogSnapshot> {
-    const session = this.#session(sourceId);
+  async parseBody(body: AsyncIterable<Uint8Array>, sourceId: string, options: ParseOptions & { readonly maxBytes: number }): Promise<CatalogSnapshot> {
+    const session = this.#session(sourceId, options.catalogKey);
     const cutter = new PlaylistChunkCutter(this.#streamChunkBytes);
     let total = 0;
     try {
@@ -243,11 +237,11 @@ export class WorkerPlaylistParser implements PlaylistParser {
     return session.result;
   }
 
-  #session(sourceId: string): ParseSession {
+  #session(sourceId: string, catalogKey: Uint8Array | undefined): ParseSession {
     const chunks: ChunkState[] = [];
     const waiting: number[] = [];
     const workers = new Set<PlaylistWorker>();
-    const settler = new M3uChunkSettler<CatalogChannel>(sourceId, CHANNEL_KEYS);
+    const settler = new PackedChunkSettler(sourceId);
     let resolveResult!: (snapshot: CatalogSnapshot) => void;
     let rejectResult!: (error: Error) => void;
     const result = new Promise<CatalogSnapshot>((resolve, reject) => {
@@ -280,8 +274,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
           if (!chunk.finished) break;
           front += 1;
         } else if ('texts' in next) {
-          const { channels, hashes, lineNumbers } = unpackChannels(next);
-          settler.settle(channels, hashes, lineNumbers);
+          settler.settle(next);
         } else {
           settler.endChunk(next.lines, next.skipped, next.guideUrl);
         }
@@ -293,7 +286,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
       draining = false;
       if (!ended && finished && front === chunks.length) {
         end(() => resolveResult({
-          channels: settler.records, films: [], series: [], skipped: settler.skipped,
+          channels: [], packedLive: { count: settler.kept, slices: settler.slices }, films: [], series: [], skipped: settler.skipped,
           playlistGuideUrl: settler.guideUrl, serverOffset: undefined,
         }));
       }
@@ -332,7 +325,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
       worker.addEventListener('error', () => fail(new PlaylistWorkerError('The playlist worker stopped.')));
       worker.addEventListener('messageerror', () => fail(new PlaylistWorkerError('The playlist worker sent an unreadable answer.')));
       const partBytes = this.#partBytes;
-      worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }) }, [bytes.buffer as ArrayBuffer]);
+      worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }) }, [bytes.buffer as ArrayBuffer]);
     };
 
     return {

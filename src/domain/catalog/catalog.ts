@@ -3,6 +3,7 @@
 // built on a worker crosses to the page by structured clone.
 import { CatchupInfo, type CatchupMode } from '../playback/catchup.ts';
 import type { StreamHeaders } from '../playback/playable_media.ts';
+import type { PackedLive } from './packed_channels.ts';
 
 /** One live channel as fetched. */
 export interface CatalogChannel {
@@ -41,7 +42,13 @@ export interface CatalogItem {
 
 /** One fetched catalog of one source; lists in provider order. */
 export interface CatalogSnapshot {
+  /** Empty when the channels come packed (`packedLive`). */
   readonly channels: readonly CatalogChannel[];
+  /**
+   * The live channels as the playlist workers packed them, their addresses sealed where a
+   * catalog key was given; they go to the database without becoming records on the page.
+   */
+  readonly packedLive?: PackedLive;
   /** Empty for an M3U source. */
   readonly films: readonly CatalogItem[];
   /** Empty for an M3U source. */
@@ -105,6 +112,10 @@ export const CatalogChannel = {
 } as const;
 
 export const CatalogSnapshot = {
+  /** How many live channels the snapshot holds, packed or not. */
+  liveCount(snapshot: CatalogSnapshot): number {
+    return snapshot.packedLive?.count ?? snapshot.channels.length;
+  },
   /** A parsed playlist as a snapshot: its channels, no films or series, no server offset. */
   fromM3u(catalog: M3uCatalog): CatalogSnapshot {
     return {

@@ -1,9 +1,17 @@
 import type { CatalogSnapshot } from './catalog.ts';
 import type { SeriesDetail, VodDetail } from './library_detail.ts';
 
+export interface FetchCatalogOptions {
+  /**
+   * The catalog key, for a provider that seals stream addresses where it parses them (the
+   * playlist workers); the snapshot's packed channels are then sealed under it.
+   */
+  readonly catalogKey?: Uint8Array;
+}
+
 /** The catalog of one source, from an Xtream server or an M3U playlist. */
 export interface IptvProvider {
-  fetchCatalog(): Promise<CatalogSnapshot>;
+  fetchCatalog(options?: FetchCatalogOptions): Promise<CatalogSnapshot>;
   /** Undefined when the source answers as it should, else a message for the user. */
   validate(): Promise<string | undefined>;
   /** Undefined when the source has nothing to describe; other failures are thrown. */

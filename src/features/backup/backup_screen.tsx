@@ -10,7 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { AppDialog } from '../../shared/dialogs/app_dialog.tsx';
 import { useDialogs, type Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
-import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
+import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvListTile } from '../../shared/focus/tv_list_tile.tsx';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
 import { requirePin } from '../parental/require_pin.tsx';
@@ -101,12 +101,7 @@ export function BackupScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="backup-screen">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
-        <TvBackButton />
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          Backup
-        </Typography>
-      </Box>
+      <SubPageBar title="Backup" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '8px', px: '8px', pb: '16px', maxWidth: 720 }}>
         <Typography variant="body2" color="text.secondary" sx={{ px: '16px' }}>
           {INTRO}

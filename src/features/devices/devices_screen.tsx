@@ -16,7 +16,7 @@ import { Fragment, useLayoutEffect, useRef } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
 import { UserDevice } from '../../domain/catalog/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
-import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
+import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { showTvActions } from '../../shared/dialogs/tv_actions.tsx';
@@ -181,11 +181,7 @@ export function DevicesScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="devices-screen">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
-        <TvBackButton />
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          Devices
-        </Typography>
+      <SubPageBar title="Devices">
         <Tooltip title="Reload">
           <span>
             <TvFocusRing borderRadius={24} fill>
@@ -195,7 +191,7 @@ export function DevicesScreen() {
             </TvFocusRing>
           </span>
         </Tooltip>
-      </Box>
+      </SubPageBar>
       {body}
     </Box>
   );

@@ -11,7 +11,7 @@ import { isApiException } from '../../core/api/api_exception.ts';
 import { DiagnosticsReport } from '../../domain/diagnostics/diagnostics.ts';
 import { scrollTarget } from '../../shared/focus/focus_geometry.ts';
 import { arrowDirection } from '../../shared/focus/focus_keys.ts';
-import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
+import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { TvListTile } from '../../shared/focus/tv_list_tile.tsx';
 import { TvScrollView } from '../../shared/focus/tv_scroll_view.tsx';
@@ -117,11 +117,7 @@ export function DiagnosticsScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="diagnostics-screen">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
-        <TvBackButton />
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          Diagnostics
-        </Typography>
+      <SubPageBar title="Diagnostics">
         <Tooltip title="Collect again">
           <span>
             <TvFocusRing borderRadius={24} fill>
@@ -131,7 +127,7 @@ export function DiagnosticsScreen() {
             </TvFocusRing>
           </span>
         </Tooltip>
-      </Box>
+      </SubPageBar>
       {body}
     </Box>
   );

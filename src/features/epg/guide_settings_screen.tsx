@@ -11,7 +11,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import { GuideUrl } from '../../domain/guide/guide_url.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
-import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
+import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
@@ -71,12 +71,7 @@ export function GuideSettingsScreen() {
         // Focus on the entry itself keeps it the entry; focus anywhere else ends that.
         if (!(event.target instanceof Element && event.target.hasAttribute('data-focus-entry'))) setEntered(true);
       }} sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
-        <TvBackButton />
-        <Typography variant="h6" component="h2">
-          Guide
-        </Typography>
-      </Box>
+      <SubPageBar title="Guide" />
       {body}
     </Box>
   );

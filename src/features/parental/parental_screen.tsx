@@ -14,7 +14,7 @@ import { deviceProfileProvider } from '../../core/device_profile.ts';
 import { LockedGroup, ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { usePageBack } from '../../shared/focus/page_back.ts';
-import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
+import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvListTile } from '../../shared/focus/tv_list_tile.tsx';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
@@ -100,12 +100,7 @@ export function ParentalScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="parental-screen">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
-        <TvBackButton />
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          Parental controls
-        </Typography>
-      </Box>
+      <SubPageBar title="Parental controls" />
       {gate.kind === 'asking' ? (
         <Spinner />
       ) : gate.kind === 'refused' ? (

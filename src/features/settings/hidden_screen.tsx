@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef } from 'react';
 import { isApiException } from '../../core/api/api_exception.ts';
-import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
+import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { useController, useLastData, useProvider } from '../../shared/state/react.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
@@ -91,12 +91,7 @@ export function HiddenScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="hidden-screen">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
-        <TvBackButton />
-        <Typography variant="h6" component="h2">
-          Hidden
-        </Typography>
-      </Box>
+      <SubPageBar title="Hidden" />
       <Box ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '16px', maxWidth: 720 }}>
         <Heading text="Categories" />
         {groups === undefined ? null : groups.length === 0 ? (

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
+import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvScrollView } from '../../shared/focus/tv_scroll_view.tsx';
 import { LegalDocument } from './legal_texts.ts';
 
@@ -8,12 +8,7 @@ import { LegalDocument } from './legal_texts.ts';
 export function LegalScreen({ document }: { readonly document: LegalDocument }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="legal-screen">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
-        <TvBackButton />
-        <Typography variant="h6" component="h2">
-          {LegalDocument.title(document)}
-        </Typography>
-      </Box>
+      <SubPageBar title={LegalDocument.title(document)} />
       <TvScrollView focusable padding={16} sx={{ flex: 1, minHeight: 0 }}>
         <Typography variant="body1" component="div" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', maxWidth: 760 }}>
           {LegalDocument.body(document)}

@@ -16,6 +16,7 @@ import { inProcessPlaylistParser } from '../../data/providers/playlist_parse.ts'
 import { Catalogs, createProviderStandin, playlistText, standinForFile } from '../../../test/kit/standin.ts';
 import type { AccountOptions, ProviderStandin } from '../../../test/kit/standin.ts';
 import { portPlaylistParser } from '../../../test/kit/playlist_worker_port.ts';
+import { trickyPlaylist } from '../../../test/kit/tricky_playlist.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { signInToStandin } from '../../../test/kit/standin_account.ts';
 import { knownSourcesProvider, prunedSourceIdsProvider } from './catalog_providers.ts';
@@ -97,6 +98,31 @@ describe('CatalogRefreshService.refresh', () => {
     const url = providers.addPlaylist('skips2.m3u', text);
     const inProcess = await buildProvider(reveal({ m3uUrl: url }), { id: 's1', type: 'm3u' }, { http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser });
     expect(await service.refresh(inProcess!, 's1')).toMatchObject({ ok: true, skipped: 12 });
+  });
+
+  it('stores over the workers, sealed where the channels are parsed, the catalog the in-process parse stores', async () => {
+    const text = trickyPlaylist(3000);
+    const inProcessTools = { http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser };
+    const workerTools = { http: new FetchHttpClient(), playlistParser: portPlaylistParser({ workers: 4, streamChunkBytes: 20_000, partBytes: 3000 }) };
+    const stored = async (sourceId: string) => Promise.all((await repository.liveChannels(sourceId)).map(async (row) => {
+      const { streamRef: _ref, streamRefNonce: _nonce, catchupSource, ...rest } = row;
+      return { ...rest, url: await repository.openStreamRef(row), catchupSource: await repository.openCatchupSource(row), sealed: catchupSource === null ? null : catchupSource.startsWith('sealed:') };
+    }));
+    const refreshWith = async (toolsOf: ProviderTools) => {
+      const provider = await buildProvider(reveal({ m3uUrl: providers.addPlaylist(`same-${accounts++}.m3u`, text) }), { id: 's1', type: 'm3u' }, toolsOf);
+      expect(await service.refresh(provider!, 's1')).toMatchObject({ ok: true });
+      return stored('s1');
+    };
+    const reference = await refreshWith(inProcessTools);
+    expect(reference.some((row) => row.contentKey.includes('#'))).toBe(true);
+    expect(reference.some((row) => row.sealed === true)).toBe(true);
+    expect(await refreshWith(workerTools)).toEqual(reference);
+
+    // Packed channels that no catalog key sealed are sealed on the way in.
+    const unsealed = await (await buildProvider(reveal({ m3uUrl: providers.addPlaylist('unsealed.m3u', text) }), { id: 's1', type: 'm3u' }, workerTools))!.fetchCatalog();
+    expect(unsealed.packedLive?.slices.some((slice) => slice.packed.sealed !== undefined)).toBe(false);
+    await repository.replacePackedLiveChannels('s1', unsealed.packedLive!);
+    expect(await stored('s1')).toEqual(reference);
   });
 
   it('stores an Xtream account whole: channels, films, series and the server offset', async () => {

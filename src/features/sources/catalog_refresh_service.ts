@@ -1,7 +1,7 @@
 // One refresh of one source's catalog: fetched with its provider, stored in place of the old
 // one, and the outcome recorded on the source's metadata row.
 import { AccountGeneration, accountGenerationProvider, isAccountChangedError } from '../../core/account_generation.ts';
-import type { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
+import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
 import { provider } from '../../shared/state/index.ts';
 import type { CatalogRepository } from '../../data/db/catalog_repository.ts';
@@ -56,29 +56,35 @@ export class CatalogRefreshService {
     const guard = { guard: () => ticket.check() };
     try {
       let snapshot: CatalogSnapshot;
+      // The playlist workers seal the addresses under it as they parse; the page's copy goes once they are done.
+      const catalogKey = this.repository.catalogKey();
       try {
-        snapshot = await provider.fetchCatalog();
+        snapshot = await provider.fetchCatalog({ catalogKey });
       } catch (error) {
         ticket.check();
         return await this.#fail(sourceId, isXtreamException(error) ? error.message : RefreshMessages.failed(typeNameOf(error)), guard);
+      } finally {
+        catalogKey.fill(0);
       }
       ticket.check();
-      if (snapshot.channels.length === 0 && snapshot.films.length === 0 && snapshot.series.length === 0) {
+      const liveCount = CatalogSnapshot.liveCount(snapshot);
+      if (liveCount === 0 && snapshot.films.length === 0 && snapshot.series.length === 0) {
         return await this.#fail(sourceId, RefreshMessages.emptyCatalog, guard);
       }
       const repository = this.repository;
-      await repository.replaceLiveChannels(sourceId, snapshot.channels, guard);
+      if (snapshot.packedLive === undefined) await repository.replaceLiveChannels(sourceId, snapshot.channels, guard);
+      else await repository.replacePackedLiveChannels(sourceId, snapshot.packedLive, guard);
       await repository.replaceVod(sourceId, snapshot.films, guard);
       await repository.replaceSeries(sourceId, snapshot.series, guard);
       await repository.recordRefresh(sourceId, true, {
-        liveCount: snapshot.channels.length,
+        liveCount,
         vodCount: snapshot.films.length,
         seriesCount: snapshot.series.length,
         skippedCount: snapshot.skipped,
         ...(snapshot.playlistGuideUrl === undefined ? {} : { playlistGuideUrl: snapshot.playlistGuideUrl }),
         ...(snapshot.serverOffset === undefined ? {} : { serverOffset: snapshot.serverOffset }),
       }, guard);
-      return { ok: true, error: undefined, liveCount: snapshot.channels.length, skipped: snapshot.skipped };
+      return { ok: true, error: undefined, liveCount, skipped: snapshot.skipped };
     } catch (error) {
       // Signed out meanwhile: the wipe has run or waits for the transaction that just rolled
       // back; recording the failure would write into the next account's database.

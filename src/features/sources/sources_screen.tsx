@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useRef, type ComponentType, type ReactNode } from 'react';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
-import { TvBackButton } from '../../shared/focus/tv_back_button.tsx';
+import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { PullToRefresh } from '../../shared/touch/pull_to_refresh.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
@@ -108,11 +108,7 @@ export function SourcesScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px' }}>
-        <TvBackButton />
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          Sources
-        </Typography>
+      <SubPageBar title="Sources">
         <Tooltip title="Reload">
           <span>
             <TvFocusRing borderRadius={24} fill>
@@ -122,7 +118,7 @@ export function SourcesScreen() {
             </TvFocusRing>
           </span>
         </Tooltip>
-      </Box>
+      </SubPageBar>
       {body}
       <Box sx={{ position: 'absolute', right: '16px', bottom: '16px' }}>
         <TvFocusRing borderRadius={16}>

@@ -1,0 +1,222 @@
+// The duplicate check of a playlist parsed in chunks, over the packed slices the workers send:
+// no record and no key string per entry. A 32-bit hash (made by the worker with the key) finds
+// the candidates; the key and address texts, compared where they lie in the packed strings,
+// decide, as the single-threaded parse decides with whole strings. Only what is rare makes a
+// string: an entry keyed again ("#2", or by its line in the whole playlist).
+import { fnv1a, m3uUnidentifiedTail, type TailHash } from '../../domain/catalog/content_key.ts';
+import { PACKED_NUMBERS, PACKED_TEXTS, PackedNumber } from '../../domain/catalog/packed_channels.ts';
+import type { PackedChannels, SettledSlice } from '../../domain/catalog/packed_channels.ts';
+
+function regionsEqual(a: string, aStart: number, b: string, bStart: number, length: number): boolean {
+  for (let i = 0; i < length; i += 1) if (a.charCodeAt(aStart + i) !== b.charCodeAt(bStart + i)) return false;
+  return true;
+}
+
+// Open addressing, linear probing, at most half full. Slots hold entry index + 1; an entry is
+// where its key tail and its address lie: text, start and length of each.
+class RegionKeyTable {
+  #slots = new Int32Array(1 << 12);
+  #hashes = new Int32Array(1 << 12);
+  #entries = new Int32Array(6 << 12);
+  #count = 0;
+  readonly #texts: string[] = [];
+
+  /** Keeps `text` for entries to point into; answers its reference. */
+  holdText(text: string): number {
+    return this.#texts.push(text) - 1;
+  }
+
+  /** The entry whose key tail is `text[start, start + length)`, or -1. */
+  find(text: string, start: number, length: number, hash: number): number {
+    const mask = this.#slots.length - 1;
+    const entries = this.#entries;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const entry = this.#slots[at]!;
+      if (entry === 0) return -1;
+      if (this.#hashes[at] !== hash) continue;
+      const e = (entry - 1) * 6;
+      if (entries[e + 2] === length && regionsEqual(this.#texts[entries[e]!]!, entries[e + 1]!, text, start, length)) return entry - 1;
+    }
+  }
+
+  /** Whether the entry's address is `text[start, start + length)`. */
+  hasAddress(entry: number, text: string, start: number, length: number): boolean {
+    const e = entry * 6;
+    const entries = this.#entries;
+    return entries[e + 5] === length && regionsEqual(this.#texts[entries[e + 3]!]!, entries[e + 4]!, text, start, length);
+  }
+
+  addressOf(entry: number): string {
+    const e = entry * 6;
+    const entries = this.#entries;
+    const start = entries[e + 4]!;
+    return this.#texts[entries[e + 3]!]!.substring(start, start + entries[e + 5]!);
+  }
+
+  /** Adds a key that `find` did not find; answers its entry index. */
+  add(keyText: number, keyStart: number, keyLength: number, addressText: number, addressStart: number, addressLength: number, hash: number): number {
+    const index = this.#count;
+    if ((index + 1) * 6 > this.#entries.length) {
+      const grown = new Int32Array(this.#entries.length * 2);
+      grown.set(this.#entries);
+      this.#entries = grown;
+    }
+    const e = index * 6;
+    const entries = this.#entries;
+    entries[e] = keyText;
+    entries[e + 1] = keyStart;
+    entries[e + 2] = keyLength;
+    entries[e + 3] = addressText;
+    entries[e + 4] = addressStart;
+    entries[e + 5] = addressLength;
+    this.#count += 1;
+    if ((index + 1) * 2 > this.#slots.length) this.#grow();
+    this.#place(index + 1, hash);
+    return index;
+  }
+
+  #place(entry: number, hash: number): void {
+    const mask = this.#slots.length - 1;
+    let at = hash & mask;
+    while (this.#slots[at] !== 0) at = (at + 1) & mask;
+    this.#slots[at] = entry;
+    this.#hashes[at] = hash;
+  }
+
+  #grow(): void {
+    const slots = this.#slots;
+    const hashes = this.#hashes;
+    this.#slots = new Int32Array(slots.length * 2);
+    this.#hashes = new Int32Array(slots.length * 2);
+    for (let at = 0; at < slots.length; at += 1) if (slots[at] !== 0) this.#place(slots[at]!, hashes[at]!);
+  }
+}
+
+// For a base key taken more than once: how many of base, base#2, base#3, … are taken,
+// contiguously from the start, and their addresses.
+interface Chain {
+  taken: number;
+  readonly addresses: Set<string>;
+}
+
+/**
+ * Joins packed chunk parses in playlist order, as `M3uChunkSettler` joins records: a chunk's
+ * slices are settled once every chunk before it has ended, and entries keyed by their position
+ * are keyed again by their line in the whole playlist.
+ */
+export class PackedChunkSettler {
+  readonly #prefix: string;
+  readonly #table = new RegionKeyTable();
+  // By the entry index of the base. Without chains, n entries with one base key would each
+  // probe the whole suffix run: quadratic on a hostile playlist.
+  readonly #chains = new Map<number, Chain>();
+  readonly #tailHash: TailHash = { hash: 0 };
+  readonly slices: SettledSlice[] = [];
+  #kept = 0;
+  #lineOffset = 0;
+  #skipped = 0;
+  #guideUrl: string | undefined;
+
+  constructor(sourceId: string) {
+    this.#prefix = 'm3u:' + sourceId + ':live:';
+  }
+
+  /** Settles the next slice of the current chunk. */
+  settle(packed: PackedChannels): SettledSlice {
+    const { count, texts, lengths, numbers } = packed;
+    const table = this.#table;
+    const prefixLength = this.#prefix.length;
+    const ref = table.holdText(texts);
+    const keep = new Uint8Array(count);
+    const renames: [number, string][] = [];
+    let kept = 0;
+    let offset = 0;
+    for (let i = 0; i < count; i += 1) {
+      const at = i * PACKED_TEXTS;
+      const keyStart = offset;
+      const keyLength = lengths[at]!;
+      const urlStart = keyStart + keyLength + lengths[at + 1]!;
+      const urlLength = lengths[at + 2]!;
+      for (let slot = 0; slot < PACKED_TEXTS; slot += 1) offset += Math.max(0, lengths[at + slot]!);
+      let hash = numbers[i * PACKED_NUMBERS + PackedNumber.hash]!;
+      let tailText = texts;
+      let tailRef = ref;
+      let tailStart = keyStart + prefixLength;
+      let tailLength = keyLength - prefixLength;
+      let moved = false;
+      if (this.#lineOffset > 0 && texts.startsWith('pos:', tailStart)) {
+        tailText = m3uUnidentifiedTail('', 0, 0, 0, 0, this.#lineOffset + numbers[i * PACKED_NUMBERS + PackedNumber.line]!, this.#tailHash);
+        hash = this.#tailHash.hash;
+        tailStart = 0;
+        tailLength = tailText.length;
+        moved = true;
+      }
+      const entry = table.find(tailText, tailStart, tailLength, hash);
+      let key: string | undefined;
+      if (entry < 0) {
+        if (moved) tailRef = table.holdText(tailText);
+        table.add(tailRef, tailStart, tailLength, ref, urlStart, urlLength, hash);
+        if (moved) key = this.#prefix + tailText;
+      } else {
+        if (table.hasAddress(entry, texts, urlStart, urlLength)) continue;
+        const suffixed = this.#suffixed(entry, tailText.substring(tailStart, tailStart + tailLength), hash, texts.substring(urlStart, urlStart + urlLength), ref, urlStart, urlLength);
+        if (suffixed === undefined) continue;
+        key = this.#prefix + suffixed;
+      }
+      keep[i] = 1;
+      kept += 1;
+      if (key !== undefined) renames.push([i, key]);
+    }
+    const slice: SettledSlice = { packed, keep, renames, kept };
+    this.#kept += kept;
+    this.slices.push(slice);
+    return slice;
+  }
+
+  // The first of base#2, base#3, … that is free, or undefined when one of the chain already
+  // holds the address.
+  #suffixed(entry: number, base: string, hash: number, address: string, addressRef: number, addressStart: number, addressLength: number): string | undefined {
+    const table = this.#table;
+    let chain = this.#chains.get(entry);
+    if (chain === undefined) {
+      chain = { taken: 1, addresses: new Set([table.addressOf(entry)]) };
+      this.#chains.set(entry, chain);
+    }
+    // Another base can take a suffixed form ("x#2" as a guide id), so the chain is extended
+    // by what the table holds before it is read.
+    let suffix = '#' + String(chain.taken + 1);
+    let candidate = base + suffix;
+    let found = table.find(candidate, 0, candidate.length, fnv1a(suffix, hash));
+    while (found >= 0) {
+      chain.addresses.add(table.addressOf(found));
+      chain.taken += 1;
+      suffix = '#' + String(chain.taken + 1);
+      candidate = base + suffix;
+      found = table.find(candidate, 0, candidate.length, fnv1a(suffix, hash));
+    }
+    if (chain.addresses.has(address)) return undefined;
+    table.add(table.holdText(candidate), 0, candidate.length, addressRef, addressStart, addressLength, fnv1a(suffix, hash));
+    chain.addresses.add(address);
+    chain.taken += 1;
+    return candidate;
+  }
+
+  /** Ends the current chunk: the next chunk's lines count on from its last line. */
+  endChunk(lines: number, skipped: number, guideUrl: string | undefined): void {
+    this.#lineOffset += lines;
+    this.#skipped += skipped;
+    this.#guideUrl ??= guideUrl;
+  }
+
+  get kept(): number {
+    return this.#kept;
+  }
+
+  get skipped(): number {
+    return this.#skipped;
+  }
+
+  get guideUrl(): string | undefined {
+    return this.#guideUrl;
+  }
+}
