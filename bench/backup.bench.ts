@@ -14,7 +14,7 @@ import { SyncRepository } from '../src/data/sync/sync_repository.ts';
 import { SourcesRepository } from '../src/features/sources/sources_repository.ts';
 import { sourcesGatewayProvider } from '../src/features/sources/sources_gateway.ts';
 import { PersonalizationRepository } from '../src/features/personalization/personalization_repository.ts';
-import { personalizationGatewayProvider } from '../src/features/personalization/personalization_providers.ts';
+import { personalizationGatewayProvider } from '../src/data/sync/personalization_providers.ts';
 import { syncEngineProvider, syncGatewayProvider } from '../src/features/sync/sync_providers.ts';
 import { ApiParentalGateway } from '../src/features/parental/api_parental_gateway.ts';
 import { parentalGatewayProvider } from '../src/features/parental/parental_providers.ts';

@@ -33,7 +33,7 @@ import { CatalogRepository } from '../src/data/db/catalog_repository.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
 import { WorkerPlaylistParser } from '../src/data/providers/worker_playlist_parser.ts';
-import { withRecords } from '../src/data/providers/channel_pack.ts';
+import { withRecords } from '../src/data/db/channel_pack.ts';
 import type { PlaylistWorker } from '../src/data/providers/worker_playlist_parser.ts';
 
 declare global {

@@ -5,7 +5,7 @@ import { FetchHttpClient } from '../../src/core/http/fetch_http_client.ts';
 import { M3uParser as GeneratorParser } from 'm3u-parser-generator';
 import { M3uProvider } from '../../src/data/providers/m3u_provider.ts';
 import { parsePlaylistBytes } from '../../src/data/providers/playlist_parse.ts';
-import { withRecords } from '../../src/data/providers/channel_pack.ts';
+import { withRecords } from '../../src/data/db/channel_pack.ts';
 import { CatalogSnapshot } from '../../src/domain/catalog/catalog.ts';
 import { XtreamProvider } from '../../src/data/xtream/xtream_catalog_provider.ts';
 import { XtreamClient } from '../../src/data/xtream/xtream_client.ts';

@@ -37,6 +37,7 @@ const ORDER = [
   'epgRefreshServiceProvider',
   'providerToolsProvider',
   'playbackToolsProvider',
+  'launchNeedsProvider',
   'backupFilesProvider',
   'accountGenerationProvider',
   'accountCleanupProvider',

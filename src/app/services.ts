@@ -31,6 +31,7 @@ import { inProcessGuideParser, type GuideParser } from '../data/epg/guide_parser
 import { inProcessPlaylistParser, type PlaylistParser } from '../data/providers/playlist_parse.ts';
 import { browserPlaybackTools } from '../platform/browser_playback_tools.ts';
 import type { PlaybackTools } from '../data/player/playback_tools.ts';
+import { launchNeedsProvider } from '../features/player/launch_needs.ts';
 import { playbackToolsProvider } from '../features/player/playback_tools.ts';
 import { SyncNudge, type NudgeConnector } from '../data/sync/sync_nudge.ts';
 import { syncEngineProvider, syncGatewayProvider, syncNudgeProvider, syncQueueProvider } from '../features/sync/sync_providers.ts';
@@ -46,7 +47,7 @@ import { pairingRepositoryProvider } from '../features/pairing/pairing_gateway.t
 import { PairingRepository } from '../features/pairing/pairing_repository.ts';
 import { ApiParentalGateway } from '../features/parental/api_parental_gateway.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../features/parental/parental_providers.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../features/personalization/personalization_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../data/sync/personalization_providers.ts';
 import { PersonalizationRepository } from '../features/personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../features/sources/sources_gateway.ts';
 import { autoRefreshProvider, refreshClockProvider } from '../features/sources/auto_refresh_controller.ts';
@@ -58,6 +59,7 @@ import { backupFilesProvider } from '../features/backup/backup_service.ts';
 import { diagnosticsPlatformProvider } from '../features/diagnostics/diagnostics_service.ts';
 import { ProviderContainer, realTimers, type OverridableProvider, type Override, type Timers } from '../shared/state/index.ts';
 import { appWorkProvider, type AppWork } from './app_work.ts';
+import { launchNeeds } from './launch_needs.ts';
 import type { DeviceChannel } from '../core/device_channel.ts';
 import { DeviceProfileDetector, type DeviceProfile } from './device_profile.ts';
 import { deviceProfileProvider } from './device_profile_provider.ts';
@@ -220,9 +222,10 @@ function entry<T>(provider: OverridableProvider<T>, value: T): ServiceOverride {
 
 /**
  * The container's overrides, in the app's fixed order: the sixteen services, the guide refresh
- * service last; then the catalog providers' and the player's tools, the backup files, the account generation that the refreshes
- * share with the clean-up, the account clean-up, the root view's work and lifecycle, the
- * automatic refresh's clock, the sync nudge, and what the diagnostics read of the platform.
+ * service last; then the catalog providers' and the player's tools, what the player needs of
+ * other features, the backup files, the account generation that the refreshes share with the
+ * clean-up, the account clean-up, the root view's work and lifecycle, the automatic refresh's
+ * clock, the sync nudge, and what the diagnostics read of the platform.
  */
 export function serviceOverrides(services: AppServices, work: AppWork, cleanup: AccountCleanup, nudge: SyncNudge): readonly ServiceOverride[] {
   return [
@@ -244,6 +247,7 @@ export function serviceOverrides(services: AppServices, work: AppWork, cleanup: 
     entry(epgRefreshServiceProvider, services.epgRefreshService),
     entry(providerToolsProvider, services.providerTools),
     entry(playbackToolsProvider, services.playbackTools),
+    entry(launchNeedsProvider, launchNeeds),
     entry(backupFilesProvider, services.backupFiles),
     entry(accountGenerationProvider, services.accountGeneration),
     // Without it, sign-out and account deletion fail at once rather than leave data behind.

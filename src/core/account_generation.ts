@@ -17,7 +17,7 @@
 // Bumping twice (the clean-up, then a component that bumps for itself) is harmless: a ticket
 // is only ever compared for equality with the counter.
 import { defaultedProvider, provider } from '../shared/state/index.ts';
-import type { Revisioned } from './revision.ts';
+import type { Revisioned } from '../shared/state/revision.ts';
 import { errorGuard } from './named_error.ts';
 
 /** Raised by `AccountTicket.check` once the account the work was started for has signed out. */

@@ -1,13 +1,13 @@
 import type { HttpClient } from '../core/http/http_client.ts';
 import { relayAddress, RelaySigner } from '../core/relay_signature.ts';
 import type { AppSettings } from '../core/settings.ts';
-import type { PlayableMedia } from '../domain/playback/playable_media.ts';
+import type { MediaAddress } from '../data/player/player_engine.ts';
 import { RelayHttpClient } from './relay_http_client.ts';
 
 /** How the app reaches providers: their HTTP answers, and the addresses the player loads. */
 export interface ProviderTransport {
   readonly http: HttpClient;
-  mediaAddress(media: PlayableMedia): Promise<string>;
+  readonly mediaAddress: MediaAddress;
 }
 
 /**

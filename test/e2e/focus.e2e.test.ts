@@ -1,12 +1,11 @@
-import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { at, phone, screenshot, startBrowser, tv } from '../kit/e2e_kit.ts';
 
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await startBrowser();
 });
 
 afterAll(async () => {
@@ -16,8 +15,9 @@ afterAll(async () => {
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null);
 
 test('arrow keys walk the rail and a grid of tiles, Enter activates, a held Enter long-presses', async () => {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(new URL('test/e2e/pages/focus.html', inject('baseUrl')).href);
+  const context = await tv(browser);
+  const page = await context.newPage();
+  await page.goto(at('test/e2e/pages/focus.html'));
   await expect.poll(() => focusedLabel(page)).toBe('Home');
 
   await page.keyboard.press('ArrowDown');
@@ -50,15 +50,14 @@ test('arrow keys walk the rail and a grid of tiles, Enter activates, a held Ente
   await page.keyboard.press('ArrowUp');
   // The border eases in over 120 ms.
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.activeElement!).borderTopColor)).toBe('rgb(127, 176, 255)');
-  await mkdir('test-results', { recursive: true });
-  await page.screenshot({ path: 'test-results/focus-grid-tv.png' });
-  await page.close();
+  await screenshot(page, 'focus-grid-tv');
+  await context.close();
 });
 
 test('a tap focuses and activates a tile on a touch screen', async () => {
-  const context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 915 }, isMobile: true });
+  const context = await phone(browser);
   const page = await context.newPage();
-  await page.goto(new URL('test/e2e/pages/focus.html', inject('baseUrl')).href);
+  await page.goto(at('test/e2e/pages/focus.html'));
   await page.getByRole('button', { name: 'Tile 3' }).tap();
   await expect.poll(() => page.getByRole('status').textContent()).toBe('Activated: Tile 3');
   expect(await focusedLabel(page)).toBe('Tile 3');

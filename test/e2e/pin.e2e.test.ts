@@ -1,20 +1,18 @@
-import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { at, phone, screenshot, startBrowser, tv, type Profile } from '../kit/e2e_kit.ts';
 
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  await mkdir('test-results', { recursive: true });
+  browser = await startBrowser();
 });
 
 afterAll(async () => {
   await browser.close();
 });
 
-const probe = (device: string) => new URL(`test/e2e/pages/pin.html?device=${device}`, inject('baseUrl')).href;
+const probe = (device: Profile) => at(`test/e2e/pages/pin.html?device=${device}`);
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 const status = (page: Page) => page.getByRole('status').textContent();
 /** Waits for a dialog's fade-in to end, so that a screenshot shows it as the user sees it. */
@@ -30,7 +28,8 @@ async function walk(page: Page, steps: ReadonlyArray<readonly [string, string | 
 }
 
 test('on a television the keypad is driven by arrows and Enter, and back cancels', async () => {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const context = await tv(browser);
+  const page = await context.newPage();
   await page.goto(probe('tv'));
   await expect.poll(() => focusedLabel(page)).toBe('Play locked channel');
   await page.keyboard.press('Enter');
@@ -70,7 +69,7 @@ test('on a television the keypad is driven by arrows and Enter, and back cancels
   expect(await page.getByTestId('pin-digits').textContent()).toBe('••••');
   // The focus border eases in over 120 ms.
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.activeElement!).borderTopColor)).toBe('rgb(127, 176, 255)');
-  await page.screenshot({ path: 'test-results/pin-dialog-tv.png' });
+  await screenshot(page, 'pin-dialog-tv');
   await walk(page, [
     ['ArrowDown', '7'],
     ['ArrowDown', 'Delete'],
@@ -94,14 +93,14 @@ test('on a television the keypad is driven by arrows and Enter, and back cancels
     ['Digit5', undefined],
   ]);
   await shownFully(page);
-  await page.screenshot({ path: 'test-results/set-pin-dialog-tv.png' });
+  await screenshot(page, 'set-pin-dialog-tv');
   await page.evaluate(() => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', keyCode: 10009, bubbles: true, cancelable: true })));
   await expect.poll(() => status(page)).toBe('Answer: cancelled');
-  await page.close();
+  await context.close();
 });
 
 test('on a phone the keypad is tapped, Backspace deletes, and back cancels', async () => {
-  const context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
+  const context = await phone(browser);
   const page = await context.newPage();
   await page.goto(probe('mobile'));
   const key = (label: string) => page.getByRole('button', { name: label, exact: true });
@@ -114,14 +113,14 @@ test('on a phone the keypad is tapped, Backspace deletes, and back cancels', asy
   await page.keyboard.press('Backspace');
   expect(await page.getByTestId('pin-digits').textContent()).toBe('••••');
   await shownFully(page);
-  await page.screenshot({ path: 'test-results/pin-dialog-phone.png' });
+  await screenshot(page, 'pin-dialog-phone');
   await key('OK').tap();
   await expect.poll(() => status(page)).toBe('Answer: true');
 
   await key('Change PIN').tap();
   await key('Save').waitFor();
   await shownFully(page);
-  await page.screenshot({ path: 'test-results/set-pin-dialog-phone.png' });
+  await screenshot(page, 'set-pin-dialog-phone');
   await page.keyboard.press('Escape');
   await expect.poll(() => status(page)).toBe('Answer: cancelled');
 

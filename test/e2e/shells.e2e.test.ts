@@ -1,33 +1,26 @@
-import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { at, focusedName, pathOf, phone, screenshot, signInDemo, startBrowser, tv, type Profile } from '../kit/e2e_kit.ts';
 
 // Both shells in the built app, signed in to the demo account on the stand-ins.
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  await mkdir('test-results', { recursive: true });
+  browser = await startBrowser();
 });
 
 afterAll(async () => {
   await browser.close();
 });
 
-const at = (path: string): string => new URL(path, inject('baseUrl')).href;
-const pathOf = (page: Page): string => new URL(page.url()).pathname;
 const HINT = 'Press back again to leave Orvane.';
 
-async function signedIn(context: BrowserContext, device: 'mobile' | 'tv'): Promise<Page> {
+async function signedIn(context: BrowserContext, device: Profile): Promise<Page> {
   const page = await context.newPage();
   // A clock the test moves, so that the exit window never races the machine.
   if (device === 'mobile') await page.clock.install();
   await page.goto(at('/?device=mobile'));
-  await page.getByLabel('Email').fill(inject('demoEmail'));
-  await page.getByLabel('Password').fill(inject('demoPassword'));
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
+  await signInDemo(page);
   if (device === 'tv') {
     // The session is kept; the same browser now starts as a television.
     await page.goto(at('/?device=tv'));
@@ -44,7 +37,7 @@ const framesPassed = (page: Page) =>
 const sourcesPage = (page: Page) => page.getByRole('heading', { name: 'Sources', level: 2, includeHidden: true });
 
 test('the phone shell moves by touch, keeps each branch, and leaves on two backs within 3 s', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  const context = await phone(browser);
   const page = await signedIn(context, 'mobile');
   const title = page.getByRole('banner');
 
@@ -70,13 +63,13 @@ test('the phone shell moves by touch, keeps each branch, and leaves on two backs
     await expect.poll(() => pathOf(page)).toBe(path);
     await expect.poll(() => title.textContent()).toContain(label);
   }
-  await page.screenshot({ path: 'test-results/shell-phone-settings.png' });
+  await screenshot(page, 'shell-phone-settings');
 
   await page.getByRole('button', { name: 'Sources' }).tap();
   await expect.poll(() => pathOf(page)).toBe('/settings/sources');
   await bar.getByRole('button', { name: 'Live TV' }).tap();
   await expect.poll(() => pathOf(page)).toBe('/live');
-  await page.screenshot({ path: 'test-results/shell-phone-live.png' });
+  await screenshot(page, 'shell-phone-live');
   // The settings branch still holds its sub-page while Live TV is shown.
   expect(await sourcesPage(page).count()).toBe(1);
   await expect.poll(() => sourcesPage(page).isVisible()).toBe(false);
@@ -93,7 +86,7 @@ test('the phone shell moves by touch, keeps each branch, and leaves on two backs
   await page.goBack();
   await page.getByText(HINT).waitFor();
   expect(pathOf(page)).toBe('/settings');
-  await page.screenshot({ path: 'test-results/shell-phone-exit-hint.png' });
+  await screenshot(page, 'shell-phone-exit-hint');
   await page.clock.runFor(3_100);
   await page.goBack();
   await page.getByText(HINT).waitFor();
@@ -101,7 +94,7 @@ test('the phone shell moves by touch, keeps each branch, and leaves on two backs
   await page.clock.runFor(2_900);
   await page.goBack();
   await page.getByRole('heading', { name: 'You left Orvane' }).waitFor();
-  await page.screenshot({ path: 'test-results/shell-phone-left.png' });
+  await screenshot(page, 'shell-phone-left');
 
   // Opened again, the app is as it was.
   await page.getByRole('button', { name: 'Open Orvane' }).tap();
@@ -111,10 +104,10 @@ test('the phone shell moves by touch, keeps each branch, and leaves on two backs
 });
 
 test('the TV shell moves by arrows and Enter, returns to the rail on back and asks before leaving', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await tv(browser);
   const page = await signedIn(context, 'tv');
-  const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
-  await expect.poll(focusedName).toBe('Home');
+  const focused = () => focusedName(page);
+  await expect.poll(focused).toBe('Home');
 
   const rail = ['Home', 'Live TV', 'Movies', 'Series', 'Favorites', 'Guide', 'Search', 'Settings'];
   const paths = ['/', '/live', '/movies', '/series', '/favorites', '/guide', '/search', '/settings'];
@@ -122,13 +115,13 @@ test('the TV shell moves by arrows and Enter, returns to the rail on back and as
   // rail item, and a busy machine stretches frames: walk the rail until the item holds focus.
   const railTo = async (name: string) => {
     for (let step = 0; step < 20; step += 1) {
-      const at = rail.indexOf(await focusedName());
-      if (rail[at] === name) return;
+      const here = rail.indexOf(await focused());
+      if (rail[here] === name) return;
       // A screen with controls took focus on Enter: Left goes back to the rail.
-      await page.keyboard.press(at < 0 ? 'ArrowLeft' : at < rail.indexOf(name) ? 'ArrowDown' : 'ArrowUp');
+      await page.keyboard.press(here < 0 ? 'ArrowLeft' : here < rail.indexOf(name) ? 'ArrowDown' : 'ArrowUp');
       await framesPassed(page);
     }
-    expect(await focusedName()).toBe(name);
+    expect(await focused()).toBe(name);
   };
   for (let index = 1; index < rail.length; index += 1) {
     await railTo(rail[index]!);
@@ -137,10 +130,10 @@ test('the TV shell moves by arrows and Enter, returns to the rail on back and as
     await framesPassed(page);
   }
   // Settings has controls: focus went into the screen.
-  await expect.poll(focusedName).toBe('Sources');
-  await page.screenshot({ path: 'test-results/shell-tv-settings.png' });
+  await expect.poll(focused).toBe('Sources');
+  await screenshot(page, 'shell-tv-settings');
   await page.keyboard.press('ArrowDown');
-  await expect.poll(focusedName).toBe('Devices');
+  await expect.poll(focused).toBe('Devices');
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
   await expect.poll(() => pathOf(page)).toBe('/settings/sources');
@@ -148,47 +141,47 @@ test('the TV shell moves by arrows and Enter, returns to the rail on back and as
   // Left from the sub-page's back button enters the rail on the selected destination, not on the
   // item beside it; up to Live TV, and the settings branch keeps its sub-page while Live TV is shown.
   await framesPassed(page);
-  await expect.poll(focusedName).toBe('Back');
+  await expect.poll(focused).toBe('Back');
   await page.keyboard.press('ArrowLeft');
-  await expect.poll(focusedName).toBe('Settings');
+  await expect.poll(focused).toBe('Settings');
   expect(pathOf(page)).toBe('/settings/sources');
   await railTo('Live TV');
   await page.keyboard.press('Enter');
   await expect.poll(() => pathOf(page)).toBe('/live');
   expect(await sourcesPage(page).count()).toBe(1);
   await expect.poll(() => sourcesPage(page).isVisible()).toBe(false);
-  await page.screenshot({ path: 'test-results/shell-tv-live.png' });
+  await screenshot(page, 'shell-tv-live');
 
   // Back on a sub-page pops it, back in a screen goes to the rail, back in the rail asks.
   await framesPassed(page);
   await railTo('Settings');
   await page.keyboard.press('Enter');
-  await expect.poll(focusedName).toBe('Sources');
+  await expect.poll(focused).toBe('Sources');
   await page.keyboard.press('Enter');
   await expect.poll(() => pathOf(page)).toBe('/settings/sources');
   await framesPassed(page);
   await page.keyboard.press('Escape');
   await expect.poll(() => pathOf(page)).toBe('/settings');
-  await expect.poll(focusedName).toBe('Sources');
+  await expect.poll(focused).toBe('Sources');
   await page.keyboard.press('Escape');
-  await expect.poll(focusedName).toBe('Settings');
+  await expect.poll(focused).toBe('Settings');
   // Stay keeps the app, with focus back on the selected item.
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').getByText('Leave Orvane?').waitFor();
-  await expect.poll(focusedName).toBe('Stay');
+  await expect.poll(focused).toBe('Stay');
   // The dialog fades in: the picture waits until it stands in full.
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('[role="dialog"]')!).opacity)).toBe('1');
-  await page.screenshot({ path: 'test-results/shell-tv-leave.png' });
+  await screenshot(page, 'shell-tv-leave');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  await expect.poll(focusedName).toBe('Settings');
+  await expect.poll(focused).toBe('Settings');
 
   await page.keyboard.press('Escape');
-  await expect.poll(focusedName).toBe('Stay');
+  await expect.poll(focused).toBe('Stay');
   await page.keyboard.press('ArrowRight');
-  await expect.poll(focusedName).toBe('Leave');
+  await expect.poll(focused).toBe('Leave');
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'You left Orvane' }).waitFor();
-  await page.screenshot({ path: 'test-results/shell-tv-left.png' });
+  await screenshot(page, 'shell-tv-left');
   await context.close();
 });

@@ -24,7 +24,7 @@ import { MessageHost } from '../../src/shared/text/message_host.tsx';
 import { ContainerScope } from '../../src/shared/state/react.tsx';
 import type { AppMessage } from '../../src/shared/text/message_queue.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../../src/features/parental/parental_providers.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../../src/features/personalization/personalization_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../src/data/sync/personalization_providers.ts';
 import { playbackToolsProvider } from '../../src/features/player/playback_tools.ts';
 import type { PlayerScreenProps } from '../../src/features/player/player_screen.tsx';
 import { providerToolsProvider } from '../../src/features/sources/provider_builder.ts';
@@ -33,6 +33,9 @@ import { syncGatewayProvider, syncQueueProvider } from '../../src/features/sync/
 import type { LibraryContext } from '../../src/features/vod/library_actions.tsx';
 import { FakePlayerEngine } from './fake_player_engine.ts';
 import { openTestDatabase, type TestDatabase } from './test_database.ts';
+import { requirePin } from '../../src/features/parental/require_pin.tsx';
+import { launchNeeds } from '../../src/app/launch_needs.ts';
+import { launchNeedsProvider } from '../../src/features/player/launch_needs.ts';
 
 const offline = new Proxy({}, { get: (_target, name) => (name === 'then' ? undefined : () => Promise.reject(new Error('offline'))) });
 
@@ -78,6 +81,7 @@ export function libraryRig(options: { readonly profile?: DeviceProfile; readonly
     syncQueueProvider.overrideWith(new SyncQueue(db)),
     syncGatewayProvider.overrideWith(offline as never),
     providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
+    launchNeedsProvider.overrideWith(launchNeeds),
     playbackToolsProvider.overrideWith({
       createEngine: () => new FakePlayerEngine(),
       createProbe: () => ({ diagnose: async () => undefined }),
@@ -110,6 +114,10 @@ export function libraryRig(options: { readonly profile?: DeviceProfile; readonly
       return dialogs;
     },
     mounted: () => true,
+    askPin: (prompt) => {
+      if (dialogs === undefined) throw new Error('show the rig first');
+      return requirePin(container, dialogs, prompt, { mounted: () => true });
+    },
     messages: { show: (m: AppMessage) => messages.push(m), hideCurrent: () => undefined },
     push: (draw) =>
       new Promise<void>((resolve) => {

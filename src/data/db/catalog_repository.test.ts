@@ -6,7 +6,7 @@ import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_data
 import { trickyPlaylist } from '../../../test/kit/tricky_playlist.ts';
 import type { PackedLive } from '../../domain/catalog/packed_channels.ts';
 import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
-import { packChannels } from '../providers/channel_pack.ts';
+import { packChannels } from './channel_pack.ts';
 import { PackedChunkSettler } from '../providers/packed_settler.ts';
 
 // A playlist packed and settled as the workers and the page do it, in slices of `size`.

@@ -1,7 +1,7 @@
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from '../../shared/state/revision.ts';
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
 import type { PackedLive } from '../../domain/catalog/packed_channels.ts';
-import { packedLiveChannels } from '../providers/channel_pack.ts';
+import { packedLiveChannels } from './channel_pack.ts';
 import { LIVE_COLUMNS, type SqlLiveColumns } from './live_columns.ts';
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import type { AppDatabase } from './app_database.ts';

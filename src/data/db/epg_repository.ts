@@ -1,4 +1,4 @@
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from '../../shared/state/revision.ts';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';

@@ -3,7 +3,7 @@
 // episodes, and (through `LibraryProgress`) playback positions. The catalog repository
 // writes the film and series rows; this store writes only their details and the episodes.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from '../../shared/state/revision.ts';
 import { SeriesDetail, type Episode, type VodDetail } from '../../domain/catalog/library_detail.ts';
 import type { LibrarySort } from '../../domain/channels/channel_sort.ts';
 import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';

@@ -1,4 +1,4 @@
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from '../../shared/state/revision.ts';
 import { isJsonObject } from '../../core/json_reader.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { AppDatabase } from './app_database.ts';

@@ -1,4 +1,4 @@
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from '../../shared/state/revision.ts';
 import { lastOfEachKey } from '../../core/last_of_each_key.ts';
 import type { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import type { ContentRef, HiddenGroupRef } from '../../domain/channels/personal_refs.ts';

@@ -1,4 +1,4 @@
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from '../../shared/state/revision.ts';
 // The personal lists kept in the local database, as state and the sync engine use them.
 // Types only: the store itself lives with the database layer and implements this.
 import type { HiddenGroupRefRow, LiveChannelRow } from './rows.ts';

@@ -1,5 +1,5 @@
 import { isAccountChangedError, type AccountTicket } from '../../core/account_generation.ts';
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from '../../shared/state/revision.ts';
 import { DEFAULT_REFRESH_INTERVAL_MINUTES, SourceType, type IptvSource } from '../../domain/catalog/source.ts';
 import type { AppDatabase } from './app_database.ts';
 import { SourceRecordsCompanion } from './rows.ts';

@@ -1,6 +1,6 @@
 // One revision per kind of data the database holds. Each repository moves the revision of what
 // it wrote, once the write has changed something; the wipe of a sign-out moves them all.
-import { Revision } from '../../core/revision.ts';
+import { Revision } from '../../shared/state/revision.ts';
 
 export type StoreName = 'catalog' | 'guide' | 'library' | 'personalization' | 'parental' | 'sources';
 

@@ -4,8 +4,9 @@ import { manualTimers } from '../../../test/kit/manual_timers.ts';
 import type { HttpClient } from '../../core/http/http_client.ts';
 import { backendByExtension, backendByMediaType } from './backend_choice.ts';
 import { NO_TRACKS, type BackendRequest, type MediaBackend } from './backends/media_backend.ts';
-import { HtmlVideoEngine, SubtitleFileError } from './html_video_engine.ts';
+import { HtmlVideoEngine } from './html_video_engine.ts';
 import type { PlaybackState } from './player_engine.ts';
+import { SubtitleFileError } from './video_tracks.ts';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

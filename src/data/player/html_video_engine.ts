@@ -1,35 +1,21 @@
 import { mediaType, type HttpClient } from '../../core/http/http_client.ts';
 import type { PlayableMedia } from '../../domain/playback/playable_media.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
-import { parseSubtitleFile, type SubtitleCue } from '../../domain/playback/subtitle_files.ts';
 import { realTimers, type Timers } from '../../shared/state/container.ts';
 import { backendByExtension, backendByMediaType, isPlayableAddress } from './backend_choice.ts';
 import { hlsBackend, hlsSupported } from './backends/hls_backend.ts';
 import { nativeBackend, type BackendKind, type BackendLoader, type MediaBackend } from './backends/media_backend.ts';
 import { mpegtsBackend } from './backends/mpegts_backend.ts';
-import type { MediaTrack, PlaybackFailure, PlaybackState, PlaybackTiming, PlayerEngine, Unsubscribe, VideoFit } from './player_engine.ts';
+import type { MediaAddress, MediaTrack, PlaybackFailure, PlaybackState, PlaybackTiming, PlayerEngine, Unsubscribe, VideoFit } from './player_engine.ts';
 import { describePlaybackError } from './playback_wording.ts';
 import { ProgressGate } from './progress_gate.ts';
+import { VideoTracks } from './video_tracks.ts';
 
-/** A picked subtitle file larger than this is refused unread. */
-export const MAX_SUBTITLE_FILE_BYTES = 10 * 1024 * 1024;
 const POLL_MS = 1_000;
 /** Polls without progress before a playing stream counts as buffering. */
 const STALL_POLLS = 5;
 const SNIFF_TIMEOUT_MS = 6_000;
 const FITS: Readonly<Record<VideoFit, string>> = { fit: 'contain', fill: 'cover', stretch: 'fill' };
-
-export class SubtitleFileError extends Error {
-  override readonly name = 'SubtitleFileError';
-}
-
-interface FileSource {
-  readonly name: string;
-  readonly cues: readonly SubtitleCue[];
-}
-
-/** The subtitle source in use: a rendition of the stream, a picked file, or none. */
-type SourceInUse = { readonly kind: 'rendition' } | { readonly kind: 'file'; readonly index: number } | { readonly kind: 'none' };
 
 export interface HtmlVideoEngineOptions {
   /** For the one-byte request that tells an address without an extension what it serves. */
@@ -38,11 +24,8 @@ export interface HtmlVideoEngineOptions {
   readonly timers?: Timers;
   /** Makes the library that feeds the element; tests give their own. */
   readonly loadBackend?: BackendLoader;
-  /**
-   * The address the element loads for a media: the media's own by default, or one through the
-   * loopback relay, which sends the media's headers and lets the page read providers without CORS.
-   */
-  readonly mediaAddress?: (media: PlayableMedia) => Promise<string>;
+  /** The media's own address by default. */
+  readonly mediaAddress?: MediaAddress;
 }
 
 const defaultLoader: BackendLoader = async (request) => {
@@ -71,14 +54,15 @@ function mediaErrorText(error: MediaError | null): string {
 /**
  * The player engine over one `<video>` element per opened media: hls.js for HLS, mpegts.js for
  * MPEG-TS and FLV, the bare element otherwise. A page cannot set request headers such as User-Agent
- * or Referer, so a media's headers are not sent (never an error).
+ * or Referer, so a media's headers are not sent (never an error). Each media's tracks and subtitles
+ * are its `VideoTracks`.
  */
 export class HtmlVideoEngine implements PlayerEngine {
   private readonly http: HttpClient;
   private readonly doc: Document;
   private readonly timers: Timers;
   private readonly loadBackend: BackendLoader;
-  private readonly mediaAddress: (media: PlayableMedia) => Promise<string>;
+  private readonly mediaAddress: MediaAddress;
   private readonly stateListeners = new Set<(state: PlaybackState) => void>();
   private readonly timingListeners = new Set<(timing: PlaybackTiming) => void>();
   private readonly cueListeners = new Set<(lines: readonly string[]) => void>();
@@ -89,7 +73,8 @@ export class HtmlVideoEngine implements PlayerEngine {
   private generation = 0;
   private video: HTMLVideoElement | undefined;
   private surface: HTMLElement | undefined;
-  private layer: HTMLElement | undefined;
+  /** The opened media's tracks and subtitles. */
+  private tracks: VideoTracks | undefined;
   private backend: MediaBackend | undefined;
   private events: AbortController | undefined;
   private media: PlayableMedia | undefined;
@@ -98,9 +83,6 @@ export class HtmlVideoEngine implements PlayerEngine {
   /** Positions are read only once the element has played since this open. */
   private playedSinceOpen = false;
   private autoStart = true;
-  private embeddedId: string | undefined;
-  private files: FileSource[] = [];
-  private sourceInUse: SourceInUse = { kind: 'none' };
   private disposed = false;
 
   constructor(options: HtmlVideoEngineOptions) {
@@ -140,9 +122,6 @@ export class HtmlVideoEngine implements PlayerEngine {
     const generation = ++this.generation;
     this.lastFailure = undefined;
     this.gate.reset();
-    this.embeddedId = undefined;
-    this.files = [];
-    this.sourceInUse = { kind: 'none' };
     this.playedSinceOpen = false;
     this.autoStart = true;
     this.media = media;
@@ -173,8 +152,9 @@ export class HtmlVideoEngine implements PlayerEngine {
     surface.append(video, layer);
     this.video = video;
     this.surface = surface;
-    this.layer = layer;
-    this.listen(video, generation);
+    const tracks = new VideoTracks({ doc: this.doc, video, layer, onCues: (lines) => this.deliver(this.cueListeners, lines) });
+    this.tracks = tracks;
+    this.listen(video, tracks, generation);
 
     let backend: MediaBackend;
     try {
@@ -188,6 +168,7 @@ export class HtmlVideoEngine implements PlayerEngine {
       return;
     }
     this.backend = backend;
+    tracks.attach(backend);
     this.stalls = 0;
     this.schedulePoll(generation);
     if (this.autoStart) this.startPlaying(video, generation);
@@ -203,7 +184,7 @@ export class HtmlVideoEngine implements PlayerEngine {
     this.video = undefined;
     this.backend = undefined;
     this.surface = undefined;
-    this.layer = undefined;
+    this.tracks = undefined;
     this.events?.abort();
     this.events = undefined;
     if (video !== undefined) {
@@ -258,81 +239,32 @@ export class HtmlVideoEngine implements PlayerEngine {
   }
 
   async videoTracks(): Promise<MediaTrack[]> {
-    return (this.backend?.qualities() ?? []).map((quality, i) => ({
-      id: String(i),
-      label: quality.height !== undefined ? `${quality.height}p` : `Quality ${i + 1}`,
-      selected: false,
-    }));
+    return this.tracks?.videoTracks() ?? [];
   }
 
   async audioTracks(): Promise<MediaTrack[]> {
-    const backend = this.backend;
-    if (backend === undefined) return [];
-    const inUse = backend.audioInUse();
-    return backend.audioTracks().map((track, i) => ({ id: String(i), label: track.label ?? track.language ?? `Audio ${i + 1}`, selected: inUse === i }));
+    return this.tracks?.audioTracks() ?? [];
   }
 
   async subtitleTracks(): Promise<MediaTrack[]> {
-    const backend = this.backend;
-    if (backend === undefined) return [];
-    const sources = this.sources();
-    const tracks: MediaTrack[] = sources.map((source, i) => ({ id: `source:${i}`, label: source.label, selected: source.inUse }));
-    for (const [index, track] of this.embeddedTracks().entries()) {
-      const id = `embedded:0:0:${index}`;
-      const label = track.label.trim() !== '' ? track.label.trim() : track.language.trim() !== '' ? track.language.trim() : `Subtitles ${tracks.length + 1}`;
-      tracks.push({ id, label, selected: id === this.embeddedId });
-    }
-    return tracks;
+    return this.tracks?.subtitleTracks() ?? [];
   }
 
   async selectVideoTrack(id: string): Promise<void> {
-    const index = indexIn(id, this.backend?.qualities().length ?? 0);
-    if (index !== undefined) this.backend?.selectQuality(index);
+    this.tracks?.selectVideoTrack(id);
   }
 
   async selectAudioTrack(id: string): Promise<void> {
-    const index = indexIn(id, this.backend?.audioTracks().length ?? 0);
-    if (index !== undefined) this.backend?.selectAudio(index);
+    this.tracks?.selectAudioTrack(id);
   }
 
   async selectSubtitleTrack(id: string): Promise<void> {
-    if (this.backend === undefined) return;
-    if (id.startsWith('embedded:')) {
-      const parts = id.split(':');
-      if (parts.length !== 4 || !parts.slice(1).every((p) => /^[0-9]+$/.test(p))) return;
-      const track = this.embeddedTracks()[Number(parts[3])];
-      if (track === undefined) return;
-      this.useSource({ kind: 'none' });
-      this.embeddedId = id;
-      for (const other of this.embeddedTracks()) other.mode = other === track ? 'hidden' : 'disabled';
-      return;
-    }
-    const index = indexIn(id.replace('source:', ''), this.sources().length);
-    if (index === undefined) return;
-    this.clearEmbedded();
-    const renditions = this.backend.subtitleRenditions().length;
-    if (index < renditions) {
-      this.backend.selectSubtitleRendition(index);
-      this.sourceInUse = { kind: 'rendition' };
-    } else if (index < renditions + this.files.length) {
-      this.useSource({ kind: 'file', index: index - renditions });
-    } else {
-      this.useSource({ kind: 'none' });
-    }
-    this.drawLayer();
+    this.tracks?.selectSubtitleTrack(id);
   }
 
   async addSubtitleFile(file: File): Promise<void> {
-    if (this.backend === undefined) return;
     const generation = this.generation;
-    if (file.size > MAX_SUBTITLE_FILE_BYTES) throw new SubtitleFileError('The subtitle file is too large.');
-    const cues = parseSubtitleFile(await file.text(), file.name);
-    if (cues.length === 0) throw new SubtitleFileError('The subtitle file holds no subtitles.');
-    if (generation !== this.generation) return;
-    this.files.push({ name: file.name, cues });
-    this.clearEmbedded();
-    this.useSource({ kind: 'file', index: this.files.length - 1 });
-    this.drawLayer();
+    await this.tracks?.addSubtitleFile(file, () => generation === this.generation);
   }
 
   async dispose(): Promise<void> {
@@ -343,69 +275,7 @@ export class HtmlVideoEngine implements PlayerEngine {
     this.cueListeners.clear();
   }
 
-  /**
-   * The stream's renditions, the picked files, then "Default subtitles" (none), listed only beside
-   * another entry: alone it would hide that the stream has nothing to choose.
-   */
-  private sources(): { label: string; inUse: boolean }[] {
-    const backend = this.backend;
-    if (backend === undefined) return [];
-    const inUseRendition = this.sourceInUse.kind === 'rendition' ? backend.subtitleRenditionInUse() : -1;
-    const list = backend.subtitleRenditions().map((r, i) => ({ label: r.name ?? `Subtitles ${i + 1}`, inUse: i === inUseRendition }));
-    const inUse = this.sourceInUse;
-    for (const [i, file] of this.files.entries()) list.push({ label: file.name, inUse: inUse.kind === 'file' && inUse.index === i });
-    if (list.length > 0) list.push({ label: 'Default subtitles', inUse: !list.some((s) => s.inUse) });
-    return list;
-  }
-
-  private useSource(source: SourceInUse): void {
-    if (source.kind !== 'rendition') this.backend?.selectSubtitleRendition(-1);
-    this.sourceInUse = source;
-  }
-
-  private clearEmbedded(): void {
-    this.embeddedId = undefined;
-    this.deliver(this.cueListeners, []);
-    for (const track of this.embeddedTracks()) track.mode = 'disabled';
-  }
-
-  /** The captions a stream carries inside its video (hls.js lists them as "captions" text tracks). */
-  private embeddedTracks(): TextTrack[] {
-    const tracks = this.video?.textTracks;
-    if (tracks === undefined) return [];
-    return Array.from({ length: tracks.length }, (_, i) => tracks[i]!).filter((t) => t.kind === 'captions');
-  }
-
-  /** Draws the lines of the rendition or file in use into the engine's own layer, as text. */
-  private drawLayer(): void {
-    const layer = this.layer;
-    const video = this.video;
-    if (layer === undefined || video === undefined) return;
-    let lines: string[] = [];
-    const inUse = this.sourceInUse;
-    if (inUse.kind === 'file') {
-      const now = video.currentTime * 1000;
-      lines = this.files[inUse.index]?.cues.filter((c) => c.startMs <= now && now < c.endMs).flatMap((c) => c.lines) ?? [];
-    } else if (inUse.kind === 'rendition') {
-      const tracks = video.textTracks;
-      for (let i = 0; i < tracks.length; i += 1) {
-        const track = tracks[i]!;
-        if (track.kind !== 'subtitles' || track.mode === 'disabled' || track.activeCues === null) continue;
-        for (let c = 0; c < track.activeCues.length; c += 1) lines.push(...cueLines(track.activeCues[c]!));
-      }
-    }
-    const shown = Array.from(layer.children, (child) => child.textContent ?? '');
-    if (shown.length === lines.length && shown.every((line, i) => line === lines[i])) return;
-    layer.replaceChildren(
-      ...lines.map((line) => {
-        const row = this.doc.createElement('div');
-        row.textContent = line;
-        return row;
-      }),
-    );
-  }
-
-  private listen(video: HTMLVideoElement, generation: number): void {
+  private listen(video: HTMLVideoElement, tracks: VideoTracks, generation: number): void {
     const events = new AbortController();
     this.events = events;
     const on = (type: string, handler: () => void) =>
@@ -425,32 +295,8 @@ export class HtmlVideoEngine implements PlayerEngine {
       this.playedSinceOpen = true;
     });
     on('error', () => this.onFatal(mediaErrorText(video.error), generation));
-    on('timeupdate', () => this.drawLayer());
-    const tracks = video.textTracks;
-    if (tracks !== undefined) {
-      tracks.addEventListener(
-        'addtrack',
-        (event) => {
-          const track = (event as TrackEvent).track as TextTrack | null;
-          if (track === null || generation !== this.generation) return;
-          if (track.kind === 'captions') track.mode = 'disabled';
-          track.addEventListener('cuechange', () => this.onCueChange(track, generation), { signal: events.signal });
-        },
-        { signal: events.signal },
-      );
-    }
-  }
-
-  private onCueChange(track: TextTrack, generation: number): void {
-    if (generation !== this.generation) return;
-    if (track.kind === 'captions') {
-      if (track.mode === 'disabled' || this.embeddedId === undefined) return;
-      const lines: string[] = [];
-      for (let c = 0; c < (track.activeCues?.length ?? 0); c += 1) lines.push(...cueLines(track.activeCues![c]!));
-      this.deliver(this.cueListeners, lines);
-      return;
-    }
-    this.drawLayer();
+    on('timeupdate', () => tracks.drawLayer());
+    tracks.watch(events.signal);
   }
 
   private startPlaying(video: HTMLVideoElement, generation: number): void {
@@ -531,20 +377,4 @@ export class HtmlVideoEngine implements PlayerEngine {
 
 function isGestureRefusal(error: unknown): boolean {
   return error instanceof Error && error.name === 'NotAllowedError';
-}
-
-function indexIn(text: string, length: number): number | undefined {
-  if (!/^[0-9]+$/.test(text)) return undefined;
-  const index = Number(text);
-  return index < length ? index : undefined;
-}
-
-/** A cue's text as plain lines: WebVTT markup is removed, never rendered. */
-function cueLines(cue: TextTrackCue): string[] {
-  const text = (cue as TextTrackCue & { text?: string }).text ?? '';
-  return text
-    .replace(/<[^>]*>/g, '')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
 }

@@ -2,6 +2,12 @@ import type { PlayableMedia } from '../../domain/playback/playable_media.ts';
 
 export type PlaybackState = 'idle' | 'opening' | 'buffering' | 'playing' | 'paused' | 'finished' | 'failed';
 
+/**
+ * The address the element loads for a media: the media's own, or one through the loopback relay,
+ * which sends the media's headers and lets the page read providers without CORS.
+ */
+export type MediaAddress = (media: PlayableMedia) => Promise<string>;
+
 export type VideoFit = 'fit' | 'fill' | 'stretch';
 export const VIDEO_FITS: readonly VideoFit[] = ['fit', 'fill', 'stretch'];
 

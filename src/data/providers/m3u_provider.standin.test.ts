@@ -8,7 +8,7 @@ import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
 import { M3uProvider } from './m3u_provider.ts';
 import type { M3uProviderOptions } from './m3u_provider.ts';
 import { inProcessPlaylistParser } from './playlist_parse.ts';
-import { withRecords } from './channel_pack.ts';
+import { withRecords } from '../db/channel_pack.ts';
 import { portPlaylistParser } from '../../../test/kit/playlist_worker_port.ts';
 import { trickyPlaylist } from '../../../test/kit/tricky_playlist.ts';
 

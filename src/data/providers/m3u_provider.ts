@@ -4,7 +4,7 @@ import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import type { FetchCatalogOptions, IptvProvider } from '../../domain/catalog/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
 import { ProviderDownload } from './provider_download.ts';
-import { XtreamException, isXtreamException, statusMessage } from '../xtream/xtream_exception.ts';
+import { XtreamException, isXtreamException, statusMessage } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 import type { PlaylistParser } from './playlist_parse.ts';
 

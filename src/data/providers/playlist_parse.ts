@@ -4,7 +4,7 @@ import { isBlank } from '../../core/white_space.ts';
 import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
 import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
-import { XtreamException } from '../xtream/xtream_exception.ts';
+import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 
 // Playlists are often not quite UTF-8; one bad byte must not lose the whole catalog. A chunk

@@ -7,8 +7,8 @@
 // worker holds the records of one part, not of its whole chunk.
 import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
-import { XtreamException } from '../xtream/xtream_exception.ts';
-import { packChannels } from './channel_pack.ts';
+import { XtreamException } from './xtream_exception.ts';
+import { packChannels } from '../db/channel_pack.ts';
 import type { PackedChannels } from '../../domain/catalog/packed_channels.ts';
 import { CatalogCipher } from '../db/catalog_cipher.ts';
 import { parsePlaylistChunk } from './playlist_parse.ts';

@@ -3,7 +3,7 @@ import type { PackedChannels } from '../../domain/catalog/packed_channels.ts';
 import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import { PackedChunkSettler } from './packed_settler.ts';
 import { HttpError } from '../../core/http/http_client.ts';
-import { XtreamException } from '../xtream/xtream_exception.ts';
+import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 import type { ParseOptions, PlaylistParser } from './playlist_parse.ts';
 import { fromWire } from './playlist_worker_protocol.ts';

@@ -4,7 +4,7 @@ import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
 import type { XtreamClient } from './xtream_client.ts';
 import { XtreamDetail } from './xtream_detail.ts';
-import { XtreamException, XtreamMessages, isXtreamException } from './xtream_exception.ts';
+import { XtreamException, XtreamMessages, isXtreamException } from '../providers/xtream_exception.ts';
 import type { XtreamCategory, XtreamItem } from './xtream_models.ts';
 
 /**

@@ -6,7 +6,7 @@ import type { JsonObject, JsonValue } from '../../core/json_reader.ts';
 import { encodeQueryComponent } from '../../core/percent_encoding.ts';
 import { joinUriReference, splitUriReference } from '../../core/uri_reference.ts';
 import { isBlank } from '../../core/white_space.ts';
-import { XtreamException, XtreamMessages, statusMessage } from './xtream_exception.ts';
+import { XtreamException, XtreamMessages, statusMessage } from '../providers/xtream_exception.ts';
 import { XtreamAccount, XtreamCategory, XtreamItem } from './xtream_models.ts';
 import type { XtreamItemKind } from './xtream_models.ts';
 

@@ -5,7 +5,7 @@ import { parseIsoDateTimeMicros } from '../../core/iso_time.ts';
 import { isJsonObject } from '../../core/json_reader.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import { trimWhiteSpace } from '../../core/white_space.ts';
-import { XtreamMessages } from './xtream_exception.ts';
+import { XtreamMessages } from '../providers/xtream_exception.ts';
 import { parseDecimalInteger, textOf } from './xtream_values.ts';
 
 export interface XtreamCategory {

@@ -20,7 +20,7 @@ import { continueWatchingProvider } from '../library/library_state.ts';
 import { ApiParentalGateway } from '../parental/api_parental_gateway.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { PersonalizationRepository } from '../personalization/personalization_repository.ts';
 import { accountCleanup, accountCleanupOf, AccountCleanupError, CLEANUP_STEPS, finishPendingCleanup } from './account_cleanup.ts';
 

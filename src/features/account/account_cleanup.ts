@@ -9,10 +9,10 @@
 // session.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { appDatabaseProvider } from '../../data/db/providers.ts';
-import { syncEngineProvider } from '../sync/sync_providers.ts';
+import { syncEngineProvider } from '../sync/index.ts';
 import type { ProviderContainer, Ref } from '../../shared/state/index.ts';
-import { authControllerProvider, type AccountCleanup } from '../auth/auth_controller.ts';
-import { parentalSessionProvider } from '../parental/parental_session.ts';
+import { authControllerProvider, type AccountCleanup } from '../auth/index.ts';
+import { parentalSessionProvider } from '../parental/index.ts';
 
 /** One step of the clean-up, named for the log. */
 export interface CleanupStep {

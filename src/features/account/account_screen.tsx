@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { isApiException } from '../../core/api/api_exception.ts';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
@@ -14,10 +14,11 @@ import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import { useContainer, useController } from '../../shared/state/react.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
-import { authControllerProvider } from '../auth/auth_controller.ts';
-import { SOMETHING_WENT_WRONG, pinRefusalText } from '../parental/parental_failure.ts';
-import { requirePin } from '../parental/require_pin.tsx';
+import { authControllerProvider } from '../auth/index.ts';
+import { SOMETHING_WENT_WRONG, pinRefusalText } from '../parental/index.ts';
+import { requirePin } from '../parental/views.tsx';
 import { ask } from './account_dialogs.tsx';
+import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 
 const SNACK_MS = 4_000;
 /** Long enough to be read on the sign-in screen that follows the deletion. */
@@ -34,18 +35,6 @@ type Say = (text: string, durationMs?: number) => void;
 /** The text of a failed account operation. */
 export function accountFailureText(error: unknown): string {
   return isApiException(error) ? error.message : SOMETHING_WENT_WRONG;
-}
-
-/** Whether the view is still shown. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 /**
@@ -115,7 +104,7 @@ export function AccountScreen() {
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
-  const mounted = useMounted();
+  const mounted = useMountedSignal();
   const say: Say = (text, durationMs = SNACK_MS) => void messages.show({ text, durationMs });
 
   if (auth.kind !== 'signedIn') {

@@ -11,7 +11,7 @@ import { useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useController } from '../../shared/state/react.tsx';
 import { validateEmail } from './auth_form_rules.ts';
-import { BusyLabel, FormColumn, MessageBanner } from './form_parts.tsx';
+import { BusyLabel, FormColumn, MessageBanner } from '../../shared/text/form_parts.tsx';
 import { passwordResetProvider } from './password_reset_controller.ts';
 
 function SentMessage({ email }: { readonly email: string }) {

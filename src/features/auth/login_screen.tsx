@@ -8,7 +8,7 @@ import { trimWhiteSpace } from '../../core/white_space.ts';
 import { useController } from '../../shared/state/react.tsx';
 import { authControllerProvider } from './auth_controller.ts';
 import { validateEmail, validatePassword } from './auth_form_rules.ts';
-import { BusyLabel, FormColumn, MessageBanner } from './form_parts.tsx';
+import { BusyLabel, FormColumn, MessageBanner } from '../../shared/text/form_parts.tsx';
 
 /** The route of the password reset; the router's table holds the same path. */
 const FORGOT_PASSWORD_PATH = '/forgot-password';

@@ -13,7 +13,7 @@ import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvListTile } from '../../shared/focus/tv_list_tile.tsx';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
-import { requirePin } from '../parental/require_pin.tsx';
+import { requirePin } from '../parental/views.tsx';
 import { backupFailureText, backupServiceProvider } from './backup_service.ts';
 import { ActionButton, askPassphrase } from './passphrase_dialog.tsx';
 

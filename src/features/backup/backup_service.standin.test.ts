@@ -14,7 +14,7 @@ import { LockedGroup, ParentalSettings } from '../../domain/parental/parental_se
 import { ApiParentalGateway } from '../parental/api_parental_gateway.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
 import { parentalGatewayProvider } from '../parental/parental_providers.ts';
-import { personalizationGatewayProvider } from '../personalization/personalization_providers.ts';
+import { personalizationGatewayProvider } from '../../data/sync/personalization_providers.ts';
 import { PersonalizationRepository } from '../personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { backupFileName, backupFilesProvider, backupServiceProvider, remapContentKey, type BackupService } from './backup_service.ts';

@@ -12,10 +12,10 @@ import { SourceSecrets, SourceType } from '../../domain/catalog/source.ts';
 import { ContentKind, ContentRef } from '../../domain/channels/personal_refs.ts';
 import { LockedGroup, ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { Controller, controllerProvider, overridableProvider } from '../../shared/state/index.ts';
-import { parentalProvider } from '../parental/parental_controller.ts';
-import { personalizationGatewayProvider } from '../personalization/personalization_providers.ts';
-import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
-import { syncEngineProvider, syncGatewayProvider } from '../sync/sync_providers.ts';
+import { parentalProvider } from '../parental/index.ts';
+import { personalizationGatewayProvider } from '../../data/sync/personalization_providers.ts';
+import { sourcesGatewayProvider } from '../sources/index.ts';
+import { syncEngineProvider, syncGatewayProvider } from '../sync/index.ts';
 
 /** The browser's file pickers, or a test's. */
 export const backupFilesProvider = overridableProvider<BackupFiles>('backupFilesProvider');

@@ -1,7 +1,7 @@
 import { accountProvider } from '../../core/account_generation.ts';
 import type { UserDevice } from '../../domain/catalog/source.ts';
 import { AsyncController, controllerProvider, type AsyncValue } from '../../shared/state/index.ts';
-import { sourcesGatewayProvider, type SourcesGateway } from '../sources/sources_gateway.ts';
+import { sourcesGatewayProvider, type SourcesGateway } from '../sources/index.ts';
 
 /** The devices signed in to the account, in the API's order. */
 export class DevicesController extends AsyncController<readonly UserDevice[]> {

@@ -2,15 +2,12 @@ import Edit from '@mui/icons-material/EditOutlined';
 import LinkOff from '@mui/icons-material/LinkOff';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
-import Refresh from '@mui/icons-material/Refresh';
 import Tv from '@mui/icons-material/TvOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useLayoutEffect, useRef } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
@@ -22,11 +19,11 @@ import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { showTvActions } from '../../shared/dialogs/tv_actions.tsx';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
-import { askDeviceName, ask } from '../account/account_dialogs.tsx';
-import { accountFailureText, useMounted } from '../account/account_screen.tsx';
-import { authControllerProvider } from '../auth/auth_controller.ts';
-import { SOMETHING_WENT_WRONG } from '../parental/parental_failure.ts';
+import { accountFailureText, ask, askDeviceName } from '../account/views.tsx';
+import { authControllerProvider } from '../auth/index.ts';
+import { SOMETHING_WENT_WRONG } from '../parental/index.ts';
 import { devicesProvider } from './devices_controller.ts';
+import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 
 const SNACK_MS = 4_000;
 
@@ -48,7 +45,7 @@ function DeviceTile({ device, onChange }: TileProps) {
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
-  const mounted = useMounted();
+  const mounted = useMountedSignal();
   const [, devices] = useController(devicesProvider);
   const say = (text: string) => void messages.show({ text, durationMs: SNACK_MS });
   const Icon = UserDevice.isTv(device) ? Tv : PhoneAndroid;
@@ -181,17 +178,7 @@ export function DevicesScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="devices-screen">
-      <SubPageBar title="Devices">
-        <Tooltip title="Reload">
-          <span>
-            <TvFocusRing borderRadius={24} fill>
-              <IconButton aria-label="Reload" onClick={() => void devices.refresh()}>
-                <Refresh />
-              </IconButton>
-            </TvFocusRing>
-          </span>
-        </Tooltip>
-      </SubPageBar>
+      <SubPageBar title="Devices" refresh={{ label: 'Reload', onPress: () => void devices.refresh() }} />
       {body}
     </Box>
   );

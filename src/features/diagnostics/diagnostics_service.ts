@@ -13,9 +13,9 @@ import { SourceType, type IptvSource } from '../../domain/catalog/source.ts';
 import { DiagnosticsReport, type DiagnosticEntry } from '../../domain/diagnostics/diagnostics.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import { Controller, controllerProvider, Generation, overridableProvider } from '../../shared/state/index.ts';
-import { parentalProvider } from '../parental/parental_controller.ts';
-import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
-import { syncEngineProvider } from '../sync/sync_providers.ts';
+import { parentalProvider } from '../parental/index.ts';
+import { sourcesGatewayProvider } from '../sources/index.ts';
+import { syncEngineProvider } from '../sync/index.ts';
 
 /** What the report needs of the platform and the build; start-up installs it. */
 export interface DiagnosticsPlatform {

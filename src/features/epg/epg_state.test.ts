@@ -5,7 +5,7 @@ import type { EpgProgramme } from '../../domain/guide/epg.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { channelScheduleProvider, currentSchedule, epgClockProvider, epgMetadataProvider, epgRepositoryProvider } from './epg_state.ts';
 import { guideWindowProvider } from './guide_window.ts';
-import { formatSpan } from './now_next.ts';
+import { formatSpan } from '../../domain/guide/programme_times.ts';
 
 // A device one hour east of UTC, without summer time.
 process.env.TZ = 'Etc/GMT-1';

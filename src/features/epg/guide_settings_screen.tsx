@@ -16,8 +16,7 @@ import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
-import { sourcesProvider } from '../sources/sources_controller.ts';
-import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
+import { sourcesGatewayProvider, sourcesProvider } from '../sources/index.ts';
 import { epgMetadataProvider, epgRefreshServiceProvider, epgRepositoryProvider } from './epg_state.ts';
 import {
   GUIDE_NOT_LOADED,

@@ -6,7 +6,7 @@ import type { EpgProgramme } from '../../domain/guide/epg.ts';
 import type { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
-import { formatSpan } from './now_next.ts';
+import { formatSpan } from '../../domain/guide/programme_times.ts';
 
 export interface ProgrammeDetailsProps {
   readonly programme: EpgProgramme;

@@ -11,12 +11,12 @@ import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { TvScrollView } from '../../shared/focus/tv_scroll_view.tsx';
 import { useController, useLastData, useProvider } from '../../shared/state/react.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
-import { continueWatchingProvider, librarySourceProvider, watchedItemsProvider } from '../library/library_state.ts';
-import { isLoadableLogo } from '../live/channel_tile.tsx';
-import { liveChannelsProvider, type LiveChannels } from '../live/live_state.ts';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
-import { openPlayer, resumeLibraryKey } from '../player/playback_launchers.tsx';
-import { PosterTile, useLibraryContext, type LibraryContext } from '../vod/index.tsx';
+import { continueWatchingProvider, librarySourceProvider, watchedItemsProvider } from '../library/index.ts';
+import { isLoadableLogo } from '../live/views.tsx';
+import { liveChannelsProvider, type LiveChannels } from '../live/index.ts';
+import { personalizationProvider } from '../personalization/index.ts';
+import { openPlayer, resumeLibraryKey } from '../player/views.tsx';
+import { PosterTile, useLibraryContext, type LibraryContext } from '../vod/views.tsx';
 import { continueCaption, recentImage, recentName, resolveHistory, type RecentEntry } from './home_rules.ts';
 
 const NO_CONTINUE: readonly ContinueWatching[] = [];

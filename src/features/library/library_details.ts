@@ -3,14 +3,12 @@
 // search hit of another source than the library's is described by its own server, with its
 // own ids; a row whose source the account no longer lists has no details to fetch.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
-import { knownSourcesProvider } from '../sources/catalog_providers.ts';
+import { buildProvider, knownSourcesProvider, providerToolsProvider, sourcesGatewayProvider } from '../sources/index.ts';
 import { libraryRepositoryProvider } from '../../data/db/providers.ts';
 import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
 import type { SeriesDetail, VodDetail } from '../../domain/catalog/library_detail.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { asyncProviderFamily, provider } from '../../shared/state/index.ts';
-import { buildProvider, providerToolsProvider } from '../sources/provider_builder.ts';
-import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 
 /**
  * How the detail providers build a source's catalog provider: from its secrets revealed by the

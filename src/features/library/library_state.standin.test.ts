@@ -17,7 +17,7 @@ import type { IptvSource } from '../../domain/catalog/source.ts';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
 import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
-import { personalizationStoreProvider } from '../personalization/personalization_providers.ts';
+import { personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { knownSourcesProvider } from '../sources/catalog_providers.ts';
 import { providerToolsProvider } from '../sources/provider_builder.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';

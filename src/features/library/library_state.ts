@@ -1,14 +1,14 @@
 // The film and series library as the screens watch it: which source it shows, its category
 // chips, the favorite, hidden and recently watched films and series, the continue-watching row
 // and the saved positions. Lists are read from storage on demand and replaced, never edited.
-import { knownSourcesProvider } from '../sources/catalog_providers.ts';
+import { knownSourcesProvider } from '../sources/index.ts';
 import { libraryRepositoryProvider, type ContinueWatching, type LibraryRepository, type WatchedItem } from '../../data/db/providers.ts';
 import type { SeriesRow, VodItemRow } from '../../data/db/rows.ts';
 import { categoriesMatching } from '../../domain/catalog/category_match.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import { personalizationProvider } from '../personalization/index.ts';
 import {
   AsyncValue,
   asyncProvider,

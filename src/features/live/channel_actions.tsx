@@ -9,9 +9,10 @@ import { LockedGroup, LockedGroupSet, type ParentalSettings } from '../../domain
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { showTvActions, type TvAction } from '../../shared/dialogs/tv_actions.tsx';
 import { AsyncValue, type ProviderContainer } from '../../shared/state/index.ts';
-import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/parental_controller.ts';
-import { requirePin, type MountedSignal } from '../parental/require_pin.tsx';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/index.ts';
+import { requirePin } from '../parental/views.tsx';
+import type { MountedSignal } from '../../shared/dialogs/mounted_signal.ts';
+import { personalizationProvider } from '../personalization/index.ts';
 
 /** What a sheet opened from a screen needs: the container, the screen's dialogs and whether it is still shown. */
 export interface ScreenContext {

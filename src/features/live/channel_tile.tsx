@@ -11,7 +11,7 @@ import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { useImageSlot } from '../../shared/image/image_slot.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
-import { NowNextLine } from '../epg/now_next_line.tsx';
+import { NowNextLine } from '../epg/views.tsx';
 
 /** The row height of a tile at the default text size, in px. */
 const TILE_PX = 72;

@@ -8,10 +8,9 @@ import { shownChannels } from './shown_channels.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { ProviderContainer } from '../../shared/state/index.ts';
-import { parentalProvider } from '../parental/parental_controller.ts';
-import { parentalSessionProvider } from '../parental/parental_session.ts';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
-import { inFullScreen } from '../player/playback_tools.ts';
+import { parentalProvider, parentalSessionProvider } from '../parental/index.ts';
+import { personalizationProvider } from '../personalization/index.ts';
+import { inFullScreen } from '../player/index.ts';
 
 /** Opens the player on `rows[index]` with `rows` as the zapping list; settles once it has closed. */
 export type OpenLivePlayer = (rows: readonly LiveChannelRow[], source: IptvSource, index: number) => Promise<void>;

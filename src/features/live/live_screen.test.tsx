@@ -2,19 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { standinForFile } from '../../../test/kit/api_standin.ts';
+import { accountOverrides, featureContainer, type FeatureContainer } from '../../../test/kit/feature_container.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
-import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
-import { deviceProfileProvider } from '../../core/device_profile.ts';
-import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
-import { CatalogRepository } from '../../data/db/catalog_repository.ts';
-import { EpgRepository } from '../../data/db/epg_repository.ts';
-import { LibraryRepository } from '../../data/db/library_repository.ts';
-import { ParentalRepository } from '../../data/db/parental_repository.ts';
-import { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
-import { catalogRepositoryProvider, epgRepositoryProvider, libraryRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
-import { SourcesCache } from '../../data/db/sources_cache.ts';
-import { SyncQueue } from '../../data/sync/sync_queue.ts';
-import { SyncRepository } from '../../data/sync/sync_repository.ts';
+import type { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import { LockedGroup, LockedGroupSet, ParentalSettings } from '../../domain/parental/parental_settings.ts';
@@ -25,23 +15,18 @@ import { OverlayHost } from '../../shared/dialogs/overlay_host.tsx';
 import { AsyncValue, ProviderContainer } from '../../shared/state/index.ts';
 import { ContainerScope } from '../../shared/state/react.tsx';
 import { MessageHost } from '../../shared/text/message_host.tsx';
-import { ApiParentalGateway } from '../parental/api_parental_gateway.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
-import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
 import { playbackToolsProvider } from '../player/playback_tools.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
-import { PersonalizationRepository } from '../personalization/personalization_repository.ts';
-import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
-import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
+import { syncEngineProvider } from '../sync/sync_providers.ts';
 import { playFromWindow, playShown } from './live_play.ts';
 import { LiveScreen } from './live_screen.tsx';
 import { liveCategoryQueryProvider, liveChannelsProvider, liveSectionProvider, selectedGroupProvider } from './live_state.ts';
 
 const standin = standinForFile();
 let accounts = 0;
-let db: TestDatabase;
+let app: FeatureContainer;
 let phone: StandinDevice;
 let catalog: CatalogRepository;
 let container: ProviderContainer;
@@ -87,37 +72,28 @@ afterAll(() => {
 
 beforeEach(async () => {
   accounts += 1;
-  db = openTestDatabase();
   phone = await signInToStandin(standin, `live-screen${accounts}@example.com`);
-  catalog = new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()));
-  container = new ProviderContainer([
-    deviceProfileProvider.overrideWith('mobile'),
-    sourcesGatewayProvider.overrideWith(phone.repository),
-    sourcesCacheProvider.overrideWith(new SourcesCache(db)),
-    catalogRepositoryProvider.overrideWith(catalog),
-    epgRepositoryProvider.overrideWith(new EpgRepository(db)),
-    personalizationGatewayProvider.overrideWith(new PersonalizationRepository(phone.client)),
-    personalizationStoreProvider.overrideWith(new DatabasePersonalizationStore(db)),
-    syncGatewayProvider.overrideWith(new SyncRepository(phone.client)),
-    syncQueueProvider.overrideWith(new SyncQueue(db)),
-    libraryRepositoryProvider.overrideWith(new LibraryRepository(db)),
-    parentalGatewayProvider.overrideWith(new ApiParentalGateway(phone.client)),
-    parentalStoreProvider.overrideWith(new ParentalRepository(db)),
-    playbackToolsProvider.overrideWith({
-      createEngine: () => {
-        throw new Error('no engine here');
-      },
-      createProbe: () => ({ diagnose: async () => undefined }),
-      setScreenAwake: () => undefined,
-      fullScreen: {
-        enter: async () => {
-          fullScreen.push('enter');
-          return true;
+  app = await featureContainer({
+    overrides: [
+      ...accountOverrides(phone),
+      playbackToolsProvider.overrideWith({
+        createEngine: () => {
+          throw new Error('no engine here');
         },
-        leave: async () => void fullScreen.push('leave'),
-      },
-    }),
-  ]);
+        createProbe: () => ({ diagnose: async () => undefined }),
+        setScreenAwake: () => undefined,
+        fullScreen: {
+          enter: async () => {
+            fullScreen.push('enter');
+            return true;
+          },
+          leave: async () => void fullScreen.push('leave'),
+        },
+      }),
+    ],
+  });
+  container = app.container;
+  catalog = app.services.catalogRepository;
   fullScreen = [];
   source = await phone.repository.createSource('Home', 'm3u', { m3uUrl: 'http://lists.example/home.m3u' });
   await catalog.replaceLiveChannels(source.id, [
@@ -134,7 +110,7 @@ afterEach(async () => {
   const engine = container.read(syncEngineProvider);
   await engine.sync().catch(() => undefined);
   engine.dispose();
-  await db.close();
+  await app.close();
 });
 
 const flush = () => act(async () => undefined);
@@ -364,7 +340,7 @@ describe('playing from the list', () => {
     if (given.unlocked) container.controller(parentalSessionProvider).unlock();
     const opened: { recentAtOpen: readonly string[]; index: number; names: string[] }[] = [];
     await playShown(container, () => true, async (list, _source, index) => {
-      const overlay = await new DatabasePersonalizationStore(db).overlay();
+      const overlay = await app.services.personalizationStore.overlay();
       opened.push({ recentAtOpen: overlay.recentKeys, index, names: list.map((r) => r.name) });
     }, rows, source, bravo);
     expect(opened).toEqual([{ recentAtOpen: expected.recorded ? [rows[bravo]!.contentKey] : [], index: bravo, names: rows.map((r) => r.name) }]);

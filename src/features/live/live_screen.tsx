@@ -14,9 +14,8 @@ import { useContainer, useController, useProvider } from '../../shared/state/rea
 import { askText } from '../../shared/text/ask_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { PlaceholderScreen } from '../../shared/text/placeholder_screen.tsx';
-import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/parental_controller.ts';
-import { channelNumbersProvider, channelSortProvider } from '../personalization/channel_preferences.ts';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/index.ts';
+import { channelNumbersProvider, channelSortProvider, personalizationProvider } from '../personalization/index.ts';
 import { CategoryBar } from './category_bar.tsx';
 import { showCategoryActions, showChannelActions, type ScreenContext } from './channel_actions.tsx';
 import { ChannelList } from './channel_list.tsx';
@@ -27,6 +26,7 @@ import { useLiveWindow } from './use_live_window.tsx';
 import { LiveToolbar, SectionBar, nextSort } from './live_toolbar.tsx';
 import { shownChannels } from './shown_channels.ts';
 import { useOpenLivePlayer } from './open_live_player.tsx';
+import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 
 const FAILED_TO_REACH = 'Could not reach the server. ';
 const FAILURE_MS = 4_000;
@@ -45,22 +45,6 @@ function EmptySection({ section }: { readonly section: LiveSection }) {
       </Typography>
     </Box>
   );
-}
-
-/**
- * Whether the screen is shown, so work it started shows nothing once it is gone. A branch the
- * shell keeps hidden runs its effects' clean-ups and runs them again when shown, so this follows
- * the screen in both directions.
- */
-function useMounted(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
 }
 
 // The first screenful, read as a window while the whole list loads: a screen of rows and some
@@ -136,7 +120,7 @@ function Browser({ source, rows, overlay, overlayKnown, onWindowShown }: Browser
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
-  const mounted = useMounted();
+  const mounted = useMountedSignal();
   const openPlayer: OpenLivePlayer = useOpenLivePlayer(mounted);
   const tv = useProvider(deviceProfileProvider) === 'tv';
   const [parentalState] = useController(parentalProvider);

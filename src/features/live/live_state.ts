@@ -1,7 +1,7 @@
 // The one source whose live channels live TV, the guide, home, search, favorites and the
 // hidden-items screen all show (the first enabled source that has any), and the small view
 // state the live screen and the guide share. None of it is stored: a restart begins afresh.
-import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/catalog_providers.ts';
+import { knownSourcesProvider, prunedSourceIdsProvider } from '../sources/index.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';

@@ -1,5 +1,5 @@
 import { overridableProvider } from '../../shared/state/index.ts';
-import type { BackendSession } from '../auth/backend_session.ts';
+import type { BackendSession } from '../auth/index.ts';
 import type { PairingStatus, TvPairing } from './tv_pairing.ts';
 
 /** The API's television pairing, without a bearer token. Every failure of a call is an `ApiException`. */

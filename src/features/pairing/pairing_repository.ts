@@ -3,7 +3,7 @@ import { resourceSegment } from '../../core/api/api_path.ts';
 import type { DeviceIdentity } from '../../core/device_identity.ts';
 import { optionalString } from '../../core/json_reader.ts';
 import type { SecureStore } from '../../core/secure_store.ts';
-import { BackendSession } from '../auth/backend_session.ts';
+import { BackendSession } from '../auth/index.ts';
 import type { PairingGateway } from './pairing_gateway.ts';
 import { PairingStatus, TvPairing, monotonicNow, type MonotonicClock } from './tv_pairing.ts';
 

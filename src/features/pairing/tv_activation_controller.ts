@@ -1,8 +1,6 @@
 import { isApiException } from '../../core/api/api_exception.ts';
 import { Controller, controllerProvider } from '../../shared/state/index.ts';
-import { authControllerProvider } from '../auth/auth_controller.ts';
-import { AuthMessages } from '../auth/auth_failure.ts';
-import { AuthState } from '../auth/auth_state.ts';
+import { authControllerProvider, AuthMessages, AuthState } from '../auth/index.ts';
 import { pairingRepositoryProvider, type PairingGateway } from './pairing_gateway.ts';
 import { ActivationMessages, TvActivationState } from './tv_activation_state.ts';
 import type { PairingStatus, TvPairing } from './tv_pairing.ts';

@@ -14,7 +14,7 @@ import { SyncRepository } from '../../data/sync/sync_repository.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { accountCleanup } from '../account/account_cleanup.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { PersonalizationRepository } from '../personalization/personalization_repository.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
 import { ApiParentalGateway } from './api_parental_gateway.ts';

@@ -8,7 +8,7 @@ import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { isApiException } from '../../core/api/api_exception.ts';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
 import { LockedGroup, ParentalSettings } from '../../domain/parental/parental_settings.ts';
@@ -23,22 +23,11 @@ import { SOMETHING_WENT_WRONG, parentalFailureText, pinRefusalText } from './par
 import { parentalSessionProvider } from './parental_session.ts';
 import { requirePin } from './require_pin.tsx';
 import { showSetPinDialog } from './set_pin_dialog.tsx';
+import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 
 const SNACK_MS = 4_000;
 export const PARENTAL_PROMPT = 'Enter your PIN to change parental controls.';
 export const PIN_REQUIRED = 'PIN required.';
-
-/** Whether the view is still shown; work that outlives it changes nothing on it. */
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 function afterFrames(count: number): Promise<void> {
   return new Promise((resolve) => {
@@ -70,7 +59,7 @@ export function ParentalScreen() {
   const dialogs = useDialogs();
   const messages = useMessages();
   const back = usePageBack();
-  const mounted = useMounted();
+  const mounted = useMountedSignal();
   const [gate, setGate] = useState<Gate>({ kind: 'asking' });
   // A ref, not state: a development build runs effects twice, and the visit asks once.
   const asked = useRef(false);
@@ -156,7 +145,7 @@ function ParentalBody({ settings }: { readonly settings: ParentalSettings }) {
   const container = useContainer();
   const dialogs = useDialogs();
   const messages = useMessages();
-  const mounted = useMounted();
+  const mounted = useMountedSignal();
   const tv = useProvider(deviceProfileProvider) === 'tv';
   const [, parental] = useController(parentalProvider);
   const list = useRef<HTMLDivElement | null>(null);

@@ -1,11 +1,9 @@
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
+import { isMounted, type MountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import { parentalProvider } from './parental_controller.ts';
 import { parentalSessionProvider } from './parental_session.ts';
 import { showPinDialog } from './pin_dialog.tsx';
-
-/** Whether the screen that asks is still there: its `AbortSignal` (aborted once it is gone), or a test. */
-export type MountedSignal = AbortSignal | (() => boolean);
 
 export interface RequirePinOptions {
   /** Whether the calling screen is still shown; once it is gone no dialog opens. */
@@ -16,10 +14,6 @@ export interface RequirePinOptions {
    * time and leaves the session alone.
    */
   readonly useSession?: boolean;
-}
-
-function isMounted(signal: MountedSignal): boolean {
-  return typeof signal === 'function' ? signal() : !signal.aborted;
 }
 
 /**

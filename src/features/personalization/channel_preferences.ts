@@ -4,8 +4,8 @@
 // sends one value). The API's value is followed as the sync engine reads it (once the session
 // exists, and after a change on another device) until the user chooses on this device.
 import { PendingWrite } from '../../data/sync/pending_write.ts';
-import { authControllerProvider } from '../auth/auth_controller.ts';
-import { syncEngineProvider, syncGatewayProvider, syncedSettingsProvider } from '../sync/sync_providers.ts';
+import { authControllerProvider } from '../auth/index.ts';
+import { syncEngineProvider, syncGatewayProvider, syncedSettingsProvider } from '../sync/index.ts';
 import { ChannelSort } from '../../domain/channels/channel_sort.ts';
 import { Controller, controllerProvider } from '../../shared/state/index.ts';
 

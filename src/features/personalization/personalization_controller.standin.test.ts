@@ -1,27 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureOf, standinForFile } from '../../../test/kit/standin.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
-import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
+import { featureContainer, type FeatureContainer } from '../../../test/kit/feature_container.ts';
 import { accountGenerationProvider } from '../../core/account_generation.ts';
 import { parseIsoDateTime } from '../../core/iso_time.ts';
-import { LibraryRepository } from '../../data/db/library_repository.ts';
-import { ParentalRepository } from '../../data/db/parental_repository.ts';
-import { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
-import { libraryRepositoryProvider } from '../../data/db/providers.ts';
+import type { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import type { PendingWrite } from '../../data/sync/pending_write.ts';
 import type { SyncEngine } from '../sync/sync_engine.ts';
-import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
-import { SyncQueue } from '../../data/sync/sync_queue.ts';
+import { syncEngineProvider, syncGatewayProvider } from '../sync/sync_providers.ts';
+import type { SyncQueue } from '../../data/sync/sync_queue.ts';
 import { SyncRepository } from '../../data/sync/sync_repository.ts';
 import type { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import type { ContentRef, HiddenGroupRef } from '../../domain/channels/personal_refs.ts';
 import { ApiParentalGateway } from '../parental/api_parental_gateway.ts';
-import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
-import { ProviderContainer } from '../../shared/state/index.ts';
+import { parentalGatewayProvider } from '../parental/parental_providers.ts';
+import type { ProviderContainer } from '../../shared/state/index.ts';
 import { ChannelNumbersController, ChannelSortController, channelNumbersProvider, channelSortProvider } from './channel_preferences.ts';
 import { hiddenGroupsProvider, PersonalizationController, personalizationProvider } from './personalization_controller.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from './personalization_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { PersonalizationRepository } from './personalization_repository.ts';
 import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';
 
@@ -56,7 +53,7 @@ class HeldLists extends PersonalizationRepository {
 const STORE_WRITES = new Set(['recordWatch', 'clearRecent', 'addFavorite', 'removeFavorite', 'hideItem', 'unhideItem', 'hideGroup', 'unhideGroup', 'replaceFavorites', 'replaceHiddenItems', 'replaceHiddenGroups']);
 
 let accounts = 0;
-let db: TestDatabase;
+let app: FeatureContainer;
 let store: DatabasePersonalizationStore;
 let queue: SyncQueue;
 let phone: StandinDevice;
@@ -74,9 +71,6 @@ let failing: string | undefined;
 
 beforeEach(async () => {
   accounts += 1;
-  db = openTestDatabase();
-  store = new DatabasePersonalizationStore(db);
-  queue = new SyncQueue(db);
   phone = await signInToStandin(standin, `overlay${accounts}@example.com`);
   const other = await signInToStandin(standin, `overlay${accounts}@example.com`, 'android_tablet');
   tablet = new PersonalizationRepository(other.client);
@@ -86,7 +80,7 @@ beforeEach(async () => {
   queued = [];
   enqueues = [];
   failing = undefined;
-  const recording = new Proxy(store, {
+  const recorded = (inner: PersonalizationStore): PersonalizationStore => new Proxy(inner, {
     get(target, key, receiver) {
       const value: unknown = Reflect.get(target, key, receiver);
       if (typeof value !== 'function' || typeof key !== 'string') return value;
@@ -97,15 +91,17 @@ beforeEach(async () => {
       };
     },
   }) as PersonalizationStore;
-  container = new ProviderContainer([
-    personalizationGatewayProvider.overrideWith(lists),
-    personalizationStoreProvider.overrideWith(recording),
-    syncGatewayProvider.overrideWith(new SyncRepository(phone.client)),
-    syncQueueProvider.overrideWith(queue),
-    libraryRepositoryProvider.overrideWith(new LibraryRepository(db)),
-    parentalGatewayProvider.overrideWith(new ApiParentalGateway(phone.client)),
-    parentalStoreProvider.overrideWith(new ParentalRepository(db)),
-  ]);
+  app = await featureContainer({
+    overrides: (services) => [
+      personalizationGatewayProvider.overrideWith(lists),
+      personalizationStoreProvider.overrideWith(recorded(services.personalizationStore)),
+      syncGatewayProvider.overrideWith(new SyncRepository(phone.client)),
+      parentalGatewayProvider.overrideWith(new ApiParentalGateway(phone.client)),
+    ],
+  });
+  container = app.container;
+  store = app.services.personalizationStore;
+  queue = app.services.syncQueue;
   engine = container.read(syncEngineProvider);
   const enqueue = engine.enqueue.bind(engine);
   engine.enqueue = (entry) => {
@@ -122,7 +118,7 @@ afterEach(async () => {
   await Promise.all(enqueues);
   await engine.sync();
   engine.dispose();
-  await db.close();
+  await app.close();
 });
 
 /** The overlay controller once its first load from the store has been published. */
@@ -340,7 +336,7 @@ describe('lists another writer stores', () => {
     // What the sync engine does with a pulled list: the store alone, nobody told.
     await store.replaceFavorites([{ contentKey: 'synced', kind: 'live' }]);
     await vi.waitFor(() => expect(overlayOf(controller).favoriteKeys).toEqual(new Set(['synced'])));
-    await db.forgetEverything();
+    await app.services.database.forgetEverything();
     await vi.waitFor(() => expect(overlayOf(controller).favoriteKeys).toEqual(new Set()));
   });
 });

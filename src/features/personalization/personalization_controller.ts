@@ -12,7 +12,7 @@ import { formatIsoUtc } from '../../core/iso_time.ts';
 import type { JsonObject } from '../../core/json_reader.ts';
 import type { HiddenGroupRefRow, LiveChannelRow } from '../../data/db/rows.ts';
 import { PendingWrite, type PendingWriteKind } from '../../data/sync/pending_write.ts';
-import { syncEngineProvider, syncQueueProvider } from '../sync/sync_providers.ts';
+import { syncEngineProvider, syncQueueProvider } from '../sync/index.ts';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import { ContentRef } from '../../domain/channels/personal_refs.ts';
 import {
@@ -22,8 +22,8 @@ import {
   controllerProvider,
   controllerStateOf,
 } from '../../shared/state/index.ts';
-import type { PersonalizationGateway } from './personalization_gateway.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from './personalization_providers.ts';
+import type { PersonalizationGateway } from '../../data/sync/personalization_gateway.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';
 
 /** The outbox kinds that change each pulled list; while any is queued, the API's copy is behind. */

@@ -1,7 +1,7 @@
 import { resourceSegment } from '../../core/api/api_path.ts';
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import { ContentRef, HiddenGroupRef } from '../../domain/channels/personal_refs.ts';
-import type { PersonalizationGateway } from './personalization_gateway.ts';
+import type { PersonalizationGateway } from '../../data/sync/personalization_gateway.ts';
 
 /** The calls of the authenticated client that the repository makes. */
 export type PersonalizationApi = Pick<AuthenticatedApiClient, 'getList' | 'put' | 'delete'>;

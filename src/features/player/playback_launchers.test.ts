@@ -1,28 +1,26 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlayerEngine } from '../../../test/kit/fake_player_engine.ts';
-import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
-import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
-import { CatalogRepository } from '../../data/db/catalog_repository.ts';
-import { LibraryRepository } from '../../data/db/library_repository.ts';
-import { ParentalRepository } from '../../data/db/parental_repository.ts';
-import { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
-import { catalogRepositoryProvider, libraryRepositoryProvider } from '../../data/db/providers.ts';
+import { featureContainer, type FeatureContainer } from '../../../test/kit/feature_container.ts';
+import type { CatalogRepository } from '../../data/db/catalog_repository.ts';
+import type { LibraryRepository } from '../../data/db/library_repository.ts';
+import type { DatabasePersonalizationStore } from '../../data/db/personalization_store.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
-import { SyncQueue } from '../../data/sync/sync_queue.ts';
+import type { SyncQueue } from '../../data/sync/sync_queue.ts';
 import type { CatalogChannel } from '../../domain/catalog/catalog.ts';
 import { ParentalSettings, type PinHash } from '../../domain/parental/parental_settings.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { IptvSource, SourceSecrets } from '../../domain/catalog/source.ts';
 import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
-import { ProviderContainer } from '../../shared/state/index.ts';
+import type { ProviderContainer } from '../../shared/state/index.ts';
 import type { AppMessage } from '../../shared/text/message_queue.ts';
 import { ParentalPin } from '../../domain/parental/pin_hash.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
-import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
+import { parentalGatewayProvider } from '../parental/parental_providers.ts';
 import { parentalSessionProvider } from '../parental/parental_session.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
+import { requirePin } from '../parental/require_pin.tsx';
+import { personalizationGatewayProvider } from '../../data/sync/personalization_providers.ts';
 import { sourcesGatewayProvider, type SourcesGateway } from '../sources/sources_gateway.ts';
-import { syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
+import { syncGatewayProvider } from '../sync/sync_providers.ts';
 import { openLibraryPlayer, openPlayer, resumeLibraryKey, type LaunchContext } from './playback_launchers.tsx';
 import { playbackToolsProvider } from './playback_tools.ts';
 import type { PlayerScreenProps } from './player_screen.tsx';
@@ -39,7 +37,7 @@ beforeAll(async () => {
   pinHash = await ParentalPin.hash('1234');
 });
 
-let db: TestDatabase;
+let app: FeatureContainer;
 let catalog: CatalogRepository;
 let library: LibraryRepository;
 let personal: DatabasePersonalizationStore;
@@ -54,11 +52,6 @@ let messages: string[];
 let context: LaunchContext;
 
 beforeEach(async () => {
-  db = openTestDatabase();
-  catalog = new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()));
-  library = new LibraryRepository(db);
-  personal = new DatabasePersonalizationStore(db);
-  queue = new SyncQueue(db);
   engines = [];
   reveals = 0;
   asked = [];
@@ -71,29 +64,31 @@ beforeEach(async () => {
       return secrets;
     },
   };
-  container = new ProviderContainer([
-    catalogRepositoryProvider.overrideWith(catalog),
-    libraryRepositoryProvider.overrideWith(library),
-    sourcesGatewayProvider.overrideWith(gateway as SourcesGateway),
-    parentalStoreProvider.overrideWith(new ParentalRepository(db)),
-    parentalGatewayProvider.overrideWith(offline as never),
-    personalizationStoreProvider.overrideWith(personal),
-    personalizationGatewayProvider.overrideWith(offline as never),
-    syncQueueProvider.overrideWith(queue),
-    syncGatewayProvider.overrideWith(offline as never),
-    playbackToolsProvider.overrideWith({
-      createEngine: () => {
-        const engine = new FakePlayerEngine();
-        engines.push(engine);
-        return engine;
-      },
-      createProbe: () => ({ diagnose: async () => undefined }),
-      setScreenAwake: () => undefined,
-      fullScreen: { enter: async () => false, leave: async () => undefined },
-    }),
-  ]);
+  app = await featureContainer({
+    overrides: [
+      sourcesGatewayProvider.overrideWith(gateway as SourcesGateway),
+      parentalGatewayProvider.overrideWith(offline as never),
+      personalizationGatewayProvider.overrideWith(offline as never),
+      syncGatewayProvider.overrideWith(offline as never),
+      playbackToolsProvider.overrideWith({
+        createEngine: () => {
+          const engine = new FakePlayerEngine();
+          engines.push(engine);
+          return engine;
+        },
+        createProbe: () => ({ diagnose: async () => undefined }),
+        setScreenAwake: () => undefined,
+        fullScreen: { enter: async () => false, leave: async () => undefined },
+      }),
+    ],
+  });
+  container = app.container;
+  catalog = app.services.catalogRepository;
+  library = app.services.libraryRepository;
+  personal = app.services.personalizationStore;
+  queue = app.services.syncQueue;
   // The account's document as the device last stored it: no PIN, nothing locked.
-  await new ParentalRepository(db).write(ParentalSettings.defaults);
+  await app.services.parentalStore.write(ParentalSettings.defaults);
   // The PIN dialog answers as the test says, without a screen.
   const dialogs: Dialogs = {
     open: async <T,>() => {
@@ -103,7 +98,7 @@ beforeEach(async () => {
   };
   context = {
     container,
-    dialogs,
+    askPin: (prompt) => requirePin(container, dialogs, prompt, { mounted: () => true }),
     mounted: () => true,
     messages: { show: (m: AppMessage) => messages.push(m.text), hideCurrent: () => undefined },
     push: (render) =>
@@ -115,7 +110,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await db.close();
+  await app.close();
 });
 
 function channel(name: string, changes: Partial<CatalogChannel> = {}): CatalogChannel {
@@ -128,7 +123,7 @@ async function liveRows(): Promise<LiveChannelRow[]> {
 }
 
 async function lockB(): Promise<void> {
-  await new ParentalRepository(db).write(ParentalSettings.copyWith(ParentalSettings.defaults, { pin: pinHash, lockedChannels: ['live-B'], version: 1 }));
+  await app.services.parentalStore.write(ParentalSettings.copyWith(ParentalSettings.defaults, { pin: pinHash, lockedChannels: ['live-B'], version: 1 }));
 }
 
 /** Waits until the player is shown, then returns its controller's engine. */
@@ -215,7 +210,7 @@ describe('openPlayer', () => {
 
 describe('with the parental settings unknown (nothing stored, the server unreachable)', () => {
   it('plays nothing, live, catch-up, film or episode, and says why', async () => {
-    await db.db.deleteFrom('parental_records').execute();
+    await app.services.database.db.deleteFrom('parental_records').execute();
     container.invalidate(parentalProvider);
     await catalog.replaceVod(xtream.id, [{ contentKey: 'vod-1', name: 'Film', providerStreamId: '9', containerExtension: 'mkv' }]);
     const rows = await liveRows();

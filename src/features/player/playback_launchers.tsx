@@ -6,23 +6,13 @@ import type { ReactNode } from 'react';
 import { catalogRepositoryProvider, libraryRepositoryProvider } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { ArchiveScheduling, type ArchiveRequest } from '../../domain/playback/archive_planning.ts';
+import { formatSpan } from '../../domain/guide/programme_times.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import type { IptvSource } from '../../domain/catalog/source.ts';
-import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
+import { isMounted, type MountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import type { ProviderContainer } from '../../shared/state/index.ts';
 import type { AppMessage } from '../../shared/text/message_queue.ts';
-import { currentSchedule } from '../epg/epg_state.ts';
-import { formatSpan } from '../epg/now_next.ts';
-import { seriesDetailProvider } from '../library/library_details.ts';
-import { invalidateLibraryProgress } from '../library/library_invalidation.ts';
-import { parentalProvider } from '../parental/parental_controller.ts';
-import { isParentalUnavailable } from '../parental/parental_errors.ts';
-import { parentalSessionProvider } from '../parental/parental_session.ts';
-import { requirePin, type MountedSignal } from '../parental/require_pin.tsx';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
-import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
-import { syncEngineProvider } from '../sync/sync_providers.ts';
 import {
   canRestartRow,
   episodeItem,
@@ -35,15 +25,20 @@ import {
   zappingRows,
   type LibraryPlayItem,
 } from './launch_rules.ts';
+import { launchNeedsProvider, type LaunchNeeds } from './launch_needs.ts';
 import { inFullScreen, playbackToolsProvider } from './playback_tools.ts';
 import { buildArchiveResolver, buildLibraryResolver, buildResolver } from './playback_resolvers.ts';
 import { PlayerController } from './player_controller.ts';
-import { PlayerScreen, type ArchiveActions } from './player_screen.tsx';
+import { PlayerScreen } from './player_screen.tsx';
+import type { ArchiveActions } from './player_view_state.ts';
 
 export type { LibraryPlayItem } from './launch_rules.ts';
 export { catchupOf, episodeItem } from './launch_rules.ts';
 
 const UNKNOWN_MESSAGE_MS = 4_000;
+
+/** What playback needs of the features around it, as start-up installed it. */
+const needsOf = (container: ProviderContainer): LaunchNeeds => container.read(launchNeedsProvider)(container);
 
 /** What a launcher needs of the screen that calls it. */
 export interface LaunchContext {
@@ -52,14 +47,11 @@ export interface LaunchContext {
   readonly push: (render: (close: () => void) => ReactNode) => Promise<unknown>;
   /** Whether the calling screen is still shown; once it is gone nothing more opens. */
   readonly mounted: MountedSignal;
-  readonly dialogs: Dialogs;
+  /** Asks for the parental PIN; true once given (at once with no PIN set), which unlocks the session. */
+  readonly askPin: (prompt: string) => Promise<boolean>;
   readonly messages: { show(message: AppMessage): number; hideCurrent(): void };
   /** Epoch milliseconds; the real clock unless given. */
   readonly now?: () => number;
-}
-
-function isMounted(signal: MountedSignal): boolean {
-  return typeof signal === 'function' ? signal() : !signal.aborted;
 }
 
 // One playback at a time per app: a second tap, or Enter again during the PIN question or the
@@ -87,14 +79,13 @@ function unawaited(write: () => Promise<unknown>): void {
 }
 
 /** Records every channel the controller opens, once per change; returns the unsubscriber. */
-function recordWatches(container: ProviderContainer, controller: PlayerController, sourceId: string | undefined): () => void {
-  const personalization = container.controller(personalizationProvider);
+function recordWatches(needs: LaunchNeeds, controller: PlayerController, sourceId: string | undefined): () => void {
   let recorded: string | undefined;
   return controller.onSnapshot((snapshot) => {
     const key = snapshot.channel?.contentKey;
     if (key === undefined || key === recorded) return;
     recorded = key;
-    unawaited(() => personalization.recordWatch(key, sourceId));
+    unawaited(() => needs.recordWatch(key, sourceId));
   });
 }
 
@@ -109,27 +100,27 @@ export function openPlayer(context: LaunchContext, rows: readonly LiveChannelRow
 
 async function playLive(context: LaunchContext, rows: readonly LiveChannelRow[], source: IptvSource, index: number, archive: ArchiveRequest | undefined): Promise<void> {
   const { container, mounted } = context;
+  const needs = needsOf(container);
   const now = context.now ?? Date.now;
   const catalog = container.read(catalogRepositoryProvider);
-  const gateway = container.read(sourcesGatewayProvider);
   const settings = await parentalOrSay(context);
   if (settings === undefined) return;
   const chosen = rows[index];
   if (chosen === undefined) return;
   if (isRowLocked(settings, chosen)) {
     if (!isMounted(mounted)) return;
-    if ((await requirePin(container, context.dialogs, LaunchMessages.locked(chosen.name), { mounted })) !== true) return;
+    if ((await context.askPin(LaunchMessages.locked(chosen.name))) !== true) return;
   }
-  const zapping = zappingRows(rows, settings, container.controller(parentalSessionProvider).isUnlocked);
+  const zapping = zappingRows(rows, settings, needs.isUnlocked());
   const start = zapping.find((row) => row.contentKey === chosen.contentKey);
   if (start === undefined || !isMounted(mounted)) return;
 
   const tools = container.read(playbackToolsProvider);
-  const parts = { catalog, gateway, rows: zapping, source, now };
+  const parts = { catalog, gateway: needs, rows: zapping, source, now };
   const controller = new PlayerController(tools.createEngine(), zapping.map(playableOf), tools.createProbe(), buildResolver(parts), {
     resolveArchive: buildArchiveResolver(parts),
   });
-  const stopRecording = recordWatches(container, controller, undefined);
+  const stopRecording = recordWatches(needs, controller, undefined);
   try {
     const channel = playableOf(start);
     let notice: string | undefined;
@@ -139,7 +130,7 @@ async function playLive(context: LaunchContext, rows: readonly LiveChannelRow[],
     } else {
       await controller.play(channel);
     }
-    const schedule = (contentKey: string) => currentSchedule(container, { contentKey, sourceId: source.id }, now());
+    const schedule = (contentKey: string) => needs.schedule({ contentKey, sourceId: source.id }, now());
     const actions: ArchiveActions = {
       canRestart: (contentKey) => canRestartRow(zapping.find((row) => row.contentKey === contentKey) ?? start),
       restartRequest: async (contentKey) => {
@@ -178,16 +169,15 @@ export function openLibraryPlayer(context: LaunchContext, items: readonly Librar
 
 async function playLibrary(context: LaunchContext, items: readonly LibraryPlayItem[], source: IptvSource, index: number): Promise<void> {
   const { container, mounted } = context;
-  const gateway = container.read(sourcesGatewayProvider);
+  const needs = needsOf(container);
   const library = container.read(libraryRepositoryProvider);
-  const sync = container.read(syncEngineProvider);
   const item = items[index];
   if (item === undefined) return;
   const settings = await parentalOrSay(context);
   if (settings === undefined) return;
   if (ParentalSettings.isChannelLocked(settings, item.contentKey, source.id)) {
     if (!isMounted(mounted)) return;
-    if ((await requirePin(container, context.dialogs, LaunchMessages.locked(item.name), { mounted })) !== true) return;
+    if ((await context.askPin(LaunchMessages.locked(item.name))) !== true) return;
   }
   if (!isMounted(mounted)) return;
 
@@ -195,13 +185,13 @@ async function playLibrary(context: LaunchContext, items: readonly LibraryPlayIt
   const saveProgress = (channel: { readonly contentKey: string; readonly name: string }, progress: PlaybackProgress) => {
     const owner = items.find((i) => i.contentKey === channel.contentKey) ?? item;
     unawaited(() => library.saveProgress(progress, source.id, owner.name, owner.artworkUrl));
-    unawaited(() => sync.enqueue(progressWrite(channel, progress, owner, source.id)));
+    unawaited(() => needs.enqueue(progressWrite(channel, progress, owner, source.id)));
   };
-  const controller = new PlayerController(tools.createEngine(), items.map(playableOf), tools.createProbe(), buildLibraryResolver(gateway, items, source), {
+  const controller = new PlayerController(tools.createEngine(), items.map(playableOf), tools.createProbe(), buildLibraryResolver(needs, items, source), {
     autoPlayNext: item.isEpisode,
     onProgress: saveProgress,
   });
-  const stopRecording = recordWatches(container, controller, source.id);
+  const stopRecording = recordWatches(needs, controller, source.id);
   let shown = false;
   try {
     const progress = await library.progressFor(item.contentKey);
@@ -215,7 +205,7 @@ async function playLibrary(context: LaunchContext, items: readonly LibraryPlayIt
     stopRecording();
     await controller.dispose();
     // The home screen and the details show the position reached.
-    if (shown) invalidateLibraryProgress(container);
+    if (shown) needs.progressSaved();
   }
 }
 
@@ -245,7 +235,7 @@ async function resume(context: LaunchContext, key: string, source: IptvSource, g
   let detail = await library.seriesDetail(seriesKey);
   if (detail === undefined || detail.episodes.length === 0) {
     try {
-      detail = await container.readAsync(seriesDetailProvider(seriesKey));
+      detail = await needsOf(context.container).seriesDetail(seriesKey);
     } catch {
       // Details that cannot be fetched count as none.
       detail = undefined;
@@ -266,16 +256,13 @@ async function resume(context: LaunchContext, key: string, source: IptvSource, g
  * refusal shown, when they cannot be known: nothing plays on a guess.
  */
 async function parentalOrSay(context: LaunchContext): Promise<ParentalSettings | undefined> {
-  try {
-    return await context.container.controller(parentalProvider).settings();
-  } catch (error) {
-    if (!isParentalUnavailable(error)) throw error;
-    if (isMounted(context.mounted)) {
-      context.messages.hideCurrent();
-      context.messages.show({ text: error.message, durationMs: UNKNOWN_MESSAGE_MS });
-    }
-    return undefined;
+  const answer = await needsOf(context.container).parentalSettings();
+  if (!('refusal' in answer)) return answer;
+  if (isMounted(context.mounted)) {
+    context.messages.hideCurrent();
+    context.messages.show({ text: answer.refusal, durationMs: UNKNOWN_MESSAGE_MS });
   }
+  return undefined;
 }
 
 function sayUnknown(context: LaunchContext): void {

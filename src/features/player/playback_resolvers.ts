@@ -7,8 +7,7 @@ import { ArchivePlanner, type ArchiveRequest } from '../../domain/playback/archi
 import { CatchupResolver } from '../../domain/playback/catchup_resolver.ts';
 import { MediaResolver } from '../../domain/playback/media_resolver.ts';
 import type { PlayableMedia } from '../../domain/playback/playable_media.ts';
-import type { IptvSource } from '../../domain/catalog/source.ts';
-import type { SourcesGateway } from '../sources/sources_gateway.ts';
+import type { IptvSource, SourceSecrets } from '../../domain/catalog/source.ts';
 import { catchupOf, LaunchMessages, type LibraryPlayItem } from './launch_rules.ts';
 import type { ArchiveResolver, LiveResolver } from './player_controller.ts';
 
@@ -20,9 +19,14 @@ export class PlaybackResolveError extends Error {
   override readonly name = 'PlaybackResolveError';
 }
 
+/** Where a source's credentials come from. */
+export interface CredentialSource {
+  revealSource(sourceId: string): Promise<SourceSecrets>;
+}
+
 export interface LiveResolverParts {
   readonly catalog: Pick<CatalogRepository, 'headersOf' | 'openStreamRef' | 'openCatchupSource' | 'metadata'>;
-  readonly gateway: Pick<SourcesGateway, 'revealSource'>;
+  readonly gateway: CredentialSource;
   /** The zapping list. */
   readonly rows: readonly LiveChannelRow[];
   readonly source: Pick<IptvSource, 'id' | 'type'>;
@@ -42,7 +46,7 @@ interface Credentials {
   readonly password: string;
 }
 
-async function credentials(gateway: Pick<SourcesGateway, 'revealSource'>, sourceId: string): Promise<Credentials> {
+async function credentials(gateway: CredentialSource, sourceId: string): Promise<Credentials> {
   const secrets = await gateway.revealSource(sourceId);
   return { serverUrl: secrets.serverUrl ?? '', username: secrets.username ?? '', password: secrets.password ?? '' };
 }
@@ -95,7 +99,7 @@ export function buildArchiveResolver({ catalog, gateway, rows, source, now = Dat
 }
 
 /** A film or an episode of an Xtream source by its server id; nothing else can be played. */
-export function buildLibraryResolver(gateway: Pick<SourcesGateway, 'revealSource'>, items: readonly LibraryPlayItem[], source: Pick<IptvSource, 'id' | 'type'>): LiveResolver {
+export function buildLibraryResolver(gateway: CredentialSource, items: readonly LibraryPlayItem[], source: Pick<IptvSource, 'id' | 'type'>): LiveResolver {
   return async (contentKey) => {
     const item = items.find((i) => i.contentKey === contentKey);
     if (item === undefined) throw new PlaybackResolveError('not in the list');

@@ -11,7 +11,8 @@ import type { Timers } from '../../shared/state/index.ts';
 import { MessageHost } from '../../shared/text/message_host.tsx';
 import { MessageQueue } from '../../shared/text/message_queue.ts';
 import { PlayerController } from './player_controller.ts';
-import { CONTROLS_HIDE_MS, PlayerScreen, SCRUB_HIDE_MS, type ArchiveActions } from './player_screen.tsx';
+import { PlayerScreen } from './player_screen.tsx';
+import { CONTROLS_HIDE_MS, SCRUB_HIDE_MS, type ArchiveActions } from './player_view_state.ts';
 import type { PlayableChannel } from './player_snapshot.ts';
 
 const A: PlayableChannel = { contentKey: 'live:a', name: 'Alpha' };

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type KeyboardEvent, type MouseEvent } from 'react';
-import type { ArchiveRequest } from '../../domain/playback/archive_planning.ts';
 import type { FullScreenSwitch } from '../../data/player/full_screen_switch.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { useBackHandler } from '../../shared/focus/back_dispatcher.ts';
@@ -11,33 +10,17 @@ import { realTimers, type Timers } from '../../shared/state/index.ts';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { DarkSurface } from '../../shared/text/page_frame.tsx';
 import { ChannelOverlay } from './channel_overlay.tsx';
-import { nextFit, playerControls, type PlayerControlId } from './player_control_set.ts';
+import { playerControls } from './player_control_set.ts';
 import type { PlayerController } from './player_controller.ts';
 import { PlayerControls } from './player_controls.tsx';
 import { playerKeyAction } from './player_keys.ts';
 import { FailureOverlay, MiniGuide, PausedBadge, PlayerSubtitles } from './player_layers.tsx';
 import { PlayerScrubber } from './player_scrubber.tsx';
-import type { PlayableChannel } from './player_snapshot.ts';
+import { PlayerScreenMessages, PlayerViewState, type ArchiveActions } from './player_view_state.ts';
 import { showTracks, SUBTITLE_FILE_ACCEPT } from './tracks_sheet.tsx';
 
-export const CONTROLS_HIDE_MS = 5_000;
-export const SCRUB_HIDE_MS = 3_000;
-const SKIP_BUTTON_MS = 30_000;
 const SUBTITLE_REFUSED_MS = 4_000;
 const MESSAGE_MS = 4_000;
-
-export const PlayerScreenMessages = {
-  noListingsToRestart: 'There are no listings for this channel, so there is nothing to restart.',
-  subtitleRefused: 'That subtitle file could not be used.',
-  subtitleAdded: (name: string) => `${name} added`,
-} as const;
-
-/** Restarting the programme on air, which only a live playlist with catch-up offers. */
-export interface ArchiveActions {
-  canRestart(contentKey: string): boolean;
-  /** The request that plays the programme on air from its start; absent without listings. */
-  restartRequest(contentKey: string): Promise<ArchiveRequest | undefined>;
-}
 
 export interface PlayerScreenProps {
   readonly controller: PlayerController;
@@ -86,12 +69,6 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
   const subscribe = useCallback((listener: () => void) => controller.onSnapshot(listener), [controller]);
   const snapshot = useSyncExternalStore(subscribe, () => controller.snapshot);
 
-  const [controlsVisible, setControlsVisible] = useState(true);
-  const [channelsOpen, setChannelsOpen] = useState(false);
-  const [guideOpen, setGuideOpen] = useState(false);
-  const [scrubVisible, setScrubVisible] = useState(false);
-  const [guideText, setGuideText] = useState<string | undefined>(undefined);
-
   const pageRef = useRef<HTMLDivElement | null>(null);
   // The video focus node: the key region, focused while no control is shown; traversal skips it.
   const videoNode = useRef<HTMLDivElement | null>(null);
@@ -100,28 +77,17 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
   const panelScope = useRef<HTMLDivElement | null>(null);
   const playButton = useRef<HTMLDivElement | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const mounted = useRef(false);
-  const hideTimer = useRef<unknown>(undefined);
-  const scrubTimer = useRef<unknown>(undefined);
   const lastControl = useRef<number | undefined>(undefined);
   const lastMessage = useRef<number | undefined>(undefined);
-  const guideRequest = useRef(0);
-  // Set when the controls come into view: once built they take focus and the notice is said again.
-  const revealed = useRef(true);
-  // What timers and key handlers read: the values of the last render.
-  const current = useRef({ snapshot, controlsVisible, channelsOpen, guideOpen });
-  current.current = { snapshot, controlsVisible, channelsOpen, guideOpen };
+  // What the host's answers read: the props of the last render.
+  const props = useRef({ onClose, isFrontmost });
+  props.current = { onClose, isFrontmost };
 
-  const frontmost = () => (isFrontmost ?? (() => noModalOutside(pageRef.current)))();
+  const frontmost = () => (props.current.isFrontmost ?? (() => noModalOutside(pageRef.current)))();
 
   const say = (text: string, durationMs = MESSAGE_MS) => {
     if (lastMessage.current !== undefined) messages.dismiss(lastMessage.current);
     lastMessage.current = messages.show({ text, durationMs });
-  };
-
-  const rememberControl = () => {
-    const index = controlsIn(controlsScope.current).indexOf(document.activeElement as HTMLElement);
-    if (index >= 0) lastControl.current = index;
   };
 
   const focusControls = () => {
@@ -131,109 +97,49 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
     else playButton.current?.focus();
   };
 
-  const cancelHide = () => {
-    timers.clearTimeout(hideTimer.current);
-    hideTimer.current = undefined;
-  };
-
-  const scheduleHide = () => {
-    cancelHide();
-    hideTimer.current = timers.setTimeout(onHideTimer, CONTROLS_HIDE_MS);
-  };
-
-  function onHideTimer() {
-    hideTimer.current = undefined;
-    if (!mounted.current) return;
-    // Under a sheet or a dialog, or with the list open, the controls wait for the viewer to come back.
-    if (!frontmost() || current.current.channelsOpen) {
-      scheduleHide();
-      return;
-    }
-    rememberControl();
-    setControlsVisible(false);
-    videoNode.current?.focus();
-  }
-
-  const showControls = () => {
-    if (!current.current.controlsVisible) revealed.current = true;
-    setControlsVisible(true);
-    scheduleHide();
-  };
-
-  const stepControls = (forward: boolean): boolean => {
-    if (!current.current.controlsVisible) return false;
-    const controls = controlsIn(controlsScope.current);
-    const index = controls.indexOf(document.activeElement as HTMLElement);
-    if (index < 0) return false;
-    const target = controls[index + (forward ? 1 : -1)];
-    if (target === undefined) return false;
-    target.focus({ preventScroll: true });
-    lastControl.current = index + (forward ? 1 : -1);
-    target.scrollIntoView?.({ behavior: 'smooth', inline: 'center', block: 'nearest' });
-    return true;
-  };
-
-  const showScrub = () => {
-    setScrubVisible(true);
-    timers.clearTimeout(scrubTimer.current);
-    scrubTimer.current = timers.setTimeout(() => {
-      scrubTimer.current = undefined;
-      if (mounted.current) setScrubVisible(false);
-    }, SCRUB_HIDE_MS);
-  };
-
-  const toggleChannels = () => {
-    const opening = !current.current.channelsOpen;
-    setChannelsOpen(opening);
-    cancelHide();
-    if (!opening) scheduleHide();
-  };
-
-  const chooseChannel = (channel: PlayableChannel) => {
-    toggleChannels();
-    void controller.play(channel);
-  };
-
-  const toggleMiniGuide = () => {
-    if (current.current.guideOpen) {
-      setGuideOpen(false);
-      return;
-    }
-    setGuideText(undefined);
-    setGuideOpen(true);
-    const channel = current.current.snapshot.channel;
-    if (channel === undefined || nowNext === undefined) return;
-    const request = ++guideRequest.current;
-    nowNext(channel.contentKey).then(
-      (text) => {
-        if (mounted.current && request === guideRequest.current) setGuideText(text);
-      },
-      () => undefined,
-    );
-  };
-
-  const restart = async () => {
-    const channel = current.current.snapshot.channel;
-    if (archive === undefined || channel === undefined) return;
-    showControls();
-    const request = await archive.restartRequest(channel.contentKey).catch(() => undefined);
-    if (!mounted.current) return;
-    if (request === undefined) {
-      say(PlayerScreenMessages.noListingsToRestart);
-      return;
-    }
-    const refusal = await controller.playArchive(channel, request);
-    if (mounted.current && refusal !== undefined) say(refusal);
-  };
-
   const openTracks = async () => {
     const choice = await showTracks(dialogs, controller.engine, {
-      knownDuration: current.current.snapshot.timing.durationMs > 0,
-      isMounted: () => mounted.current,
+      knownDuration: controller.snapshot.timing.durationMs > 0,
+      isMounted: () => view.isOpen,
     });
     // Still within the press that chose it: a browser opens a picker only for a recent gesture.
-    if (choice === 'addSubtitleFile' && mounted.current) fileInput.current?.click();
+    if (choice === 'addSubtitleFile' && view.isOpen) fileInput.current?.click();
   };
+
+  const [view] = useState(
+    () =>
+      new PlayerViewState({
+        controller,
+        timers,
+        ...(archive === undefined ? {} : { archive }),
+        ...(nowNext === undefined ? {} : { nowNext }),
+        host: {
+          frontmost: () => frontmost(),
+          controlsHidden: () => {
+            const index = controlsIn(controlsScope.current).indexOf(document.activeElement as HTMLElement);
+            if (index >= 0) lastControl.current = index;
+            videoNode.current?.focus();
+          },
+          stepControls: (forward) => {
+            if (!view.snapshot.controlsVisible) return false;
+            const controls = controlsIn(controlsScope.current);
+            const index = controls.indexOf(document.activeElement as HTMLElement);
+            if (index < 0) return false;
+            const target = controls[index + (forward ? 1 : -1)];
+            if (target === undefined) return false;
+            target.focus({ preventScroll: true });
+            lastControl.current = index + (forward ? 1 : -1);
+            target.scrollIntoView?.({ behavior: 'smooth', inline: 'center', block: 'nearest' });
+            return true;
+          },
+          openTracks: () => void openTracks(),
+          leave: () => props.current.onClose(),
+          say: (text) => say(text),
+        },
+      }),
+  );
+  const subscribeView = useCallback((listener: () => void) => view.subscribe(listener), [view]);
+  const { controlsVisible, channelsOpen, guideOpen, scrubVisible, guideText } = useSyncExternalStore(subscribeView, () => view.snapshot);
 
   const onSubtitleFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -249,102 +155,22 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
     }
   };
 
-  const onControl = (id: PlayerControlId) => {
-    if (id !== 'channels' && id !== 'restart') showControls();
-    switch (id) {
-      case 'playPause':
-        // A refused play or pause shows as the engine's failure.
-        void controller.togglePause().catch(() => undefined);
-        return;
-      case 'channels':
-        toggleChannels();
-        return;
-      case 'back30':
-        void controller.skip(-SKIP_BUTTON_MS);
-        return;
-      case 'forward30':
-        void controller.skip(SKIP_BUTTON_MS);
-        return;
-      case 'previous':
-        void controller.previous();
-        return;
-      case 'next':
-        void controller.next();
-        return;
-      case 'lastChannel':
-        void controller.lastChannel();
-        return;
-      case 'guide':
-        toggleMiniGuide();
-        return;
-      case 'restart':
-        void restart();
-        return;
-      case 'goLive':
-        void controller.returnToLive();
-        return;
-      case 'aspect':
-        controller.setFit(nextFit(current.current.snapshot.fit));
-        return;
-      case 'tracks':
-        void openTracks();
-        return;
-    }
-  };
-
   const leaveByButton = () => {
     void controller.stop();
     onClose();
   };
 
-  // Select or Enter on a focused control is consumed by the control: the timer is re-armed on the way down.
   const onKeyCapture = (event: KeyboardEvent) => {
-    const { channelsOpen: open, controlsVisible: shown } = current.current;
-    if (!event.repeat && !open && shown && isActivationKey(event) && event.key !== ' ') scheduleHide();
+    if (isActivationKey(event) && event.key !== ' ') view.activationKeyDown(event.repeat);
   };
 
   const onKey = (event: KeyboardEvent) => {
-    const now = current.current;
+    const shown = view.snapshot;
     const action = playerKeyAction(
       { key: event.key, code: event.code, keyCode: event.keyCode, repeat: event.repeat },
-      { channelsOpen: now.channelsOpen, controlsVisible: now.controlsVisible, seekable: now.snapshot.timing.durationMs > 0, inTextField: isTextEntry(document.activeElement) },
+      { channelsOpen: shown.channelsOpen, controlsVisible: shown.controlsVisible, seekable: controller.snapshot.timing.durationMs > 0, inTextField: isTextEntry(document.activeElement) },
     );
-    let handled = true;
-    switch (action.kind) {
-      case 'closeChannels':
-        toggleChannels();
-        break;
-      case 'leave':
-        onClose();
-        break;
-      case 'skip':
-        void controller.skip(action.offsetMs);
-        showScrub();
-        break;
-      case 'step': {
-        // From hidden controls the key only brings them back, focused where they were left: the
-        // arrow is not passed on, or the traversal would move one step past that control.
-        const wasHidden = !now.controlsVisible;
-        showControls();
-        handled = stepControls(action.forward) || wasHidden;
-        break;
-      }
-      case 'zap':
-        showControls();
-        void (action.to === 'previous' ? controller.previous() : controller.next());
-        break;
-      case 'rearm':
-        scheduleHide();
-        handled = false;
-        break;
-      case 'showControls':
-        showControls();
-        break;
-      case 'none':
-        handled = false;
-        break;
-    }
-    if (handled) {
+    if (view.key(action)) {
       event.preventDefault();
       event.stopPropagation();
     }
@@ -352,30 +178,24 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
 
   // The browser's own back (a phone's gesture) reaches the player through the app's dispatcher; the
   // back keys the screen takes itself, so it answers them with or without a dispatcher above.
-  useBackHandler('overlay', () => {
-    if (current.current.channelsOpen) toggleChannels();
-    else onClose();
-  });
+  useBackHandler('overlay', () => view.back());
 
   const onTap = (event: MouseEvent) => {
-    if (!isOwnTap(event.target)) showControls();
+    if (!isOwnTap(event.target)) view.showControls();
   };
 
   // Opening and closing: full screen, the hide timer, the screen-on switch released at the end.
   useEffect(() => {
-    mounted.current = true;
     let entered = false;
     let closed = false;
     void fullScreen.enter().then((didEnter) => {
       entered = didEnter;
       if (closed && didEnter) void fullScreen.leave();
     });
-    scheduleHide();
+    view.open();
     return () => {
       closed = true;
-      mounted.current = false;
-      timers.clearTimeout(hideTimer.current);
-      timers.clearTimeout(scrubTimer.current);
+      view.close();
       void setScreenAwake({ on: false });
       if (entered) void fullScreen.leave();
     };
@@ -392,23 +212,22 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
   useLayoutEffect(() => {
     const host = videoHost.current;
     if (host === null) return;
-    const view = controller.engine.buildView(snapshot.fit);
-    if (host.firstChild !== view || host.childNodes.length !== 1) host.replaceChildren(view);
+    const surface = controller.engine.buildView(snapshot.fit);
+    if (host.firstChild !== surface || host.childNodes.length !== 1) host.replaceChildren(surface);
   }, [controller, snapshot]);
 
   // After each render: controls that just came into view take focus; focus that fell out of the page
   // with a removed element (a closed list, a cleared failure) comes back to it.
   useEffect(() => {
-    if (revealed.current) {
-      revealed.current = false;
-      if (current.current.controlsVisible && !current.current.channelsOpen && frontmost()) focusControls();
+    const shown = view.snapshot;
+    if (view.takeRevealed()) {
+      if (shown.controlsVisible && !shown.channelsOpen && frontmost()) focusControls();
       if (notice !== undefined) say(notice);
     }
     const active = document.activeElement;
     if ((active === null || active === document.body) && frontmost()) {
-      const { controlsVisible: shown, channelsOpen: open } = current.current;
-      if (open) controlsIn(panelScope.current)[0]?.focus();
-      else if (shown) focusControls();
+      if (shown.channelsOpen) controlsIn(panelScope.current)[0]?.focus();
+      else if (shown.controlsVisible) focusControls();
       else videoNode.current?.focus();
     }
   });
@@ -421,6 +240,8 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
     canRestart: archive !== undefined && channel !== undefined && archive.canRestart(channel.contentKey),
   });
   const seek = (positionMs: number) => void controller.seek(positionMs);
+  const showScrub = () => view.showScrub();
+  const showControls = () => view.showControls();
 
   return (
     <DarkSurface>
@@ -460,7 +281,7 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
         {failure !== undefined && <FailureOverlay message={failure.message} retryAttempt={snapshot.retryAttempt} paused={state === 'paused'} onRetry={() => void controller.retry()} />}
         {channelsOpen && (
           <Box ref={panelScope}>
-            <ChannelOverlay playlist={controller.playlist} currentKey={channel?.contentKey} onChoose={chooseChannel} onClose={toggleChannels} />
+            <ChannelOverlay playlist={controller.playlist} currentKey={channel?.contentKey} onChoose={(chosen) => view.chooseChannel(chosen)} onClose={() => view.toggleChannels()} />
           </Box>
         )}
         {guideOpen && !channelsOpen && !controlsVisible && <MiniGuide name={channel?.name ?? ''} text={guideText} />}
@@ -471,7 +292,7 @@ export function PlayerScreen({ controller, onClose, setScreenAwake, archive, now
             scopeRef={controlsScope}
             playFocusRef={playButton}
             onBack={leaveByButton}
-            onControl={onControl}
+            onControl={(id) => view.control(id)}
             onInteract={showControls}
             onSeek={seek}
             above={guideOpen ? <MiniGuide name={channel?.name ?? ''} text={guideText} aboveControls /> : undefined}

@@ -21,11 +21,10 @@ import { TvScrollView } from '../../shared/focus/tv_scroll_view.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
-import { librarySourceProvider } from '../library/library_state.ts';
-import { playShown } from '../live/live_play.ts';
-import { liveChannelsProvider } from '../live/live_state.ts';
-import { useOpenLivePlayer } from '../live/open_live_player.tsx';
-import { showFilmDetails, showSeriesDetails, useLibraryContext } from '../vod/index.tsx';
+import { librarySourceProvider } from '../library/index.ts';
+import { liveChannelsProvider, playShown } from '../live/index.ts';
+import { useOpenLivePlayer } from '../live/views.tsx';
+import { showFilmDetails, showSeriesDetails, useLibraryContext } from '../vod/views.tsx';
 import { isSearchable, searchQueryProvider, searchResultsProvider, type CatalogSearchResults } from './search_state.ts';
 
 const KEYBOARD_WIDTH = 360;

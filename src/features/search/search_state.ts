@@ -8,8 +8,8 @@ import { libraryRepositoryProvider, type LibraryRepository } from '../../data/db
 import type { LiveChannelRow, SeriesRow, VodItemRow } from '../../data/db/rows.ts';
 import { SEARCH_RESULT_LIMIT, SearchResults, matchChannels } from '../../domain/channels/channel_search.ts';
 import { AsyncValue, Controller, asyncProvider, controllerProvider, controllerStateOf } from '../../shared/state/index.ts';
-import { librarySourceProvider } from '../library/library_state.ts';
-import { liveChannelsProvider } from '../live/live_state.ts';
+import { librarySourceProvider } from '../library/index.ts';
+import { liveChannelsProvider } from '../live/index.ts';
 
 /** Shorter trimmed queries read nothing. */
 export const MIN_QUERY_LENGTH = 2;

@@ -7,9 +7,9 @@ import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { useController, useLastData, useProvider } from '../../shared/state/react.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
-import { hiddenFilmsProvider, hiddenSeriesProvider } from '../library/library_state.ts';
-import { liveChannelsProvider } from '../live/live_state.ts';
-import { hiddenGroupsProvider, personalizationProvider } from '../personalization/personalization_controller.ts';
+import { hiddenFilmsProvider, hiddenSeriesProvider } from '../library/index.ts';
+import { liveChannelsProvider } from '../live/index.ts';
+import { hiddenGroupsProvider, personalizationProvider } from '../personalization/index.ts';
 import { hiddenLabel, hiddenNames } from './hidden_names.ts';
 
 const FAILED = 'Something went wrong. Try again.';

@@ -6,7 +6,7 @@ import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
 import { provider } from '../../shared/state/index.ts';
 import type { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
-import { isXtreamException } from '../../data/xtream/xtream_exception.ts';
+import { isXtreamException } from '../../data/providers/xtream_exception.ts';
 
 /** What one refresh did. */
 export interface RefreshOutcome {

@@ -10,7 +10,7 @@ import type { IptvSource, SourceType } from '../../domain/catalog/source.ts';
 import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { TvTextTraversal } from '../../shared/focus/tv_text_traversal.tsx';
 import { useController } from '../../shared/state/react.tsx';
-import { BusyLabel, MessageBanner } from '../auth/form_parts.tsx';
+import { BusyLabel, MessageBanner } from '../../shared/text/form_parts.tsx';
 import {
   EMPTY_SOURCE_FIELDS,
   SOURCE_FORM_KINDS,

@@ -1,5 +1,5 @@
 import { accountProvider } from '../../core/account_generation.ts';
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from '../../shared/state/revision.ts';
 import type { IptvSource, SourceSecrets, SourceType, UserDevice } from '../../domain/catalog/source.ts';
 import { overridableProvider } from '../../shared/state/index.ts';
 

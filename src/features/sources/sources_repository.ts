@@ -1,4 +1,4 @@
-import { Revision, type Revisioned } from '../../core/revision.ts';
+import { Revision, type Revisioned } from '../../shared/state/revision.ts';
 import type { AuthenticatedApiClient } from '../../core/api/authenticated_api_client.ts';
 import { resourceSegment } from '../../core/api/api_path.ts';
 import type { JsonObject } from '../../core/json_reader.ts';

@@ -1,34 +1,21 @@
 // @vitest-environment jsdom
-import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTheme } from '../../app/theme.ts';
-import { CatalogCipher } from '../../data/db/catalog_cipher.ts';
-import { CatalogRepository } from '../../data/db/catalog_repository.ts';
-import { EpgRepository } from '../../data/db/epg_repository.ts';
-import { ParentalRepository } from '../../data/db/parental_repository.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { ParentalPin } from '../../domain/parental/pin_hash.ts';
-import { catalogRepositoryProvider, epgRepositoryProvider, sourcesCacheProvider } from '../../data/db/providers.ts';
-import { SourcesCache } from '../../data/db/sources_cache.ts';
-import { inProcessPlaylistParser } from '../../data/providers/playlist_parse.ts';
 import { DialogHost } from '../../shared/dialogs/dialog_host.tsx';
 import { MessageHost } from '../../shared/text/message_host.tsx';
-import { ProviderContainer, type Invalidatable } from '../../shared/state/index.ts';
+import type { Invalidatable, ProviderContainer } from '../../shared/state/index.ts';
 import { ContainerScope } from '../../shared/state/react.tsx';
-import { manualTimers } from '../../../test/kit/manual_timers.ts';
 import { Catalogs, createProviderStandin, playlistText, standinForFile, type ProviderStandin } from '../../../test/kit/standin.ts';
+import { accountOverrides, featureContainer, type FeatureContainer } from '../../../test/kit/feature_container.ts';
 import { signInToStandin, type StandinDevice } from '../../../test/kit/standin_account.ts';
-import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 import { ApiParentalGateway } from '../parental/api_parental_gateway.ts';
 import { parentalProvider } from '../parental/parental_controller.ts';
-import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
-import { refreshClockProvider } from './auto_refresh_controller.ts';
 import { knownSourcesProvider } from './catalog_providers.ts';
 import { liveChannelsProvider } from '../live/live_state.ts';
-import { providerToolsProvider } from './provider_builder.ts';
-import { sourcesGatewayProvider } from './sources_gateway.ts';
 import { SourcesScreen } from './sources_screen.tsx';
 
 const api = standinForFile();
@@ -40,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => providers.close());
 
-let db: TestDatabase;
+let app: FeatureContainer;
 let phone: StandinDevice;
 let container: ProviderContainer;
 let invalidated: string[];
@@ -48,18 +35,10 @@ let invalidated: string[];
 beforeEach(async () => {
   api.faults.clear();
   accounts += 1;
-  db = openTestDatabase();
   phone = await signInToStandin(api, `sources${accounts}@example.com`);
-  container = new ProviderContainer([
-    sourcesGatewayProvider.overrideWith(phone.repository),
-    sourcesCacheProvider.overrideWith(new SourcesCache(db)),
-    catalogRepositoryProvider.overrideWith(new CatalogRepository(db, new CatalogCipher(CatalogCipher.generateKey()))),
-    epgRepositoryProvider.overrideWith(new EpgRepository(db)),
-    providerToolsProvider.overrideWith({ http: new FetchHttpClient(), playlistParser: inProcessPlaylistParser }),
-    refreshClockProvider.overrideWith({ timers: manualTimers().timers, now: () => Date.now() }),
-    parentalStoreProvider.overrideWith(new ParentalRepository(db)),
-    parentalGatewayProvider.overrideWith(new ApiParentalGateway(phone.client)),
-  ]);
+  // The automatic refresh's clock is the test platform's, which nothing here moves.
+  app = await featureContainer({ overrides: accountOverrides(phone) });
+  container = app.container;
   invalidated = [];
   const invalidate = container.invalidate.bind(container);
   container.invalidate = <S,>(target: Invalidatable<S>) => {
@@ -70,7 +49,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await db.close();
+  await app.close();
 });
 
 function show() {

@@ -11,7 +11,7 @@ import type { JsonObject } from '../../core/json_reader.ts';
 import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { PersonalizationRepository } from '../personalization/personalization_repository.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { ApiParentalGateway } from '../parental/api_parental_gateway.ts';

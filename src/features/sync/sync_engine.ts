@@ -11,8 +11,8 @@ import { isAccountChangedError, type AccountGeneration, type AccountTicket } fro
 import { jsonText, RecordFormatError, type JsonObject, type JsonValue } from '../../core/json_reader.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { ContentRef } from '../../domain/channels/personal_refs.ts';
-import type { ParentalGateway } from '../parental/parental_gateway.ts';
-import type { PersonalizationGateway } from '../personalization/personalization_gateway.ts';
+import type { ParentalGateway } from '../parental/index.ts';
+import type { PersonalizationGateway } from '../../data/sync/personalization_gateway.ts';
 import type { PersonalizationStore } from '../../data/db/personalization_store_types.ts';
 import type { ProgressLibrary } from '../../data/db/library_progress.ts';
 import type { ParentalStore } from '../../data/db/parental_repository.ts';

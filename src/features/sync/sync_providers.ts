@@ -2,8 +2,8 @@ import type { SyncNudge } from '../../data/sync/sync_nudge.ts';
 import { accountProvider } from '../../core/account_generation.ts';
 // Objects of the sync layer that start-up builds once and installs in the container.
 import { accountGenerationProvider } from '../../core/account_generation.ts';
-import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
+import { parentalGatewayProvider, parentalStoreProvider } from '../parental/index.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { defaultedProvider, overridableProvider, provider } from '../../shared/state/index.ts';
 import { SyncedSettings } from './synced_settings.ts';
 import { libraryRepositoryProvider } from '../../data/db/providers.ts';

@@ -1,7 +1,7 @@
 // The account's settings as the sync engine last read them from the API ("channel_sort" →
 // "alphabetical"). The engine stores them when the change feed names settings; the preferences
 // that show them follow the revision and take the new values.
-import { Revision } from '../../core/revision.ts';
+import { Revision } from '../../shared/state/revision.ts';
 
 export class SyncedSettings {
   readonly revision = new Revision();

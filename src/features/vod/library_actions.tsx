@@ -6,13 +6,14 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { ChannelOverlay } from '../../domain/channels/channel_overlay.ts';
 import type { ContentKind, ContentRef } from '../../domain/channels/personal_refs.ts';
+import type { Dialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { showTvActions } from '../../shared/dialogs/tv_actions.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
-import type { LaunchContext } from '../player/playback_launchers.tsx';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import type { LaunchContext } from '../player/views.tsx';
+import { personalizationProvider } from '../personalization/index.ts';
 
 /** What the library's sheets and actions need of the screen that opens them. */
-export type LibraryContext = LaunchContext;
+export type LibraryContext = LaunchContext & { readonly dialogs: Dialogs };
 
 /** One film or series as the actions name it. */
 export interface LibraryItemRef {

@@ -21,23 +21,11 @@ import { useContainer, useController, useProvider } from '../../shared/state/rea
 import { askText } from '../../shared/text/ask_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { PlaceholderScreen } from '../../shared/text/placeholder_screen.tsx';
-import {
-  movieCategoryQueryProvider,
-  movieFilterProvider,
-  movieSortProvider,
-  seriesCategoryQueryProvider,
-  seriesFilterProvider,
-  seriesSortProvider,
-  type CategoryQuery,
-  type LibraryFilter,
-  type LibraryFilterState,
-  type LibrarySortChoice,
-} from '../library/library_choices.ts';
-import { filmsProvider, seriesListProvider, type LibraryPager } from '../library/library_pagers.ts';
-import { filmGroupsProvider, librarySourceProvider, seriesGroupsProvider } from '../library/library_state.ts';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
+import { type CategoryQuery, filmGroupsProvider, filmsProvider, type LibraryFilter, type LibraryFilterState, type LibraryPager, type LibrarySortChoice, librarySourceProvider, movieCategoryQueryProvider, movieFilterProvider, movieSortProvider, seriesCategoryQueryProvider, seriesFilterProvider, seriesGroupsProvider, seriesListProvider, seriesSortProvider } from '../library/index.ts';
+import { personalizationProvider } from '../personalization/index.ts';
 import { showFilmDetails } from './film_details.tsx';
 import { GroupChips } from './group_chips.tsx';
+import { requirePin } from '../parental/views.tsx';
 import { hideLibraryGroup, showLibraryActions, type LibraryContext } from './library_actions.tsx';
 import { LibraryGrid } from './library_grid.tsx';
 import { LibrarySearchField } from './library_search_field.tsx';
@@ -117,7 +105,10 @@ export function useLibraryContext(): LibraryContext {
   const messages = useMessages();
   const { push } = useOverlayPages();
   const mounted = useMountedSignal();
-  return useMemo<LibraryContext>(() => ({ container, dialogs, messages, push: (render) => push(render), mounted }), [container, dialogs, messages, push, mounted]);
+  return useMemo<LibraryContext>(
+    () => ({ container, dialogs, messages, push: (render) => push(render), mounted, askPin: (prompt) => requirePin(container, dialogs, prompt, { mounted }) }),
+    [container, dialogs, messages, push, mounted],
+  );
 }
 
 const NO_KEYS: readonly string[] = [];

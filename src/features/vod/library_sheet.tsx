@@ -6,8 +6,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppSheet } from '../../shared/dialogs/app_dialog.tsx';
 import type { CloseDialog } from '../../shared/dialogs/dialog_host.tsx';
 import { firstControlIn } from '../../shared/focus/traversal.ts';
-import type { MountedSignal } from '../parental/require_pin.tsx';
-import type { LaunchContext } from '../player/playback_launchers.tsx';
+import type { MountedSignal } from '../../shared/dialogs/mounted_signal.ts';
+import type { LaunchContext } from '../player/views.tsx';
 import type { LibraryContext } from './library_actions.tsx';
 
 /** What a sheet's content may do with its sheet. */

@@ -12,7 +12,7 @@ import { AsyncValue, type ProviderContainer } from '../../shared/state/index.ts'
 import type { AppMessage } from '../../shared/text/message_queue.ts';
 import { progressProvider } from '../library/library_state.ts';
 import { personalizationProvider } from '../personalization/personalization_controller.ts';
-import { personalizationGatewayProvider } from '../personalization/personalization_providers.ts';
+import { personalizationGatewayProvider } from '../../data/sync/personalization_providers.ts';
 import { showFilmDetails } from './film_details.tsx';
 import { hideLibraryGroup, type LibraryContext } from './library_actions.tsx';
 import { showSeriesDetails } from './series_details.tsx';

@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { useContainer } from '../../shared/state/react.tsx';
-import { progressForKeysProvider, progressKeyFor } from '../library/library_state.ts';
-import { rootFontSize } from '../live/channel_tile.tsx';
+import { progressForKeysProvider, progressKeyFor } from '../library/index.ts';
+import { rootFontSize } from '../live/views.tsx';
 import { POSTER_SPACING, posterGrid, type PosterLayout } from './poster_layout.ts';
 import { PosterTile, type PosterTileProps } from './poster_tile.tsx';
 

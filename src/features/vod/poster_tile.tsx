@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useState, type ReactNode } from 'react';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
-import { isLoadableLogo } from '../live/channel_tile.tsx';
+import { isLoadableLogo } from '../live/views.tsx';
 import { useGridAtRest } from './poster_rest.ts';
 
 export interface PosterTileProps {

@@ -17,11 +17,9 @@ import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { AsyncValue } from '../../shared/state/index.ts';
 import { useController, useProvider } from '../../shared/state/react.tsx';
 import { ContentText } from '../../shared/text/content_text.tsx';
-import { selectedSeasonProvider } from '../library/library_choices.ts';
-import { seriesDetailProvider } from '../library/library_details.ts';
-import { progressForKeysProvider, progressKeyFor } from '../library/library_state.ts';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
-import { episodeItem, openLibraryPlayer } from '../player/playback_launchers.tsx';
+import { progressForKeysProvider, progressKeyFor, selectedSeasonProvider, seriesDetailProvider } from '../library/index.ts';
+import { personalizationProvider } from '../personalization/index.ts';
+import { episodeItem, openLibraryPlayer } from '../player/views.tsx';
 
 import { episodeEnd, episodeLabel, episodePlayList, seasonChips, shownSeason } from './details_rules.ts';
 import { hideFromLibrary, toggleLibraryFavorite, type LibraryContext, type LibraryItemRef } from './library_actions.tsx';

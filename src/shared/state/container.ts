@@ -3,7 +3,7 @@
 // The atoms behind a provider stay inside this folder: compute functions read other providers
 // through a `Reader`, and state changes only through controllers and invalidation.
 import { atom, createStore, type Atom, type Getter, type PrimitiveAtom } from 'jotai/vanilla';
-import type { Revisioned } from '../../core/revision.ts';
+import type { Revisioned } from './revision.ts';
 import { AsyncValue } from './async_value.ts';
 
 type Store = ReturnType<typeof createStore>;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Revision } from '../../core/revision.ts';
+import { Revision } from './revision.ts';
 import { AsyncController, AsyncValue, Controller, ProviderContainer, asyncProvider, controllerProvider, overridableProvider, provider } from './index.ts';
 
 interface Store {

@@ -18,6 +18,7 @@ import { PlaybackProgress } from '../../../src/domain/playback/playback_progress
 import type { IptvSource } from '../../../src/domain/catalog/source.ts';
 import { authControllerProvider } from '../../../src/features/auth/auth_controller.ts';
 import { parentalProvider } from '../../../src/features/parental/parental_controller.ts';
+import { requirePin } from '../../../src/features/parental/require_pin.tsx';
 import { openPlayer, resumeLibraryKey, type LaunchContext } from '../../../src/features/player/playback_launchers.tsx';
 import type { PlayerController } from '../../../src/features/player/player_controller.ts';
 import type { PlayerScreenProps } from '../../../src/features/player/player_screen.tsx';
@@ -70,7 +71,7 @@ function Grab({ container }: { readonly container: ProviderContainer }) {
   useEffect(() => {
     context = {
       container,
-      dialogs,
+      askPin: (prompt) => requirePin(container, dialogs, prompt, { mounted: () => true }),
       messages,
       mounted: () => true,
       push: (render) =>

@@ -3,7 +3,7 @@ import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
 import { M3uProvider } from '../../../src/data/providers/m3u_provider.ts';
 import { parsePlaylistBytes } from '../../../src/data/providers/playlist_parse.ts';
 import type { CatalogSnapshot } from '../../../src/domain/catalog/catalog.ts';
-import { unpackChannels, withRecords } from '../../../src/data/providers/channel_pack.ts';
+import { unpackChannels, withRecords } from '../../../src/data/db/channel_pack.ts';
 import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
 import { browserPlaylistParser } from '../../../src/platform/browser_playlist_parser.ts';
 

@@ -33,28 +33,15 @@ import { useContainer, useController, useProvider } from '../../shared/state/rea
 import { ContentText } from '../../shared/text/content_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { PlaceholderScreen } from '../../shared/text/placeholder_screen.tsx';
-import { CategoryBar } from '../live/category_bar.tsx';
-import { liveSourceProvider, selectedGroupProvider } from '../live/live_state.ts';
-import { useLiveWindow } from '../live/use_live_window.tsx';
-import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/parental_controller.ts';
-import { personalizationProvider } from '../personalization/personalization_controller.ts';
-import { catchupOf, openPlayer } from '../player/playback_launchers.tsx';
-import { clockNow, epgClockProvider, epgRepositoryProvider, guideRevisionProvider } from './epg_state.ts';
-import {
-  GUIDE_ROW_LIMIT,
-  GUIDE_STEPS,
-  GUIDE_WINDOW_MS,
-  LEFT_OUT_NOTICE,
-  actionLabel,
-  archiveRequest,
-  entryLabel,
-  guideRows,
-  programmeAction,
-  windowLabel,
-} from './guide_rules.ts';
-import { guideWindowProvider } from './guide_window.ts';
-import { formatSpan } from './now_next.ts';
-import { ProgrammeDetails } from './programme_details.tsx';
+import { CategoryBar, useLiveWindow } from '../live/views.tsx';
+import { liveSourceProvider, selectedGroupProvider } from '../live/index.ts';
+import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/index.ts';
+import { requirePin } from '../parental/views.tsx';
+import { personalizationProvider } from '../personalization/index.ts';
+import { catchupOf, openPlayer } from '../player/views.tsx';
+import { actionLabel, archiveRequest, clockNow, entryLabel, epgClockProvider, epgRepositoryProvider, GUIDE_ROW_LIMIT, GUIDE_STEPS, GUIDE_WINDOW_MS, guideRevisionProvider, guideRows, guideWindowProvider, LEFT_OUT_NOTICE, programmeAction, windowLabel } from '../epg/index.ts';
+import { formatSpan } from '../../domain/guide/programme_times.ts';
+import { ProgrammeDetails } from '../epg/views.tsx';
 
 const NAME_CELL_PX = 220;
 const PROGRAMME_CELL_PX = 260;
@@ -93,7 +80,7 @@ function usePlayChannel(source: IptvSource): PlayChannel {
   const shown = useShown();
   return useMemo<PlayChannel>(
     // The overlay stack puts focus back on what opened the player when it closes.
-    () => (row, archive) => openPlayer({ container, push: (render) => push(render), mounted: shown, dialogs, messages }, [row], source, 0, archive === undefined ? {} : { archive }),
+    () => (row, archive) => openPlayer({ container, push: (render) => push(render), mounted: shown, askPin: (prompt) => requirePin(container, dialogs, prompt, { mounted: shown }), messages }, [row], source, 0, archive === undefined ? {} : { archive }),
     [container, dialogs, messages, push, shown, source],
   );
 }

@@ -1,5 +1,5 @@
 // How a programme's times read everywhere: guide entries, programme details, the player.
-import type { EpgProgramme } from '../../domain/guide/epg.ts';
+import type { EpgProgramme } from './epg.ts';
 
 const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 

@@ -26,12 +26,12 @@ import { MessageHost } from '../../shared/text/message_host.tsx';
 import { selectedGroupProvider } from '../live/live_state.ts';
 import { ApiParentalGateway } from '../parental/api_parental_gateway.ts';
 import { parentalGatewayProvider, parentalStoreProvider } from '../parental/parental_providers.ts';
-import { personalizationGatewayProvider, personalizationStoreProvider } from '../personalization/personalization_providers.ts';
+import { personalizationGatewayProvider, personalizationStoreProvider } from '../../data/sync/personalization_providers.ts';
 import { PersonalizationRepository } from '../personalization/personalization_repository.ts';
 import { sourcesGatewayProvider } from '../sources/sources_gateway.ts';
 import { syncEngineProvider, syncGatewayProvider, syncQueueProvider } from '../sync/sync_providers.ts';
 import { GuideScreen } from './guide_screen.tsx';
-import { guideWindowProvider } from './guide_window.ts';
+import { guideWindowProvider } from '../epg/guide_window.ts';
 
 // The guide over a real database of channels and programmes, on a device an hour east of UTC.
 process.env.TZ = 'Etc/GMT-1';

@@ -9,7 +9,7 @@ import type { PackedChannels, PackedLive } from '../../domain/catalog/packed_cha
 import { CATCHUP_MODES } from '../../domain/playback/catchup.ts';
 import type { CatchupMode } from '../../domain/playback/catchup.ts';
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
-import { SealedText, type CatalogCipher } from '../db/catalog_cipher.ts';
+import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
 
 const NO_HEADERS: StreamHeaders = Object.freeze({});
 const MODE_INDEX = new Map<CatchupMode, number>(CATCHUP_MODES.map((mode, i) => [mode, i]));
