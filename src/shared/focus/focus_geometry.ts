@@ -55,7 +55,7 @@ function gapAlong(from: Box, to: Box, direction: FocusDirection): number | undef
   }
 }
 
-function bandOverlap(a: Box, b: Box, direction: FocusDirection): number {
+export function bandOverlap(a: Box, b: Box, direction: FocusDirection): number {
   if (direction === 'left' || direction === 'right') return Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
   return Math.min(a.right, b.right) - Math.max(a.left, b.left);
 }

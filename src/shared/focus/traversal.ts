@@ -1,4 +1,4 @@
-import { nearestInDirection } from './focus_geometry.ts';
+import { bandOverlap, nearestInDirection } from './focus_geometry.ts';
 import { arrowDirection, isTextEntry, type FocusDirection } from './focus_keys.ts';
 
 /**
@@ -100,10 +100,14 @@ export function moveFocus(direction: FocusDirection, from: Element | null = docu
   };
   for (let scope: Element | undefined = scopeOf(from); scope !== undefined; scope = isTrap(scope) ? undefined : enclosingScope(scope)) {
     const floatingControls = isTrap(scope) ? [] : floating.filter((layer) => !scope.contains(layer)).flatMap(focusablesIn);
+    // Up and down leave a region (the shell's content, its rail) only for what stands above or
+    // below: the bottom of a grid is not a way into the rail beside it.
+    const acrossRegions = scope !== scopeOf(from) && scope === doc.body && (direction === 'up' || direction === 'down');
     const candidates = [...focusablesIn(scope), ...floatingControls]
       .filter((element) => element !== from && !from.contains(element))
       .map((element) => ({ box: element.getBoundingClientRect(), item: element }))
-      .filter(({ box, item }) => !covered(item, box));
+      .filter(({ box, item }) => !covered(item, box))
+      .filter(({ box, item }) => !acrossRegions || floatingControls.includes(item) || bandOverlap(origin, box, direction) > 0);
     const next = nearestInDirection(origin, candidates, direction);
     if (next !== undefined) {
       focusInto(next, scope, from);
