@@ -191,3 +191,42 @@ export function twoFrames(page: Page): Promise<number> {
 export function alternate<T>(round: number, first: T, second: T): [T, T] {
   return round % 2 === 1 ? [first, second] : [second, first];
 }
+
+/** The probe build previewed, the providers' stand-in, and Chromium on a fresh profile on disk. */
+export interface ProbeBench {
+  readonly url: string;
+  readonly providers: ProviderStandin;
+  /** The browser's profile folder: `withPeak` finds its processes by it. */
+  readonly profile: string;
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Builds and previews the probe pages, starts the providers' stand-in and a browser; `extraArgs` go to Chromium. */
+export async function startProbeBench(bench: string, extraArgs: readonly string[] = []): Promise<ProbeBench> {
+  buildForBrowser();
+  const server = await previewBuild();
+  const providers = await createProviderStandin({ streams: false });
+  const profile = mkdtempSync(join(tmpdir(), `orvane-${bench}-bench-`));
+  const context = await launchPersistentBrowser(profile, extraArgs);
+  return {
+    url: server.url,
+    providers,
+    profile,
+    context,
+    close: async () => {
+      await context.close();
+      await providers.close();
+      server.stop();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The browser's first page at the probe page `path`, once its title says `readyTitle`. */
+export async function openProbePage(bench: ProbeBench, path: string, readyTitle: string): Promise<Page> {
+  const page = bench.context.pages()[0] ?? (await bench.context.newPage());
+  await page.goto(new URL(path, bench.url).href);
+  await page.waitForFunction((title) => document.title === title, readyTitle);
+  return page;
+}
