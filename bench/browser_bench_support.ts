@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createProviderStandin, type ProviderStandin } from '../tools/standin/providers/provider_standin.ts';
 import { createStandin } from '../tools/standin/standin.ts';
 import { launchPersistentBrowser } from '../test/e2e/browser.ts';
+import { fillSourceSheet, type SourceSpec } from '../test/kit/source_sheet.ts';
 
 /** The end-to-end build, whose probe pages and app the browser benchmarks drive; `env` adds to the build's environment. */
 export function buildForBrowser(env: Record<string, string> = {}): void {
@@ -109,16 +110,13 @@ export interface BenchBrowser {
   readonly profile: string;
 }
 
-/** What the source sheet is filled with: a playlist's address, or an Xtream account. */
-export type BenchSource = { readonly playlistUrl: string } | { readonly serverUrl: string; readonly username: string; readonly password: string };
-
 /**
  * A new account, signed up on its own profile (in the 1280×720 window), whose one source is
- * `source` under `name`; left on the sources screen once the source is listed. `bench` names the
- * profile's folder and the account's email. `initScript` runs in every page from its start.
+ * `source`; left on the sources screen once the source is listed. `bench` names the profile's
+ * folder and the account's email. `initScript` runs in every page from its start.
  */
-export async function signUpWithSource(baseUrl: string, bench: string, name: string, source: BenchSource, initScript?: string): Promise<BenchBrowser> {
-  const profile = mkdtempSync(join(tmpdir(), `orvane-${bench}-bench-${name}-`));
+export async function signUpWithSource(baseUrl: string, bench: string, source: SourceSpec, initScript?: string): Promise<BenchBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), `orvane-${bench}-bench-${source.name}-`));
   const context = await launchPersistentBrowser(profile);
   if (initScript !== undefined) await context.addInitScript(initScript);
   const page = context.pages()[0] ?? (await context.newPage());
@@ -126,24 +124,13 @@ export async function signUpWithSource(baseUrl: string, bench: string, name: str
   const at = (path: string) => new URL(path, baseUrl).href;
   await page.goto(at('/?device=mobile'));
   await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`${bench}-bench-${name}-${Date.now()}@orvane.test`);
+  await page.getByLabel('Email').fill(`${bench}-bench-${source.name}-${Date.now()}@orvane.test`);
   await page.getByLabel('Password').fill(`${bench}-bench-password`);
   await page.getByRole('button', { name: 'Create account' }).click();
   await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
   await page.goto(at('/settings/sources?device=mobile'));
-  await page.getByRole('button', { name: 'Add source' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByLabel('Name').fill(name);
-  if ('playlistUrl' in source) {
-    await sheet.getByLabel('Playlist URL').fill(source.playlistUrl);
-  } else {
-    await sheet.getByRole('radio', { name: 'Xtream' }).click();
-    await sheet.getByLabel('Server URL').fill(source.serverUrl);
-    await sheet.getByLabel('Username').fill(source.username);
-    await sheet.getByLabel('Password').fill(source.password);
-  }
-  await sheet.getByRole('button', { name: 'Add source' }).click();
-  await page.getByRole('button', { name: `Actions for ${name}` }).waitFor();
+  await fillSourceSheet(page, source);
+  await page.getByRole('button', { name: `Actions for ${source.name}` }).waitFor();
   return { context, page, profile };
 }
 

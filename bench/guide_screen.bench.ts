@@ -49,7 +49,7 @@ async function account(baseUrl: string, providers: ProviderStandin, name: string
   // The playlist names its guide, as many do.
   const guideUrl = providers.addGuide(`guide-${name}.xml`, { body: ({ origin, now }) => guideChunks(catalog, now, origin, GUIDE) });
   const playlistUrl = providers.addPlaylist(`guide-${name}.m3u`, playlistText(catalog, { origin: providers.origin, guideUrl }));
-  const browser = await signUpWithSource(baseUrl, 'guide', name, { playlistUrl }, FRAME_LOG);
+  const browser = await signUpWithSource(baseUrl, 'guide', { kind: 'm3u', name, playlistUrl }, FRAME_LOG);
   const { page } = browser;
   const at = (path: string) => new URL(path, baseUrl).href;
   const first = catalog.channels[0]!.name;

@@ -28,7 +28,7 @@ interface Account extends BenchBrowser {
 
 /** A new account on its own profile whose one source is the Xtream account, once /movies lists it. */
 async function account(baseUrl: string, name: string, server: { serverUrl: string; username: string; password: string }, first: string): Promise<Account> {
-  const browser = await signUpWithSource(baseUrl, 'movies', name, server);
+  const browser = await signUpWithSource(baseUrl, 'movies', { kind: 'xtream', name, ...server });
   const { page } = browser;
   const at = (path: string) => new URL(path, baseUrl).href;
   await page.goto(at('/movies?device=tv'));

@@ -29,7 +29,7 @@ interface Account extends BenchBrowser {
 
 /** A new account on its own profile whose one source is `playlistUrl`, once /live lists it. */
 async function account(baseUrl: string, name: string, playlistUrl: string, first: string): Promise<Account> {
-  const browser = await signUpWithSource(baseUrl, 'live', name, { playlistUrl });
+  const browser = await signUpWithSource(baseUrl, 'live', { kind: 'm3u', name, playlistUrl });
   const { page } = browser;
   const at = (path: string) => new URL(path, baseUrl).href;
   await page.goto(at('/live?device=tv'));

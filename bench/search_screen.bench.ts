@@ -44,7 +44,7 @@ interface Account extends BenchBrowser {
 
 /** A new account on its own profile whose one source is the Xtream account, on /search once its catalog is stored. */
 async function account(baseUrl: string, name: string, server: { serverUrl: string; username: string; password: string }, catalog: StandinCatalog): Promise<Account> {
-  const browser = await signUpWithSource(baseUrl, 'search', name, server);
+  const browser = await signUpWithSource(baseUrl, 'search', { kind: 'xtream', name, ...server });
   const { page } = browser;
   const at = (path: string) => new URL(path, baseUrl).href;
   // The next start refreshes the new source; its report comes once the catalog is stored, and
