@@ -144,7 +144,7 @@ export async function closeBrowsers(browsers: readonly BenchBrowser[]): Promise<
 
 /**
  * Starts a watch of the gap between frames in `page` (as `window.frameWatch`); `stopFrameWatch`
- * answers the longest since.
+ * answers the longest since (or since `readFrameWatch`).
  */
 export async function startFrameWatch(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -157,6 +157,16 @@ export async function startFrameWatch(page: Page): Promise<void> {
       if (watch.on) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+  });
+}
+
+/** The longest gap between frames since `startFrameWatch` or the last read; the watch goes on, counting afresh. */
+export async function readFrameWatch(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { frameWatch: { longest: number } };
+    const longest = w.frameWatch.longest;
+    w.frameWatch.longest = 0;
+    return longest;
   });
 }
 

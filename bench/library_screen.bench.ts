@@ -10,7 +10,7 @@
 import type { Page } from 'playwright-core';
 import { Catalogs } from '../tools/standin/providers/catalog.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { alternate, closeBrowsers, signUpWithSource, startAppUnderBench, twoFrames, type BenchBrowser } from './browser_bench_support.ts';
+import { alternate, closeBrowsers, readFrameWatch, signUpWithSource, startAppUnderBench, startFrameWatch, stopFrameWatch, twoFrames, type BenchBrowser } from './browser_bench_support.ts';
 
 const BIG = 150_000;
 const SMALL = 24;
@@ -57,29 +57,23 @@ interface Hold {
   readonly settleFrameMs: number;
 }
 
-/** Installs a frame watch and a watch of the grid's height; `stop` reads both. */
+/** Installs a frame watch and a watch of the grid's height, read by `holdDown`. */
 async function watch(page: Page): Promise<void> {
   await page.evaluate(() => {
     const sizer = document.querySelector('[data-testid="poster-grid"]')?.firstElementChild;
-    const w = window as unknown as { benchWatch: { longest: number; last: number; on: boolean; grew: number[] } };
-    w.benchWatch = { longest: 0, last: performance.now(), on: true, grew: [] };
+    const w = window as unknown as { gridGrew: number[] };
+    w.gridGrew = [];
     if (sizer instanceof HTMLElement) {
       let height = sizer.style.height;
       new MutationObserver(() => {
         if (sizer.style.height !== height) {
           height = sizer.style.height;
-          w.benchWatch.grew.push(performance.now());
+          w.gridGrew.push(performance.now());
         }
       }).observe(sizer, { attributes: true, attributeFilter: ['style'] });
     }
-    const tick = (now: number) => {
-      const state = w.benchWatch;
-      state.longest = Math.max(state.longest, now - state.last);
-      state.last = now;
-      if (state.on) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
   });
+  await startFrameWatch(page);
 }
 
 /** Holds ArrowDown over `rows` rows from the first poster; the longest frame meanwhile. */
@@ -92,19 +86,14 @@ async function holdDown({ page, first }: Account, rows: number): Promise<Hold> {
   }
   await page.keyboard.up('ArrowDown');
   await twoFrames(page);
-  const held = await page.evaluate(() => {
-    const w = window as unknown as { benchWatch: { longest: number; grew: number[] } };
-    const result = { longestFrameMs: w.benchWatch.longest, appends: w.benchWatch.grew.length, landedOn: document.activeElement?.getAttribute('aria-label') ?? '' };
-    w.benchWatch.longest = 0;
-    return result;
-  });
+  const longestFrameMs = await readFrameWatch(page);
+  const held = await page.evaluate(() => ({
+    appends: (window as unknown as { gridGrew: number[] }).gridGrew.length,
+    landedOn: document.activeElement?.getAttribute('aria-label') ?? '',
+  }));
   await page.waitForTimeout(1_000);
-  const settleFrameMs = await page.evaluate(() => {
-    const w = window as unknown as { benchWatch: { longest: number; on: boolean } };
-    w.benchWatch.on = false;
-    return w.benchWatch.longest;
-  });
-  return { ...held, settleFrameMs };
+  const { longestFrameMs: settleFrameMs } = await stopFrameWatch(page);
+  return { longestFrameMs, ...held, settleFrameMs };
 }
 
 /** Scrolls the grid to its end and times until it grows by the next page. */
