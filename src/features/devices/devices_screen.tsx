@@ -2,15 +2,12 @@ import Edit from '@mui/icons-material/EditOutlined';
 import LinkOff from '@mui/icons-material/LinkOff';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
-import Refresh from '@mui/icons-material/Refresh';
 import Tv from '@mui/icons-material/TvOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useLayoutEffect, useRef } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
@@ -181,17 +178,7 @@ export function DevicesScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="devices-screen">
-      <SubPageBar title="Devices">
-        <Tooltip title="Reload">
-          <span>
-            <TvFocusRing borderRadius={24} fill>
-              <IconButton aria-label="Reload" onClick={() => void devices.refresh()}>
-                <Refresh />
-              </IconButton>
-            </TvFocusRing>
-          </span>
-        </Tooltip>
-      </SubPageBar>
+      <SubPageBar title="Devices" refresh={{ label: 'Reload', onPress: () => void devices.refresh() }} />
       {body}
     </Box>
   );

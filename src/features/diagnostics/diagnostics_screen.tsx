@@ -1,10 +1,7 @@
 import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { isApiException } from '../../core/api/api_exception.ts';
@@ -12,7 +9,6 @@ import { DiagnosticsReport } from '../../domain/diagnostics/diagnostics.ts';
 import { scrollTarget } from '../../shared/focus/focus_geometry.ts';
 import { arrowDirection } from '../../shared/focus/focus_keys.ts';
 import { SubPageBar } from '../../shared/focus/sub_page_bar.tsx';
-import { TvFocusRing } from '../../shared/focus/tv_focus_ring.tsx';
 import { TvListTile } from '../../shared/focus/tv_list_tile.tsx';
 import { TvScrollView } from '../../shared/focus/tv_scroll_view.tsx';
 import { useController } from '../../shared/state/react.tsx';
@@ -117,17 +113,7 @@ export function DiagnosticsScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="diagnostics-screen">
-      <SubPageBar title="Diagnostics">
-        <Tooltip title="Collect again">
-          <span>
-            <TvFocusRing borderRadius={24} fill>
-              <IconButton aria-label="Collect again" onClick={() => void controller.collectAgain()}>
-                <Refresh />
-              </IconButton>
-            </TvFocusRing>
-          </span>
-        </Tooltip>
-      </SubPageBar>
+      <SubPageBar title="Diagnostics" refresh={{ label: 'Collect again', onPress: () => void controller.collectAgain() }} />
       {body}
     </Box>
   );

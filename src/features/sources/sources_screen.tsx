@@ -1,14 +1,11 @@
 import Add from '@mui/icons-material/Add';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useRef, type ComponentType, type ReactNode } from 'react';
 import type { IptvSource } from '../../domain/catalog/source.ts';
@@ -108,17 +105,7 @@ export function SourcesScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <SubPageBar title="Sources">
-        <Tooltip title="Reload">
-          <span>
-            <TvFocusRing borderRadius={24} fill>
-              <IconButton aria-label="Reload" onClick={() => void reload()}>
-                <Refresh />
-              </IconButton>
-            </TvFocusRing>
-          </span>
-        </Tooltip>
-      </SubPageBar>
+      <SubPageBar title="Sources" refresh={{ label: 'Reload', onPress: () => void reload() }} />
       {body}
       <Box sx={{ position: 'absolute', right: '16px', bottom: '16px' }}>
         <TvFocusRing borderRadius={16}>
