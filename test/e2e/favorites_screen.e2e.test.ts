@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   addSource,
-  apiDevice,
   at,
   expectPlayerClosed,
   expectVideoAdvances,
@@ -12,28 +11,16 @@ import {
   pressUntilFocused,
   screenshot,
   signUp,
-  startRig,
   tv,
+  usePanelRig,
   withDevice,
-  type E2eRig,
   type Profile,
 } from '../kit/e2e_kit.ts';
-import { seedParental } from '../kit/e2e_api.ts';
+import { seedParental, xtreamDevice } from '../kit/e2e_api.ts';
 
 // Favorites in the built app, on accounts of their own whose one source is an Xtream account on
 // the providers' stand-in; the hearts arrive from the API as another device set them.
-let rig: E2eRig;
-let server: { serverUrl: string; username: string; password: string };
-
-beforeAll(async () => {
-  rig = await startRig();
-  const account = rig.providers.addAccount({ username: 'favorites', password: 'favorites-pass' });
-  server = { serverUrl: account.serverUrl, username: account.username, password: account.password };
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = usePanelRig('favorites');
 
 const FILM = 'Angel and the Badman';
 const SERIES = 'Columbo';
@@ -41,10 +28,8 @@ const PLACEHOLDER = 'Mark a channel, a film or a series with the heart. Favorite
 
 /** Seeds, as another device: three channels (one of them hidden), a film and a series marked with the heart. */
 async function seedFavorites(email: string, password: string, options: { readonly lockJimJam?: boolean } = {}): Promise<void> {
-  const device = await apiDevice(email, password);
-  const sources = (await device.call('GET', '/v1/sources')).body as { id: string }[];
-  const sourceId = sources[0]!.id;
-  const key = (kind: string, id: number) => `xtream:${sourceId}:${kind}:${id}`;
+  const device = await xtreamDevice(email, password);
+  const { sourceId, key } = device;
   // BBC News UK HD, GB News and JimJam Europe: the first, second and thirteenth live channels.
   const favorites = [key('live', 13), key('live', 2), key('live', 1), key('vod', 100_001), key('series', 500_001)];
   for (const contentKey of favorites) {
@@ -60,7 +45,7 @@ async function withFavorites(context: BrowserContext, profile: Profile, options:
   await page.goto(at(withDevice('/favorites', profile)));
   await page.getByText(PLACEHOLDER).waitFor({ timeout: 20_000 });
   if (profile === 'mobile') await screenshot(page, 'favorites-phone-empty');
-  await addSource(page, { kind: 'xtream', name: 'Panel', ...server });
+  await addSource(page, rig.panel);
   await seedFavorites(email, password, options);
   await page.goto(at(withDevice('/favorites', profile)));
   for (const heading of ['Channels (3)', 'Movies (1)', 'Series (1)']) await page.getByRole('heading', { name: heading }).waitFor({ timeout: 40_000 });

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { StandinAccount } from '../kit/standin.ts';
 import {
   expectPlayerClosed,
   expectVideoAdvances,
@@ -9,26 +8,15 @@ import {
   pressUntilFocused,
   screenshot,
   signedUpWith,
-  startRig,
   tv,
-  type E2eRig,
+  usePanelRig,
   type Profile,
 } from '../kit/e2e_kit.ts';
 
 // Settings › Guide and the Guide tab in the built app, on accounts of their own whose one source
 // is an Xtream account on the providers' stand-in: the guide is loaded only by its refresh button,
 // then listed on the guide, shown as the now line on Live TV and played from the archive.
-let rig: E2eRig;
-let account: StandinAccount;
-
-beforeAll(async () => {
-  rig = await startRig();
-  account = rig.providers.addAccount({ username: 'guide', password: 'guide-pass' });
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = usePanelRig('guide');
 
 const SOURCE = 'Panel';
 const FIRST = 'BBC News UK HD';
@@ -37,7 +25,7 @@ const REFRESH = `Refresh guide for ${SOURCE}`;
 const withSource = (context: BrowserContext, profile: Profile, path: string, ready: (page: Page) => ReturnType<Page['getByRole']>): Promise<Page> =>
   signedUpWith(context, {
     prefix: `guide-${profile}`,
-    source: { kind: 'xtream', name: SOURCE, serverUrl: account.serverUrl, username: account.username, password: account.password },
+    source: rig.panel,
     path,
     profile,
     ready,

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   addSource,
-  apiDevice,
   at,
   expectPlayerClosed,
   expectVideoAdvances,
@@ -11,27 +10,16 @@ import {
   pressUntilFocused,
   screenshot,
   signUp,
-  startRig,
   tv,
+  usePanelRig,
   withDevice,
-  type E2eRig,
   type Profile,
 } from '../kit/e2e_kit.ts';
+import { saveFilmProgress, xtreamDevice } from '../kit/e2e_api.ts';
 
 // Home in the built app, on accounts of their own whose one source is an Xtream account on the
 // providers' stand-in; positions and history arrive from the API as another device left them.
-let rig: E2eRig;
-let server: { serverUrl: string; username: string; password: string };
-
-beforeAll(async () => {
-  rig = await startRig();
-  const account = rig.providers.addAccount({ username: 'home', password: 'home-pass' });
-  server = { serverUrl: account.serverUrl, username: account.username, password: account.password };
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = usePanelRig('home');
 
 const EMPTY_TEXT = 'What you watch will show up here, ready to pick up on any device signed in to your account.';
 const FILM = 'Angel and the Badman';
@@ -39,10 +27,8 @@ const SECOND_FILM = 'Carry on Spying';
 
 /** Seeds, as another device: two films to resume and a history of a channel, a series, a film and keys nothing here knows. */
 async function seedWatching(email: string, password: string): Promise<void> {
-  const device = await apiDevice(email, password);
-  const sources = (await device.call('GET', '/v1/sources')).body as { id: string }[];
-  const sourceId = sources[0]!.id;
-  const key = (kind: string, id: number) => `xtream:${sourceId}:${kind}:${id}`;
+  const device = await xtreamDevice(email, password);
+  const { sourceId, key } = device;
   const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
   const progress = [
     { id: 100_002, title: SECOND_FILM, position: 600, ago: 30 },
@@ -50,16 +36,7 @@ async function seedWatching(email: string, password: string): Promise<void> {
     { id: 100_001, title: FILM, position: 200, ago: 20 },
   ];
   for (const { id, title, position, ago } of progress) {
-    const saved = await device.call('PUT', '/v1/progress', {
-      content_key: key('vod', id),
-      kind: 'vod',
-      source_id: sourceId,
-      title,
-      position_seconds: position,
-      duration_seconds: 5400,
-      watched_at: minutesAgo(ago),
-    });
-    expect(saved.status).toBe(200);
+    expect(await saveFilmProgress(device, { id, title, positionSeconds: position, durationSeconds: 5400, watchedAt: minutesAgo(ago) })).toBe(200);
   }
   const history = [
     { content_key: key('vod', 100_003), kind: 'vod', ago: 9 },
@@ -85,7 +62,7 @@ async function withHistory(context: BrowserContext, profile: Profile): Promise<P
   if (profile === 'mobile') await screenshot(page, 'home-phone-empty');
   // No section titles in the empty state.
   expect(await page.getByText('Continue watching').count()).toBe(0);
-  await addSource(page, { kind: 'xtream', name: 'Panel', ...server });
+  await addSource(page, rig.panel);
   await seedWatching(email, password);
   await page.goto(at(withDevice('/', profile)));
   // The start refreshes the new source and pulls what the other device left.

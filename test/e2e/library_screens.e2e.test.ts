@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  apiDevice,
   at,
   expectPlayerClosed,
   expectVideoAdvances,
@@ -10,29 +9,16 @@ import {
   phone,
   pressUntilFocused,
   screenshot,
-  signUp,
-  addSource,
-  startRig,
+  signedUpAccount,
   tv,
-  withDevice,
-  type E2eRig,
+  usePanelRig,
   type Profile,
 } from '../kit/e2e_kit.ts';
+import { saveFilmProgress, xtreamDevice } from '../kit/e2e_api.ts';
 
 // The Movies and Series tabs and their sheets in the built app, on accounts of their own whose
 // one source is an Xtream account on the providers' stand-in (the small catalog).
-let rig: E2eRig;
-let server: { serverUrl: string; username: string; password: string };
-
-beforeAll(async () => {
-  rig = await startRig();
-  const account = rig.providers.addAccount({ username: 'library', password: 'library-pass' });
-  server = { serverUrl: account.serverUrl, username: account.username, password: account.password };
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = usePanelRig('library');
 
 const FIRST_FILM = 'Angel and the Badman';
 const FIRST_FILM_ID = 100_001;
@@ -43,29 +29,14 @@ interface Account {
   readonly password: string;
 }
 
-async function withLibrary(context: BrowserContext, profile: Profile, path: string, ready: string): Promise<Account> {
-  const { page, email, password } = await signUp(context, `library-${profile}`);
-  await addSource(page, { kind: 'xtream', name: 'Panel', ...server });
-  await page.goto(at(withDevice(path, profile)));
-  await page.getByRole('button', { name: ready, exact: true }).waitFor({ timeout: 30_000 });
-  return { page, email, password };
-}
+const withLibrary = (context: BrowserContext, profile: Profile, path: string, ready: string): Promise<Account> =>
+  signedUpAccount(context, { prefix: `library-${profile}`, source: rig.panel, path, profile, ready: (page) => page.getByRole('button', { name: ready, exact: true }) });
 
 /** Saves a film's position on the account through the API, as another device would. */
 async function seedFilmProgress(account: Account, positionSeconds: number, durationSeconds: number): Promise<void> {
-  const device = await apiDevice(account.email, account.password);
-  const sources = (await device.call('GET', '/v1/sources')).body as { id: string }[];
-  const sourceId = sources[0]!.id;
-  const saved = await device.call('PUT', '/v1/progress', {
-    content_key: `xtream:${sourceId}:vod:${FIRST_FILM_ID}`,
-    kind: 'vod',
-    source_id: sourceId,
-    title: FIRST_FILM,
-    position_seconds: positionSeconds,
-    duration_seconds: durationSeconds,
-    watched_at: new Date().toISOString(),
-  });
-  expect(saved.status).toBe(200);
+  const device = await xtreamDevice(account.email, account.password);
+  const film = { id: FIRST_FILM_ID, title: FIRST_FILM, positionSeconds, durationSeconds, watchedAt: new Date().toISOString() };
+  expect(await saveFilmProgress(device, film)).toBe(200);
 }
 
 const tileNames = (page: Page): Promise<string[]> =>

@@ -1,29 +1,15 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addSource, arrowTo, at, expectPlayerClosed, expectVideoAdvances, focusedName, phone, screenshot, signUp, startRig, tv, withDevice, type E2eRig, type Profile } from '../kit/e2e_kit.ts';
+import { arrowTo, expectPlayerClosed, expectVideoAdvances, focusedName, phone, screenshot, signedUpWith, tv, usePanelRig, type Profile } from '../kit/e2e_kit.ts';
 
 // The search screen in the built app, on accounts of their own whose one source is an Xtream
 // account on the providers' stand-in (the small catalog: two of its channels hold "BBC").
-let rig: E2eRig;
-let server: { serverUrl: string; username: string; password: string };
-
-beforeAll(async () => {
-  rig = await startRig();
-  const account = rig.providers.addAccount({ username: 'search', password: 'search-pass' });
-  server = { serverUrl: account.serverUrl, username: account.username, password: account.password };
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = usePanelRig('search');
 
 const MATCHES = ['BBC News UK HD', 'BBC One London HD'];
 
 async function onSearch(context: BrowserContext, profile: Profile): Promise<Page> {
-  const { page } = await signUp(context, `search-${profile}`);
-  await addSource(page, { kind: 'xtream', name: 'Panel', ...server });
-  await page.goto(at(withDevice('/search', profile)));
-  await page.getByTestId('search-screen').waitFor({ timeout: 30_000 });
+  const page = await signedUpWith(context, { prefix: `search-${profile}`, source: rig.panel, path: '/search', profile, ready: (p) => p.getByTestId('search-screen') });
   // The start signs in anew, which begins the account's state afresh (the query with it), and
   // then refreshes the new source: type once its report has come and gone.
   await page.getByText('Playlist updated.').waitFor({ timeout: 30_000 });

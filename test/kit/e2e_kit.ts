@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
 import { fillSourceSheet, type SourceSpec } from './source_sheet.ts';
@@ -26,6 +26,50 @@ export async function startRig(): Promise<E2eRig> {
       await browser.close();
       await providers.close();
     },
+  };
+}
+
+export type XtreamSourceSpec = Extract<SourceSpec, { readonly kind: 'xtream' }>;
+
+/** A rig whose providers' stand-in serves one Xtream account, offered to the app as the source "Panel". */
+export interface PanelRig extends E2eRig {
+  readonly panel: XtreamSourceSpec;
+}
+
+/** A rig with the Xtream account `username` (password `${username}-pass`) on its stand-in. */
+export async function startPanelRig(username: string): Promise<PanelRig> {
+  const rig = await startRig();
+  const account = rig.providers.addAccount({ username, password: `${username}-pass` });
+  return { ...rig, panel: { kind: 'xtream', name: 'Panel', serverUrl: account.serverUrl, username: account.username, password: account.password } };
+}
+
+/**
+ * The file's panel rig, started in `beforeAll` and closed in `afterAll`; its fields are read
+ * inside tests and hooks, once it has started.
+ */
+export function usePanelRig(username: string): PanelRig {
+  let started: PanelRig | undefined;
+  beforeAll(async () => {
+    started = await startPanelRig(username);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const rig = (): PanelRig => {
+    if (started === undefined) throw new Error('the rig is read before beforeAll has started it');
+    return started;
+  };
+  return {
+    get browser() {
+      return rig().browser;
+    },
+    get providers() {
+      return rig().providers;
+    },
+    get panel() {
+      return rig().panel;
+    },
+    close: () => rig().close(),
   };
 }
 
@@ -124,16 +168,26 @@ export async function addSource(page: Page, source: SourceSpec): Promise<void> {
   await page.getByRole('button', { name: `Actions for ${source.name}` }).waitFor({ timeout: 15_000 });
 }
 
+export interface SignedUpOptions {
+  readonly prefix?: string;
+  readonly source: SourceSpec;
+  readonly path: string;
+  readonly profile: Profile;
+  readonly ready: (page: Page) => Locator;
+}
+
 /** A new account on `context` with `source` added, on `path` in `profile` once `ready` shows. */
-export async function signedUpWith(
-  context: BrowserContext,
-  options: { readonly prefix?: string; readonly source: SourceSpec; readonly path: string; readonly profile: Profile; readonly ready: (page: Page) => Locator },
-): Promise<Page> {
-  const { page } = await signUp(context, options.prefix);
-  await addSource(page, options.source);
-  await page.goto(at(withDevice(options.path, options.profile)));
-  await options.ready(page).waitFor({ timeout: 30_000 });
-  return page;
+export async function signedUpWith(context: BrowserContext, options: SignedUpOptions): Promise<Page> {
+  return (await signedUpAccount(context, options)).page;
+}
+
+/** `signedUpWith`, keeping the account's email and password for a second device. */
+export async function signedUpAccount(context: BrowserContext, options: SignedUpOptions): Promise<{ page: Page; email: string; password: string }> {
+  const account = await signUp(context, options.prefix);
+  await addSource(account.page, options.source);
+  await account.page.goto(at(withDevice(options.path, options.profile)));
+  await options.ready(account.page).waitFor({ timeout: 30_000 });
+  return account;
 }
 
 /** Another device of an account, talking to the API stand-in from the test as the app would. */

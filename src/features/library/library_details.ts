@@ -28,6 +28,10 @@ function sourceOf(sources: readonly IptvSource[], sourceId: string): IptvSource 
   return sources.find((source) => source.id === sourceId);
 }
 
+// The library's own writes (a saved position, the details just stored) ask again: the open sheet
+// keeps showing what it shows, so its rows keep their focus, rather than flashing a spinner.
+const sameDetails = { equals: (previous: unknown, next: unknown) => JSON.stringify(previous) === JSON.stringify(next) };
+
 /**
  * A film's details, or undefined when there are none to be had. Stored details are used
  * whatever their age; fetched ones are stored before they are shown. Kept until the app
@@ -52,7 +56,7 @@ export const filmDetailProvider = asyncProviderFamily<string, VodDetail | undefi
   ticket.check();
   if (detail !== undefined) await repository.saveVodDetail(detail);
   return detail;
-});
+}, sameDetails);
 
 /**
  * A series' details with its episodes: the stored ones while they are current and hold an
@@ -80,4 +84,4 @@ export const seriesDetailProvider = asyncProviderFamily<string, SeriesDetail | u
   ticket.check();
   await repository.saveSeriesDetail(detail, source.id);
   return detail;
-});
+}, sameDetails);

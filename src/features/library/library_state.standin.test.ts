@@ -476,6 +476,24 @@ describe('details', () => {
     await expect(throughRetries(container.readAsync(seriesDetailProvider(key)))).rejects.toThrow();
     expect(asked()).toBe(2);
   });
+
+  it("keeps an open sheet's details shown while the library is written again", async () => {
+    const main = await addSource('main');
+    await addFilms(main.id, [{ name: 'A film', streamId: FILM_ID }]);
+    await addSeries(main.id, [{ name: 'A show', streamId: SERIES_ID }]);
+    for (const provider of [filmDetailProvider(filmKey(main.id, 0)), seriesDetailProvider(`xtream:${main.id}:series:0`)]) {
+      const stop = container.listen(provider, () => {});
+      const shown = await container.readAsync(provider);
+      expect(shown).toBeDefined();
+      // Storing what it fetched asks once more; wait until that has settled too.
+      await vi.waitFor(() => expect(container.read(provider).kind).toBe('data'));
+      // A saved position moves the library's revision; a spinner in its place would drop the focused row.
+      db.revisions.library.bump();
+      expect(container.read(provider)).toEqual(AsyncValue.data(shown));
+      await container.readAsync(provider);
+      stop();
+    }
+  });
 });
 
 describe('the season choice and sign-out', () => {

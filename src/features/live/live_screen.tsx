@@ -11,7 +11,7 @@ import type { IptvSource } from '../../domain/catalog/source.ts';
 import { useDialogs } from '../../shared/dialogs/dialog_host.tsx';
 import { AsyncValue, provider } from '../../shared/state/index.ts';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
-import { askText } from '../../shared/text/ask_text.tsx';
+import { askText } from '../../shared/dialogs/ask_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { PlaceholderScreen } from '../../shared/text/placeholder_screen.tsx';
 import { PARENTAL_UNKNOWN, parentalProvider } from '../parental/index.ts';

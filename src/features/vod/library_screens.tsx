@@ -18,7 +18,7 @@ import { useMountedSignal } from '../../shared/dialogs/mounted_signal.ts';
 import { useOverlayPages } from '../../shared/dialogs/overlay_host.tsx';
 import { AsyncValue, type AsyncProvider, type ControllerProvider } from '../../shared/state/index.ts';
 import { useContainer, useController, useProvider } from '../../shared/state/react.tsx';
-import { askText } from '../../shared/text/ask_text.tsx';
+import { askText } from '../../shared/dialogs/ask_text.tsx';
 import { useMessages } from '../../shared/text/message_host.tsx';
 import { PlaceholderScreen } from '../../shared/text/placeholder_screen.tsx';
 import { type CategoryQuery, filmGroupsProvider, filmsProvider, type LibraryFilter, type LibraryFilterState, type LibraryPager, type LibrarySortChoice, librarySourceProvider, movieCategoryQueryProvider, movieFilterProvider, movieSortProvider, seriesCategoryQueryProvider, seriesFilterProvider, seriesGroupsProvider, seriesListProvider, seriesSortProvider } from '../library/index.ts';

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { AppSheet } from './app_dialog.tsx';
 import type { Dialogs } from './dialog_host.tsx';
 import { TvFocusable } from '../focus/tv_focusable.tsx';
+import { useSafeMargin } from '../text/page_frame.tsx';
 
 export interface TvAction {
   readonly icon: ReactNode;
@@ -26,8 +27,10 @@ function ActionRow({ action, autofocus, choose }: { readonly action: TvAction; r
 }
 
 export function TvActionSheet({ title, actions, choose }: { readonly title: string; readonly actions: readonly TvAction[]; readonly choose: (action: TvAction) => void }) {
+  // The sheet spans the screen; its title and rows stay inside a television's overscan margin.
+  const margin = useSafeMargin();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', overflowY: 'auto', pb: '16px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', overflowY: 'auto', pb: `${margin.bottom + 16}px` }} style={{ paddingLeft: margin.left, paddingRight: margin.right }}>
       <Typography variant="subtitle1" noWrap sx={{ p: '16px', fontWeight: 500 }}>
         {title}
       </Typography>

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withDialogs } from '../../../test/kit/dialogs.tsx';
 import { remoteControl } from '../../../test/kit/remote_control.ts';
-import { askText } from '../text/ask_text.tsx';
+import { askText } from '../dialogs/ask_text.tsx';
 import { RemoteKeyboard } from './remote_keyboard.tsx';
 import { showTvActions } from '../dialogs/tv_actions.tsx';
 import { showTvConfirm } from '../dialogs/tv_confirm.tsx';

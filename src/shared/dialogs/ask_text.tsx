@@ -4,8 +4,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppDialog } from '../dialogs/app_dialog.tsx';
-import type { CloseDialog, Dialogs } from '../dialogs/dialog_host.tsx';
+import { AppDialog } from './app_dialog.tsx';
+import type { CloseDialog, Dialogs } from './dialog_host.tsx';
 import { RemoteKeyboard } from '../focus/remote_keyboard.tsx';
 import { TvFocusable } from '../focus/tv_focusable.tsx';
 
