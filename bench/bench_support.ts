@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { liveChannels } from '../src/data/db/schema.ts';
 import type { SqlValue } from '../src/data/db/sql_executor.ts';
 
@@ -89,4 +90,44 @@ export function childReport<T>(args: readonly string[], options: { readonly node
   const line = run.stdout.trim().split('\n').pop() ?? '';
   if (run.status !== 0 || !line.startsWith('{')) throw new Error(`${args.join(' ')} failed (${run.status}): ${run.stderr}`);
   return JSON.parse(line) as T;
+}
+
+// Runs in a worker of its own, so that the sampling goes on while the process's main thread is busy.
+const RSS_SAMPLER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const flag = new Int32Array(workerData.flag);
+const peak = new Float64Array(workerData.peak);
+parentPort.postMessage('ready');
+while (Atomics.load(flag, 0) === 0) {
+  const rss = process.memoryUsage.rss();
+  if (rss > peak[0]) peak[0] = rss;
+  Atomics.wait(flag, 0, 0, 0.2);
+}
+`;
+
+/** A sampler of this process's resident set size from a worker thread, every 0.2 ms. */
+export interface RssSampler {
+  /** Starts the peak at `rss`: the figure just before the work. */
+  from(rss: number): void;
+  /** Ends the sampling; answers the peak it saw. */
+  stop(): Promise<number>;
+}
+
+/** Starts an `RssSampler` and answers once its worker samples. */
+export async function startRssSampler(): Promise<RssSampler> {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const peak = new Float64Array(new SharedArrayBuffer(8));
+  const sampler = new Worker(RSS_SAMPLER, { eval: true, workerData: { flag: flag.buffer, peak: peak.buffer } });
+  await new Promise((resolve) => sampler.once('message', resolve));
+  return {
+    from: (rss) => {
+      peak[0] = rss;
+    },
+    stop: async () => {
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+      await new Promise((resolve) => sampler.once('exit', resolve));
+      return peak[0]!;
+    },
+  };
 }

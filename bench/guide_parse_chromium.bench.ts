@@ -8,16 +8,12 @@
 //
 // Goals: the streaming parse at least 2× as fast as sax on each guide (median of the rounds,
 // the worst round printed beside it); the parse's peak at most 1.5× the non-ASCII guide.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
 import type { Timed } from '../test/e2e/pages/guide_bench.ts';
-import { chromiumPath } from '../test/e2e/browser.ts';
-import { createProviderStandin } from '../test/kit/standin.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { buildForBrowser, previewBuild, withPeak } from './browser_bench_support.ts';
+import { openProbePage, startProbeBench, withPeak } from './browser_bench_support.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 
 interface Bench {
@@ -49,19 +45,10 @@ async function main(): Promise<void> {
   const rounds = roundsOption(5);
   const channels = option('--channels', 2000);
   const days = option('--days', 7);
-  buildForBrowser();
-  const server = await previewBuild();
-  const providers = await createProviderStandin({ streams: false });
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-guide-parse-bench-'));
-  const context = await chromium.launchPersistentContext(dataDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  const bench = await startProbeBench('guide-parse');
+  const { providers, profile: dataDir } = bench;
   try {
-    const page: Page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(new URL('test/e2e/pages/guide_bench.html', server.url).href);
-    await page.waitForFunction(() => document.title === 'Guide bench ready');
+    const page = await openProbePage(bench, 'test/e2e/pages/guide_bench.html', 'Guide bench ready');
     for (const ascii of [false, true]) {
       const name = ascii ? 'ASCII guide' : 'non-ASCII guide';
       const bytes = new Uint8Array(readFileSync(guidePath(channels, days, ascii)));
@@ -101,10 +88,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await context.close();
-    await providers.close();
-    server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

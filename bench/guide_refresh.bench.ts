@@ -15,18 +15,13 @@
 // the raw insert of the guide takes. Memory is the resident size of the
 // browser's renderer processes (the page and its workers, the database's among them), sampled
 // every 20 ms from outside, above what it was just before the step.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
 import type { CatalogChannel } from '../src/domain/catalog/catalog.ts';
-import { chromiumPath } from '../test/e2e/browser.ts';
 import type { Timed } from '../test/e2e/pages/guide_bench.ts';
-import { Catalogs, createProviderStandin, guideText } from '../test/kit/standin.ts';
+import { Catalogs, guideText } from '../test/kit/standin.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { buildForBrowser, previewBuild, withPeak } from './browser_bench_support.ts';
+import { openProbePage, startProbeBench, withPeak } from './browser_bench_support.ts';
 
 interface Bench {
   seed(channels: readonly CatalogChannel[]): Promise<number>;
@@ -78,15 +73,8 @@ const worst = (values: readonly number[]): number => Math.max(...values);
 
 async function main(): Promise<void> {
   const rounds = roundsOption(5);
-  buildForBrowser();
-  const server = await previewBuild();
-  const providers = await createProviderStandin({ streams: false });
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-guide-bench-'));
-  const context = await chromium.launchPersistentContext(dataDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--enable-precise-memory-info'],
-  });
+  const bench = await startProbeBench('guide', ['--enable-precise-memory-info']);
+  const { providers, profile: dataDir } = bench;
   try {
     const catalog = Catalogs.generated();
     // Six one-hour slots around now for each of the 50,000 channels: about 300,000 programmes.
@@ -95,9 +83,7 @@ async function main(): Promise<void> {
     const url = providers.addGuide('bench.xml', { body: new Uint8Array(bytes), encoding: 'identity' });
     console.log(`guide: ${mb(bytes.byteLength)}, ${catalog.channels.length} live channels`);
 
-    const page: Page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(new URL('test/e2e/pages/guide_bench.html', server.url).href);
-    await page.waitForFunction(() => document.title === 'Guide bench ready');
+    const page = await openProbePage(bench, 'test/e2e/pages/guide_bench.html', 'Guide bench ready');
     const live: CatalogChannel[] = catalog.channels.map((c) => ({
       contentKey: `m3u:bench:live:${c.id}`, name: c.name, url: `http://stream.example/${c.id}.ts`, headers: {}, hasCatchup: false, catchupMode: 'none', catchupDays: 0,
       ...(c.epgChannelId === undefined ? {} : { epgChannelId: c.epgChannelId }),
@@ -199,10 +185,7 @@ async function main(): Promise<void> {
     console.log(`\nparse of the kept bytes on the page's thread (median of 6): streaming ${median(contest.stream).toFixed(0)} ms, sax ${median(contest.sax).toFixed(0)} ms, decoded whole and parsed at once ${median(contest.whole).toFixed(0)} ms (sax / whole ${(median(contest.sax) / median(contest.whole)).toFixed(1)}×)`);
     reportGoal('streaming guide parse at least 2× as fast as sax in Chromium', `${ratio.toFixed(1)}×`, ratio >= 2);
   } finally {
-    await context.close();
-    await providers.close();
-    server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

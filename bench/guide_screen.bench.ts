@@ -8,19 +8,13 @@
 // steps beside it, so that what 50,000 channels add is seen.
 //
 // Rounds alternate which account goes first. Five rounds unless `--rounds N`; the worst round counts.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Catalogs, type StandinCatalog } from '../tools/standin/providers/catalog.ts';
 import { guideChunks } from '../tools/standin/providers/guide.ts';
 import { playlistText } from '../tools/standin/providers/playlist.ts';
-import { createProviderStandin, type ProviderStandin } from '../tools/standin/providers/provider_standin.ts';
-import { createStandin } from '../tools/standin/standin.ts';
-import { launchPersistentBrowser } from '../test/e2e/browser.ts';
+import type { ProviderStandin } from '../tools/standin/providers/provider_standin.ts';
 import { reportGoal, roundsOption } from './bench_support.ts';
-import { previewBuild } from './browser_bench_support.ts';
+import { alternate, closeBrowsers, signUpWithSource, startAppUnderBench, twoFrames, type BenchBrowser } from './browser_bench_support.ts';
 
 const BIG = 50_000;
 const SMALL = 12;
@@ -31,11 +25,6 @@ const WINDOW_STEPS = 4;
 const GUIDE = { hoursBack: 12, hoursAhead: 12, programmeMinutes: 30, channelLimit: 500 };
 const rounds = roundsOption(5);
 const ms = (value: number): string => `${Math.round(value)} ms`;
-
-function build(env: Record<string, string>): void {
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) throw new Error('the e2e build failed');
-}
 
 // Every frame of the page from its start, as [previous frame, this frame] in page time. The time
 // is taken when the callback runs: a frame's own time stamp is when it was due, which hides up to
@@ -48,11 +37,8 @@ const FRAME_LOG = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-interface Account {
+interface Account extends BenchBrowser {
   readonly name: string;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly profile: string;
   readonly first: string;
   /** How many rows the guide has. */
   readonly rows: number;
@@ -63,32 +49,16 @@ async function account(baseUrl: string, providers: ProviderStandin, name: string
   // The playlist names its guide, as many do.
   const guideUrl = providers.addGuide(`guide-${name}.xml`, { body: ({ origin, now }) => guideChunks(catalog, now, origin, GUIDE) });
   const playlistUrl = providers.addPlaylist(`guide-${name}.m3u`, playlistText(catalog, { origin: providers.origin, guideUrl }));
-  const profile = mkdtempSync(join(tmpdir(), `orvane-guide-bench-${name}-`));
-  const context = await launchPersistentBrowser(profile);
-  await context.addInitScript(FRAME_LOG);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 1280, height: 720 });
+  const browser = await signUpWithSource(baseUrl, 'guide', { kind: 'm3u', name, playlistUrl }, FRAME_LOG);
+  const { page } = browser;
   const at = (path: string) => new URL(path, baseUrl).href;
-  await page.goto(at('/?device=mobile'));
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`guide-bench-${name}-${Date.now()}@orvane.test`);
-  await page.getByLabel('Password').fill('guide-bench-password');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
-  await page.goto(at('/settings/sources?device=mobile'));
-  await page.getByRole('button', { name: 'Add source' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByLabel('Name').fill(name);
-  await sheet.getByLabel('Playlist URL').fill(playlistUrl);
-  await sheet.getByRole('button', { name: 'Add source' }).click();
-  await page.getByRole('button', { name: `Actions for ${name}` }).waitFor();
   const first = catalog.channels[0]!.name;
   await page.goto(at('/live?device=tv'));
   await page.getByRole('button', { name: `Play ${first}` }).waitFor({ timeout: 180_000 });
   await page.goto(at('/settings/guide?device=tv'));
   await page.getByRole('button', { name: `Refresh guide for ${name}` }).click();
   await page.getByText(/programmes loaded\./).waitFor({ timeout: 300_000 });
-  return { name, context, page, profile, first, rows: Math.min(60, catalog.channels.length) };
+  return { ...browser, name, first, rows: Math.min(60, catalog.channels.length) };
 }
 
 /** The longest frame that ended after `from` and began before `to` (page time). */
@@ -108,8 +78,7 @@ function longestFrame(page: Page, from: number, to: number): Promise<number> {
 }
 
 /** Page time after two more frames, so that a long last frame is counted too. */
-const settled = (page: Page): Promise<number> =>
-  page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))));
+const settled = twoFrames;
 
 const focusedRow = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid="guide-grid"] [data-index]')?.getAttribute('data-index'));
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
@@ -198,19 +167,17 @@ async function round(baseUrl: string, { page, first, rows }: Account): Promise<R
 const worst = (figures: readonly RoundFigures[], key: keyof RoundFigures): number => Math.max(...figures.map((f) => f[key]));
 
 async function main(): Promise<void> {
-  const [api, providers] = await Promise.all([createStandin(), createProviderStandin({ streams: false })]);
+  const app = await startAppUnderBench();
+  const { providers, url } = app;
   const accounts: Account[] = [];
-  let server: { url: string; stop: () => void } | undefined;
   try {
-    build({ VITE_API_ORIGIN: api.origin, VITE_AUTH_URL: api.authUrl, VITE_AUTH_PUBLIC_KEY: api.anonKey, VITE_APP_ENVIRONMENT: 'e2e' });
-    server = await previewBuild();
-    const big = await account(server.url, providers, 'Big', Catalogs.generated({ channels: BIG, films: 0, series: 0 }));
+    const big = await account(url, providers, 'Big', Catalogs.generated({ channels: BIG, films: 0, series: 0 }));
     accounts.push(big);
-    const small = await account(server.url, providers, 'Small', Catalogs.generated({ channels: SMALL, films: 0, series: 0 }));
+    const small = await account(url, providers, 'Small', Catalogs.generated({ channels: SMALL, films: 0, series: 0 }));
     accounts.push(small);
 
     // The frame watch sees a frame the page holds up on purpose.
-    await big.page.goto(new URL('/guide?device=tv', server.url).href);
+    await big.page.goto(new URL('/guide?device=tv', url).href);
     const before = await pageNow(big.page);
     await big.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => {
       const until = performance.now() + 80;
@@ -222,8 +189,8 @@ async function main(): Promise<void> {
 
     const figures = { big: [] as RoundFigures[], small: [] as RoundFigures[] };
     for (let r = 1; r <= rounds; r += 1) {
-      const order = r % 2 === 1 ? (['big', 'small'] as const) : (['small', 'big'] as const);
-      for (const which of order) figures[which].push(await round(server.url, which === 'big' ? big : small));
+      const order = alternate(r, 'big' as const, 'small' as const);
+      for (const which of order) figures[which].push(await round(url, which === 'big' ? big : small));
       for (const which of ['big', 'small'] as const) {
         const f = figures[which].at(-1)!;
         console.log(
@@ -236,13 +203,8 @@ async function main(): Promise<void> {
     reportGoal(`/guide arrows over ${CELLS_RIGHT} cells and ${ROWS_DOWN} rows down and up: no frame over ${FRAME_GOAL_MS} ms`, `longest frame ${side('stepFrameMs')}`, worst(figures.big, 'stepFrameMs') <= FRAME_GOAL_MS);
     reportGoal(`/guide Forward and Back (${WINDOW_STEPS} each): no frame over ${FRAME_GOAL_MS} ms`, `longest frame ${side('windowFrameMs')}, slowest window ${side('windowMs')}`, worst(figures.big, 'windowFrameMs') <= FRAME_GOAL_MS);
   } finally {
-    for (const a of accounts) {
-      await a.context.close();
-      rmSync(a.profile, { recursive: true, force: true });
-    }
-    server?.stop();
-    await providers.close();
-    await api.close();
+    await closeBrowsers(accounts);
+    await app.stop();
   }
 }
 

@@ -9,10 +9,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { relayAddress, RelaySigner } from '../src/core/relay_signature.ts';
 import { createRelay } from '../tools/relay/relay_server.ts';
-import { childReport, reportGoal, roundsOption } from './bench_support.ts';
+import { childReport, reportGoal, roundsOption, startRssSampler } from './bench_support.ts';
 
 type Contender = 'rewrite' | 'passthrough';
 type Shape = 'hostile-1mb' | 'hostile-3.8mb' | 'honest-day';
@@ -28,18 +27,6 @@ function playlist(shape: Shape): string {
   return `${lines.join('\n')}\n`;
 }
 
-const SAMPLER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const flag = new Int32Array(workerData.flag);
-const peak = new Float64Array(workerData.peak);
-parentPort.postMessage('ready');
-while (Atomics.load(flag, 0) === 0) {
-  const rss = process.memoryUsage.rss();
-  if (rss > peak[0]) peak[0] = rss;
-  Atomics.wait(flag, 0, 0, 0.2);
-}
-`;
-
 async function measure(contender: Contender, shape: Shape): Promise<void> {
   const body = Buffer.from(playlist(shape));
   const provider = createServer((_req, res) => {
@@ -52,20 +39,15 @@ async function measure(contender: Contender, shape: Shape): Promise<void> {
   const address = `${await relayAddress(relay.origin, new RelaySigner(SECRET), target, {})}${contender === 'rewrite' ? '&m=1' : ''}`;
   // Warm the code paths on a small honest playlist's worth of work first.
   await (await fetch(address.replace('list.m3u8', 'warm.m3u8'))).arrayBuffer();
-  const flag = new Int32Array(new SharedArrayBuffer(4));
-  const peak = new Float64Array(new SharedArrayBuffer(8));
-  const sampler = new Worker(SAMPLER, { eval: true, workerData: { flag: flag.buffer, peak: peak.buffer } });
-  await new Promise((resolve) => sampler.once('message', resolve));
+  const sampler = await startRssSampler();
   (globalThis as { gc?: () => void }).gc?.();
   const rssBefore = process.memoryUsage.rss();
-  peak[0] = rssBefore;
+  sampler.from(rssBefore);
   const started = performance.now();
   const answer = await fetch(address);
   const text = await answer.text();
   const ms = performance.now() - started;
-  Atomics.store(flag, 0, 1);
-  Atomics.notify(flag, 0);
-  await new Promise((resolve) => sampler.once('exit', resolve));
+  const sampledPeak = await sampler.stop();
   const lines = text.split('\n');
   const original = body.toString('utf8').split('\n');
   // Compared, not only counted: each rewritten address leads back to the line it replaced.
@@ -74,7 +56,7 @@ async function measure(contender: Contender, shape: Shape): Promise<void> {
     if (!line.startsWith(relay.origin)) return !line.startsWith('http');
     return new URL(line).searchParams.get('url') === new URL(original[i]!, target).href;
   }).length;
-  console.log(JSON.stringify({ status: answer.status, ms, peakBytes: Math.max(peak[0]!, process.memoryUsage.rss()) - rssBefore, lines: lines.length, kept }));
+  console.log(JSON.stringify({ status: answer.status, ms, peakBytes: Math.max(sampledPeak, process.memoryUsage.rss()) - rssBefore, lines: lines.length, kept }));
   await relay.close();
   provider.close();
 }

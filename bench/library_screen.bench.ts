@@ -7,17 +7,10 @@
 // frame over 50 ms while ArrowDown is held, in any round; reported with the worst round.
 //
 // Five rounds unless `--rounds N`.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Catalogs } from '../tools/standin/providers/catalog.ts';
-import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
-import { createStandin } from '../tools/standin/standin.ts';
-import { launchPersistentBrowser } from '../test/e2e/browser.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { previewBuild } from './browser_bench_support.ts';
+import { alternate, closeBrowsers, readFrameWatch, signUpWithSource, startAppUnderBench, startFrameWatch, stopFrameWatch, twoFrames, type BenchBrowser } from './browser_bench_support.ts';
 
 const BIG = 150_000;
 const SMALL = 24;
@@ -29,44 +22,18 @@ const REPEAT_MS = 30;
 const rounds = roundsOption(5);
 const ms = (value: number): string => `${Math.round(value)} ms`;
 
-function build(env: Record<string, string>): void {
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) throw new Error('the e2e build failed');
-}
-
-interface Account {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly profile: string;
+interface Account extends BenchBrowser {
   readonly first: string;
 }
 
 /** A new account on its own profile whose one source is the Xtream account, once /movies lists it. */
 async function account(baseUrl: string, name: string, server: { serverUrl: string; username: string; password: string }, first: string): Promise<Account> {
-  const profile = mkdtempSync(join(tmpdir(), `orvane-movies-bench-${name}-`));
-  const context = await launchPersistentBrowser(profile);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 1280, height: 720 });
+  const browser = await signUpWithSource(baseUrl, 'movies', { kind: 'xtream', name, ...server });
+  const { page } = browser;
   const at = (path: string) => new URL(path, baseUrl).href;
-  await page.goto(at('/?device=mobile'));
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`movies-bench-${name}-${Date.now()}@orvane.test`);
-  await page.getByLabel('Password').fill('movies-bench-password');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
-  await page.goto(at('/settings/sources?device=mobile'));
-  await page.getByRole('button', { name: 'Add source' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByLabel('Name').fill(name);
-  await sheet.getByRole('radio', { name: 'Xtream' }).click();
-  await sheet.getByLabel('Server URL').fill(server.serverUrl);
-  await sheet.getByLabel('Username').fill(server.username);
-  await sheet.getByLabel('Password').fill(server.password);
-  await sheet.getByRole('button', { name: 'Add source' }).click();
-  await page.getByRole('button', { name: `Actions for ${name}` }).waitFor();
   await page.goto(at('/movies?device=tv'));
   await page.getByRole('button', { name: first, exact: true }).waitFor({ timeout: 300_000 });
-  return { context, page, profile, first };
+  return { ...browser, first };
 }
 
 /** A fresh /movies load: from its navigation to the first poster tile on screen. */
@@ -90,29 +57,23 @@ interface Hold {
   readonly settleFrameMs: number;
 }
 
-/** Installs a frame watch and a watch of the grid's height; `stop` reads both. */
+/** Installs a frame watch and a watch of the grid's height, read by `holdDown`. */
 async function watch(page: Page): Promise<void> {
   await page.evaluate(() => {
     const sizer = document.querySelector('[data-testid="poster-grid"]')?.firstElementChild;
-    const w = window as unknown as { benchWatch: { longest: number; last: number; on: boolean; grew: number[] } };
-    w.benchWatch = { longest: 0, last: performance.now(), on: true, grew: [] };
+    const w = window as unknown as { gridGrew: number[] };
+    w.gridGrew = [];
     if (sizer instanceof HTMLElement) {
       let height = sizer.style.height;
       new MutationObserver(() => {
         if (sizer.style.height !== height) {
           height = sizer.style.height;
-          w.benchWatch.grew.push(performance.now());
+          w.gridGrew.push(performance.now());
         }
       }).observe(sizer, { attributes: true, attributeFilter: ['style'] });
     }
-    const tick = (now: number) => {
-      const state = w.benchWatch;
-      state.longest = Math.max(state.longest, now - state.last);
-      state.last = now;
-      if (state.on) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
   });
+  await startFrameWatch(page);
 }
 
 /** Holds ArrowDown over `rows` rows from the first poster; the longest frame meanwhile. */
@@ -124,20 +85,15 @@ async function holdDown({ page, first }: Account, rows: number): Promise<Hold> {
     await page.waitForTimeout(REPEAT_MS);
   }
   await page.keyboard.up('ArrowDown');
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-  const held = await page.evaluate(() => {
-    const w = window as unknown as { benchWatch: { longest: number; grew: number[] } };
-    const result = { longestFrameMs: w.benchWatch.longest, appends: w.benchWatch.grew.length, landedOn: document.activeElement?.getAttribute('aria-label') ?? '' };
-    w.benchWatch.longest = 0;
-    return result;
-  });
+  await twoFrames(page);
+  const longestFrameMs = await readFrameWatch(page);
+  const held = await page.evaluate(() => ({
+    appends: (window as unknown as { gridGrew: number[] }).gridGrew.length,
+    landedOn: document.activeElement?.getAttribute('aria-label') ?? '',
+  }));
   await page.waitForTimeout(1_000);
-  const settleFrameMs = await page.evaluate(() => {
-    const w = window as unknown as { benchWatch: { longest: number; on: boolean } };
-    w.benchWatch.on = false;
-    return w.benchWatch.longest;
-  });
-  return { ...held, settleFrameMs };
+  const { longestFrameMs: settleFrameMs } = await stopFrameWatch(page);
+  return { longestFrameMs, ...held, settleFrameMs };
 }
 
 /** Scrolls the grid to its end and times until it grows by the next page. */
@@ -163,37 +119,35 @@ async function pageAppend({ page }: Account): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const [api, providers] = await Promise.all([createStandin(), createProviderStandin({ streams: false })]);
+  const app = await startAppUnderBench();
+  const { providers, url } = app;
   const accounts: Account[] = [];
-  let server: { url: string; stop: () => void } | undefined;
   try {
-    build({ VITE_API_ORIGIN: api.origin, VITE_AUTH_URL: api.authUrl, VITE_AUTH_PUBLIC_KEY: api.anonKey, VITE_APP_ENVIRONMENT: 'e2e' });
-    server = await previewBuild();
     const bigCatalog = Catalogs.generated({ channels: 12, films: BIG, series: 0 });
     const smallCatalog = Catalogs.generated({ channels: 12, films: SMALL, series: 0 });
     const bigAccount = providers.addAccount({ username: 'big', password: 'big-pass', catalog: bigCatalog });
     const smallAccount = providers.addAccount({ username: 'small', password: 'small-pass', catalog: smallCatalog });
     const filmIndex = new Map(bigCatalog.films.map((film, i) => [film.name, i]));
-    const big = await account(server.url, 'Big', bigAccount, bigCatalog.films[0]!.name);
+    const big = await account(url, 'Big', bigAccount, bigCatalog.films[0]!.name);
     accounts.push(big);
-    const small = await account(server.url, 'Small', smallAccount, smallCatalog.films[0]!.name);
+    const small = await account(url, 'Small', smallAccount, smallCatalog.films[0]!.name);
     accounts.push(small);
 
     // Every path compiled once before anything counts.
-    await firstRender(server.url, big);
-    await firstRender(server.url, small);
+    await firstRender(url, big);
+    await firstRender(url, small);
     const results: { big: number; small: number; hold: Hold; bare: Hold; appendMs: number }[] = [];
     for (let round = 1; round <= rounds; round += 1) {
-      const order = round % 2 === 1 ? (['big', 'small'] as const) : (['small', 'big'] as const);
+      const order = alternate(round, 'big' as const, 'small' as const);
       const times = { big: 0, small: 0 };
-      for (const which of order) times[which] = await firstRender(server.url, which === 'big' ? big : small);
+      for (const which of order) times[which] = await firstRender(url, which === 'big' ? big : small);
       const hold = await holdDown(big, ROWS_HELD);
       const reached = filmIndex.get(hold.landedOn);
       if (reached === undefined) throw new Error(`ArrowDown held left the grid, on "${hold.landedOn}"`);
       const appendMs = await pageAppend(big);
       // The same hold with every poster request refused: what the grid costs without artwork.
       await big.page.route('**/images/**', (route) => route.abort());
-      await firstRender(server.url, big);
+      await firstRender(url, big);
       const bare = await holdDown(big, ROWS_HELD);
       await big.page.unroute('**/images/**');
       results.push({ ...times, hold, bare, appendMs });
@@ -216,13 +170,8 @@ async function main(): Promise<void> {
       worst.hold.longestFrameMs <= FRAME_GOAL_MS,
     );
   } finally {
-    for (const a of accounts) {
-      await a.context.close();
-      rmSync(a.profile, { recursive: true, force: true });
-    }
-    server?.stop();
-    await providers.close();
-    await api.close();
+    await closeBrowsers(accounts);
+    await app.stop();
   }
 }
 

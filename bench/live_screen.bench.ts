@@ -9,18 +9,10 @@
 // fails (no first tile within its time) is reported as failed and fails its goal. `--trace` adds
 // one more load of each account printing the page's database requests; `--holds-only` skips the
 // timed loads.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { Catalogs } from '../tools/standin/providers/catalog.ts';
 import { playlistText } from '../tools/standin/providers/playlist.ts';
-import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
-import { createStandin } from '../tools/standin/standin.ts';
-import { launchPersistentBrowser } from '../test/e2e/browser.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { previewBuild } from './browser_bench_support.ts';
+import { alternate, closeBrowsers, signUpWithSource, startAppUnderBench, startFrameWatch, stopFrameWatch, twoFrames, type BenchBrowser } from './browser_bench_support.ts';
 
 const BIG = 50_000;
 const SMALL = 12;
@@ -31,41 +23,18 @@ const ROWS_HELD = 300;
 const rounds = roundsOption(5);
 const ms = (value: number): string => `${Math.round(value)} ms`;
 
-function build(env: Record<string, string>): void {
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) throw new Error('the e2e build failed');
-}
-
-interface Account {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly profile: string;
+interface Account extends BenchBrowser {
   readonly first: string;
 }
 
 /** A new account on its own profile whose one source is `playlistUrl`, once /live lists it. */
 async function account(baseUrl: string, name: string, playlistUrl: string, first: string): Promise<Account> {
-  const profile = mkdtempSync(join(tmpdir(), `orvane-live-bench-${name}-`));
-  const context = await launchPersistentBrowser(profile);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 1280, height: 720 });
+  const browser = await signUpWithSource(baseUrl, 'live', { kind: 'm3u', name, playlistUrl });
+  const { page } = browser;
   const at = (path: string) => new URL(path, baseUrl).href;
-  await page.goto(at('/?device=mobile'));
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`live-bench-${name}-${Date.now()}@orvane.test`);
-  await page.getByLabel('Password').fill('live-bench-password');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
-  await page.goto(at('/settings/sources?device=mobile'));
-  await page.getByRole('button', { name: 'Add source' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByLabel('Name').fill(name);
-  await sheet.getByLabel('Playlist URL').fill(playlistUrl);
-  await sheet.getByRole('button', { name: 'Add source' }).click();
-  await page.getByRole('button', { name: `Actions for ${name}` }).waitFor();
   await page.goto(at('/live?device=tv'));
   await page.getByRole('button', { name: `Play ${first}` }).waitFor({ timeout: 180_000 });
-  return { context, page, profile, first };
+  return { ...browser, first };
 }
 
 /**
@@ -145,48 +114,32 @@ async function holdDown(baseUrl: string, { page, first }: Account, rows: number)
   // once both are over (a 50,000-channel refresh here takes a few seconds).
   await page.waitForTimeout(15_000);
   await page.getByRole('button', { name: `Play ${first}` }).focus();
-  await page.evaluate(() => {
-    const w = window as unknown as { frameWatch: { longest: number; last: number; on: boolean } };
-    w.frameWatch = { longest: 0, last: performance.now(), on: true };
-    const tick = (now: number) => {
-      const watch = w.frameWatch;
-      watch.longest = Math.max(watch.longest, now - watch.last);
-      watch.last = now;
-      if (watch.on) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  await startFrameWatch(page);
   // A held key: one key-down, then the auto-repeats.
   for (let i = 0; i < rows; i += 1) await page.keyboard.down('ArrowDown');
   await page.keyboard.up('ArrowDown');
   // Two more frames, so a long last frame is counted too.
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-  return page.evaluate(() => {
-    const w = window as unknown as { frameWatch: { longest: number; on: boolean } };
-    w.frameWatch.on = false;
-    return { longestFrameMs: w.frameWatch.longest, landedOn: document.activeElement?.getAttribute('aria-label') ?? '' };
-  });
+  await twoFrames(page);
+  return stopFrameWatch(page);
 }
 
 async function main(): Promise<void> {
-  const [api, providers] = await Promise.all([createStandin(), createProviderStandin({ streams: false })]);
+  const app = await startAppUnderBench();
+  const { providers, url } = app;
   const accounts: Account[] = [];
-  let server: { url: string; stop: () => void } | undefined;
   try {
-    build({ VITE_API_ORIGIN: api.origin, VITE_AUTH_URL: api.authUrl, VITE_AUTH_PUBLIC_KEY: api.anonKey, VITE_APP_ENVIRONMENT: 'e2e' });
-    server = await previewBuild();
     const bigCatalog = Catalogs.generated({ channels: BIG, films: 0, series: 0 });
     const smallCatalog = Catalogs.generated({ channels: SMALL, films: 0, series: 0 });
     const bigUrl = providers.addPlaylist('live-big.m3u', playlistText(bigCatalog, { origin: providers.origin }));
     const smallUrl = providers.addPlaylist('live-small.m3u', playlistText(smallCatalog, { origin: providers.origin }));
-    const big = await account(server.url, 'Big', bigUrl, bigCatalog.channels[0]!.name);
+    const big = await account(url, 'Big', bigUrl, bigCatalog.channels[0]!.name);
     accounts.push(big);
-    const small = await account(server.url, 'Small', smallUrl, smallCatalog.channels[0]!.name);
+    const small = await account(url, 'Small', smallUrl, smallCatalog.channels[0]!.name);
     accounts.push(small);
 
     // Every path compiled once before anything counts.
-    await firstRender(server.url, big);
-    await firstRender(server.url, small);
+    await firstRender(url, big);
+    await firstRender(url, small);
     type Times = { big: (RenderTimes | undefined)[]; small: (RenderTimes | undefined)[] };
     const warm: Times = { big: [], small: [] };
     const refreshed: Times = { big: [], small: [] };
@@ -203,26 +156,26 @@ async function main(): Promise<void> {
     const shown = (t: RenderTimes | undefined) => (t === undefined ? 'FAILED' : `${ms(t.tileMs)} (app started at ${ms(t.startMs)})`);
     // `--holds-only`: a quick look at the held key alone.
     for (let round = 1; round <= (process.argv.includes('--holds-only') ? 0 : rounds); round += 1) {
-      const order = round % 2 === 1 ? (['big', 'small'] as const) : (['small', 'big'] as const);
-      for (const which of order) await timed(`round ${round} warm ${which}`, warm[which], () => firstRender(server!.url, which === 'big' ? big : small));
+      const order = alternate(round, 'big' as const, 'small' as const);
+      for (const which of order) await timed(`round ${round} warm ${which}`, warm[which], () => firstRender(url, which === 'big' ? big : small));
       for (const which of order) {
         const account = which === 'big' ? big : small;
         await timed(`round ${round} after a refresh ${which}`, refreshed[which], async () => {
-          await refreshSource(server!.url, account, which === 'big' ? 'Big' : 'Small', which === 'big' ? BIG : SMALL);
-          return firstRender(server!.url, account);
+          await refreshSource(url, account, which === 'big' ? 'Big' : 'Small', which === 'big' ? BIG : SMALL);
+          return firstRender(url, account);
         });
       }
       console.log(`round ${round} warm: ${BIG} channels ${shown(warm.big.at(-1))}, ${SMALL} channels ${shown(warm.small.at(-1))}`);
       console.log(`round ${round} after a refresh: ${BIG} channels ${shown(refreshed.big.at(-1))}, ${SMALL} channels ${shown(refreshed.small.at(-1))}`);
     }
     if (process.argv.includes('--trace')) {
-      await traceLoad(server.url, big);
-      await traceLoad(server.url, small);
+      await traceLoad(url, big);
+      await traceLoad(url, small);
     }
     const holds: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
       try {
-        const held = await holdDown(server.url, big, ROWS_HELD);
+        const held = await holdDown(url, big, ROWS_HELD);
         const expected = `Play ${bigCatalog.channels[ROWS_HELD]!.name}`;
         if (held.landedOn !== expected) throw new Error(`ArrowDown held over ${ROWS_HELD} rows ended on "${held.landedOn}", not "${expected}"`);
         holds.push(held.longestFrameMs);
@@ -264,13 +217,8 @@ async function main(): Promise<void> {
     );
     for (const failure of failures) console.log(`failed: ${failure}`);
   } finally {
-    for (const a of accounts) {
-      await a.context.close();
-      rmSync(a.profile, { recursive: true, force: true });
-    }
-    server?.stop();
-    await providers.close();
-    await api.close();
+    await closeBrowsers(accounts);
+    await app.stop();
   }
 }
 

@@ -13,8 +13,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { childReport, median, reportGoal, roundsOption } from './bench_support.ts';
+import { childReport, median, reportGoal, roundsOption, startRssSampler } from './bench_support.ts';
 import { generatePlaylist } from './m3u_playlist_generator.ts';
 
 type ParserName = 'orvane' | 'm3u-parser-generator' | 'iptv-playlist-parser';
@@ -67,18 +66,6 @@ async function measureTime(name: ParserName, file: string): Promise<void> {
   console.log(JSON.stringify({ medianMs: median(times), entries }));
 }
 
-const SAMPLER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const flag = new Int32Array(workerData.flag);
-const peak = new Float64Array(workerData.peak);
-parentPort.postMessage('ready');
-while (Atomics.load(flag, 0) === 0) {
-  const rss = process.memoryUsage.rss();
-  if (rss > peak[0]) peak[0] = rss;
-  Atomics.wait(flag, 0, 0, 0.2);
-}
-`;
-
 async function measureMemory(name: ParserName, file: string): Promise<void> {
   const text = readFileSync(file, 'utf8');
   const parser = await loadParser(name);
@@ -86,21 +73,16 @@ async function measureMemory(name: ParserName, file: string): Promise<void> {
   const sample = text.slice(0, text.indexOf('\n#EXTINF', Math.floor(text.length / 10)) + 1);
   parser.parse(sample);
   parser.parse(sample);
-  const flag = new Int32Array(new SharedArrayBuffer(4));
-  const peak = new Float64Array(new SharedArrayBuffer(8));
-  const sampler = new Worker(SAMPLER, { eval: true, workerData: { flag: flag.buffer, peak: peak.buffer } });
-  await new Promise((resolve) => sampler.once('message', resolve));
+  const sampler = await startRssSampler();
   gc();
   await new Promise((resolve) => setTimeout(resolve, 50));
   const heapBefore = process.memoryUsage().heapUsed;
   const rssBefore = process.memoryUsage.rss();
-  peak[0] = rssBefore;
+  sampler.from(rssBefore);
   const result = parser.parse(text);
   const rssAfter = process.memoryUsage.rss();
-  Atomics.store(flag, 0, 1);
-  Atomics.notify(flag, 0);
-  await new Promise((resolve) => sampler.once('exit', resolve));
-  const peakRss = Math.max(peak[0]!, rssAfter);
+  const sampledPeak = await sampler.stop();
+  const peakRss = Math.max(sampledPeak, rssAfter);
   gc();
   const heapAfter = process.memoryUsage().heapUsed;
   console.log(

@@ -8,17 +8,10 @@
 // over 50 ms while typing on the big catalog, in any round; reported with the worst round.
 //
 // Five rounds unless `--rounds N`.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Catalogs, type StandinCatalog } from '../tools/standin/providers/catalog.ts';
-import { createProviderStandin } from '../tools/standin/providers/provider_standin.ts';
-import { createStandin } from '../tools/standin/standin.ts';
-import { launchPersistentBrowser } from '../test/e2e/browser.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { previewBuild } from './browser_bench_support.ts';
+import { alternate, closeBrowsers, signUpWithSource, startAppUnderBench, startFrameWatch, stopFrameWatch, twoFrames, type BenchBrowser } from './browser_bench_support.ts';
 
 const FRAME_GOAL_MS = 50;
 /** Typed in turn, each from an empty query: one that no film matches (the films read scans them all), one in every kind. */
@@ -28,11 +21,6 @@ const SHORT = 'Type at least two letters to search.';
 const NOTHING = 'Nothing matched that search.';
 const rounds = roundsOption(5);
 const ms = (value: number): string => `${Math.round(value)} ms`;
-
-function build(env: Record<string, string>): void {
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) throw new Error('the e2e build failed');
-}
 
 /** What the result area should show for `query`: its message, or its headings and rows, one line each. */
 function expectedFor(catalog: StandinCatalog, query: string): string {
@@ -49,43 +37,22 @@ function expectedFor(catalog: StandinCatalog, query: string): string {
   return lines.length === 0 ? NOTHING : lines.join('\n');
 }
 
-interface Account {
+interface Account extends BenchBrowser {
   readonly name: string;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly profile: string;
   readonly catalog: StandinCatalog;
 }
 
 /** A new account on its own profile whose one source is the Xtream account, on /search once its catalog is stored. */
 async function account(baseUrl: string, name: string, server: { serverUrl: string; username: string; password: string }, catalog: StandinCatalog): Promise<Account> {
-  const profile = mkdtempSync(join(tmpdir(), `orvane-search-bench-${name}-`));
-  const context = await launchPersistentBrowser(profile);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 1280, height: 720 });
+  const browser = await signUpWithSource(baseUrl, 'search', { kind: 'xtream', name, ...server });
+  const { page } = browser;
   const at = (path: string) => new URL(path, baseUrl).href;
-  await page.goto(at('/?device=mobile'));
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`search-bench-${name}-${Date.now()}@orvane.test`);
-  await page.getByLabel('Password').fill('search-bench-password');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
-  await page.goto(at('/settings/sources?device=mobile'));
-  await page.getByRole('button', { name: 'Add source' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByLabel('Name').fill(name);
-  await sheet.getByRole('radio', { name: 'Xtream' }).click();
-  await sheet.getByLabel('Server URL').fill(server.serverUrl);
-  await sheet.getByLabel('Username').fill(server.username);
-  await sheet.getByLabel('Password').fill(server.password);
-  await sheet.getByRole('button', { name: 'Add source' }).click();
-  await page.getByRole('button', { name: `Actions for ${name}` }).waitFor();
   // The next start refreshes the new source; its report comes once the catalog is stored, and
   // the lists are read again as it goes.
   await page.goto(at('/search?device=tv'));
   await page.getByText('Playlist updated.').waitFor({ timeout: 300_000 });
   await page.getByText('Playlist updated.').waitFor({ state: 'hidden', timeout: 30_000 });
-  return { name, context, page, profile, catalog };
+  return { ...browser, name, catalog };
 }
 
 /** The result area as `expectedFor` writes it. */
@@ -126,17 +93,7 @@ async function pressKey(page: Page, label: string, expected: string): Promise<nu
 /** Types every query key by key from an empty one, with Clear between; the longest frame meanwhile. */
 async function typeQueries({ page, catalog }: Account): Promise<Typing> {
   await pressKey(page, 'Clear', SHORT);
-  await page.evaluate(() => {
-    const w = window as unknown as { frameWatch: { longest: number; last: number; on: boolean } };
-    w.frameWatch = { longest: 0, last: performance.now(), on: true };
-    const tick = (now: number) => {
-      const watch = w.frameWatch;
-      watch.longest = Math.max(watch.longest, now - watch.last);
-      watch.last = now;
-      if (watch.on) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  await startFrameWatch(page);
   const keys: { query: string; ms: number }[] = [];
   for (const query of QUERIES) {
     for (let length = 1; length <= query.length; length += 1) {
@@ -146,29 +103,23 @@ async function typeQueries({ page, catalog }: Account): Promise<Typing> {
     }
     await pressKey(page, 'Clear', SHORT);
   }
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-  const longestFrameMs = await page.evaluate(() => {
-    const w = window as unknown as { frameWatch: { longest: number; on: boolean } };
-    w.frameWatch.on = false;
-    return w.frameWatch.longest;
-  });
+  await twoFrames(page);
+  const { longestFrameMs } = await stopFrameWatch(page);
   return { longestFrameMs, keys };
 }
 
 async function main(): Promise<void> {
-  const [api, providers] = await Promise.all([createStandin(), createProviderStandin({ streams: false })]);
+  const app = await startAppUnderBench();
+  const { providers, url } = app;
   const accounts: Account[] = [];
-  let server: { url: string; stop: () => void } | undefined;
   try {
-    build({ VITE_API_ORIGIN: api.origin, VITE_AUTH_URL: api.authUrl, VITE_AUTH_PUBLIC_KEY: api.anonKey, VITE_APP_ENVIRONMENT: 'e2e' });
-    server = await previewBuild();
     const bigCatalog = Catalogs.generated({ channels: 50_000, films: 150_000 });
     const smallCatalog = Catalogs.generated({ channels: 12, films: 24, series: 4 });
     const bigAccount = providers.addAccount({ username: 'big', password: 'big-pass', catalog: bigCatalog });
     const smallAccount = providers.addAccount({ username: 'small', password: 'small-pass', catalog: smallCatalog });
-    const big = await account(server.url, 'Big', bigAccount, bigCatalog);
+    const big = await account(url, 'Big', bigAccount, bigCatalog);
     accounts.push(big);
-    const small = await account(server.url, 'Small', smallAccount, smallCatalog);
+    const small = await account(url, 'Small', smallAccount, smallCatalog);
     accounts.push(small);
 
     // Every path compiled once before anything counts.
@@ -176,7 +127,7 @@ async function main(): Promise<void> {
     await typeQueries(small);
     const results: { big: Typing; small: Typing }[] = [];
     for (let round = 1; round <= rounds; round += 1) {
-      const order = round % 2 === 1 ? [big, small] : [small, big];
+      const order = alternate(round, big, small);
       const typed = new Map<Account, Typing>();
       for (const which of order) typed.set(which, await typeQueries(which));
       const [b, s] = [typed.get(big)!, typed.get(small)!];
@@ -199,13 +150,8 @@ async function main(): Promise<void> {
       worst.big.longestFrameMs <= FRAME_GOAL_MS,
     );
   } finally {
-    for (const a of accounts) {
-      await a.context.close();
-      rmSync(a.profile, { recursive: true, force: true });
-    }
-    server?.stop();
-    await providers.close();
-    await api.close();
+    await closeBrowsers(accounts);
+    await app.stop();
   }
 }
 

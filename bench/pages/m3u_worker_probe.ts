@@ -10,6 +10,7 @@ import { CatalogSnapshot } from '../../src/domain/catalog/catalog.ts';
 import { XtreamProvider } from '../../src/data/xtream/xtream_catalog_provider.ts';
 import { XtreamClient } from '../../src/data/xtream/xtream_client.ts';
 import { browserPlaylistParser } from '../../src/platform/browser_playlist_parser.ts';
+import { deepEqual } from '../../test/e2e/pages/deep_equal.ts';
 
 export interface Timing {
   readonly ms: number;
@@ -40,16 +41,6 @@ declare global {
 }
 
 let bytes = new Uint8Array(0);
-
-function deepEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length || keysA.some((key, i) => key !== keysB[i])) return false;
-  return keysA.every((key) => deepEqual((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
-}
 
 /**
  * Runs `work` while a ping every few milliseconds measures how long the page went without a

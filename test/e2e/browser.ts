@@ -22,7 +22,8 @@ export async function launchBrowser(): Promise<Browser> {
 /**
  * Chromium on a profile in `userDataDir`, for measuring storage speed: the contexts of
  * `launchBrowser` keep the origin-private file system in memory, several times slower.
+ * `extraArgs` go to Chromium after the offline ones.
  */
-export async function launchPersistentBrowser(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: offlineArgs });
+export async function launchPersistentBrowser(userDataDir: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: [...offlineArgs, ...extraArgs] });
 }

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
+import { fillSourceSheet, type SourceSpec } from './source_sheet.ts';
 import { createProviderStandin, type ProviderStandin } from './standin.ts';
 
 // What the end-to-end files share: a browser and the providers' stand-in per file, the two
@@ -155,9 +156,7 @@ export async function signUp(context: BrowserContext, prefix = 'e2e'): Promise<{
   return { page, email, password };
 }
 
-export type SourceSpec =
-  | { readonly kind: 'm3u'; readonly name: string; readonly playlistUrl: string; readonly guideUrl?: string }
-  | { readonly kind: 'xtream'; readonly name: string; readonly serverUrl: string; readonly username: string; readonly password: string };
+export type { SourceSpec };
 
 /**
  * Adds a source through Settings › Sources by the phone's form and waits until it is listed. The
@@ -165,19 +164,7 @@ export type SourceSpec =
  */
 export async function addSource(page: Page, source: SourceSpec): Promise<void> {
   await page.goto(at('/settings/sources?device=mobile'));
-  await page.getByRole('button', { name: 'Add source' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByLabel('Name').fill(source.name);
-  if (source.kind === 'm3u') {
-    await sheet.getByLabel('Playlist URL').fill(source.playlistUrl);
-    if (source.guideUrl !== undefined) await sheet.getByLabel(/Guide/).fill(source.guideUrl);
-  } else {
-    await sheet.getByRole('radio', { name: 'Xtream' }).click();
-    await sheet.getByLabel('Server URL').fill(source.serverUrl);
-    await sheet.getByLabel('Username').fill(source.username);
-    await sheet.getByLabel('Password').fill(source.password);
-  }
-  await sheet.getByRole('button', { name: 'Add source' }).click();
+  await fillSourceSheet(page, source);
   await page.getByRole('button', { name: `Actions for ${source.name}` }).waitFor({ timeout: 15_000 });
 }
 

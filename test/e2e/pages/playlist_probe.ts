@@ -6,6 +6,7 @@ import type { CatalogSnapshot } from '../../../src/domain/catalog/catalog.ts';
 import { unpackChannels, withRecords } from '../../../src/data/db/channel_pack.ts';
 import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
 import { browserPlaylistParser } from '../../../src/platform/browser_playlist_parser.ts';
+import { deepEqual } from './deep_equal.ts';
 
 export interface PlaylistProbeResult {
   /** The worker's snapshot, as JSON. */
@@ -24,16 +25,6 @@ declare global {
   interface Window {
     playlistProbe: PlaylistProbe;
   }
-}
-
-function deepEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length || keysA.some((key, i) => key !== keysB[i])) return false;
-  return keysA.every((key) => deepEqual((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
 window.playlistProbe = {
