@@ -2,26 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { LiveChannelRow, SeriesRow, VodItemRow } from '../../data/db/rows.ts';
 import { ChannelOverlay, type ChannelOverlayFields } from '../../domain/channels/channel_overlay.ts';
 import { favoritesSections, landingRow, type FavoritesInput } from './favorites_rules.ts';
+import { liveRow } from '../../../test/kit/live_rows.ts';
 
-function channel(name: string, groupTitle: string | null, sortIndex: number): LiveChannelRow {
-  return {
-    contentKey: `m3u:s1:live:name:${name}`,
-    sourceId: 's1',
-    name,
-    groupTitle,
-    logoUrl: null,
-    epgChannelId: null,
-    providerStreamId: null,
-    streamRef: new Uint8Array(),
-    streamRefNonce: new Uint8Array(),
-    headersJson: null,
-    hasCatchup: false,
-    catchupDays: 0,
-    catchupMode: 'none',
-    catchupSource: null,
-    sortIndex,
-  };
-}
+const channel = (name: string, groupTitle: string | null, sortIndex: number): LiveChannelRow => liveRow(name, { groupTitle, sortIndex });
 
 const film: VodItemRow = { contentKey: 'xtream:s2:vod:1', sourceId: 's2', name: 'Anna Karenina', groupTitle: 'Drama', logoUrl: null, providerStreamId: '1', containerExtension: 'mp4', sortIndex: 0, detailsJson: null };
 const show: SeriesRow = { contentKey: 'xtream:s2:series:5', sourceId: 's2', name: 'Columbo', groupTitle: 'Crime', logoUrl: null, providerSeriesId: '5', sortIndex: 0, detailsJson: null };

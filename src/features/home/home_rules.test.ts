@@ -3,26 +3,10 @@ import type { ContinueWatching, WatchedItem } from '../../data/db/providers.ts';
 import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { continueCaption, recentName, resolveHistory } from './home_rules.ts';
+import { liveRow } from '../../../test/kit/live_rows.ts';
 
-function channel(sourceId: string, id: number): LiveChannelRow {
-  return {
-    contentKey: `xtream:${sourceId}:live:${id}`,
-    sourceId,
-    name: `Channel ${id}`,
-    groupTitle: null,
-    logoUrl: null,
-    epgChannelId: null,
-    providerStreamId: String(id),
-    streamRef: new Uint8Array(),
-    streamRefNonce: new Uint8Array(),
-    headersJson: null,
-    hasCatchup: false,
-    catchupDays: 0,
-    catchupMode: 'none',
-    catchupSource: null,
-    sortIndex: id,
-  };
-}
+const channel = (sourceId: string, id: number): LiveChannelRow =>
+  liveRow(`Channel ${id}`, { contentKey: `xtream:${sourceId}:live:${id}`, sourceId, providerStreamId: String(id), sortIndex: id });
 
 const item = (id: number, seriesKey?: string): WatchedItem => ({ contentKey: `xtream:s1:vod:${id}`, title: `Film ${id}`, ...(seriesKey === undefined ? {} : { seriesKey }) });
 

@@ -8,26 +8,9 @@ import type { LiveChannelRow } from '../../data/db/rows.ts';
 import { ProviderContainer } from '../../shared/state/index.ts';
 import { ContainerScope } from '../../shared/state/react.tsx';
 import { ChannelTile, channelTileExtent, isLoadableLogo } from './channel_tile.tsx';
+import { liveRow } from '../../../test/kit/live_rows.ts';
 
-function row(logoUrl: string | null): LiveChannelRow {
-  return {
-    contentKey: 'm3u:s1:live:name:One',
-    sourceId: 's1',
-    name: '<b>One</b>',
-    groupTitle: 'News',
-    logoUrl,
-    epgChannelId: null,
-    providerStreamId: null,
-    streamRef: new Uint8Array(),
-    streamRefNonce: new Uint8Array(),
-    headersJson: null,
-    hasCatchup: false,
-    catchupDays: 0,
-    catchupMode: 'none',
-    catchupSource: null,
-    sortIndex: 0,
-  };
-}
+const row = (logoUrl: string | null): LiveChannelRow => liveRow('One', { name: '<b>One</b>', groupTitle: 'News', logoUrl });
 
 const noop = () => {};
 // No guide: the now line shows the category.

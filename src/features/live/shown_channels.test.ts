@@ -6,35 +6,18 @@ import { ParentalSettings } from '../../domain/parental/parental_settings.ts';
 import type { LiveSection } from './live_state.ts';
 import { nextSort } from './live_toolbar.tsx';
 import { shownChannels } from './shown_channels.ts';
+import { liveRow } from '../../../test/kit/live_rows.ts';
 
-function liveRow(name: string, groupTitle: string | null, sortIndex: number, sourceId = 's1'): LiveChannelRow {
-  return {
-    contentKey: `m3u:${sourceId}:live:name:${name}`,
-    sourceId,
-    name,
-    groupTitle,
-    logoUrl: null,
-    epgChannelId: null,
-    providerStreamId: null,
-    streamRef: new Uint8Array(),
-    streamRefNonce: new Uint8Array(),
-    headersJson: null,
-    hasCatchup: false,
-    catchupDays: 0,
-    catchupMode: 'none',
-    catchupSource: null,
-    sortIndex,
-  };
-}
+const channelRow = (name: string, groupTitle: string | null, sortIndex: number, sourceId = 's1'): LiveChannelRow => liveRow(name, { groupTitle, sortIndex, sourceId });
 
 // Provider order: Zulu, Alpha (News), Mike (Sport), Bravo (News), Echo (no category), Lima (Adult XXX).
 const rows = [
-  liveRow('Zulu', 'Sport', 0),
-  liveRow('Alpha', 'News', 1),
-  liveRow('Mike', 'Sport', 2),
-  liveRow('Bravo', 'News', 3),
-  liveRow('Echo', null, 4),
-  liveRow('Lima', 'Adult XXX', 5),
+  channelRow('Zulu', 'Sport', 0),
+  channelRow('Alpha', 'News', 1),
+  channelRow('Mike', 'Sport', 2),
+  channelRow('Bravo', 'News', 3),
+  channelRow('Echo', null, 4),
+  channelRow('Lima', 'Adult XXX', 5),
 ];
 const key = (name: string) => `m3u:s1:live:name:${name}`;
 

@@ -4,27 +4,9 @@ import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
 import { ParentalSettings, type PinHash } from '../../domain/parental/parental_settings.ts';
 import { PlaybackProgress } from '../../domain/playback/playback_progress.ts';
 import { canRestartRow, catchupOf, episodeItem, nowNextText, progressWrite, zappingRows } from './launch_rules.ts';
+import { liveRow } from '../../../test/kit/live_rows.ts';
 
-function row(name: string, changes: Partial<LiveChannelRow> = {}): LiveChannelRow {
-  return {
-    contentKey: `key-${name}`,
-    sourceId: 'src-1',
-    name,
-    groupTitle: 'News',
-    logoUrl: null,
-    epgChannelId: null,
-    providerStreamId: null,
-    streamRef: new Uint8Array(),
-    streamRefNonce: new Uint8Array(),
-    headersJson: null,
-    hasCatchup: false,
-    catchupDays: 0,
-    catchupMode: 'none',
-    catchupSource: null,
-    sortIndex: 0,
-    ...changes,
-  };
-}
+const row = (name: string, changes: Partial<LiveChannelRow> = {}): LiveChannelRow => liveRow(name, { contentKey: `key-${name}`, sourceId: 'src-1', groupTitle: 'News', ...changes });
 
 const rows = [row('A'), row('B', { groupTitle: 'Adult' }), row('C')];
 const pin = { salt: 'c2FsdA==', hash: 'aGFzaA==', iterations: 1 } as unknown as PinHash;
