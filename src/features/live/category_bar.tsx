@@ -4,34 +4,13 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { categoriesMatching } from '../../domain/catalog/category_match.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { useController } from '../../shared/state/react.tsx';
-import { ContentText } from '../../shared/text/content_text.tsx';
 import { liveCategoryQueryProvider, selectedGroupProvider } from './live_state.ts';
+import { ChipLook } from '../../shared/text/chip_look.tsx';
 
 const BAR_PX = 56;
 const CHIP_ESTIMATE_PX = 140;
 const CHIP_GAP_PX = 8;
 
-/** An outlined rounded label, filled with the primary container colour when selected. */
-export function CategoryChip({ label, selected }: { readonly label: string; readonly selected: boolean }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        height: 36,
-        maxWidth: 280,
-        px: '14px',
-        borderRadius: '8px',
-        border: 1,
-        borderColor: 'divider',
-        bgcolor: selected ? 'primaryContainer.main' : 'transparent',
-        color: selected ? 'primaryContainer.contrastText' : 'text.primary',
-      }}
-    >
-      <ContentText text={label} variant="body2" maxLines={1} />
-    </Box>
-  );
-}
 
 export interface CategoryBarProps {
   readonly groups: readonly string[];
@@ -104,7 +83,7 @@ export function CategoryBar({ groups, onLongPress }: CategoryBarProps) {
                 {...(title !== undefined && onLongPress !== undefined ? { onLongPress: () => onLongPress(title) } : {})}
                 borderRadius={10}
               >
-                <CategoryChip label={entry.label} selected={isSelected} />
+                <ChipLook label={entry.label} selected={isSelected} />
               </TvFocusable>
             </Box>
           );

@@ -8,7 +8,7 @@ import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CHANNEL_SORTS, ChannelSort } from '../../domain/channels/channel_sort.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { useScrollFade } from '../../shared/text/scroll_fade.ts';
-import { CategoryChip } from './category_bar.tsx';
+import { ChipLook } from '../../shared/text/chip_look.tsx';
 import { LIVE_SECTIONS, LiveSection } from './live_state.ts';
 
 /** The section chips: "All (n)" and the like; a missing count reads 0. */
@@ -17,7 +17,7 @@ export function SectionBar({ counts, section, onSelect }: { readonly counts: Par
     <Box sx={{ display: 'flex', gap: '8px', px: '8px', py: '8px', overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}>
       {LIVE_SECTIONS.map((value) => (
         <TvFocusable key={value} semanticLabel={LiveSection.label(value)} onPressed={() => onSelect(value)} borderRadius={10} sx={{ flex: 'none' }}>
-          <CategoryChip label={`${LiveSection.label(value)} (${counts[value] ?? 0})`} selected={value === section} />
+          <ChipLook label={`${LiveSection.label(value)} (${counts[value] ?? 0})`} selected={value === section} />
         </TvFocusable>
       ))}
     </Box>

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
-import { ChipLook } from './sheet_parts.tsx';
+import { ChipLook } from '../../shared/text/chip_look.tsx';
 
 export interface GroupChipsProps {
   readonly groups: readonly string[];
@@ -49,7 +49,7 @@ export function GroupChips({ groups, selectedGroup, onSelectGroup, onSort, sortL
       <Box onKeyDown={onChipsKey} sx={{ display: 'flex', alignItems: 'center', gap: '8px', height: 56, px: '12px', overflowX: 'auto', scrollbarWidth: 'none' }}>
         {[undefined, ...groups].map((group) => (
           <TvFocusable key={group ?? '\u0000all'} semanticLabel={group ?? 'All'} onPressed={() => onSelectGroup(group)} borderRadius={22} sx={{ flex: 'none' }}>
-            <ChipLook label={group ?? 'All'} selected={group === selectedGroup} />
+            <ChipLook label={group ?? 'All'} selected={group === selectedGroup} round />
           </TvFocusable>
         ))}
       </Box>

@@ -24,7 +24,8 @@ import { episodeItem, openLibraryPlayer } from '../player/views.tsx';
 import { episodeEnd, episodeLabel, episodePlayList, seasonChips, shownSeason } from './details_rules.ts';
 import { hideFromLibrary, toggleLibraryFavorite, type LibraryContext, type LibraryItemRef } from './library_actions.tsx';
 import { openLibrarySheet, type SheetControls } from './library_sheet.tsx';
-import { ChipLook, useSheetPadding } from './sheet_parts.tsx';
+import { useSheetPadding } from './sheet_parts.tsx';
+import { ChipLook } from '../../shared/text/chip_look.tsx';
 
 const SERIES_SHEET_SHARE = 0.92;
 const NO_PROGRESS: ReadonlyMap<string, PlaybackProgress> = new Map();
@@ -83,7 +84,7 @@ function Seasons({ detail, source, sheet }: { readonly detail: SeriesDetail; rea
         <Box sx={{ display: 'flex', gap: '8px', alignItems: 'center', height: 48, flex: 'none', overflowX: 'auto', scrollbarWidth: 'none' }}>
           {chips.map((number) => (
             <TvFocusable key={number} semanticLabel={`Season ${number}`} onPressed={() => seasons.set(number)} borderRadius={10} sx={{ flex: 'none' }}>
-              <ChipLook label={`Season ${number}`} selected={number === season} />
+              <ChipLook label={`Season ${number}`} selected={number === season} round />
             </TvFocusable>
           ))}
         </Box>

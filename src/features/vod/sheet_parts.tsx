@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import { deviceProfileProvider } from '../../core/device_profile.ts';
 import { TvFocusable } from '../../shared/focus/tv_focusable.tsx';
 import { useProvider } from '../../shared/state/react.tsx';
-import { ContentText } from '../../shared/text/content_text.tsx';
 
 /** An icon and a text that the remote focuses and a tap presses. */
 export function SheetButton({
@@ -38,24 +37,3 @@ export function useSheetPadding(): { readonly px: string; readonly pt: string; r
   return tv ? { px: 'calc(5vw + 16px)', pt: '16px', pb: 'calc(5vh + 16px)' } : { px: '16px', pt: '16px', pb: '16px' };
 }
 
-/** A chip: the title in an outline with round corners, filled with the primary container colour while selected. */
-export function ChipLook({ label, selected }: { readonly label: string; readonly selected: boolean }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        height: 36,
-        maxWidth: 280,
-        px: '14px',
-        borderRadius: '20px',
-        border: 1,
-        borderColor: 'divider',
-        bgcolor: selected ? 'primaryContainer.main' : 'transparent',
-        color: selected ? 'primaryContainer.contrastText' : 'text.primary',
-      }}
-    >
-      <ContentText text={label} variant="body2" maxLines={1} />
-    </Box>
-  );
-}
