@@ -241,6 +241,28 @@ function ParentalBody({ settings }: { readonly settings: ParentalSettings }) {
   ];
   const order = [...rows, ...lockRows].map((row) => row.key);
 
+  // On a television, a row that leaves after its change (an unlocked lock, "Remove PIN") would
+  // drop focus onto the page: the row that took its place gets it, else the one before it. Tried
+  // when the rows change and again once the change is over, since a PIN dialog may still hold the
+  // focus when the row goes, and gives it back only as it closes.
+  const shownOrder = useRef(order);
+  shownOrder.current = order;
+  const refocusIfLeft = (changeOver = false) => {
+    const left = leaving.current;
+    const current = shownOrder.current;
+    if (!tv || left === undefined || current.includes(left.key)) return;
+    const active = document.activeElement;
+    // Once the change is over, whatever took the focus as its dialog closed gives way, unless a
+    // dialog holds it still.
+    const held = changeOver ? active?.closest('[role="dialog"]') != null : active !== null && active !== document.body && active.isConnected;
+    if (held) return;
+    leaving.current = undefined;
+    const at = left.order.indexOf(left.key);
+    const next = left.order.slice(at + 1).find((key) => current.includes(key)) ?? left.order.slice(0, at).reverse().find((key) => current.includes(key)) ?? current[0];
+    list.current?.querySelector<HTMLElement>(`[data-row="${CSS.escape(next ?? '')}"] [role="button"]`)?.focus();
+  };
+  useLayoutEffect(() => refocusIfLeft());
+
   const select = (row: Row) => {
     if (busy.current) return;
     busy.current = true;
@@ -251,21 +273,9 @@ function ParentalBody({ settings }: { readonly settings: ParentalSettings }) {
       .catch((error: unknown) => void messages.show({ text: parentalFailureText(error), durationMs: SNACK_MS }))
       .finally(() => {
         busy.current = false;
+        requestAnimationFrame(() => refocusIfLeft(true));
       });
   };
-
-  // On a television, a row that leaves after its change (an unlocked lock, "Remove PIN") would
-  // drop focus onto the page: the row that took its place gets it, else the one before it.
-  useLayoutEffect(() => {
-    const left = leaving.current;
-    if (!tv || left === undefined || order.includes(left.key)) return;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body && active.isConnected) return;
-    leaving.current = undefined;
-    const at = left.order.indexOf(left.key);
-    const next = left.order.slice(at + 1).find((key) => order.includes(key)) ?? left.order.slice(0, at).reverse().find((key) => order.includes(key)) ?? order[0];
-    list.current?.querySelector<HTMLElement>(`[data-row="${CSS.escape(next ?? '')}"] [role="button"]`)?.focus();
-  });
 
   const tile = (row: Row, autofocus = false) => (
     <Box key={row.key} data-row={row.key}>
