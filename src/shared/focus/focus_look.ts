@@ -7,10 +7,9 @@ const BORDER_WIDTH = 3;
 /**
  * The one focus look: a 3 px border that is always there (transparent until focus arrives, so nothing
  * moves), an optional fill in the scheme's secondary container, eased over 120 ms.
- * `selector` is `&:focus-visible` for an element that takes focus itself (a tap or a click focuses it
- * without the ring, as a phone expects; arrows and script focus show it) and `&:focus-within` for a ring.
+ * `selector` is `&:focus` for an element that takes focus itself and `&:focus-within` for a ring.
  */
-export function focusLook(selector: '&:focus-visible' | '&:focus-within', radius: number | string, fill: boolean): SxProps<Theme> {
+export function focusLook(selector: '&:focus' | '&:focus-within', radius: number | string, fill: boolean): SxProps<Theme> {
   return {
     border: `${BORDER_WIDTH}px solid transparent`,
     borderRadius: typeof radius === 'number' ? `${radius}px` : radius,

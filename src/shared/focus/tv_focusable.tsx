@@ -186,7 +186,7 @@ export function TvFocusable({ children, onPressed, onLongPress, autofocus = fals
       onPointerCancel={cancelTouch}
       onPointerLeave={cancelTouch}
       onContextMenu={onContextMenu}
-      sx={[focusLook('&:focus-visible', borderRadius, true), { cursor: 'pointer', WebkitTouchCallout: 'none', WebkitTapHighlightColor: 'transparent', userSelect: 'none' }, ...(Array.isArray(sx) ? sx : sx === undefined ? [] : [sx])]}
+      sx={[focusLook('&:focus', borderRadius, true), { cursor: 'pointer', WebkitTouchCallout: 'none', WebkitTapHighlightColor: 'transparent', userSelect: 'none' }, ...(Array.isArray(sx) ? sx : sx === undefined ? [] : [sx])]}
     >
       {children}
     </Box>
