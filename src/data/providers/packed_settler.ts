@@ -2,7 +2,9 @@
 // no record and no key string per entry. A 32-bit hash (made by the worker with the key) finds
 // the candidates; the key and address texts, compared where they lie in the packed strings,
 // decide, as the single-threaded parse decides with whole strings. Only what is rare makes a
-// string: an entry keyed again ("#2", or by its line in the whole playlist).
+// string: an entry keyed again ("#2", or by its line in the whole playlist). The key table keeps
+// its own flat copy of each key tail and address, never the slices' texts: a settled slice goes
+// on to the database and nothing of it stays here.
 import { fnv1a, m3uUnidentifiedTail, type TailHash } from '../../domain/catalog/content_key.ts';
 import { PACKED_NUMBERS, PACKED_TEXTS, PackedNumber } from '../../domain/catalog/packed_channels.ts';
 import type { PackedChannels, SettledSlice } from '../../domain/catalog/packed_channels.ts';
@@ -10,6 +12,14 @@ import type { PackedChannels, SettledSlice } from '../../domain/catalog/packed_c
 function regionsEqual(a: string, aStart: number, b: string, bStart: number, length: number): boolean {
   for (let i = 0; i < length; i += 1) if (a.charCodeAt(aStart + i) !== b.charCodeAt(bStart + i)) return false;
   return true;
+}
+
+/**
+ * A copy of `text` that shares no memory with the string it was cut from: V8 keeps a cut of 13
+ * characters or more as a view of its parent, which would keep a whole slice's text alive.
+ */
+function flat(text: string): string {
+  return text.length < 13 ? text : [text.substring(0, 1), text.substring(1)].join('');
 }
 
 // Open addressing, linear probing, at most half full. Slots hold entry index + 1; an entry is
@@ -24,6 +34,34 @@ class RegionKeyTable {
   /** Keeps `text` for entries to point into; answers its reference. */
   holdText(text: string): number {
     return this.#texts.push(text) - 1;
+  }
+
+  get count(): number {
+    return this.#count;
+  }
+
+  /**
+   * Moves what the entries from `from` on hold of the text `ref` into one flat string of their
+   * own and lets go of that text: after it, the table holds of a slice only its new keys' tails
+   * and addresses.
+   */
+  compact(ref: number, from: number): void {
+    const entries = this.#entries;
+    const parts: string[] = [];
+    const text = this.#texts[ref]!;
+    let length = 0;
+    for (let entry = from; entry < this.#count; entry += 1) {
+      for (let field = entry * 6; field < entry * 6 + 6; field += 3) {
+        if (entries[field] !== ref) continue;
+        const start = entries[field + 1]!;
+        const size = entries[field + 2]!;
+        parts.push(text.substring(start, start + size));
+        entries[field + 1] = length;
+        length += size;
+      }
+    }
+    // A join of two parts or more is one new string; of one, the part itself.
+    this.#texts[ref] = parts.length === 1 ? flat(parts[0]!) : parts.join('');
   }
 
   /** The entry whose key tail is `text[start, start + length)`, or -1. */
@@ -50,7 +88,7 @@ class RegionKeyTable {
     const e = entry * 6;
     const entries = this.#entries;
     const start = entries[e + 4]!;
-    return this.#texts[entries[e + 3]!]!.substring(start, start + entries[e + 5]!);
+    return flat(this.#texts[entries[e + 3]!]!.substring(start, start + entries[e + 5]!));
   }
 
   /** Adds a key that `find` did not find; answers its entry index. */
@@ -111,14 +149,17 @@ export class PackedChunkSettler {
   // probe the whole suffix run: quadratic on a hostile playlist.
   readonly #chains = new Map<number, Chain>();
   readonly #tailHash: TailHash = { hash: 0 };
+  /** The settled slices, unless they go on as they settle (`holdSlices` false). */
   readonly slices: SettledSlice[] = [];
+  readonly #holdSlices: boolean;
   #kept = 0;
   #lineOffset = 0;
   #skipped = 0;
   #guideUrl: string | undefined;
 
-  constructor(sourceId: string) {
+  constructor(sourceId: string, options: { readonly holdSlices?: boolean } = {}) {
     this.#prefix = 'm3u:' + sourceId + ':live:';
+    this.#holdSlices = options.holdSlices ?? true;
   }
 
   /** Settles the next slice of the current chunk. */
@@ -127,6 +168,7 @@ export class PackedChunkSettler {
     const table = this.#table;
     const prefixLength = this.#prefix.length;
     const ref = table.holdText(texts);
+    const firstEntry = table.count;
     const keep = new Uint8Array(count);
     const renames: [number, string][] = [];
     let kept = 0;
@@ -159,7 +201,7 @@ export class PackedChunkSettler {
         if (moved) key = this.#prefix + tailText;
       } else {
         if (table.hasAddress(entry, texts, urlStart, urlLength)) continue;
-        const suffixed = this.#suffixed(entry, tailText.substring(tailStart, tailStart + tailLength), hash, texts.substring(urlStart, urlStart + urlLength), ref, urlStart, urlLength);
+        const suffixed = this.#suffixed(entry, tailText.substring(tailStart, tailStart + tailLength), hash, flat(texts.substring(urlStart, urlStart + urlLength)), ref, urlStart, urlLength);
         if (suffixed === undefined) continue;
         key = this.#prefix + suffixed;
       }
@@ -167,9 +209,10 @@ export class PackedChunkSettler {
       kept += 1;
       if (key !== undefined) renames.push([i, key]);
     }
+    table.compact(ref, firstEntry);
     const slice: SettledSlice = { packed, keep, renames, kept };
     this.#kept += kept;
-    this.slices.push(slice);
+    if (this.#holdSlices) this.slices.push(slice);
     return slice;
   }
 
@@ -195,7 +238,7 @@ export class PackedChunkSettler {
       found = table.find(candidate, 0, candidate.length, fnv1a(suffix, hash));
     }
     if (chain.addresses.has(address)) return undefined;
-    table.add(table.holdText(candidate), 0, candidate.length, addressRef, addressStart, addressLength, fnv1a(suffix, hash));
+    table.add(table.holdText(flat(candidate)), 0, candidate.length, addressRef, addressStart, addressLength, fnv1a(suffix, hash));
     chain.addresses.add(address);
     chain.taken += 1;
     return candidate;

@@ -4,6 +4,7 @@ import { isBlank } from '../../core/white_space.ts';
 import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
 import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
+import type { LiveSliceSink } from '../../domain/catalog/packed_channels.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 
@@ -34,6 +35,8 @@ export interface ParseOptions {
    * addresses there under it (the snapshot's `packedLive`); one that answers records ignores it.
    */
   readonly catalogKey?: Uint8Array;
+  /** Where a parser that packs the channels sends its settled slices as they settle (see `FetchCatalogOptions`). */
+  readonly liveSink?: LiveSliceSink;
 }
 
 /** Turns downloaded playlist bytes into a snapshot, somewhere. */

@@ -77,7 +77,17 @@ interface ChunkState {
   finished: boolean;
   // Until a worker takes them.
   bytes: Uint8Array | undefined;
+  // The worker parsing the chunk, and the slices it sent that the page has not acknowledged.
+  worker: PlaylistWorker | undefined;
+  owed: number;
 }
+
+// Slices of one chunk the page holds unsettled before it makes the chunk's worker wait: the
+// chunks behind the one being settled parse ahead, but only so far.
+const SLICES_HELD_PER_CHUNK = 4;
+// Chunks cut and waiting for a worker before the download waits: past it, a download faster
+// than the parse (or than the database) would pile the whole playlist up here.
+const CHUNKS_WAITING = 1;
 
 /**
  * Cuts a playlist arriving in pieces into chunk buffers of about `target` bytes as it arrives,
@@ -154,8 +164,11 @@ function startsEntry(bytes: Uint8Array, at: number): boolean {
 
 /** One playlist's parse: chunks handed in playlist order, settled here as their parts arrive. */
 interface ParseSession {
-  /** The next chunk, its bytes transferred to a worker: the caller must not use them afterwards. */
-  add(chunk: Uint8Array): void;
+  /**
+   * The next chunk, its bytes transferred to a worker: the caller must not use them afterwards.
+   * Resolves once the chunks waiting for a worker are few enough to cut the next one.
+   */
+  add(chunk: Uint8Array): Promise<void>;
   /** No more chunks. */
   finish(): void;
   fail(error: Error): void;
@@ -164,11 +177,13 @@ interface ParseSession {
 }
 
 /**
- * Parses each playlist in one-shot workers: the bytes are cut where entries begin, each chunk
- * goes to a worker of its own (transferred, not copied again there), at most a few workers at a
- * time, and the records come back in acknowledged slices, a part of a chunk at a time; their
- * keys are settled here in playlist order, a few milliseconds at a time, so the page never
- * stalls on one huge message or one long pass.
+ * Parses each playlist in a few workers: the bytes are cut where entries begin, each chunk
+ * goes to the next free worker (transferred, not copied again there), and the records come back
+ * in acknowledged slices, a part of a chunk at a time; their keys are settled here in playlist
+ * order, a few milliseconds at a time, so the page never stalls on one huge message or one
+ * long pass. Given a sink, each settled slice goes on to it and is not kept here; the chunks
+ * behind the one being settled, the chunks waiting for a worker and the download all wait when
+ * too much is held, so that the page holds a few slices and chunks, never the playlist.
  */
 export class WorkerPlaylistParser implements PlaylistParser {
   readonly #spawn: () => PlaylistWorker;
@@ -193,7 +208,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
 
   parse(bytes: Uint8Array, sourceId: string, options: ParseOptions = {}): Promise<CatalogSnapshot> {
     const starts = playlistChunkStarts(bytes, this.partsFor(bytes.byteLength));
-    const session = this.#session(sourceId, options.catalogKey);
+    const session = this.#session(sourceId, options);
     // One chunk's copy per task: copying a few hundred megabytes at once would hold the page.
     void (async () => {
       for (let index = 0; index < starts.length && !session.ended; index += 1) {
@@ -203,7 +218,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
         // One chunk that is the whole of its own buffer goes as it is; any other is copied,
         // since a transfer takes the whole buffer from whoever else uses it.
         const whole = starts.length === 1 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-        session.add(whole ? bytes : bytes.slice(start, stop));
+        await session.add(whole ? bytes : bytes.slice(start, stop));
       }
       session.finish();
     })();
@@ -216,7 +231,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
    * `tooLarge`, and one without bytes with "The playlist was empty.".
    */
   async parseBody(body: AsyncIterable<Uint8Array>, sourceId: string, options: ParseOptions & { readonly maxBytes: number }): Promise<CatalogSnapshot> {
-    const session = this.#session(sourceId, options.catalogKey);
+    const session = this.#session(sourceId, options);
     const cutter = new PlaylistChunkCutter(this.#streamChunkBytes);
     let total = 0;
     try {
@@ -225,11 +240,11 @@ export class WorkerPlaylistParser implements PlaylistParser {
         total += piece.byteLength;
         // Leaving the loop by throwing cancels the body through the iterator's return.
         if (total > options.maxBytes) throw new HttpError('tooLarge', 'receive', `The answer is larger than ${options.maxBytes} bytes.`);
-        for (const chunk of cutter.push(piece)) session.add(chunk);
+        for (const chunk of cutter.push(piece)) await session.add(chunk);
       }
       if (total === 0) throw new XtreamException(PlaylistMessages.empty);
       const last = cutter.end();
-      if (last !== undefined) session.add(last);
+      if (last !== undefined) await session.add(last);
       session.finish();
     } catch (error) {
       session.fail(error instanceof Error ? error : new Error(String(error)));
@@ -237,27 +252,45 @@ export class WorkerPlaylistParser implements PlaylistParser {
     return session.result;
   }
 
-  #session(sourceId: string, catalogKey: Uint8Array | undefined): ParseSession {
+  #session(sourceId: string, options: ParseOptions): ParseSession {
+    const { catalogKey, liveSink: sink } = options;
     const chunks: ChunkState[] = [];
     const waiting: number[] = [];
     const workers = new Set<PlaylistWorker>();
-    const settler = new PackedChunkSettler(sourceId);
+    // Workers done with their chunk while none waited.
+    const idle: { readonly worker: PlaylistWorker; readonly take: (index: number) => void }[] = [];
+    const settler = new PackedChunkSettler(sourceId, { holdSlices: sink === undefined });
     let resolveResult!: (snapshot: CatalogSnapshot) => void;
     let rejectResult!: (error: Error) => void;
     const result = new Promise<CatalogSnapshot>((resolve, reject) => {
       resolveResult = resolve;
       rejectResult = reject;
     });
+    // Avoids an unhandled rejection while the caller has not yet awaited the result.
+    result.catch(() => undefined);
     let ended = false;
     let finished = false;
     let front = 0;
     let draining = false;
+    // The download's wait for a free worker, when it has cut too far ahead.
+    let roomWaiter: (() => void) | undefined;
+    const wakeRoom = (): void => {
+      const wake = roomWaiter;
+      roomWaiter = undefined;
+      wake?.();
+    };
     const end = (outcome: () => void): void => {
       if (ended) return;
       ended = true;
       for (const worker of workers) worker.terminate();
       workers.clear();
+      idle.length = 0;
       waiting.length = 0;
+      for (const chunk of chunks) {
+        chunk.arrived.length = 0;
+        chunk.bytes = undefined;
+      }
+      wakeRoom();
       outcome();
     };
     const fail = (error: Error): void => end(() => rejectResult(error));
@@ -266,54 +299,86 @@ export class WorkerPlaylistParser implements PlaylistParser {
     const drain = async (): Promise<void> => {
       if (draining) return;
       draining = true;
-      let since = performance.now();
-      while (!ended && front < chunks.length) {
-        const chunk = chunks[front]!;
-        const next = chunk.arrived.shift();
-        if (next === undefined) {
-          if (!chunk.finished) break;
-          front += 1;
-        } else if ('texts' in next) {
-          settler.settle(next);
-        } else {
-          settler.endChunk(next.lines, next.skipped, next.guideUrl);
+      try {
+        let since = performance.now();
+        while (!ended && front < chunks.length) {
+          const chunk = chunks[front]!;
+          const next = chunk.arrived.shift();
+          if (next === undefined) {
+            if (!chunk.finished) break;
+            chunks[front] = DONE;
+            front += 1;
+          } else if ('texts' in next) {
+            if (chunk.owed > 0 && chunk.worker !== undefined) {
+              chunk.owed -= 1;
+              chunk.worker.postMessage({ kind: 'ack' });
+            }
+            const slice = settler.settle(next);
+            if (sink !== undefined) {
+              await sink.write(slice);
+              since = performance.now();
+            }
+          } else {
+            settler.endChunk(next.lines, next.skipped, next.guideUrl);
+          }
+          if (performance.now() - since > SETTLE_BUDGET_MS) {
+            await yieldToPage();
+            since = performance.now();
+          }
         }
-        if (performance.now() - since > SETTLE_BUDGET_MS) {
-          await yieldToPage();
-          since = performance.now();
-        }
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+      } finally {
+        draining = false;
       }
-      draining = false;
       if (!ended && finished && front === chunks.length) {
         end(() => resolveResult({
-          channels: [], packedLive: { count: settler.kept, slices: settler.slices }, films: [], series: [], skipped: settler.skipped,
-          playlistGuideUrl: settler.guideUrl, serverOffset: undefined,
+          channels: [], packedLive: { count: settler.kept, slices: settler.slices, ...(sink === undefined ? {} : { streamed: true }) },
+          films: [], series: [], skipped: settler.skipped, playlistGuideUrl: settler.guideUrl, serverOffset: undefined,
         }));
       }
     };
 
-    const start = (index: number): void => {
-      const state = chunks[index]!;
-      const bytes = state.bytes!;
-      state.bytes = undefined;
+    // A worker of this playlist: it parses one chunk at a time, and the next waiting one once done.
+    const spawn = (): ((index: number) => void) => {
       const worker = this.#spawn();
       workers.add(worker);
+      let state: ChunkState | undefined;
+      const take = (index: number): void => {
+        state = chunks[index]!;
+        const bytes = state.bytes!;
+        state.bytes = undefined;
+        state.worker = worker;
+        wakeRoom();
+        const partBytes = this.#partBytes;
+        worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }) }, [bytes.buffer as ArrayBuffer]);
+      };
       worker.addEventListener('message', (event) => {
+        if (ended || state === undefined) return;
         const message = event.data;
         switch (message.kind) {
           case 'records':
             state.arrived.push(message.packed);
-            worker.postMessage({ kind: 'ack' });
+            if (state.arrived.length <= SLICES_HELD_PER_CHUNK) worker.postMessage({ kind: 'ack' });
+            else state.owed += 1;
             break;
           case 'done':
             state.arrived.push({ lines: message.lines, skipped: message.skipped, guideUrl: message.guideUrl });
             if (message.last) {
               state.finished = true;
-              // Its chunk is parsed: the worker goes, and the next chunk waiting takes its place.
-              worker.terminate();
-              workers.delete(worker);
+              // The worker counts the slices it sent against those taken: it starts its next chunk even.
+              for (; state.owed > 0; state.owed -= 1) worker.postMessage({ kind: 'ack' });
+              state.worker = undefined;
+              state = undefined;
               const next = waiting.shift();
-              if (next !== undefined && !ended) start(next);
+              if (next !== undefined) {
+                take(next);
+              } else if (finished) {
+                worker.terminate();
+                workers.delete(worker);
+              } else {
+                idle.push({ worker, take });
+              }
             }
             break;
           case 'failed':
@@ -324,20 +389,29 @@ export class WorkerPlaylistParser implements PlaylistParser {
       });
       worker.addEventListener('error', () => fail(new PlaylistWorkerError('The playlist worker stopped.')));
       worker.addEventListener('messageerror', () => fail(new PlaylistWorkerError('The playlist worker sent an unreadable answer.')));
-      const partBytes = this.#partBytes;
-      worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }) }, [bytes.buffer as ArrayBuffer]);
+      return take;
     };
-
+    const startOn = (index: number): boolean => {
+      const take = idle.pop()?.take ?? (workers.size < this.#workers ? spawn() : undefined);
+      take?.(index);
+      return take !== undefined;
+    };
     return {
-      add: (bytes) => {
+      add: async (bytes) => {
         if (ended) return;
-        chunks.push({ arrived: [], finished: false, bytes });
+        chunks.push({ arrived: [], finished: false, bytes, worker: undefined, owed: 0 });
         const index = chunks.length - 1;
-        if (workers.size < this.#workers) start(index);
-        else waiting.push(index);
+        if (!startOn(index)) waiting.push(index);
+        while (!ended && waiting.length > CHUNKS_WAITING) await new Promise<void>((resolve) => (roomWaiter = resolve));
       },
       finish: () => {
         finished = true;
+        // The workers left idle are done for this playlist.
+        for (const { worker } of idle) {
+          worker.terminate();
+          workers.delete(worker);
+        }
+        idle.length = 0;
         void drain();
       },
       fail,
@@ -348,3 +422,6 @@ export class WorkerPlaylistParser implements PlaylistParser {
     };
   }
 }
+
+// What a settled chunk's place holds: nothing of it stays.
+const DONE: ChunkState = { arrived: [], finished: true, bytes: undefined, worker: undefined, owed: 0 };
