@@ -67,13 +67,20 @@ async function main(): Promise<void> {
 // while the renderer's resident size is sampled, and the peak above its start is answered.
 async function freshPeak(serverUrl: string, work: (page: Page) => Promise<void>): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'orvane-refresh-memory-'));
-  const context = await launchPersistentBrowser(profile);
+  const context = await launchPersistentBrowser(profile, process.env.BENCH_JSFLAGS === undefined ? [] : [`--js-flags=${process.env.BENCH_JSFLAGS}`]);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL(`test/e2e/pages/catalog_refresh.html${process.env.BENCH_QUERY ?? ''}`, serverUrl).href);
     await page.waitForFunction(() => document.title === 'Catalog refresh probe ready');
     await page.evaluate(() => window.catalogRefreshProbe.open());
-    return (await withPeak(profile, () => work(page))).above;
+    await page.evaluate(() => {
+      const w = window as unknown as { heapPeak: number; heapTimer: number };
+      w.heapPeak = 0;
+      w.heapTimer = window.setInterval(() => (w.heapPeak = Math.max(w.heapPeak, (performance as unknown as { memory: { totalJSHeapSize: number } }).memory.totalJSHeapSize)), 10);
+    });
+    const above = (await withPeak(profile, () => work(page))).above;
+    if (process.env.BENCH_STREAMED !== undefined) console.log(`    page heap peak ${(await page.evaluate(() => (window as unknown as { heapPeak: number }).heapPeak / 1e6)).toFixed(0)} MB`);
+    return above;
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -92,6 +99,12 @@ async function memory(): Promise<void> {
       const ours: number[] = [];
       const peer: number[] = [];
       for (let round = 0; round < rounds; round += 1) {
+        if (process.env.BENCH_STREAMED !== undefined) {
+          const alone = await freshPeak(server.url, async (page) => void (await page.evaluate(([u, s]) => window.catalogRefreshProbe.streamed(u!, s!), [url, sourceId])));
+          console.log(`  download and parse alone, slices let go: ${mb(alone)}`);
+          const download = await freshPeak(server.url, async (page) => void (await page.evaluate((u) => window.catalogRefreshProbe.download(u), url)));
+          console.log(`  download alone: ${mb(download)}`);
+        }
         ours.push(await freshPeak(server.url, async (page) => void (await refresh(page, url, n))));
         peer.push(await freshPeak(server.url, async (page) => {
           const entries = await page.evaluate((u) => window.catalogRefreshProbe.generator(u), url);
@@ -119,7 +132,7 @@ async function timing(): Promise<void> {
     const big = providers.addPlaylist('bench.m3u', bigText);
     const small = providers.addPlaylist('warm-up.m3u', playlist(WARM_UP_CHANNELS));
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(new URL('test/e2e/pages/catalog_refresh.html', server.url).href);
+    await page.goto(new URL(`test/e2e/pages/catalog_refresh.html${process.env.BENCH_QUERY ?? ''}`, server.url).href);
     await page.waitForFunction(() => document.title === 'Catalog refresh probe ready');
     await page.evaluate(() => window.catalogRefreshProbe.open());
     console.log(`${CHANNELS} channels, playlist of ${(Buffer.byteLength(bigText) / 1e6).toFixed(1)} MB`);

@@ -84,7 +84,7 @@ interface ChunkState {
 
 // Slices of one chunk the page holds unsettled before it makes the chunk's worker wait: the
 // chunks behind the one being settled parse ahead, but only so far.
-const SLICES_HELD_PER_CHUNK = 4;
+const SLICES_HELD_PER_CHUNK = 1;
 // Chunks cut and waiting for a worker before the download waits: past it, a download faster
 // than the parse (or than the database) would pile the whole playlist up here.
 const CHUNKS_WAITING = 1;

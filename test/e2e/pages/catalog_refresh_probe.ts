@@ -55,6 +55,10 @@ export interface CatalogRefreshProbe {
   rawInsert(sourceId: string): Promise<RawFigures>;
   /** The whole refresh of an M3U source at `url` through the refresh service, into an empty table. */
   refresh(url: string, sourceId: string): Promise<RefreshFigures>;
+  /** The download and worker parse as a refresh runs them, each settled slice let go at once: how many channels. */
+  streamed(url: string, sourceId: string): Promise<number>;
+  /** The download alone, each piece let go: its bytes. */
+  download(url: string): Promise<number>;
   /** m3u-parser-generator's download, decoding and parse of the playlist at `url`: its entries. */
   generator(url: string): Promise<number>;
 }
@@ -194,6 +198,19 @@ window.catalogRefreshProbe = {
     });
     const stored = await repository.liveCount(sourceId);
     return { ms: run.ms, longestTaskMs: run.longestTaskMs, longestFrameGapMs: run.longestFrameGapMs, fetchMs, outcome: run.value, stored };
+  },
+
+  async streamed(url, sourceId) {
+    const built = await buildProvider({ revealSource: async () => ({ m3uUrl: url }) }, { id: sourceId, type: 'm3u' }, { http: new FetchHttpClient(), playlistParser: browserPlaylistParser(parserOptions) });
+    const snapshot = await built!.fetchCatalog({ ...(query.has('clear') ? {} : { catalogKey: repository.catalogKey() }), liveSink: { write: async () => undefined } });
+    return snapshot.packedLive?.count ?? 0;
+  },
+
+  async download(url) {
+    const response = await new FetchHttpClient().send({ url });
+    let total = 0;
+    for await (const piece of response.body) total += piece.byteLength;
+    return total;
   },
 
   async generator(url) {
