@@ -78,7 +78,16 @@ async function freshPeak(serverUrl: string, work: (page: Page) => Promise<void>)
       w.heapPeak = 0;
       w.heapTimer = window.setInterval(() => (w.heapPeak = Math.max(w.heapPeak, (performance as unknown as { memory: { totalJSHeapSize: number } }).memory.totalJSHeapSize)), 10);
     });
+    const cdp = process.env.BENCH_LIVE === undefined ? undefined : await context.newCDPSession(page);
+    const live = cdp === undefined ? undefined : (async () => {
+      await new Promise((r) => setTimeout(r, Number(process.env.BENCH_LIVE)));
+      const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+      await cdp.send('HeapProfiler.collectGarbage');
+      const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+      return `page heap at ${process.env.BENCH_LIVE} ms: used ${(before.usedSize / 1e6).toFixed(0)} of ${(before.totalSize / 1e6).toFixed(0)} MB, live ${(after.usedSize / 1e6).toFixed(0)} MB`;
+    })();
     const above = (await withPeak(profile, () => work(page))).above;
+    if (live !== undefined) console.log(`    ${await live}`);
     if (process.env.BENCH_STREAMED !== undefined) console.log(`    page heap peak ${(await page.evaluate(() => (window as unknown as { heapPeak: number }).heapPeak / 1e6)).toFixed(0)} MB`);
     return above;
   } finally {

@@ -151,6 +151,7 @@ async function main(): Promise<void> {
     texts.set(n, playlistText(Catalogs.generated({ channels: n, films: 0, series: 0 }), { origin: providers.origin }));
   }
   const { url: pageUrl, child } = await startPreview();
+  process.env.BENCH_WORKER_BUNDLE = await bundleNodeWorker();
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
@@ -269,6 +270,18 @@ async function huge(): Promise<void> {
   console.log(`huge playlist: ${(playlist.length / 1048576).toFixed(0)} MB (${playlist.length > 536_870_888 ? 'longer' : 'shorter'} than V8's longest string), ${CatalogSnapshot.liveCount(snapshot)} channels in ${(performance.now() - started).toFixed(0)} ms`);
 }
 
+// The Node playlist worker as one bundled module, as the app's workers run: the memory children
+// use it. Answers its path.
+async function bundleNodeWorker(): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = join(here, '.data', 'node-worker');
+  await build({
+    configFile: false, logLevel: 'silent', publicDir: false, ssr: { noExternal: true },
+    build: { ssr: join(here, 'node_playlist_worker.ts'), outDir, emptyOutDir: true, minify: true, rollupOptions: { output: { format: 'es', entryFileNames: 'playlist_worker.mjs' } } },
+  });
+  return join(outDir, 'playlist_worker.mjs');
+}
+
 // A fresh process of this benchmark measuring one contender; this process keeps serving the
 // playlist meanwhile, so the child is awaited, not waited for.
 interface ChildMemory {
@@ -279,7 +292,7 @@ interface ChildMemory {
 
 function childPeak(what: 'refresh' | 'generator', url: string): Promise<ChildMemory> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--memory', what, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--memory', what, url], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (data: Buffer) => (out += data.toString()));
     child.on('error', reject);

@@ -209,7 +209,8 @@ export class PackedChunkSettler {
       kept += 1;
       if (key !== undefined) renames.push([i, key]);
     }
-    table.compact(ref, firstEntry);
+    // Slices kept whole keep their texts alive anyway; only slices let go are worth the copy.
+    if (!this.#holdSlices) table.compact(ref, firstEntry);
     const slice: SettledSlice = { packed, keep, renames, kept };
     this.#kept += kept;
     if (this.#holdSlices) this.slices.push(slice);

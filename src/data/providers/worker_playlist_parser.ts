@@ -82,8 +82,9 @@ interface ChunkState {
   owed: number;
 }
 
-// Slices of one chunk the page holds unsettled before it makes the chunk's worker wait: the
-// chunks behind the one being settled parse ahead, but only so far.
+// Slices of one chunk the page holds unsettled before it makes the chunk's worker wait, when the
+// settled slices go on to a sink: the chunks behind the one being settled parse ahead, but only
+// so far. Without a sink every slice is kept anyway, and the workers never wait.
 const SLICES_HELD_PER_CHUNK = 1;
 // Chunks cut and waiting for a worker before the download waits: past it, a download faster
 // than the parse (or than the database) would pile the whole playlist up here.
@@ -260,6 +261,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
     // Workers done with their chunk while none waited.
     const idle: { readonly worker: PlaylistWorker; readonly take: (index: number) => void }[] = [];
     const settler = new PackedChunkSettler(sourceId, { holdSlices: sink === undefined });
+    const held = sink === undefined ? Infinity : SLICES_HELD_PER_CHUNK;
     let resolveResult!: (snapshot: CatalogSnapshot) => void;
     let rejectResult!: (error: Error) => void;
     const result = new Promise<CatalogSnapshot>((resolve, reject) => {
@@ -359,7 +361,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
         switch (message.kind) {
           case 'records':
             state.arrived.push(message.packed);
-            if (state.arrived.length <= SLICES_HELD_PER_CHUNK) worker.postMessage({ kind: 'ack' });
+            if (state.arrived.length <= held) worker.postMessage({ kind: 'ack' });
             else state.owed += 1;
             break;
           case 'done':
