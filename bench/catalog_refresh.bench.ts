@@ -16,6 +16,13 @@
 // the database worker all live in it) during a whole refresh of 200,000 and 800,000 channels,
 // against m3u-parser-generator's download and parse of the same playlist in the same way; goals:
 // at most 3× the playlist and below the peer, worst round. `--memory` runs that part alone.
+//
+// Environment, for looking into the memory: BENCH_QUERY (e.g. "?workers=2&chunk=2097152&part=262144")
+// sets the parser in the probe page; BENCH_SIZES the memory part's sizes; BENCH_JSFLAGS passes
+// V8 flags to the browsers (e.g. "--optimize-for-size", as a low-memory device runs); with
+// BENCH_STREAMED each round also measures the download and parse alone, its slices let go, and the
+// download alone, with the page's own heap peak; BENCH_LIVE=ms reads the page's live heap that
+// long into each memory round.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -10,6 +10,10 @@
 //   node bench/m3u_worker.bench.ts --huge    also a playlist longer than V8's longest string (Node)
 //   node bench/m3u_worker.bench.ts --sizes 200000 --rounds 3    a quick look while working on it
 //
+// Environment, for looking into the memory: BENCH_WORKERS, BENCH_CHUNK and BENCH_PART set the
+// parser's workers, download chunk and part bytes; MEMTRACE=1 has each memory child print its
+// heap figures at the peak and the peak heaps of its workers and of its main thread.
+//
 // Time: five rounds after one warm-up round, the contenders taking turns in each round; the
 // goals are judged on the median and the worst round is printed beside it.
 import { spawn, spawnSync } from 'node:child_process';
@@ -65,8 +69,7 @@ function nodeParser(workers: number | undefined = process.env.BENCH_WORKERS === 
   const entry = process.env.BENCH_WORKER_BUNDLE ?? join(here, 'node_playlist_worker.ts');
   return new WorkerPlaylistParser(() => {
     const { port1, port2 } = new MessageChannel();
-    const limits = process.env.BENCH_LIMITS === undefined ? undefined : process.env.BENCH_LIMITS.split(',').map(Number);
-    const thread = new Worker(entry, { workerData: { port: port2 }, transferList: [port2 as never], ...(limits === undefined ? {} : { resourceLimits: { maxYoungGenerationSizeMb: limits[0]!, maxOldGenerationSizeMb: limits[1]! } }) });
+    const thread = new Worker(entry, { workerData: { port: port2 }, transferList: [port2 as never] });
     liveThreads.add(thread);
     thread.on('exit', () => liveThreads.delete(thread));
     port1.start();
