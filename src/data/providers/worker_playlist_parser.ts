@@ -40,6 +40,11 @@ const DEFAULT_MIN_CHUNK_BYTES = 2 * 1024 * 1024;
 // A chunk of a playlist that is still downloading goes to a worker once it holds this many
 // bytes: parsing starts long before the download ends, and a few workers share the chunks.
 const DEFAULT_STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
+// A worker of a playlist whose slices go on to a sink parses its chunk this much at a time: it
+// holds the entries of one part while the page and the database catch up, and smaller parts
+// measured a lower peak (the renderer's, for 200,000 channels: about 400 MB with parts of
+// 128 KB against 480 MB with parts of a megabyte) at the same speed.
+const STREAMED_PART_BYTES = 128 * 1024;
 // Settling runs in the page's own tasks; after this long one yields to the page.
 const SETTLE_BUDGET_MS = 8;
 
@@ -178,8 +183,9 @@ interface ParseSession {
 }
 
 /**
- * Parses each playlist in a few workers: the bytes are cut where entries begin, each chunk
- * goes to the next free worker (transferred, not copied again there), and the records come back
+ * Parses each playlist in one-shot workers: the bytes are cut where entries begin, each chunk
+ * goes to a worker of its own (transferred, not copied again there), at most a few workers at a
+ * time, and the records come back
  * in acknowledged slices, a part of a chunk at a time; their keys are settled here in playlist
  * order, a few milliseconds at a time, so the page never stalls on one huge message or one
  * long pass. Given a sink, each settled slice goes on to it and is not kept here; the chunks
@@ -258,8 +264,6 @@ export class WorkerPlaylistParser implements PlaylistParser {
     const chunks: ChunkState[] = [];
     const waiting: number[] = [];
     const workers = new Set<PlaylistWorker>();
-    // Workers done with their chunk while none waited.
-    const idle: { readonly worker: PlaylistWorker; readonly take: (index: number) => void }[] = [];
     const settler = new PackedChunkSettler(sourceId, { holdSlices: sink === undefined });
     const held = sink === undefined ? Infinity : SLICES_HELD_PER_CHUNK;
     let resolveResult!: (snapshot: CatalogSnapshot) => void;
@@ -286,7 +290,6 @@ export class WorkerPlaylistParser implements PlaylistParser {
       ended = true;
       for (const worker of workers) worker.terminate();
       workers.clear();
-      idle.length = 0;
       waiting.length = 0;
       for (const chunk of chunks) {
         chunk.arrived.length = 0;
@@ -341,22 +344,18 @@ export class WorkerPlaylistParser implements PlaylistParser {
       }
     };
 
-    // A worker of this playlist: it parses one chunk at a time, and the next waiting one once done.
-    const spawn = (): ((index: number) => void) => {
+    // A worker for one chunk. Once its chunk is parsed the worker goes, and its whole heap with
+    // it: a worker kept for the next chunk measured a higher peak, its heap growing chunk after chunk.
+    const start = (index: number): void => {
+      const state = chunks[index]!;
+      const bytes = state.bytes!;
+      state.bytes = undefined;
       const worker = this.#spawn();
       workers.add(worker);
-      let state: ChunkState | undefined;
-      const take = (index: number): void => {
-        state = chunks[index]!;
-        const bytes = state.bytes!;
-        state.bytes = undefined;
-        state.worker = worker;
-        wakeRoom();
-        const partBytes = this.#partBytes;
-        worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }) }, [bytes.buffer as ArrayBuffer]);
-      };
+      state.worker = worker;
+      wakeRoom();
       worker.addEventListener('message', (event) => {
-        if (ended || state === undefined) return;
+        if (ended) return;
         const message = event.data;
         switch (message.kind) {
           case 'records':
@@ -368,19 +367,11 @@ export class WorkerPlaylistParser implements PlaylistParser {
             state.arrived.push({ lines: message.lines, skipped: message.skipped, guideUrl: message.guideUrl });
             if (message.last) {
               state.finished = true;
-              // The worker counts the slices it sent against those taken: it starts its next chunk even.
-              for (; state.owed > 0; state.owed -= 1) worker.postMessage({ kind: 'ack' });
               state.worker = undefined;
-              state = undefined;
+              worker.terminate();
+              workers.delete(worker);
               const next = waiting.shift();
-              if (next !== undefined) {
-                take(next);
-              } else if (finished) {
-                worker.terminate();
-                workers.delete(worker);
-              } else {
-                idle.push({ worker, take });
-              }
+              if (next !== undefined) start(next);
             }
             break;
           case 'failed':
@@ -391,29 +382,21 @@ export class WorkerPlaylistParser implements PlaylistParser {
       });
       worker.addEventListener('error', () => fail(new PlaylistWorkerError('The playlist worker stopped.')));
       worker.addEventListener('messageerror', () => fail(new PlaylistWorkerError('The playlist worker sent an unreadable answer.')));
-      return take;
+      const partBytes = this.#partBytes ?? (sink === undefined ? undefined : STREAMED_PART_BYTES);
+      worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }) }, [bytes.buffer as ArrayBuffer]);
     };
-    const startOn = (index: number): boolean => {
-      const take = idle.pop()?.take ?? (workers.size < this.#workers ? spawn() : undefined);
-      take?.(index);
-      return take !== undefined;
-    };
+
     return {
       add: async (bytes) => {
         if (ended) return;
         chunks.push({ arrived: [], finished: false, bytes, worker: undefined, owed: 0 });
         const index = chunks.length - 1;
-        if (!startOn(index)) waiting.push(index);
+        if (workers.size < this.#workers) start(index);
+        else waiting.push(index);
         while (!ended && waiting.length > CHUNKS_WAITING) await new Promise<void>((resolve) => (roomWaiter = resolve));
       },
       finish: () => {
         finished = true;
-        // The workers left idle are done for this playlist.
-        for (const { worker } of idle) {
-          worker.terminate();
-          workers.delete(worker);
-        }
-        idle.length = 0;
         void drain();
       },
       fail,
