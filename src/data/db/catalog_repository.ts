@@ -95,7 +95,14 @@ interface OpenLiveStage {
   // The slice the engine is writing while the next one is settled.
   writing: Promise<unknown> | undefined;
   storeFailure: unknown;
+  // Slices settled and not yet sent, and how many channels they keep.
+  pending: SqlLiveColumns[];
+  pendingKept: number;
 }
+
+// Staged slices go to the database together once they keep this many channels: one message
+// and one committed transaction each, where a small slice each would pay for a commit of its own.
+const STAGE_ROWS = 2_500;
 
 // Every stage has a table of its own, so that a stage given up and dropping its table late
 // never meets the table of a newer one.
@@ -195,7 +202,7 @@ export class CatalogRepository {
     liveStages += 1;
     const open: OpenLiveStage = {
       sourceId, table: `"temp"."live_staging_${liveStages}"`, guard: options.guard ?? ((): void => {}),
-      created: false, cancelled: false, ended: false, count: 0, writing: undefined, storeFailure: undefined,
+      created: false, cancelled: false, ended: false, count: 0, writing: undefined, storeFailure: undefined, pending: [], pendingKept: 0,
     };
     const stage: LiveStage = {
       sourceId,
@@ -212,6 +219,7 @@ export class CatalogRepository {
   /** Replaces the source's live channels with what the stage gathered, in one transaction. */
   async commitLiveStage(stage: LiveStage): Promise<void> {
     const open = this.#openStage(stage);
+    await this.#sendPending(open);
     await this.#settledWrite(open);
     this.#checkStage(open);
     await this.#database.transaction(async (tx) => {
@@ -233,15 +241,27 @@ export class CatalogRepository {
     if (open === undefined) return;
     this.#liveStages.delete(stage);
     open.ended = true;
+    open.pending = [];
     await open.writing?.catch(() => undefined);
     if (open.created) await this.#database.batch([SqlStatement.of(`DROP TABLE IF EXISTS ${open.table}`)]).catch(() => undefined);
   }
 
   async #stageSlice(open: OpenLiveStage, slice: SettledSlice): Promise<void> {
     if (slice.packed.sealed === undefined) throw new TypeError('The packed channels are not sealed.');
-    await this.#settledWrite(open);
     this.#checkStage(open);
     if (slice.kept === 0) return;
+    open.pending.push({ kind: 'liveColumns', sql: `INSERT INTO ${open.table} (${stagingColumns}) VALUES (${LIVE_COLUMNS.map(() => '?').join(', ')})`, sourceId: open.sourceId, sortStart: open.count, slice });
+    open.count += slice.kept;
+    open.pendingKept += slice.kept;
+    if (open.pendingKept >= STAGE_ROWS) await this.#sendPending(open);
+  }
+
+  // Sends the pending slices once the write before has ended; the engine writes them while the
+  // next ones settle.
+  async #sendPending(open: OpenLiveStage): Promise<void> {
+    await this.#settledWrite(open);
+    this.#checkStage(open);
+    if (open.pending.length === 0) return;
     try {
       if (!open.created) {
         open.created = true;
@@ -252,9 +272,10 @@ export class CatalogRepository {
       open.storeFailure ??= error;
       throw error;
     }
-    const step: SqlLiveColumns = { kind: 'liveColumns', sql: `INSERT INTO ${open.table} (${stagingColumns}) VALUES (${LIVE_COLUMNS.map(() => '?').join(', ')})`, sourceId: open.sourceId, sortStart: open.count, slice };
-    open.count += slice.kept;
-    const writing = this.#database.batch([step]);
+    const steps = open.pending;
+    open.pending = [];
+    open.pendingKept = 0;
+    const writing = this.#database.batch(steps);
     open.writing = writing;
     // Its failure is met by the next write or the commit; until then it must not count as unhandled.
     writing.catch((error: unknown) => (open.storeFailure ??= error));

@@ -44,7 +44,7 @@ const DEFAULT_STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
 // holds the entries of one part while the page and the database catch up, and smaller parts
 // measured a lower peak (the renderer's, for 200,000 channels: about 400 MB with parts of
 // 128 KB against 480 MB with parts of a megabyte) at the same speed.
-const STREAMED_PART_BYTES = 128 * 1024;
+const STREAMED_PART_BYTES = 64 * 1024;
 // Settling runs in the page's own tasks; after this long one yields to the page.
 const SETTLE_BUDGET_MS = 8;
 

@@ -205,7 +205,7 @@ describe('CatalogRefreshService.refresh', () => {
               for (let at = 0; at < piece.byteLength; at += 4096) {
                 total += Math.min(4096, piece.byteLength - at);
                 yield piece.slice(at, at + 4096);
-                if (total >= 300_000 && (await gate) === 'fail') throw new TypeError('connection reset');
+                if (total >= 1_500_000 && (await gate) === 'fail') throw new TypeError('connection reset');
               }
             }
           }
@@ -227,7 +227,7 @@ describe('CatalogRefreshService.refresh', () => {
       ['remove', false],
     ])('shows the old channels until the new ones are complete, and keeps them unless it ends well (%s)', async (how, replaced) => {
       await repository.replaceLiveChannels('s1', [OLD]);
-      const catalog = Catalogs.generated({ channels: 4000, films: 0, series: 0 });
+      const catalog = Catalogs.generated({ channels: 10_000, films: 0, series: 0 });
       const { http, release } = heldDownload();
       const url = providers.addPlaylist(`held-${how}.m3u`, playlistText(catalog, { origin: providers.origin }));
       const parser = portPlaylistParser({ workers: 2, streamChunkBytes: 20_000, partBytes: 3000 });
