@@ -92,7 +92,7 @@ interface OpenLiveStage {
   ended: boolean;
   // The kept channels staged so far: the next one's sort index.
   count: number;
-  // The slice the engine is writing while the next one is settled.
+  // The slices the engine is writing while the next ones settle.
   writing: Promise<unknown> | undefined;
   storeFailure: unknown;
   // Slices settled and not yet sent, and how many channels they keep.
@@ -191,12 +191,12 @@ export class CatalogRepository {
 
   /**
    * Opens the gathering of a source's new live channels, slice by slice as a playlist parse
-   * settles them (sealed under `catalogKey()`), in a temporary table of the connection: each
-   * slice is committed as it comes, so that no transaction waits on the download and readers
-   * keep seeing the old channels. `commitLiveStage` then replaces the source's channels with
-   * them in one short transaction; `endLiveStage` drops what was staged, and a stage ended
-   * without its commit leaves the old channels as they were. Of two channels with one key the
-   * later one stays. The guard is called before every statement.
+   * settles them (sealed under `catalogKey()`), in a temporary table of the connection: a few
+   * slices at a time are committed as they come, so that no transaction waits on the download
+   * and readers keep seeing the old channels. `commitLiveStage` then replaces the source's
+   * channels with them in one short transaction; `endLiveStage` drops what was staged, and a
+   * stage ended without its commit leaves the old channels as they were. Of two channels with
+   * one key the later one stays. The guard is called before every statement.
    */
   stageLiveChannels(sourceId: string, options: StoreOptions = {}): LiveStage {
     liveStages += 1;

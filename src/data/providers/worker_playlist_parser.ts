@@ -41,9 +41,9 @@ const DEFAULT_MIN_CHUNK_BYTES = 2 * 1024 * 1024;
 // bytes: parsing starts long before the download ends, and a few workers share the chunks.
 const DEFAULT_STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
 // A worker of a playlist whose slices go on to a sink parses its chunk this much at a time: it
-// holds the entries of one part while the page and the database catch up, and smaller parts
-// measured a lower peak (the renderer's, for 200,000 channels: about 400 MB with parts of
-// 128 KB against 480 MB with parts of a megabyte) at the same speed.
+// holds the entries of one part while the page and the database catch up. The renderer's peak
+// for 200,000 channels measured about 310 MB with parts of 64 KB against 340 MB with 128 KB;
+// smaller parts were no lower.
 const STREAMED_PART_BYTES = 64 * 1024;
 // Settling runs in the page's own tasks; after this long one yields to the page.
 const SETTLE_BUDGET_MS = 8;
@@ -185,10 +185,9 @@ interface ParseSession {
 /**
  * Parses each playlist in one-shot workers: the bytes are cut where entries begin, each chunk
  * goes to a worker of its own (transferred, not copied again there), at most a few workers at a
- * time, and the records come back
- * in acknowledged slices, a part of a chunk at a time; their keys are settled here in playlist
- * order, a few milliseconds at a time, so the page never stalls on one huge message or one
- * long pass. Given a sink, each settled slice goes on to it and is not kept here; the chunks
+ * time, and the records come back in acknowledged slices, a part of a chunk at a time; their
+ * keys are settled here in playlist order, a few milliseconds at a time, so the page never
+ * stalls on one huge message or one long pass. Given a sink, each settled slice goes on to it and is not kept here; the chunks
  * behind the one being settled, the chunks waiting for a worker and the download all wait when
  * too much is held, so that the page holds a few slices and chunks, never the playlist.
  */
