@@ -3,7 +3,7 @@
 import { isBlank } from '../../core/white_space.ts';
 import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
-import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
+import type { M3uChunk, M3uChunkEnd, M3uEntrySink } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 
@@ -26,6 +26,16 @@ export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options:
   const text = lenientDecoder.decode(bytes);
   if (options.blankAllowed !== true && isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
   return M3uParser.parseChunk(text, sourceId);
+}
+
+/**
+ * `parsePlaylistChunk` with each entry packed by `sink` as it is read, in place of a record;
+ * answers the rest of the chunk's parse.
+ */
+export function parsePlaylistChunkInto(bytes: Uint8Array, sourceId: string, sink: M3uEntrySink, options: { readonly blankAllowed?: boolean } = {}): M3uChunkEnd {
+  const text = lenientDecoder.decode(bytes);
+  if (options.blankAllowed !== true && isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
+  return M3uParser.parseChunkInto(text, sourceId, sink);
 }
 
 export interface ParseOptions {

@@ -203,12 +203,43 @@ interface Parsed extends M3uCatalog {
   readonly lines: number;
 }
 
+/**
+ * Where a chunk parse puts each accepted entry in place of a record: the values a record of
+ * `parseChunk` would hold, its key unsettled, with that tail's hash and the entry's line in
+ * the chunk. Texts are slices of the parsed text: a sink copies what it keeps.
+ */
+export interface M3uEntrySink {
+  entry(
+    key: string,
+    name: string,
+    url: string,
+    group: string | undefined,
+    logo: string | undefined,
+    tvgId: string | undefined,
+    headers: StreamHeaders,
+    catchup: CatchupInfo,
+    hash: number,
+    lineNumber: number,
+  ): void;
+}
+
+/** What a chunk parse into a sink answers besides its entries. */
+export interface M3uChunkEnd {
+  readonly skipped: number;
+  readonly guideUrl?: string;
+  /** Lines in the chunk; the next chunk's first line follows them. */
+  readonly lines: number;
+}
+
+// A chunk parsed into a sink settles no key: each entry takes the tail it asks for.
+const UNSETTLED: KeySettle = { settle: (tail) => tail };
+
 function parse(text: string, sourceId: string): M3uCatalog {
   const { channels, skipped, guideUrl } = parseWith(text, sourceId, new KeySettler());
   return { channels, skipped, guideUrl };
 }
 
-function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
+function parseWith(text: string, sourceId: string, settler: KeySettle, sink?: M3uEntrySink): Parsed {
   const channels: M3uChannel[] = [];
   const tailHash: TailHash = { hash: 0 };
   const reader = new AttributeReader(text);
@@ -229,10 +260,11 @@ function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
 
   // Records hold slices of copies of the text, each CHUNK long (or one entry, if longer),
   // so that the text itself can go: few copies, and no strings copied one by one.
-  const copies = new TextCopies(text);
-  let chunk = '';
+  // A sink copies what it keeps, so its values are slices of the text itself.
+  const copies = sink === undefined ? new TextCopies(text) : undefined;
+  let chunk = sink === undefined ? '' : text;
   let chunkStart = 0;
-  let chunkEnd = 0;
+  let chunkEnd = sink === undefined ? 0 : length;
 
   // Line ends: the next "\n" and the next "\r", each looked up again only once passed.
   let nextLf = text.indexOf('\n');
@@ -319,7 +351,7 @@ function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
     // and its strings are slices of a copy of the text around it.
     if (entryStart < chunkStart || end > chunkEnd) {
       chunkStart = entryStart;
-      chunk = copies.copy(entryStart, end);
+      chunk = copies!.copy(entryStart, end);
       chunkEnd = entryStart + chunk.length;
     }
     const field = (slot: number): string | undefined => fieldOf(chunk, chunkStart, starts, ends, slot);
@@ -355,19 +387,25 @@ function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
       else if (referer === undefined) headers = { 'User-Agent': userAgent };
       else headers = refererFirst ? { Referer: referer, 'User-Agent': userAgent } : { 'User-Agent': userAgent, Referer: referer };
     }
+    const logo = field(TVG_LOGO) ?? field(LOGO);
+    const catchup = catchupFrom(
+      field(CATCHUP_SOURCE) ?? field(CATCHUP_TEMPLATE),
+      field(CATCHUP) ?? field(CATCHUP_TYPE),
+      field(CATCHUP_DAYS) ?? field(TIMESHIFT) ?? field(TVG_REC),
+    );
+    if (sink !== undefined) {
+      sink.entry(keyPrefix + tail, name ?? UNNAMED, url, group === '' ? undefined : group, logo, tvgId, headers, catchup, tailHash.hash, lineNumber);
+      continue;
+    }
     channels.push({
       key: keyPrefix + tail,
       name: name ?? UNNAMED,
       url,
       tvgId,
-      logo: field(TVG_LOGO) ?? field(LOGO),
+      logo,
       group: group === '' ? undefined : group,
       headers,
-      catchup: catchupFrom(
-        field(CATCHUP_SOURCE) ?? field(CATCHUP_TEMPLATE),
-        field(CATCHUP) ?? field(CATCHUP_TYPE),
-        field(CATCHUP_DAYS) ?? field(TIMESHIFT) ?? field(TVG_REC),
-      ),
+      catchup,
     });
   }
   if (pending) skipped += 1;
@@ -415,6 +453,11 @@ function parseChunk(text: string, sourceId: string): M3uChunk {
   return { ...parsed, hashes: hashes.slice(0, count), lineNumbers: lineNumbers.slice(0, count) };
 }
 
+function parseChunkInto(text: string, sourceId: string, sink: M3uEntrySink): M3uChunkEnd {
+  const { skipped, guideUrl, lines } = parseWith(text, sourceId, UNSETTLED, sink);
+  return { skipped, guideUrl, lines };
+}
+
 /**
  * The header of an "#EXTVLCOPT" or "#EXTHTTP" line `text[start, end)`, stored in its slot:
  * the text after the first ":" is "key=value", and only the user agent and the referrer
@@ -455,4 +498,9 @@ export const M3uParser = {
    * spread over several workers; `M3uChunkSettler` joins the chunks in playlist order.
    */
   parseChunk,
+  /**
+   * `parseChunk` with each entry handed to `sink` as it is read, in place of a record; the
+   * sink's entries are the chunk's records, field for field.
+   */
+  parseChunkInto,
 } as const;
