@@ -46,14 +46,15 @@ export class ChannelPacker implements M3uEntrySink {
   readonly #cipher: CatalogCipher | undefined;
   readonly #slices: PackedChannels[] = [];
   #count = 0;
-  #parts: string[] = [];
+  // The slice's texts so far, and with a cipher those before each catch-up source left out.
+  #texts = '';
+  #segments: string[] = [];
   #lengths: Int32Array;
   #numbers: Float64Array;
-  // With a cipher: the slice's addresses, and its catch-up sources with the channel each is of.
+  // With a cipher: the slice's addresses, and its catch-up sources with the channel of each.
   #urls: string[] = [];
   #sources: string[] = [];
   #sourceChannels: number[] = [];
-  #sourceParts: number[] = [];
 
   constructor(sliceSize: number, cipher?: CatalogCipher) {
     this.#sliceSize = Math.max(1, Math.floor(sliceSize));
@@ -75,32 +76,31 @@ export class ChannelPacker implements M3uEntrySink {
     lineNumber: number,
   ): void {
     const i = this.#count;
-    const parts = this.#parts;
     const lengths = this.#lengths;
     const at = i * PACKED_TEXTS;
+    // The texts are concatenated as they come and flattened once, when the slice is sent:
+    // cheaper than keeping them apart and joining them.
+    let texts = this.#texts + key + name + url;
     lengths[at] = key.length;
-    parts.push(key);
     lengths[at + 1] = name.length;
-    parts.push(name);
     lengths[at + 2] = url.length;
-    parts.push(url);
     if (group === undefined) {
       lengths[at + 3] = -1;
     } else {
       lengths[at + 3] = group.length;
-      parts.push(group);
+      texts += group;
     }
     if (logo === undefined) {
       lengths[at + 4] = -1;
     } else {
       lengths[at + 4] = logo.length;
-      parts.push(logo);
+      texts += logo;
     }
     if (tvgId === undefined) {
       lengths[at + 5] = -1;
     } else {
       lengths[at + 5] = tvgId.length;
-      parts.push(tvgId);
+      texts += tvgId;
     }
     const source = catchup.source;
     if (source === undefined) {
@@ -110,18 +110,20 @@ export class ChannelPacker implements M3uEntrySink {
       // addresses, their sealed text put in place as the slice is cut.
       this.#sources.push(source);
       this.#sourceChannels.push(i);
-      this.#sourceParts.push(parts.push('') - 1);
+      this.#segments.push(texts);
+      texts = '';
     } else {
       lengths[at + 6] = source.length;
-      parts.push(source);
+      texts += source;
     }
     if (hasHeaders(headers)) {
       const json = JSON.stringify(headers);
       lengths[at + 7] = json.length;
-      parts.push(json);
+      texts += json;
     } else {
       lengths[at + 7] = -1;
     }
+    this.#texts = texts;
     if (this.#cipher !== undefined) this.#urls.push(url);
     const n = i * PACKED_NUMBERS;
     const numbers = this.#numbers;
@@ -145,20 +147,26 @@ export class ChannelPacker implements M3uEntrySink {
     const full = count === this.#sliceSize;
     const lengths = full ? this.#lengths : this.#lengths.slice(0, count * PACKED_TEXTS);
     const numbers = full ? this.#numbers : this.#numbers.slice(0, count * PACKED_NUMBERS);
-    const parts = this.#parts;
+    let texts = this.#texts;
     let sealed: { readonly sealed: Uint8Array; readonly ends: Int32Array } | undefined;
     if (this.#cipher !== undefined) {
       const sources = this.#sources;
       sealed = this.#cipher.sealPacked(sources.length === 0 ? this.#urls : this.#urls.concat(sources));
-      for (let s = 0; s < sources.length; s += 1) {
-        const text = sealedTextAt(sealed.sealed, sealed.ends, count + s);
-        parts[this.#sourceParts[s]!] = text;
-        lengths[this.#sourceChannels[s]! * PACKED_TEXTS + 6] = text.length;
+      if (sources.length > 0) {
+        const parts: string[] = [];
+        for (let s = 0; s < sources.length; s += 1) {
+          const text = sealedTextAt(sealed.sealed, sealed.ends, count + s);
+          parts.push(this.#segments[s]!, text);
+          lengths[this.#sourceChannels[s]! * PACKED_TEXTS + 6] = text.length;
+        }
+        parts.push(texts);
+        texts = parts.join('');
       }
     }
-    const base = { count, texts: parts.join(''), lengths, numbers };
+    const base = { count, texts, lengths, numbers };
     this.#count = 0;
-    this.#parts = [];
+    this.#texts = '';
+    this.#segments = [];
     if (full) {
       this.#lengths = new Int32Array(this.#sliceSize * PACKED_TEXTS);
       this.#numbers = new Float64Array(this.#sliceSize * PACKED_NUMBERS);
@@ -166,7 +174,6 @@ export class ChannelPacker implements M3uEntrySink {
     this.#urls = [];
     this.#sources = [];
     this.#sourceChannels = [];
-    this.#sourceParts = [];
     if (sealed === undefined) return base;
     // Only the addresses' part goes on; the catch-up sources' travel as text.
     const addressesEnd = sealed.ends[count]!;
