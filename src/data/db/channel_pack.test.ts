@@ -8,6 +8,7 @@ import { Catalogs, playlistText } from '../../../test/kit/standin.ts';
 import { trickyPlaylist } from '../../../test/kit/tricky_playlist.ts';
 import { CatalogCipher, SealedText } from './catalog_cipher.ts';
 import { ChannelPacker, packChannels } from './channel_pack.ts';
+import { parsePlaylistChunkInto } from '../providers/playlist_parse.ts';
 
 // The columns of records, written out slot by slot: what a packed slice must hold.
 function columnsOf(channels: readonly M3uChannel[], hashes: Int32Array, lineNumbers: Int32Array): { texts: string; lengths: number[]; numbers: number[] } {
@@ -33,23 +34,23 @@ function joined(slices: readonly PackedChannels[]): { texts: string; lengths: nu
   };
 }
 
-const corpus = ['uk', 'cn', 'br', 'in', 'ua', 'id_denstv'].map((name): [string, string] => [
-  `${name}.m3u`,
-  new TextDecoder().decode(readFileSync(`/work/shared/corpus/${name}.m3u`)),
-]);
-const playlists: readonly [string, string][] = [
+const encoder = new TextEncoder();
+const corpus = ['uk', 'cn', 'br', 'in', 'ua', 'id_denstv'].map((name): [string, Uint8Array] => [`${name}.m3u`, new Uint8Array(readFileSync(`/work/shared/corpus/${name}.m3u`))]);
+const playlists: readonly [string, Uint8Array][] = [
   ...corpus,
-  ['the generated playlist', playlistText(Catalogs.generated(), { origin: 'http://streams.example' })],
-  ['the tricky playlist', trickyPlaylist(3000)],
+  ['the generated playlist', encoder.encode(playlistText(Catalogs.generated(), { origin: 'http://streams.example' }))],
+  ['the tricky playlist', encoder.encode(trickyPlaylist(3000))],
+  // Bytes that are not UTF-8 before a cut, and a name split by a piece's end if cut anywhere.
+  ['malformed bytes', new Uint8Array([...encoder.encode('#EXTM3U\n#EXTINF:-1,Caf'), 0xe9, 0xe2, 0x82, ...encoder.encode('\nhttp://a/1\n#EXTINF:-1 tvg-id="x",Na\u00efve\nhttp://a/2\n'.repeat(40))])],
 ];
 
 describe('channels packed as the parse reads them', () => {
-  it.each(playlists)('hold the columns of the chunk parse of %s, in slices cut where asked', (_name, text) => {
-    const chunk = M3uParser.parseChunk(text, 's1');
+  it.each(playlists)('hold the columns of the chunk parse of %s, in slices cut where asked, from bytes decoded in pieces', (_name, bytes) => {
+    const chunk = M3uParser.parseChunk(new TextDecoder().decode(bytes), 's1');
     const expected = columnsOf(chunk.channels, chunk.hashes, chunk.lineNumbers);
-    for (const size of [1, 37, 4000]) {
+    for (const [size, pieceBytes] of [[1, 700], [37, 5000], [4000, undefined]] as const) {
       const packer = new ChannelPacker(size);
-      const end = M3uParser.parseChunkInto(text, 's1', packer);
+      const end = parsePlaylistChunkInto(bytes, 's1', packer, { pieceBytes });
       expect(end).toEqual({ skipped: chunk.skipped, guideUrl: chunk.guideUrl, lines: chunk.lines });
       const slices = packer.finish();
       expect(slices.map((s) => s.count)).toEqual(slices.map((_, i) => Math.min(size, chunk.channels.length - i * size)));

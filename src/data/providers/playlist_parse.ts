@@ -3,6 +3,7 @@
 import { isBlank } from '../../core/white_space.ts';
 import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
+import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import type { M3uChunk, M3uChunkEnd, M3uEntrySink } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
@@ -28,14 +29,36 @@ export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options:
   return M3uParser.parseChunk(text, sourceId);
 }
 
+// Chromium decoded a megabyte of UTF-8 at once four to five times slower than the same bytes
+// in pieces of a quarter of that (12 MB: 24 ms against 5), so a part is decoded and parsed a
+// piece at a time, each cut before an entry.
+const DECODE_PIECE_BYTES = 256 * 1024;
+
 /**
  * `parsePlaylistChunk` with each entry packed by `sink` as it is read, in place of a record;
  * answers the rest of the chunk's parse.
  */
-export function parsePlaylistChunkInto(bytes: Uint8Array, sourceId: string, sink: M3uEntrySink, options: { readonly blankAllowed?: boolean } = {}): M3uChunkEnd {
-  const text = lenientDecoder.decode(bytes);
-  if (options.blankAllowed !== true && isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
-  return M3uParser.parseChunkInto(text, sourceId, sink);
+export function parsePlaylistChunkInto(
+  bytes: Uint8Array,
+  sourceId: string,
+  sink: M3uEntrySink,
+  options: { readonly blankAllowed?: boolean; readonly pieceBytes?: number } = {},
+): M3uChunkEnd {
+  const starts = playlistChunkStarts(bytes, Math.ceil(bytes.byteLength / Math.max(1, options.pieceBytes ?? DECODE_PIECE_BYTES)));
+  let lines = 0;
+  let skipped = 0;
+  let guideUrl: string | undefined;
+  let blank = true;
+  for (let i = 0; i < starts.length; i += 1) {
+    const text = lenientDecoder.decode(bytes.subarray(starts[i]!, starts[i + 1] ?? bytes.byteLength));
+    if (blank && !isBlank(text)) blank = false;
+    if (blank && i === starts.length - 1 && options.blankAllowed !== true) throw new XtreamException(PlaylistMessages.empty);
+    const end = M3uParser.parseChunkInto(text, sourceId, sink, lines);
+    lines += end.lines;
+    skipped += end.skipped;
+    guideUrl ??= end.guideUrl;
+  }
+  return { skipped, guideUrl, lines };
 }
 
 export interface ParseOptions {

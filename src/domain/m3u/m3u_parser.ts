@@ -239,7 +239,7 @@ function parse(text: string, sourceId: string): M3uCatalog {
   return { channels, skipped, guideUrl };
 }
 
-function parseWith(text: string, sourceId: string, settler: KeySettle, sink?: M3uEntrySink): Parsed {
+function parseWith(text: string, sourceId: string, settler: KeySettle, sink?: M3uEntrySink, lineOffset = 0): Parsed {
   const channels: M3uChannel[] = [];
   const tailHash: TailHash = { hash: 0 };
   const reader = new AttributeReader(text);
@@ -272,7 +272,7 @@ function parseWith(text: string, sourceId: string, settler: KeySettle, sink?: M3
   if (nextLf < 0) nextLf = length;
   if (nextCr < 0) nextCr = length;
 
-  let lineNumber = 0;
+  let lineNumber = lineOffset;
   let position = 0;
   while (position < length) {
     if (nextLf < position) {
@@ -412,7 +412,7 @@ function parseWith(text: string, sourceId: string, settler: KeySettle, sink?: M3
   // V8 keeps the subject of the last successful match for the legacy RegExp.$_ and
   // friends: a match of our own on a short text lets the playlist go.
   FORGET_SUBJECT.test('x');
-  return { channels, skipped, guideUrl, lines: lineNumber };
+  return { channels, skipped, guideUrl, lines: lineNumber - lineOffset };
 }
 
 /**
@@ -453,8 +453,8 @@ function parseChunk(text: string, sourceId: string): M3uChunk {
   return { ...parsed, hashes: hashes.slice(0, count), lineNumbers: lineNumbers.slice(0, count) };
 }
 
-function parseChunkInto(text: string, sourceId: string, sink: M3uEntrySink): M3uChunkEnd {
-  const { skipped, guideUrl, lines } = parseWith(text, sourceId, UNSETTLED, sink);
+function parseChunkInto(text: string, sourceId: string, sink: M3uEntrySink, lineOffset = 0): M3uChunkEnd {
+  const { skipped, guideUrl, lines } = parseWith(text, sourceId, UNSETTLED, sink, lineOffset);
   return { skipped, guideUrl, lines };
 }
 
@@ -500,7 +500,9 @@ export const M3uParser = {
   parseChunk,
   /**
    * `parseChunk` with each entry handed to `sink` as it is read, in place of a record; the
-   * sink's entries are the chunk's records, field for field.
+   * sink's entries are the chunk's records, field for field. A chunk that follows `lineOffset`
+   * lines of the same chunk, cut before an entry as chunks are, numbers its lines on from
+   * them, and its entries are those the whole would give (guide address and skips aside).
    */
   parseChunkInto,
 } as const;
