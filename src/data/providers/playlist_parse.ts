@@ -29,10 +29,11 @@ export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options:
   return M3uParser.parseChunk(text, sourceId);
 }
 
-// Chromium decoded a megabyte of UTF-8 at once four to five times slower than the same bytes
-// in pieces of a quarter of that (12 MB: 24 ms against 5), so a part is decoded and parsed a
-// piece at a time, each cut before an entry.
-const DECODE_PIECE_BYTES = 256 * 1024;
+// Decoding 12 MB of a playlist with a few names beyond ASCII took 24 ms in Chromium and 9.5 ms
+// in Node as megabyte pieces, 5.4 ms and 2.8 ms as 64 KB pieces (each text then stays below
+// V8's large-object size): a part is decoded and parsed a piece at a time, each cut before an
+// entry.
+const DECODE_PIECE_BYTES = 64 * 1024;
 
 /**
  * `parsePlaylistChunk` with each entry packed by `sink` as it is read, in place of a record;
