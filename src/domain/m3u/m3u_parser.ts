@@ -149,8 +149,53 @@ const PLAIN_ADDRESS = /[A-Za-z][A-Za-z0-9+.-]*:(?:(?!\/\/)|\/\/(?:[^/?#@[\]\r\n]
 
 const FORGET_SUBJECT = /x/;
 
+/**
+ * The commonest form of `PLAIN_ADDRESS`, read in script (a native match cost more than the
+ * scan): a scheme, "//", user information up to the last "@", a host without ":" and an
+ * all-digit port, then "/", "?", "#" or the line's end. Answers the scheme's ":" when the
+ * line is of that form, else -1; the pattern decides those.
+ */
+function plainAddressColon(text: string, start: number, end: number): number {
+  let code = text.charCodeAt(start) | 0x20;
+  if (code < 0x61 || code > 0x7a) return -1;
+  let colon = start + 1;
+  for (; ; colon += 1) {
+    if (colon >= end) return -1;
+    code = text.charCodeAt(colon);
+    if (code === 0x3a) break;
+    const lower = code | 0x20;
+    if (!((lower >= 0x61 && lower <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2d || code === 0x2e)) return -1;
+  }
+  if (colon + 2 >= end || text.charCodeAt(colon + 1) !== 0x2f || text.charCodeAt(colon + 2) !== 0x2f) return -1;
+  let hostStart = colon + 3;
+  let portColon = -1;
+  let stop = hostStart;
+  for (; stop < end; stop += 1) {
+    code = text.charCodeAt(stop);
+    if (code === 0x2f || code === 0x3f || code === 0x23) break;
+    if (code === 0x5b || code === 0x5d) return -1;
+    if (code === 0x40) {
+      hostStart = stop + 1;
+      portColon = -1;
+    } else if (code === 0x3a && portColon < 0) {
+      portColon = stop;
+    }
+  }
+  // Trimmed white space before the line end would be part of the authority.
+  if (stop === end && end < text.length && text.charCodeAt(end) !== 0x0a && text.charCodeAt(end) !== 0x0d) return -1;
+  if (portColon >= hostStart) {
+    for (let i = portColon + 1; i < stop; i += 1) {
+      code = text.charCodeAt(i);
+      if (code < 0x30 || code > 0x39) return -1;
+    }
+  }
+  return colon;
+}
+
 /** Whether the trimmed line `text[start, end)` is a URI reference with a stream scheme. */
 function looksPlayable(text: string, start: number, end: number): boolean {
+  const plainColon = plainAddressColon(text, start, end);
+  if (plainColon >= 0) return plainColon - start >= 3 && plainColon - start <= 5 && hasStreamScheme(text, start, plainColon);
   PLAIN_ADDRESS.lastIndex = start;
   if (PLAIN_ADDRESS.test(text)) {
     // A match never ends before the trimmed line does: white space is no terminator in it.
