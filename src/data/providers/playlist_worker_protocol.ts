@@ -41,8 +41,9 @@ export type WorkerMessage =
   | { readonly kind: 'done'; readonly lines: number; readonly skipped: number; readonly guideUrl?: string; readonly last: boolean }
   | { readonly kind: 'failed'; readonly error: WireFailure };
 
-export const SLICE_RECORDS = 4000;
-// About a megabyte of playlist is 4,000 to 5,000 entries: one slice or two.
+// About a megabyte of playlist is 4,000 to 7,000 entries: mostly one slice a part. Each message
+// costs the page a task and an answer: half as many measured a few per cent faster in Chromium.
+export const SLICE_RECORDS = 8000;
 export const PART_BYTES = 1 << 20;
 // Slices sent and not yet taken by the page: one being settled, one waiting.
 const SLICES_AHEAD = 2;
