@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgRepository } from './epg_repository.ts';
 import { EpgChannelMapsCompanion } from './rows.ts';
+import { guideStagingPrefix } from './schema.ts';
 import { SqlStatement, type SqlStatement as Statement } from './sql_executor.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
@@ -116,6 +117,53 @@ describe('replaceGuide', () => {
     await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00')]), new Map(), 's1');
     expect(await repository.metadata('s1')).toMatchObject({ offsetMinutes: 90, lastError: null, mappedCount: 0, programmeCount: 1 });
     expect(await repository.offset('s1')).toBe(90 * MINUTE);
+  });
+
+  // The schema rows of the file, as a fresh file has them: a refresh may not change them.
+  async function schemaRows(database: TestDatabase): Promise<unknown[]> {
+    const [rows] = await database.batch([SqlStatement.of('SELECT "type", "name", "tbl_name", "sql" FROM "main"."sqlite_master" ORDER BY "name"')]);
+    return rows?.rows ?? [];
+  }
+
+  it('leaves the schema as a fresh file has it, with one source or several', async () => {
+    const fresh = openTestDatabase();
+    try {
+      const expected = await schemaRows(fresh);
+      await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'One')]), new Map(), 's1');
+      expect(await schemaRows(db)).toEqual(expected);
+      await repository.replaceGuide(documentOf([programme('x', '10:00', '11:00', 'Other')]), new Map(), 's2');
+      await repository.replaceGuide(documentOf([programme('a', '11:00', '12:00', 'Two')]), new Map(), 's1');
+      expect(await schemaRows(db)).toEqual(expected);
+      expect([await programmeTitles('s1'), await programmeTitles('s2')]).toEqual([['Two'], ['Other']]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('drops the tables a process that ended while gathering a guide left in the file', async () => {
+    const expected = await schemaRows(db);
+    await db.batch([SqlStatement.of(`CREATE TABLE "${guideStagingPrefix}1" ("x")`), SqlStatement.of(`CREATE TABLE "${guideStagingPrefix}77" ("x")`)]);
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'One')]), new Map(), 's1');
+    expect(await schemaRows(db)).toEqual(expected);
+    // The wipe drops them too.
+    await db.batch([SqlStatement.of(`CREATE TABLE "${guideStagingPrefix}5" ("x")`)]);
+    await db.forgetEverything();
+    expect(await schemaRows(db)).toEqual(expected);
+  });
+
+  it.each([
+    ['the switch', 'CREATE TRIGGER no_more BEFORE UPDATE ON epg_metadata BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+    ['the copy into an attached table', 'CREATE TRIGGER no_more BEFORE INSERT ON epg_programmes BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+  ])('keeps the old guide and schema when %s fails', async (_, trigger) => {
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Kept')]), new Map([['k1', 'a']]), 's1');
+    await db.batch([SqlStatement.of(trigger)]);
+    const expected = await schemaRows(db);
+    const before = await repository.metadata('s1');
+    await expect(repository.replaceGuide(documentOf([programme('b', '10:00', '11:00', 'New')]), new Map([['k2', 'b']]), 's1')).rejects.toThrow(/disk full/);
+    expect(await programmeTitles('s1')).toEqual(['Kept']);
+    expect(await maps('s1')).toEqual([['k1', 'a', false]]);
+    expect(await repository.metadata('s1')).toEqual(before);
+    expect(await schemaRows(db)).toEqual(expected);
   });
 
   it('leaves the previous guide whole when the new one cannot be stored', async () => {

@@ -6,7 +6,7 @@ import { errorGuard } from '../../core/named_error.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
-import { epgMetadata, epgProgrammes } from './schema.ts';
+import { epgMetadata, epgProgrammes, guideStagingPrefix } from './schema.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from './sql_executor.ts';
 
 /** One channel's schedule window, in shown time (the guide offset already added). */
@@ -40,7 +40,7 @@ export interface GuideStage {
 
 interface OpenStage {
   readonly sourceId: string;
-  /** The temporary table, quoted with its schema. */
+  /** The staging table's name in the main file. */
   readonly table: string;
   readonly controller: AbortController;
 }
@@ -66,34 +66,49 @@ export interface EpgRepositoryOptions {
 // never stalls the page for long.
 const STAGE_SLICE = 8_000;
 
-// Every stage of the process has a table name of its own, so that a stage given up and
-// dropping its table late never meets the table of a newer one.
+// Every stage has a table name of its own, so that a stage given up and dropping its table late
+// never meets the table of a newer one. The names of the stages open in this process: any other
+// table of that name in the file was left by a process that ended while gathering a guide.
 let stagingCount = 0;
+const openTables = new Set<string>();
 
-// The programmes of a guide being gathered. Its key is the stored one less the source, so the
-// later of two programmes of one channel with one start wins here already, and the final switch
-// copies the rows in key order without conflicts.
-function stagingTableSql(table: string): string {
-  return (
-    `CREATE TABLE ${table} ("channel_id" TEXT NOT NULL, "start_utc" INTEGER NOT NULL, "stop_utc" INTEGER NOT NULL, ` +
-    '"title" TEXT NOT NULL, "description" TEXT, "category" TEXT, PRIMARY KEY ("channel_id", "start_utc")) WITHOUT ROWID'
-  );
+// A guide being gathered lives in a table of the main file shaped exactly like the programmes
+// table, so the final switch only drops the old table and renames the new one into its place:
+// no row is written twice, and the switch takes the same few milliseconds whatever the guide's
+// size. (A TEMP table cannot be renamed into the main file, so its rows had to be copied over
+// in the switch, which held the database as long as inserting the whole guide.) After the
+// rename the stored schema text is the one the migrations wrote.
+function stagingTableSql(name: string): string {
+  return epgProgrammes.createSql().replace(`"${epgProgrammes.actualTableName}"`, `"main"."${name}"`);
 }
 
-function stageProgrammeSql(table: string): string {
+// The later of two programmes of one channel with one start wins, as in one guide's document.
+function stageProgrammeSql(name: string): string {
   return (
-    `INSERT INTO ${table} ("channel_id", "start_utc", "stop_utc", "title", "description", "category") VALUES (?, ?, ?, ?, ?, ?) ` +
-    'ON CONFLICT ("channel_id", "start_utc") DO UPDATE SET "stop_utc" = excluded."stop_utc", "title" = excluded."title", ' +
+    `INSERT INTO "main"."${name}" ("source_id", "channel_id", "start_utc", "stop_utc", "title", "description", "category") VALUES (?, ?, ?, ?, ?, ?, ?) ` +
+    'ON CONFLICT ("source_id", "channel_id", "start_utc") DO UPDATE SET "stop_utc" = excluded."stop_utc", "title" = excluded."title", ' +
     '"description" = excluded."description", "category" = excluded."category"'
   );
 }
 
-function switchProgrammesSql(table: string): string {
-  return (
-    'INSERT INTO "epg_programmes" ("source_id", "channel_id", "start_utc", "stop_utc", "title", "description", "category") ' +
-    `SELECT ?1, "channel_id", "start_utc", "stop_utc", "title", "description", "category" FROM ${table} ORDER BY "channel_id", "start_utc"`
-  );
+// The other sources' guides join the staged one before the switch, in key order so that the
+// key's tree only grows at its end.
+function copyOtherSourcesSql(name: string): string {
+  return `INSERT INTO "main"."${name}" SELECT * FROM "epg_programmes" WHERE "source_id" <> ? ORDER BY "source_id", "channel_id", "start_utc"`;
 }
+
+function copyStagedSql(name: string): string {
+  return `INSERT INTO "epg_programmes" SELECT * FROM "main"."${name}" ORDER BY "source_id", "channel_id", "start_utc"`;
+}
+
+function dropStagingSql(name: string): string {
+  return `DROP TABLE IF EXISTS "main"."${name}"`;
+}
+
+const STAGING_TABLES = SqlStatement.of('SELECT "name" FROM "main"."sqlite_master" WHERE "type" = \'table\' AND substr("name", 1, ?) = ?', [
+  guideStagingPrefix.length,
+  guideStagingPrefix,
+]);
 
 const MINUTE_MS = 60_000;
 
@@ -113,6 +128,9 @@ const RECORD_SUCCESS =
   '"last_error" = NULL, "channel_count" = excluded."channel_count", "programme_count" = excluded."programme_count", ' +
   '"mapped_count" = excluded."mapped_count", "skipped_count" = excluded."skipped_count"';
 
+// Indexes and triggers of the programmes table beyond the index of its key.
+const PROGRAMME_ATTACHMENTS = 'SELECT count(*) FROM "main"."sqlite_master" WHERE "tbl_name" = \'epg_programmes\' AND "type" <> \'table\' AND "sql" IS NOT NULL';
+
 // The lowest and highest source id in the programmes, each found at one end of their key.
 const PROGRAMME_SOURCES = 'SELECT (SELECT min("source_id") FROM "epg_programmes"), (SELECT max("source_id") FROM "epg_programmes")';
 
@@ -121,8 +139,9 @@ function seconds(ms: number): number {
   return Math.trunc(ms / 1000);
 }
 
-function stagedParameters(programme: EpgProgramme): SqlValue[] {
+function stagedParameters(sourceId: string, programme: EpgProgramme): SqlValue[] {
   return [
+    sourceId,
     programme.channelId,
     seconds(programme.start),
     seconds(programme.stop),
@@ -187,7 +206,8 @@ export class EpgRepository {
   stage(sourceId: string): GuideStage {
     this.#stages.get(sourceId)?.controller.abort(new GuideRefreshCancelled());
     stagingCount += 1;
-    const open: OpenStage = { sourceId, table: `"temp"."epg_staging_${stagingCount}"`, controller: new AbortController() };
+    const open: OpenStage = { sourceId, table: `${guideStagingPrefix}${stagingCount}`, controller: new AbortController() };
+    openTables.add(open.table);
     this.#stages.set(sourceId, open);
     const stage: GuideStage = { sourceId, signal: open.controller.signal };
     this.#opened.set(stage, open);
@@ -222,7 +242,11 @@ export class EpgRepository {
     const table = stage.table;
     try {
       check();
-      await this.#database.batch([SqlStatement.of(stagingTableSql(table))]);
+      // What a process that ended while gathering a guide left behind goes first.
+      const [stale] = await this.#database.batch([STAGING_TABLES]);
+      const drops = (stale?.rows ?? []).map(([name]) => String(name)).filter((name) => !openTables.has(name));
+      check();
+      await this.#database.batch([...drops.map((name) => SqlStatement.of(dropStagingSql(name))), SqlStatement.of(stagingTableSql(table))]);
       const stageInsert = stageProgrammeSql(table);
 
       let count = 0;
@@ -249,7 +273,7 @@ export class EpgRepository {
             break;
           }
           for (const programme of next.value) {
-            rows.push(stagedParameters(programme));
+            rows.push(stagedParameters(sourceId, programme));
             count += 1;
             if (rows.length >= STAGE_SLICE) await write();
           }
@@ -266,16 +290,25 @@ export class EpgRepository {
       check();
       await this.#database.transaction(async (tx) => {
         check();
-        const [held] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES)]);
+        const [held, attached] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES), SqlStatement.of(PROGRAMME_ATTACHMENTS)]);
         const [first, last] = held?.rows[0] ?? [];
-        // When the table holds this source's guide alone, a DELETE without WHERE lets SQLite drop
-        // the table's pages at once instead of removing the rows one by one from the table and
-        // its key, which costs as much as inserting the new guide.
         const alone = (first === null || first === sourceId) && (last === null || last === sourceId);
+        // An index or trigger of the programmes table would go with it, so then the rows are copied.
+        const swap = Number(attached?.rows[0]?.[0] ?? 0) === 0;
         check();
         await tx.batch([
-          alone ? SqlStatement.of('DELETE FROM "epg_programmes"') : SqlStatement.of('DELETE FROM "epg_programmes" WHERE "source_id" = ?', [sourceId]),
-          SqlStatement.of(switchProgrammesSql(table), [sourceId]),
+          ...(swap
+            ? [
+                ...(alone ? [] : [SqlStatement.of(copyOtherSourcesSql(table), [sourceId])]),
+                SqlStatement.of('DROP TABLE "epg_programmes"'),
+                SqlStatement.of(`ALTER TABLE "main"."${table}" RENAME TO "epg_programmes"`),
+              ]
+            : [
+                // When the table holds this source's guide alone, a DELETE without WHERE drops its
+                // pages at once instead of removing the rows one by one from the table and its key.
+                alone ? SqlStatement.of('DELETE FROM "epg_programmes"') : SqlStatement.of('DELETE FROM "epg_programmes" WHERE "source_id" = ?', [sourceId]),
+                SqlStatement.of(copyStagedSql(table)),
+              ]),
           tx.db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId).where('is_manual', '=', 0),
           SqlBulk.of(UPSERT_AUTOMATIC_MAP, maps),
           SqlStatement.of(RECORD_SUCCESS, [sourceId, seconds(this.#now()), closing.channelCount, count, closing.skipped]),
@@ -295,7 +328,9 @@ export class EpgRepository {
     if (open === undefined) return;
     this.#opened.delete(stage);
     if (this.#stages.get(open.sourceId) === open) this.#stages.delete(open.sourceId);
-    await this.#database.batch([SqlStatement.of(`DROP TABLE IF EXISTS ${open.table}`)]).catch(() => undefined);
+    openTables.delete(open.table);
+    // After a switch the table is the programmes table under its own name: nothing is dropped.
+    await this.#database.batch([SqlStatement.of(dropStagingSql(open.table))]).catch(() => undefined);
   }
 
   /**
@@ -428,7 +463,8 @@ export class EpgRepository {
     if (stage !== undefined) {
       this.#stages.delete(sourceId);
       stage.controller.abort(new GuideRefreshCancelled());
-      await this.#database.batch([SqlStatement.of(`DROP TABLE IF EXISTS ${stage.table}`)]);
+      openTables.delete(stage.table);
+      await this.#database.batch([SqlStatement.of(dropStagingSql(stage.table))]);
     }
     await this.#database.batch([
       db.deleteFrom('epg_programmes').where('source_id', '=', sourceId),

@@ -13,6 +13,7 @@ import { CatalogCipher } from '../db/catalog_cipher.ts';
 import { CatalogRepository } from '../db/catalog_repository.ts';
 import { EpgRepository, GuideRefreshCancelled } from '../db/epg_repository.ts';
 import { EpgChannelMapsCompanion } from '../db/rows.ts';
+import { allTables } from '../db/schema.ts';
 import { SqlStatement } from '../db/sql_executor.ts';
 import { EpgMessages } from './epg_fetch_exception.ts';
 import { EpgRefreshService, type EpgRefreshResult } from './epg_refresh_service.ts';
@@ -196,13 +197,18 @@ describe('EpgRefreshService.refresh', () => {
   describe('a guide being gathered', () => {
     type Peer = Awaited<ReturnType<typeof startScriptedPeer>>;
 
-    // Rows staged so far, one figure per staging table of the connection.
+    // Rows staged so far, one figure per table of the connection that the schema does not name
+    // (temporary ones too).
     async function staged(): Promise<number[]> {
-      const [tables] = await db.batch([SqlStatement.of('SELECT "name" FROM "temp"."sqlite_master" WHERE "type" = \'table\'')]);
+      const known = new Set(allTables.map((table) => table.actualTableName as string));
       const counts: number[] = [];
-      for (const [name] of tables?.rows ?? []) {
-        const [count] = await db.batch([SqlStatement.of(`SELECT count(*) FROM "temp"."${String(name)}"`)]);
-        counts.push(Number(count?.rows[0]?.[0]));
+      for (const schema of ['main', 'temp']) {
+        const [tables] = await db.batch([SqlStatement.of(`SELECT "name" FROM "${schema}"."sqlite_master" WHERE "type" = 'table' AND "name" NOT LIKE 'sqlite%'`)]);
+        for (const [name] of tables?.rows ?? []) {
+          if (known.has(String(name))) continue;
+          const [count] = await db.batch([SqlStatement.of(`SELECT count(*) FROM "${schema}"."${String(name)}"`)]);
+          counts.push(Number(count?.rows[0]?.[0]));
+        }
       }
       return counts;
     }
