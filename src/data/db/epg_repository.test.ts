@@ -120,7 +120,7 @@ describe('replaceGuide', () => {
   });
 
   // The schema rows of the file, as a fresh file has them: a refresh may not change them.
-  async function schemaRows(database: TestDatabase): Promise<unknown[]> {
+  async function schemaRows(database: TestDatabase): Promise<readonly unknown[]> {
     const [rows] = await database.batch([SqlStatement.of('SELECT "type", "name", "tbl_name", "sql" FROM "main"."sqlite_master" ORDER BY "name"')]);
     return rows?.rows ?? [];
   }
@@ -169,7 +169,7 @@ describe('replaceGuide', () => {
   it('leaves the previous guide whole when the new one cannot be stored', async () => {
     await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Kept')]), new Map([['k1', 'a']]), 's1');
     const before = await repository.metadata('s1');
-    const broken = documentOf([programme('b', '10:00', '11:00', 'Fine'), { ...programme('b', '11:00', '12:00'), title: null as unknown as string }]);
+    const broken = documentOf([programme('b', '10:00', '11:00', 'Fine'), { ...programme('b', '11:00', '12:00'), start: Number.NaN }]);
     await expect(repository.replaceGuide(broken, new Map([['k2', 'b']]), 's1')).rejects.toThrow(/NOT NULL/);
     expect(await programmeTitles('s1')).toEqual(['Kept']);
     expect(await maps('s1')).toEqual([['k1', 'a', false]]);

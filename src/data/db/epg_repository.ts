@@ -1,12 +1,14 @@
 import type { Revisioned } from '../../shared/state/revision.ts';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
+import { toColumns, type ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import { errorGuard } from '../../core/named_error.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
 import { epgMetadata, epgProgrammes, guideStagingPrefix } from './schema.ts';
+import type { SqlProgrammeColumns } from './programme_rows.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from './sql_executor.ts';
 
 /** One channel's schedule window, in shown time (the guide offset already added). */
@@ -23,8 +25,11 @@ export interface ScheduleQuery {
 export interface GuideClosing {
   readonly channelCount: number;
   readonly skipped: number;
-  /** Content key → guide channel id, the automatic maps of the source. */
-  readonly mapping: ReadonlyMap<string, string>;
+  /**
+   * Content key → guide channel id, the automatic maps of the source; may still be computing,
+   * while the last programmes are stored.
+   */
+  readonly mapping: ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>>;
 }
 
 /** Checks made right before every statement of a replacement; one that throws rolls it back. */
@@ -65,6 +70,7 @@ export interface EpgRepositoryOptions {
 // its own: a reader waits for one slice at most, and handing a slice to the database worker
 // never stalls the page for long.
 const STAGE_SLICE = 8_000;
+const SLICES_AHEAD = 2;
 
 // Every stage has a table name of its own, so that a stage given up and dropping its table late
 // never meets the table of a newer one. The names of the stages open in this process: any other
@@ -139,18 +145,6 @@ function seconds(ms: number): number {
   return Math.trunc(ms / 1000);
 }
 
-function stagedParameters(sourceId: string, programme: EpgProgramme): SqlValue[] {
-  return [
-    sourceId,
-    programme.channelId,
-    seconds(programme.start),
-    seconds(programme.stop),
-    programme.title,
-    programme.description ?? null,
-    programme.category ?? null,
-  ];
-}
-
 function toProgramme(row: EpgProgrammeRow): EpgProgramme {
   const programme: { -readonly [K in keyof EpgProgramme]: EpgProgramme[K] } = {
     channelId: row.channelId,
@@ -190,8 +184,8 @@ export class EpgRepository {
    * guide is intact. Every programme is stored, also those of guide channels nothing maps to.
    */
   async replaceGuide(document: EpgDocument, mapping: ReadonlyMap<string, string>, sourceId: string, options: StoreGuard = {}): Promise<void> {
-    async function* whole(): AsyncGenerator<readonly EpgProgramme[], GuideClosing, undefined> {
-      yield document.programmes;
+    async function* whole(): AsyncGenerator<ProgrammeColumns, GuideClosing, undefined> {
+      yield toColumns(document.programmes, []);
       return { channelCount: document.channels.length, skipped: document.skipped, mapping };
     }
     await this.replaceGuideStreamed(sourceId, whole(), options);
@@ -225,7 +219,7 @@ export class EpgRepository {
    */
   async replaceGuideStreamed(
     sourceId: string,
-    batches: AsyncIterator<readonly EpgProgramme[], GuideClosing, undefined>,
+    batches: AsyncIterator<ProgrammeColumns, GuideClosing, undefined>,
     options: StoreGuard & { readonly stage?: GuideStage } = {},
   ): Promise<number> {
     const guard = options.guard ?? ((): void => {});
@@ -250,21 +244,25 @@ export class EpgRepository {
       const stageInsert = stageProgrammeSql(table);
 
       let count = 0;
-      let rows: SqlValue[][] = [];
-      // The slice the engine is writing while the next one is gathered.
-      let writing: Promise<number> | undefined;
-      const write = async (): Promise<void> => {
-        if (writing !== undefined) await writing;
-        writing = undefined;
-        if (rows.length === 0) return;
+      let gathered: ProgrammeColumns[] = [];
+      let gatheredCount = 0;
+      // Slices sent to the engine and not yet written. A few may wait there, so that the page
+      // goes on taking the parse's records while the engine writes, instead of both taking turns.
+      const sent: Promise<unknown>[] = [];
+      const send = async (): Promise<void> => {
+        if (gathered.length === 0) return;
         check();
-        const slice = rows;
-        rows = [];
-        writing = this.#database.executeBatch(stageInsert, slice);
+        const steps = gathered.map((columns): SqlProgrammeColumns => ({ kind: 'programmeColumns', sql: stageInsert, sourceId, columns }));
+        gathered = [];
+        gatheredCount = 0;
+        const writing = this.#database.batch(steps);
         // Its failure is met when it is awaited; until then it must not count as unhandled.
         writing.catch(() => undefined);
+        sent.push(writing);
+        if (sent.length > SLICES_AHEAD) await sent.shift();
       };
       let closing: GuideClosing;
+      let mapping: ReadonlyMap<string, string>;
       try {
         for (;;) {
           const next = await batches.next();
@@ -272,21 +270,22 @@ export class EpgRepository {
             closing = next.value;
             break;
           }
-          for (const programme of next.value) {
-            rows.push(stagedParameters(sourceId, programme));
-            count += 1;
-            if (rows.length >= STAGE_SLICE) await write();
-          }
+          gathered.push(next.value);
+          gatheredCount += next.value.count;
+          count += next.value.count;
+          if (gatheredCount >= STAGE_SLICE) await send();
         }
-        await write();
-        await write();
+        await send();
+        // The mapping may still be computing on this thread while the engine writes the last slices.
+        mapping = await closing.mapping;
+        while (sent.length > 0) await sent.shift();
       } catch (error) {
-        await writing?.catch(() => undefined);
+        await Promise.allSettled(sent);
         throw error;
       }
 
       const maps: SqlValue[][] = [];
-      for (const [contentKey, guideChannelId] of closing.mapping) maps.push([contentKey, sourceId, guideChannelId]);
+      for (const [contentKey, guideChannelId] of mapping) maps.push([contentKey, sourceId, guideChannelId]);
       check();
       await this.#database.transaction(async (tx) => {
         check();
