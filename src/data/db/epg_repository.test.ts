@@ -89,21 +89,25 @@ describe('replaceGuide', () => {
   });
 
   it('replaces programmes and automatic maps, keeps manual maps, and leaves other sources alone', async () => {
-    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Old')]), new Map([['gone', 'a'], ['k1', 'a']]), 's1');
-    await repository.replaceGuide(documentOf([programme('x', '10:00', '11:00', 'Other')]), new Map([['o1', 'x']]), 's2');
+    const first = new Map([['gone', 'a'], ['k1', 'a'], ['same', 'a'], ['moved', 'a']]);
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Old')]), first, 's1');
+    await repository.replaceGuide(documentOf([programme('x', '10:00', '11:00', 'Other')]), new Map([['o1', 'x'], ['taken', 'x']]), 's2');
     await addManualMap('manual', 's1', 'chosen');
     await addManualMap('k1', 's1', 'hand-picked');
 
     const next = documentOf([programme('b', '12:00', '13:00', 'New')]);
-    await repository.replaceGuide(next, new Map([['k1', 'b'], ['k2', 'b']]), 's1');
+    await repository.replaceGuide(next, new Map([['k1', 'b'], ['k2', 'b'], ['same', 'a'], ['moved', 'b'], ['taken', 'b']]), 's1');
 
     expect(await programmeTitles('s1')).toEqual(['New']);
     expect(await maps('s1')).toEqual([
       ['k1', 'hand-picked', true],
       ['k2', 'b', false],
       ['manual', 'chosen', true],
+      ['moved', 'b', false],
+      ['same', 'a', false],
+      ['taken', 'b', false],
     ]);
-    expect((await repository.metadata('s1'))?.mappedCount).toBe(3);
+    expect((await repository.metadata('s1'))?.mappedCount).toBe(6);
     expect(await repository.manualMappings('s1')).toEqual(new Map([['k1', 'hand-picked'], ['manual', 'chosen']]));
     expect(await programmeTitles('s2')).toEqual(['Other']);
     expect(await maps('s2')).toEqual([['o1', 'x', false]]);

@@ -107,8 +107,14 @@ function copyStagedSql(name: string): string {
   return `INSERT INTO "epg_programmes" SELECT * FROM "main"."${name}" ORDER BY "source_id", "channel_id", "start_utc"`;
 }
 
-function dropStagingSql(name: string): string {
-  return `DROP TABLE IF EXISTS "main"."${name}"`;
+// The staged programmes and maps of a stage. After a switch the programmes' table is the
+// programmes table under its own name, and is not met here.
+function dropStaging(name: string): SqlStatement[] {
+  return [SqlStatement.of(`DROP TABLE IF EXISTS "main"."${name}"`), SqlStatement.of(`DROP TABLE IF EXISTS "temp"."${mapsOf(name)}"`)];
+}
+
+function mapsOf(name: string): string {
+  return `${name}_maps`;
 }
 
 const STAGING_TABLES = SqlStatement.of('SELECT "name" FROM "main"."sqlite_master" WHERE "type" = \'table\' AND substr("name", 1, ?) = ?', [
@@ -118,13 +124,38 @@ const STAGING_TABLES = SqlStatement.of('SELECT "name" FROM "main"."sqlite_master
 
 const MINUTE_MS = 60_000;
 
-// The automatic maps of the source are gone when this runs, so a conflict is either one of the
-// source's manual maps, which the automatic mapping never overwrites, or a key held by another
-// source, which the newer refresh takes over.
-const UPSERT_AUTOMATIC_MAP =
-  'INSERT INTO "epg_channel_maps" ("content_key", "source_id", "epg_channel_id", "is_manual") VALUES (?, ?, ?, 0) ' +
-  'ON CONFLICT ("content_key") DO UPDATE SET "source_id" = excluded."source_id", "epg_channel_id" = excluded."epg_channel_id", "is_manual" = 0 ' +
-  'WHERE NOT ("epg_channel_maps"."source_id" = excluded."source_id" AND "epg_channel_maps"."is_manual" = 1)';
+// The new automatic maps wait in a temporary table, and the switch writes only what changed:
+// a guide refreshed over the same channels keeps its maps, and writing tens of thousands of them
+// again was most of the switch.
+function mapStagingSql(name: string): string {
+  return `CREATE TABLE "temp"."${name}" ("content_key" TEXT NOT NULL PRIMARY KEY, "epg_channel_id" TEXT NOT NULL) WITHOUT ROWID`;
+}
+
+function stageMapSql(name: string): string {
+  return `INSERT INTO "temp"."${name}" ("content_key", "epg_channel_id") VALUES (?, ?)`;
+}
+
+// The source's automatic maps that the new guide does not make again.
+function dropChangedMapsSql(name: string): string {
+  return (
+    'DELETE FROM "epg_channel_maps" WHERE "source_id" = ?1 AND "is_manual" = 0 AND NOT EXISTS ' +
+    `(SELECT 1 FROM "temp"."${name}" AS "new" WHERE "new"."content_key" = "epg_channel_maps"."content_key" AND "new"."epg_channel_id" = "epg_channel_maps"."epg_channel_id")`
+  );
+}
+
+// The maps the source does not hold already. The other automatic maps of the source are gone when
+// this runs, so a conflict is either one of the source's manual maps, which the automatic mapping
+// never overwrites, or a key held by another source, which the newer refresh takes over.
+function addNewMapsSql(name: string): string {
+  return (
+    'INSERT INTO "epg_channel_maps" ("content_key", "source_id", "epg_channel_id", "is_manual") ' +
+    `SELECT "new"."content_key", ?1, "new"."epg_channel_id", 0 FROM "temp"."${name}" AS "new" WHERE NOT EXISTS ` +
+    '(SELECT 1 FROM "epg_channel_maps" AS "held" WHERE "held"."content_key" = "new"."content_key" AND "held"."source_id" = ?1 ' +
+    'AND "held"."epg_channel_id" = "new"."epg_channel_id" AND "held"."is_manual" = 0) ' +
+    'ON CONFLICT ("content_key") DO UPDATE SET "source_id" = excluded."source_id", "epg_channel_id" = excluded."epg_channel_id", "is_manual" = 0 ' +
+    'WHERE NOT ("epg_channel_maps"."source_id" = excluded."source_id" AND "epg_channel_maps"."is_manual" = 1)'
+  );
+}
 
 // The offset is the user's and survives every refresh: a new row starts at 0, an existing row keeps it.
 const RECORD_SUCCESS =
@@ -240,7 +271,7 @@ export class EpgRepository {
       const [stale] = await this.#database.batch([STAGING_TABLES]);
       const drops = (stale?.rows ?? []).map(([name]) => String(name)).filter((name) => !openTables.has(name));
       check();
-      await this.#database.batch([...drops.map((name) => SqlStatement.of(dropStagingSql(name))), SqlStatement.of(stagingTableSql(table))]);
+      await this.#database.batch([...drops.flatMap(dropStaging), SqlStatement.of(stagingTableSql(table)), SqlStatement.of(mapStagingSql(mapsOf(table)))]);
       const stageInsert = stageProgrammeSql(table);
 
       let count = 0;
@@ -285,7 +316,9 @@ export class EpgRepository {
       }
 
       const maps: SqlValue[][] = [];
-      for (const [contentKey, guideChannelId] of mapping) maps.push([contentKey, sourceId, guideChannelId]);
+      for (const [contentKey, guideChannelId] of mapping) maps.push([contentKey, guideChannelId]);
+      check();
+      await this.#database.batch([SqlBulk.of(stageMapSql(mapsOf(table)), maps)]);
       check();
       await this.#database.transaction(async (tx) => {
         check();
@@ -308,8 +341,8 @@ export class EpgRepository {
                 alone ? SqlStatement.of('DELETE FROM "epg_programmes"') : SqlStatement.of('DELETE FROM "epg_programmes" WHERE "source_id" = ?', [sourceId]),
                 SqlStatement.of(copyStagedSql(table)),
               ]),
-          tx.db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId).where('is_manual', '=', 0),
-          SqlBulk.of(UPSERT_AUTOMATIC_MAP, maps),
+          SqlStatement.of(dropChangedMapsSql(mapsOf(table)), [sourceId]),
+          SqlStatement.of(addNewMapsSql(mapsOf(table)), [sourceId]),
           SqlStatement.of(RECORD_SUCCESS, [sourceId, seconds(this.#now()), closing.channelCount, count, closing.skipped]),
         ]);
       });
@@ -328,8 +361,7 @@ export class EpgRepository {
     this.#opened.delete(stage);
     if (this.#stages.get(open.sourceId) === open) this.#stages.delete(open.sourceId);
     openTables.delete(open.table);
-    // After a switch the table is the programmes table under its own name: nothing is dropped.
-    await this.#database.batch([SqlStatement.of(dropStagingSql(open.table))]).catch(() => undefined);
+    await this.#database.batch(dropStaging(open.table)).catch(() => undefined);
   }
 
   /**
@@ -463,7 +495,7 @@ export class EpgRepository {
       this.#stages.delete(sourceId);
       stage.controller.abort(new GuideRefreshCancelled());
       openTables.delete(stage.table);
-      await this.#database.batch([SqlStatement.of(dropStagingSql(stage.table))]);
+      await this.#database.batch(dropStaging(stage.table));
     }
     await this.#database.batch([
       db.deleteFrom('epg_programmes').where('source_id', '=', sourceId),
