@@ -115,7 +115,7 @@ async function main(): Promise<void> {
         } else {
           const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.refresh(u), url));
           if (value.value.error !== undefined) throw new Error(`the refresh failed: ${value.value.error}`);
-          console.log(JSON.stringify(await page.evaluate(() => { const g = (globalThis as any).__gt; const o: any = {}; for (const k in g) o[k] = Math.round(k === 't0' ? 0 : g[k] - (['wait','next','busy','drop','rename','mapsDelete','mapsUpsert','meta'].includes(k) ? 0 : g.t0)); return o; })));
+          console.log(JSON.stringify(await page.evaluate(() => { const g = (globalThis as any).__gt; const o: any = {}; for (const k in g) o[k] = Math.round(k === 't0' ? 0 : g[k] - (['wait','next','busy'].includes(k) ? 0 : g.t0)); return o; })));
           console.log(`refresh: ${value.value.programmes} programmes, ${value.value.matched} matched, ${value.value.unmatched} unmatched`);
           record(step, value, above);
         }

@@ -99,6 +99,29 @@ describe('EpgRefreshService.refresh', () => {
     expect(await epg.manualMappings('s1')).toEqual(new Map([['k9', 'c9']]));
   });
 
+  it('maps a live channel onto a guide channel listed after the programmes', async () => {
+    await seedLive();
+    // The programmes arrive well before the last channel, which alone matches k8 ("Local 8").
+    const text = guide(9, 1000);
+    const late = '<channel id="late"><display-name>Local 8</display-name></channel>\n<programme start="' +
+      `${xmltvTime(T0)}" stop="${xmltvTime(T0 + HOUR)}" channel="late"><title>Late</title></programme>\n</tv>\n`;
+    const peer = await startScriptedPeer();
+    try {
+      peer.script((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/xml' });
+        const body = text.slice(0, text.lastIndexOf('</tv>'));
+        // The parser reads in pieces of a few hundred kilobytes.
+        response.write(body.slice(0, 600_000));
+        setTimeout(() => response.write(body.slice(600_000)), 100);
+        setTimeout(() => response.end(late), 300);
+      });
+      expect(await service().refresh(`${peer.origin}/late.xml`, 's1')).toMatchObject({ programmes: 9001, matched: 8, unmatched: 2 });
+      expect(await titlesOn('k8')).toEqual(['Late']);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('stores a guide for a source without live channels with an empty mapping', async () => {
     const url = standin.addGuide('nolive.xml', guide(2, 3));
     expect(await service().refresh(url, 's1')).toEqual({ programmes: 6, matched: 0, unmatched: 0, error: undefined });

@@ -104,34 +104,55 @@ export class EpgRefreshService {
       }
       ticket.check();
       signal.throwIfAborted();
-      // Read while the guide is parsed and staged; only the mapping at its end needs them.
-      const reading = this.catalog.liveGuideEntries(sourceId);
-      reading.catch(() => undefined);
+      const catalog = this.catalog;
       let live: readonly LiveGuideEntry[] = [];
       let mapped = 0;
       const programmes = async function* (): AsyncGenerator<ProgrammeColumns, GuideClosing, undefined> {
+        // Read while the guide is parsed and staged (the staging table exists by now, so the
+        // read does not hold its first slice back).
+        const reading = catalog.liveGuideEntries(sourceId);
+        reading.catch(() => undefined);
+        let rows: readonly LiveGuideEntry[] | undefined;
+        reading.then((read) => (rows = read), () => undefined);
         // The guide channels are indexed as they arrive, and the live channels matched in
         // slices, so that a guide of 50,000 channels never holds the page for long.
         const index = new EpgChannelIndex();
+        let indexed = 0;
+        const matchAll = async (entries: readonly LiveGuideEntry[]): Promise<Map<string, string>> => {
+          const mapping = new Map<string, string>();
+          await inSlices(entries, (slice) => {
+            for (const row of slice) {
+              const id = index.match(row);
+              if (id !== undefined) mapping.set(row.contentKey, id);
+            }
+          });
+          return mapping;
+        };
+        // Guides list their channels before the programmes: once programmes come, the live
+        // channels are matched while the rest of the guide arrives, and again at its end only if
+        // a channel came after all.
+        let early: { readonly indexed: number; readonly mapping: Promise<Map<string, string>> } | undefined;
         let next = first;
         while (next.done !== true) {
           await inSlices(next.value.channels, (slice) => index.add(slice));
-          if (next.value.programmes.count > 0) yield next.value.programmes;
+          indexed += next.value.channels.length;
+          if (next.value.programmes.count > 0) {
+            if (early === undefined && rows !== undefined) {
+              early = { indexed, mapping: matchAll(rows) };
+              early.mapping.catch(() => undefined);
+            }
+            yield next.value.programmes;
+          }
           try {
             next = await stream.next();
           } catch (error) {
             throw new FetchFailure(error);
           }
         }
+        const settled = early !== undefined && early.indexed === indexed ? early.mapping : undefined;
         const match = async (): Promise<Map<string, string>> => {
           live = await reading;
-          const mapping = new Map<string, string>();
-          await inSlices(live, (slice) => {
-            for (const row of slice) {
-              const id = index.match(row);
-              if (id !== undefined) mapping.set(row.contentKey, id);
-            }
-          });
+          const mapping = (await settled) ?? (await matchAll(live));
           mapped = mapping.size;
           return mapping;
         };
