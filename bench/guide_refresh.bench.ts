@@ -115,7 +115,6 @@ async function main(): Promise<void> {
         } else {
           const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.refresh(u), url));
           if (value.value.error !== undefined) throw new Error(`the refresh failed: ${value.value.error}`);
-          console.log(JSON.stringify(await page.evaluate(() => { const g = (globalThis as any).__gt; const o: any = {}; for (const k in g) o[k] = Math.round(k === 't0' ? 0 : g[k] - (['wait','next','busy'].includes(k) ? 0 : g.t0)); return o; })));
           console.log(`refresh: ${value.value.programmes} programmes, ${value.value.matched} matched, ${value.value.unmatched} unmatched`);
           record(step, value, above);
         }
@@ -144,7 +143,6 @@ async function main(): Promise<void> {
     const pause = Math.max(...refresh.pause);
     reportGoal('longest main-thread pause of the guide refresh under 60 ms, worst round', `${pause.toFixed(0)} ms`, pause < 60);
 
-    if (process.env.GR_QUICK === '1') return;
     // The same guide over a slow link, a screenful of the live list read every 100 ms meanwhile.
     const link = await slowLink(new Uint8Array(bytes), SLOW_LINK_BYTES_PER_SECOND);
     try {

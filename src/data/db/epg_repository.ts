@@ -312,6 +312,8 @@ export class EpgRepository {
         while (sent.length > 0) await sent.shift();
       } catch (error) {
         await Promise.allSettled(sent);
+        // A slice refused because a wipe or a newer refresh dropped the table is told as what it is.
+        check();
         throw error;
       }
 
