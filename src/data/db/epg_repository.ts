@@ -67,8 +67,9 @@ export interface EpgRepositoryOptions {
 }
 
 // Programmes are staged in slices of this many, each one message and one short transaction of
-// its own: a reader waits for one slice at most, and handing a slice to the database worker
-// never stalls the page for long.
+// its own (about 20 ms in the browser's worker). A reader waits at most for the slice being
+// written and the few queued behind it, and only while the guide arrives faster than the engine
+// writes it; over a slow link each slice is written long before the next is complete.
 const STAGE_SLICE = 8_000;
 const SLICES_AHEAD = 2;
 
