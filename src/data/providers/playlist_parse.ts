@@ -4,7 +4,7 @@ import { isBlank } from '../../core/white_space.ts';
 import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
 import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
-import type { M3uChunk, M3uChunkEnd, M3uEntrySink } from '../../domain/m3u/m3u_parser.ts';
+import type { M3uChunkEnd, M3uEntrySink } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 
@@ -19,16 +19,6 @@ export function parsePlaylistBytes(bytes: Uint8Array, sourceId: string): Catalog
   return CatalogSnapshot.fromM3u(M3uParser.parse(text, sourceId));
 }
 
-/**
- * One chunk's entries, keys unsettled; a blank chunk is "empty" unless `blankAllowed` (a part
- * of a chunk). They become catalog channels as they are packed for the page.
- */
-export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options: { readonly blankAllowed?: boolean } = {}): M3uChunk {
-  const text = lenientDecoder.decode(bytes);
-  if (options.blankAllowed !== true && isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
-  return M3uParser.parseChunk(text, sourceId);
-}
-
 // Decoding 12 MB of a playlist with a few names beyond ASCII took 24 ms in Chromium and 9.5 ms
 // in Node as megabyte pieces, 5.4 ms and 2.8 ms as 64 KB pieces (each text then stays below
 // V8's large-object size): a part is decoded and parsed a piece at a time, each cut before an
@@ -36,8 +26,8 @@ export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options:
 const DECODE_PIECE_BYTES = 64 * 1024;
 
 /**
- * `parsePlaylistChunk` with each entry packed by `sink` as it is read, in place of a record;
- * answers the rest of the chunk's parse.
+ * One chunk's entries, keys unsettled, each handed to `sink` as it is read; a blank chunk is
+ * "empty" unless `blankAllowed` (a part of a chunk). Answers the rest of the chunk's parse.
  */
 export function parsePlaylistChunkInto(
   bytes: Uint8Array,
