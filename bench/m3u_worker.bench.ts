@@ -61,12 +61,25 @@ const WARM = 1;
 const SPEED_GOAL = 2;
 const MEMORY_GOAL = 3;
 
+// The Node workers run a build of their script, as the page's do: started from the sources, each
+// worker spent some 45 ms of its start stripping the types of every module it imports.
+const nodeWorkerEntry = join(here, '.data', 'node_worker', 'node_playlist_worker.js');
+
+async function buildNodeWorker(): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    publicDir: false,
+    build: { ssr: 'bench/node_playlist_worker.ts', outDir: 'bench/.data/node_worker', emptyOutDir: true, minify: false },
+  });
+}
+
 const liveThreads = new Set<Worker>();
 
 function nodeParser(workers: number | undefined = process.env.BENCH_WORKERS === undefined ? undefined : Number(process.env.BENCH_WORKERS)): WorkerPlaylistParser {
-  // The memory child's workers run the bundle, as the app's do: a worker loading the TypeScript
-  // modules one by one holds about 20 MB more of their sources and code.
-  const entry = process.env.BENCH_WORKER_BUNDLE ?? join(here, 'node_playlist_worker.ts');
+  const entry = nodeWorkerEntry;
   return new WorkerPlaylistParser(() => {
     const { port1, port2 } = new MessageChannel();
     const thread = new Worker(entry, { workerData: { port: port2 }, transferList: [port2 as never] });
@@ -147,6 +160,7 @@ const fmt = (ms: number): string => ms.toFixed(0).padStart(5);
 const worst = (values: readonly number[]): number => Math.max(...values);
 
 async function main(): Promise<void> {
+  await buildNodeWorker();
   const providers = await createProviderStandin({ streams: false });
   const xtream = providers.addAccount({ username: 'bench', password: 'bench', catalog: Catalogs.generated() });
   const texts = new Map<number, string>();
@@ -154,7 +168,6 @@ async function main(): Promise<void> {
     texts.set(n, playlistText(Catalogs.generated({ channels: n, films: 0, series: 0 }), { origin: providers.origin }));
   }
   const { url: pageUrl, child } = await startPreview();
-  process.env.BENCH_WORKER_BUNDLE = await bundleNodeWorker();
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
@@ -180,11 +193,15 @@ async function main(): Promise<void> {
       const gen = new GeneratorParser({ ignoreErrors: true });
       const reference = CatalogSnapshot.fromM3u(M3uParser.parse(new TextDecoder().decode(bytes), 'bench'));
       const nodeSame = isDeepStrictEqual(withRecords(await nodeParser().parse(bytes.slice(), 'bench')), reference);
-      const nTimes = await rounds<Contender>(['generator', 'worker', 'page'], (c) => nodeRun(
-        c === 'generator' ? () => gen.parse(new TextDecoder().decode(bytes)).medias.length
-          : c === 'page' ? () => M3uParser.parse(new TextDecoder().decode(bytes), 'bench').channels.length
-            : async () => CatalogSnapshot.liveCount(await nodeParser().parse(bytes.slice(), 'bench')),
-      ));
+      const nTimes = await rounds<Contender>(['generator', 'worker', 'page'], (c) => {
+        // The workers take their bytes away, so they get a copy; made before the clock starts, as on the page.
+        const copy = c === 'worker' ? bytes.slice() : bytes;
+        return nodeRun(
+          c === 'generator' ? () => gen.parse(new TextDecoder().decode(bytes)).medias.length
+            : c === 'page' ? () => M3uParser.parse(new TextDecoder().decode(bytes), 'bench').channels.length
+              : async () => CatalogSnapshot.liveCount(await nodeParser().parse(copy, 'bench')),
+        );
+      });
       const [nGenerator, nSingle, nAll] = [nTimes.get('generator')!, nTimes.get('page')!, nTimes.get('worker')!];
       const nUps = speedUps(nAll, nGenerator);
       console.log(['node    ', String(n).padStart(9), (bytes.length / 1048576).toFixed(0).padStart(7), `${fmt(median(msOf(nGenerator)))}/${fmt(worst(msOf(nGenerator)))}`, `${fmt(median(msOf(nSingle)))}/${fmt(worst(msOf(nSingle)))}`,
@@ -271,18 +288,6 @@ async function huge(): Promise<void> {
   const started = performance.now();
   const snapshot = await nodeParser().parse(playlist.slice(), 'huge');
   console.log(`huge playlist: ${(playlist.length / 1048576).toFixed(0)} MB (${playlist.length > 536_870_888 ? 'longer' : 'shorter'} than V8's longest string), ${CatalogSnapshot.liveCount(snapshot)} channels in ${(performance.now() - started).toFixed(0)} ms`);
-}
-
-// The Node playlist worker as one bundled module, as the app's workers run: the memory children
-// use it. Answers its path.
-async function bundleNodeWorker(): Promise<string> {
-  const { build } = await import('vite');
-  const outDir = join(here, '.data', 'node-worker');
-  await build({
-    configFile: false, logLevel: 'silent', publicDir: false, ssr: { noExternal: true },
-    build: { ssr: join(here, 'node_playlist_worker.ts'), outDir, emptyOutDir: true, minify: true, rollupOptions: { output: { format: 'es', entryFileNames: 'playlist_worker.mjs' } } },
-  });
-  return join(outDir, 'playlist_worker.mjs');
 }
 
 // A fresh process of this benchmark measuring one contender; this process keeps serving the

@@ -3,6 +3,7 @@
 // column, with every column's bytes packed into one transferred buffer, take a fraction.
 import type { BatchStep, SqlResult, SqlStatement, SqlValue } from '../data/db/sql_executor.ts';
 import type { SqlLiveColumns } from '../data/db/live_columns.ts';
+import { programmeColumnBuffers, type SqlProgrammeColumns } from '../data/db/programme_rows.ts';
 
 /** One column's values; bytes stand as `false` in `values` and follow in order in `bytes`. */
 export interface WireColumn {
@@ -24,8 +25,9 @@ export interface WireResult {
   readonly lastInsertRowid?: bigint;
 }
 
-// Packed live channels travel as they are: a few strings and typed arrays per slice.
-export type WireStep = SqlStatement | SqlLiveColumns | { readonly kind: 'bulk'; readonly sql: string; readonly rows: WireRows };
+// Packed live channels and programme columns travel as they are: a few strings and typed arrays
+// per slice (the programmes' arrays transferred).
+export type WireStep = SqlStatement | SqlLiveColumns | SqlProgrammeColumns | { readonly kind: 'bulk'; readonly sql: string; readonly rows: WireRows };
 
 const bytesMark = false;
 
@@ -106,8 +108,8 @@ export function decodeResult(wire: WireResult): SqlResult {
 }
 
 /**
- * The steps as they travel. The arrays of a live-columns step go with it (transferred, not
- * copied): whoever hands the database a settled slice lets go of it.
+ * The steps as they travel. The arrays of a live-columns or programme-columns step go with it
+ * (transferred, not copied): whoever hands the database a settled slice lets go of it.
  */
 export function encodeSteps(steps: readonly BatchStep[], transfer: Transferable[]): WireStep[] {
   return steps.map((step) => {
@@ -118,6 +120,7 @@ export function encodeSteps(steps: readonly BatchStep[], transfer: Transferable[
         if (array !== undefined && array.buffer instanceof ArrayBuffer && !transfer.includes(array.buffer)) transfer.push(array.buffer);
       }
     }
+    if (step.kind === 'programmeColumns') transfer.push(...programmeColumnBuffers(step.columns));
     return step;
   });
 }

@@ -2,16 +2,18 @@
 // on a message channel of this thread in Node. The page feeds the worker the body's pieces as
 // they arrive, a few ahead of what it has answered, and hands the records on as they come back,
 // so download, parse and storage overlap and none of them waits for the whole guide.
-import type { EpgChannel, EpgProgramme } from '../../domain/guide/epg.ts';
+import type { EpgChannel } from '../../domain/guide/epg.ts';
+import type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
 import { fromWire } from '../providers/playlist_worker_protocol.ts';
-import { fromColumns, serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
+import { serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
 
 export type { GuideSummary } from './guide_worker_protocol.ts';
 
 /** What some pieces of a guide completed, in document order. */
 export interface GuideRecords {
   readonly channels: readonly EpgChannel[];
-  readonly programmes: readonly EpgProgramme[];
+  /** By column, as they go on to the database; `fromColumns` makes records of them. */
+  readonly programmes: ProgrammeColumns;
 }
 
 export interface GuideParser {
@@ -116,10 +118,10 @@ export class WorkerGuideParser implements GuideParser {
           ahead -= 1;
           if (reply.stopped) halted = true;
           release();
-          if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: fromColumns(reply.programmes) };
+          if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: reply.programmes };
           continue;
         }
-        if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: fromColumns(reply.programmes) };
+        if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: reply.programmes };
         finished = true;
         return reply.summary;
       }
