@@ -3,16 +3,11 @@
 // the candidates; the key and address texts, compared where they lie in the packed strings,
 // decide, as the single-threaded parse decides with whole strings. Only what is rare makes a
 // string: an entry keyed again ("#2", or by its line in the whole playlist). The key table keeps
-// its own flat copy of each key tail and address, never the slices' texts: a settled slice goes
-// on to the database and nothing of it stays here.
+// its own copy of each key tail and address, never the slices' texts: a settled slice goes on
+// to the database and nothing of it stays here.
 import { fnv1a, m3uUnidentifiedTail, type TailHash } from '../../domain/catalog/content_key.ts';
 import { PACKED_NUMBERS, PACKED_TEXTS, PackedNumber } from '../../domain/catalog/packed_channels.ts';
 import type { PackedChannels, SettledSlice } from '../../domain/catalog/packed_channels.ts';
-
-function regionsEqual(a: string, aStart: number, b: string, bStart: number, length: number): boolean {
-  for (let i = 0; i < length; i += 1) if (a.charCodeAt(aStart + i) !== b.charCodeAt(bStart + i)) return false;
-  return true;
-}
 
 /**
  * A copy of `text` that shares no memory with the string it was cut from: V8 keeps a cut of 13
@@ -22,47 +17,26 @@ function flat(text: string): string {
   return text.length < 13 ? text : [text.substring(0, 1), text.substring(1)].join('');
 }
 
-// Open addressing, linear probing, at most half full. Slots hold entry index + 1; an entry is
-// where its key tail and its address lie: text, start and length of each.
+// Key tails and addresses are copied into blocks of this many characters.
+const BLOCK_UNITS = 1 << 20;
+const ENTRY_FIELDS = 4;
+
+// Open addressing, linear probing, at most half full. Slots hold entry index + 1. Each entry's
+// key tail and address lie one after the other in a block of their own characters, a byte each
+// when every one of them is below 256 (a playlist's ids and addresses nearly always are), else
+// two: outside the script heap, whose collector would let a heap of strings grow to several
+// times what it holds, and apart from the slices, which go on as soon as they are settled.
 class RegionKeyTable {
   #slots = new Int32Array(1 << 12);
   #hashes = new Int32Array(1 << 12);
-  #entries = new Int32Array(6 << 12);
+  // Per entry: its block (doubled, plus one for a block of two bytes a character), where in the
+  // block it starts, the key tail's length and the address's length.
+  #entries = new Int32Array(ENTRY_FIELDS << 12);
   #count = 0;
-  readonly #texts: string[] = [];
-
-  /** Keeps `text` for entries to point into; answers its reference. */
-  holdText(text: string): number {
-    return this.#texts.push(text) - 1;
-  }
-
-  get count(): number {
-    return this.#count;
-  }
-
-  /**
-   * Moves what the entries from `from` on hold of the text `ref` into one flat string of their
-   * own and lets go of that text: after it, the table holds of a slice only its new keys' tails
-   * and addresses.
-   */
-  compact(ref: number, from: number): void {
-    const entries = this.#entries;
-    const parts: string[] = [];
-    const text = this.#texts[ref]!;
-    let length = 0;
-    for (let entry = from; entry < this.#count; entry += 1) {
-      for (let field = entry * 6; field < entry * 6 + 6; field += 3) {
-        if (entries[field] !== ref) continue;
-        const start = entries[field + 1]!;
-        const size = entries[field + 2]!;
-        parts.push(text.substring(start, start + size));
-        entries[field + 1] = length;
-        length += size;
-      }
-    }
-    // A join of two parts or more is one new string; of one, the part itself.
-    this.#texts[ref] = parts.length === 1 ? flat(parts[0]!) : parts.join('');
-  }
+  readonly #blocks: (Uint8Array | Uint16Array)[] = [];
+  // The last block of each width and how far it is filled.
+  readonly #open: [number, number] = [-1, -1];
+  readonly #filled: [number, number] = [0, 0];
 
   /** The entry whose key tail is `text[start, start + length)`, or -1. */
   find(text: string, start: number, length: number, hash: number): number {
@@ -72,45 +46,67 @@ class RegionKeyTable {
       const entry = this.#slots[at]!;
       if (entry === 0) return -1;
       if (this.#hashes[at] !== hash) continue;
-      const e = (entry - 1) * 6;
-      if (entries[e + 2] === length && regionsEqual(this.#texts[entries[e]!]!, entries[e + 1]!, text, start, length)) return entry - 1;
+      const e = (entry - 1) * ENTRY_FIELDS;
+      if (entries[e + 2] === length && this.#equal(entries[e]!, entries[e + 1]!, text, start, length)) return entry - 1;
     }
   }
 
   /** Whether the entry's address is `text[start, start + length)`. */
   hasAddress(entry: number, text: string, start: number, length: number): boolean {
-    const e = entry * 6;
+    const e = entry * ENTRY_FIELDS;
     const entries = this.#entries;
-    return entries[e + 5] === length && regionsEqual(this.#texts[entries[e + 3]!]!, entries[e + 4]!, text, start, length);
+    return entries[e + 3] === length && this.#equal(entries[e]!, entries[e + 1]! + entries[e + 2]!, text, start, length);
   }
 
   addressOf(entry: number): string {
-    const e = entry * 6;
+    const e = entry * ENTRY_FIELDS;
     const entries = this.#entries;
-    const start = entries[e + 4]!;
-    return flat(this.#texts[entries[e + 3]!]!.substring(start, start + entries[e + 5]!));
+    const block = this.#blocks[entries[e]! >> 1]!;
+    const start = entries[e + 1]! + entries[e + 2]!;
+    const end = start + entries[e + 3]!;
+    let out = '';
+    for (let at = start; at < end; at += 8192) out += String.fromCharCode(...block.subarray(at, Math.min(end, at + 8192)));
+    return out;
   }
 
-  /** Adds a key that `find` did not find; answers its entry index. */
-  add(keyText: number, keyStart: number, keyLength: number, addressText: number, addressStart: number, addressLength: number, hash: number): number {
+  /** Adds a key that `find` did not find, copying its tail and address; answers its entry index. */
+  add(keyText: string, keyStart: number, keyLength: number, addressText: string, addressStart: number, addressLength: number, hash: number): number {
     const index = this.#count;
-    if ((index + 1) * 6 > this.#entries.length) {
+    if ((index + 1) * ENTRY_FIELDS > this.#entries.length) {
       const grown = new Int32Array(this.#entries.length * 2);
       grown.set(this.#entries);
       this.#entries = grown;
     }
-    const e = index * 6;
+    const wide = wider(keyText, keyStart, keyLength) || wider(addressText, addressStart, addressLength) ? 1 : 0;
+    const units = keyLength + addressLength;
+    let blockIndex = this.#open[wide];
+    if (blockIndex < 0 || this.#filled[wide] + units > this.#blocks[blockIndex]!.length) {
+      const size = Math.max(BLOCK_UNITS, units);
+      blockIndex = this.#blocks.push(wide === 1 ? new Uint16Array(size) : new Uint8Array(size)) - 1;
+      this.#open[wide] = blockIndex;
+      this.#filled[wide] = 0;
+    }
+    const block = this.#blocks[blockIndex]!;
+    const at = this.#filled[wide];
+    for (let i = 0; i < keyLength; i += 1) block[at + i] = keyText.charCodeAt(keyStart + i);
+    for (let i = 0; i < addressLength; i += 1) block[at + keyLength + i] = addressText.charCodeAt(addressStart + i);
+    this.#filled[wide] = at + units;
+    const e = index * ENTRY_FIELDS;
     const entries = this.#entries;
-    entries[e] = keyText;
-    entries[e + 1] = keyStart;
+    entries[e] = blockIndex * 2 + wide;
+    entries[e + 1] = at;
     entries[e + 2] = keyLength;
-    entries[e + 3] = addressText;
-    entries[e + 4] = addressStart;
-    entries[e + 5] = addressLength;
+    entries[e + 3] = addressLength;
     this.#count += 1;
     if ((index + 1) * 2 > this.#slots.length) this.#grow();
     this.#place(index + 1, hash);
     return index;
+  }
+
+  #equal(blockRef: number, at: number, text: string, start: number, length: number): boolean {
+    const block = this.#blocks[blockRef >> 1]!;
+    for (let i = 0; i < length; i += 1) if (block[at + i] !== text.charCodeAt(start + i)) return false;
+    return true;
   }
 
   #place(entry: number, hash: number): void {
@@ -128,6 +124,11 @@ class RegionKeyTable {
     this.#hashes = new Int32Array(slots.length * 2);
     for (let at = 0; at < slots.length; at += 1) if (slots[at] !== 0) this.#place(slots[at]!, hashes[at]!);
   }
+}
+
+function wider(text: string, start: number, length: number): boolean {
+  for (let i = 0; i < length; i += 1) if (text.charCodeAt(start + i) > 0xff) return true;
+  return false;
 }
 
 // For a base key taken more than once: how many of base, base#2, base#3, … are taken,
@@ -167,8 +168,6 @@ export class PackedChunkSettler {
     const { count, texts, lengths, numbers } = packed;
     const table = this.#table;
     const prefixLength = this.#prefix.length;
-    const ref = table.holdText(texts);
-    const firstEntry = table.count;
     const keep = new Uint8Array(count);
     const renames: [number, string][] = [];
     let kept = 0;
@@ -182,7 +181,6 @@ export class PackedChunkSettler {
       for (let slot = 0; slot < PACKED_TEXTS; slot += 1) offset += Math.max(0, lengths[at + slot]!);
       let hash = numbers[i * PACKED_NUMBERS + PackedNumber.hash]!;
       let tailText = texts;
-      let tailRef = ref;
       let tailStart = keyStart + prefixLength;
       let tailLength = keyLength - prefixLength;
       let moved = false;
@@ -196,12 +194,11 @@ export class PackedChunkSettler {
       const entry = table.find(tailText, tailStart, tailLength, hash);
       let key: string | undefined;
       if (entry < 0) {
-        if (moved) tailRef = table.holdText(tailText);
-        table.add(tailRef, tailStart, tailLength, ref, urlStart, urlLength, hash);
+        table.add(tailText, tailStart, tailLength, texts, urlStart, urlLength, hash);
         if (moved) key = this.#prefix + tailText;
       } else {
         if (table.hasAddress(entry, texts, urlStart, urlLength)) continue;
-        const suffixed = this.#suffixed(entry, tailText.substring(tailStart, tailStart + tailLength), hash, flat(texts.substring(urlStart, urlStart + urlLength)), ref, urlStart, urlLength);
+        const suffixed = this.#suffixed(entry, tailText.substring(tailStart, tailStart + tailLength), hash, texts, urlStart, urlLength);
         if (suffixed === undefined) continue;
         key = this.#prefix + suffixed;
       }
@@ -209,8 +206,6 @@ export class PackedChunkSettler {
       kept += 1;
       if (key !== undefined) renames.push([i, key]);
     }
-    // Slices kept whole keep their texts alive anyway; only slices let go are worth the copy.
-    if (!this.#holdSlices) table.compact(ref, firstEntry);
     const slice: SettledSlice = { packed, keep, renames, kept };
     this.#kept += kept;
     if (this.#holdSlices) this.slices.push(slice);
@@ -219,7 +214,7 @@ export class PackedChunkSettler {
 
   // The first of base#2, base#3, … that is free, or undefined when one of the chain already
   // holds the address.
-  #suffixed(entry: number, base: string, hash: number, address: string, addressRef: number, addressStart: number, addressLength: number): string | undefined {
+  #suffixed(entry: number, base: string, hash: number, texts: string, addressStart: number, addressLength: number): string | undefined {
     const table = this.#table;
     let chain = this.#chains.get(entry);
     if (chain === undefined) {
@@ -238,8 +233,9 @@ export class PackedChunkSettler {
       candidate = base + suffix;
       found = table.find(candidate, 0, candidate.length, fnv1a(suffix, hash));
     }
+    const address = flat(texts.substring(addressStart, addressStart + addressLength));
     if (chain.addresses.has(address)) return undefined;
-    table.add(table.holdText(flat(candidate)), 0, candidate.length, addressRef, addressStart, addressLength, fnv1a(suffix, hash));
+    table.add(candidate, 0, candidate.length, texts, addressStart, addressLength, fnv1a(suffix, hash));
     chain.addresses.add(address);
     chain.taken += 1;
     return candidate;
