@@ -19,24 +19,37 @@ function flat(text: string): string {
 
 // Key tails and addresses are copied into blocks of this many characters.
 const BLOCK_UNITS = 1 << 20;
-const ENTRY_FIELDS = 4;
+const ENTRY_FIELDS = 6;
+// What a text reference of an entry points into, in its lowest two bits.
+const BYTES = 0;
+const WIDE = 1;
+const HELD = 2;
 
-// Open addressing, linear probing, at most half full. Slots hold entry index + 1. Each entry's
-// key tail and address lie one after the other in a block of their own characters, a byte each
-// when every one of them is below 256 (a playlist's ids and addresses nearly always are), else
-// two: outside the script heap, whose collector would let a heap of strings grow to several
-// times what it holds, and apart from the slices, which go on as soon as they are settled.
+// Open addressing, linear probing, at most half full. Slots hold entry index + 1; an entry is
+// where its key tail and its address lie. A table of slices that are let go as they settle
+// copies them into blocks of its own characters, a byte each when every one of them is below
+// 256 (a playlist's ids and addresses nearly always are), else two: outside the script heap,
+// whose collector would let a heap of strings grow to several times what it holds. A table of
+// slices kept whole points into their texts, which stay alive anyway.
 class RegionKeyTable {
+  readonly #copies: boolean;
   #slots = new Int32Array(1 << 12);
   #hashes = new Int32Array(1 << 12);
-  // Per entry: its block (doubled, plus one for a block of two bytes a character), where in the
-  // block it starts, the key tail's length and the address's length.
+  // Per entry: the key tail's text reference, start and length, then the address's.
   #entries = new Int32Array(ENTRY_FIELDS << 12);
   #count = 0;
   readonly #blocks: (Uint8Array | Uint16Array)[] = [];
+  readonly #held: string[] = [];
   // The last block of each width and how far it is filled.
   readonly #open: [number, number] = [-1, -1];
   readonly #filled: [number, number] = [0, 0];
+  // The slice text last held and its reference.
+  #lastHeld: string | undefined;
+  #lastHeldRef = 0;
+
+  constructor(copies: boolean) {
+    this.#copies = copies;
+  }
 
   /** The entry whose key tail is `text[start, start + length)`, or -1. */
   find(text: string, start: number, length: number, hash: number): number {
@@ -55,21 +68,23 @@ class RegionKeyTable {
   hasAddress(entry: number, text: string, start: number, length: number): boolean {
     const e = entry * ENTRY_FIELDS;
     const entries = this.#entries;
-    return entries[e + 3] === length && this.#equal(entries[e]!, entries[e + 1]! + entries[e + 2]!, text, start, length);
+    return entries[e + 5] === length && this.#equal(entries[e + 3]!, entries[e + 4]!, text, start, length);
   }
 
   addressOf(entry: number): string {
     const e = entry * ENTRY_FIELDS;
     const entries = this.#entries;
-    const block = this.#blocks[entries[e]! >> 1]!;
-    const start = entries[e + 1]! + entries[e + 2]!;
-    const end = start + entries[e + 3]!;
+    const ref = entries[e + 3]!;
+    const start = entries[e + 4]!;
+    const end = start + entries[e + 5]!;
+    if ((ref & 3) === HELD) return flat(this.#held[ref >> 2]!.substring(start, end));
+    const block = this.#blocks[ref >> 2]!;
     let out = '';
     for (let at = start; at < end; at += 8192) out += String.fromCharCode(...block.subarray(at, Math.min(end, at + 8192)));
     return out;
   }
 
-  /** Adds a key that `find` did not find, copying its tail and address; answers its entry index. */
+  /** Adds a key that `find` did not find; answers its entry index. */
   add(keyText: string, keyStart: number, keyLength: number, addressText: string, addressStart: number, addressLength: number, hash: number): number {
     const index = this.#count;
     if ((index + 1) * ENTRY_FIELDS > this.#entries.length) {
@@ -77,34 +92,59 @@ class RegionKeyTable {
       grown.set(this.#entries);
       this.#entries = grown;
     }
-    const wide = wider(keyText, keyStart, keyLength) || wider(addressText, addressStart, addressLength) ? 1 : 0;
-    const units = keyLength + addressLength;
-    let blockIndex = this.#open[wide];
-    if (blockIndex < 0 || this.#filled[wide] + units > this.#blocks[blockIndex]!.length) {
-      const size = Math.max(BLOCK_UNITS, units);
-      blockIndex = this.#blocks.push(wide === 1 ? new Uint16Array(size) : new Uint8Array(size)) - 1;
-      this.#open[wide] = blockIndex;
-      this.#filled[wide] = 0;
-    }
-    const block = this.#blocks[blockIndex]!;
-    const at = this.#filled[wide];
-    for (let i = 0; i < keyLength; i += 1) block[at + i] = keyText.charCodeAt(keyStart + i);
-    for (let i = 0; i < addressLength; i += 1) block[at + keyLength + i] = addressText.charCodeAt(addressStart + i);
-    this.#filled[wide] = at + units;
     const e = index * ENTRY_FIELDS;
-    const entries = this.#entries;
-    entries[e] = blockIndex * 2 + wide;
-    entries[e + 1] = at;
-    entries[e + 2] = keyLength;
-    entries[e + 3] = addressLength;
+    this.#put(e, keyText, keyStart, keyLength);
+    this.#put(e + 3, addressText, addressStart, addressLength);
     this.#count += 1;
     if ((index + 1) * 2 > this.#slots.length) this.#grow();
     this.#place(index + 1, hash);
     return index;
   }
 
-  #equal(blockRef: number, at: number, text: string, start: number, length: number): boolean {
-    const block = this.#blocks[blockRef >> 1]!;
+  // Keeps `text[start, start + length)` for the entry's field at `field`.
+  #put(field: number, text: string, start: number, length: number): void {
+    const entries = this.#entries;
+    if (!this.#copies) {
+      let ref: number;
+      if (start === 0 && length === text.length) {
+        // A key made here ("#2", a line key): its own copy, never a view into a slice.
+        ref = this.#held.push(flat(text)) - 1;
+      } else {
+        if (text !== this.#lastHeld) {
+          this.#lastHeld = text;
+          this.#lastHeldRef = this.#held.push(text) - 1;
+        }
+        ref = this.#lastHeldRef;
+      }
+      entries[field] = (ref << 2) | HELD;
+      entries[field + 1] = start;
+      entries[field + 2] = length;
+      return;
+    }
+    const wide = wider(text, start, length) ? WIDE : BYTES;
+    let blockIndex = this.#open[wide];
+    if (blockIndex < 0 || this.#filled[wide] + length > this.#blocks[blockIndex]!.length) {
+      const size = Math.max(BLOCK_UNITS, length);
+      blockIndex = this.#blocks.push(wide === WIDE ? new Uint16Array(size) : new Uint8Array(size)) - 1;
+      this.#open[wide] = blockIndex;
+      this.#filled[wide] = 0;
+    }
+    const block = this.#blocks[blockIndex]!;
+    const at = this.#filled[wide];
+    for (let i = 0; i < length; i += 1) block[at + i] = text.charCodeAt(start + i);
+    this.#filled[wide] = at + length;
+    entries[field] = (blockIndex << 2) | wide;
+    entries[field + 1] = at;
+    entries[field + 2] = length;
+  }
+
+  #equal(ref: number, at: number, text: string, start: number, length: number): boolean {
+    if ((ref & 3) === HELD) {
+      const held = this.#held[ref >> 2]!;
+      for (let i = 0; i < length; i += 1) if (held.charCodeAt(at + i) !== text.charCodeAt(start + i)) return false;
+      return true;
+    }
+    const block = this.#blocks[ref >> 2]!;
     for (let i = 0; i < length; i += 1) if (block[at + i] !== text.charCodeAt(start + i)) return false;
     return true;
   }
@@ -145,7 +185,7 @@ interface Chain {
  */
 export class PackedChunkSettler {
   readonly #prefix: string;
-  readonly #table = new RegionKeyTable();
+  readonly #table: RegionKeyTable;
   // By the entry index of the base. Without chains, n entries with one base key would each
   // probe the whole suffix run: quadratic on a hostile playlist.
   readonly #chains = new Map<number, Chain>();
@@ -161,6 +201,7 @@ export class PackedChunkSettler {
   constructor(sourceId: string, options: { readonly holdSlices?: boolean } = {}) {
     this.#prefix = 'm3u:' + sourceId + ':live:';
     this.#holdSlices = options.holdSlices ?? true;
+    this.#table = new RegionKeyTable(!this.#holdSlices);
   }
 
   /** Settles the next slice of the current chunk. */
