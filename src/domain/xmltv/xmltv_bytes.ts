@@ -1,17 +1,32 @@
-// A guide's bytes as they arrive, to guide records: gathered into pieces of a quarter megabyte,
-// decoded from UTF-8 (a malformed byte becomes U+FFFD) and read piece by piece. Pieces this large
-// keep the decoded text out of the young generation (past 128 KB a string is a large object),
-// where the garbage collector would copy every piece that a pending programme text still points
-// into. Larger ones decode more slowly where the text is not ASCII: a megabyte of Cyrillic
-// becomes two megabytes of two-byte text, out of the processor's cache, and Chromium then took
-// 100-150 ms longer to decode a 212 MB guide in megabyte pieces than in quarter megabytes. The event a piece ends in goes back
-// into the bytes of the next one, encoded again, so every piece is one fresh string from the
-// decoder: joined strings would be read through an indirection, and a reader that meets strings
-// of several kinds is slower on all of them.
-import { isBlank } from '../../core/white_space.ts';
-import { XmltvStreamParser, type XmltvRecords } from './xmltv.ts';
+// A guide's bytes as they arrive, to guide records, read as bytes: the markup is scanned where it
+// lies, and only the texts that a record keeps are ever decoded. Decoding a whole guide to read
+// it costs more than reading it: most of a guide is markup, attributes and elements that no
+// record holds, and a decoder makes two-byte text of any stretch with one character beyond ASCII.
+//
+// The texts a piece keeps (titles, descriptions, categories) are copied one after the other into
+// a buffer, each followed by "<", which character data never holds, and the buffer is decoded at
+// once when the piece is read: one call of the decoder per piece, not one per text, and the
+// texts are slices of a string that holds them and nothing else. Programmes wait for that in
+// columns; they are made once their texts are known. Whether a programme has a title must be
+// known before that: a text whose first character is plainly not white space cannot be blank;
+// any other is decoded on its own at once. Everything else (channel ids, display names, texts in
+// several runs, CDATA, attributes with references) is decoded where it is read; guides hold few.
+//
+// The records are those of decoding the bytes (a malformed byte becomes U+FFFD, a byte-order mark
+// at the start is passed over) and reading the text with XmltvStreamParser.
+import { detach } from '../../core/detach.ts';
+import { isBlank, isWhiteSpace, trimWhiteSpace } from '../../core/white_space.ts';
+import type { EpgChannel, EpgProgramme } from '../guide/epg.ts';
+import { XmlByteReader } from './xml_byte_reader.ts';
+import type { XmlEventKind } from './xml_event_reader.ts';
+import { decodeXmlReferences } from './xml_references.ts';
+import { CATEGORY, CHANNEL, DESC, DISPLAY_NAME, PROGRAMME, TITLE, XMLTV_NAMES, type XmltvRecords } from './xmltv.ts';
+import { nonEmpty } from './xmltv_texts.ts';
+import { readXmltvTime, readXmltvTimeAscii } from './xmltv_time.ts';
 
 const PIECE_BYTES = 1 << 18;
+const LT = 0x3c;
+const AMPERSAND = 0x26;
 
 /** How a guide read from bytes ended. */
 export interface XmltvByteSummary {
@@ -40,90 +55,572 @@ function completeLength(bytes: Uint8Array, length: number): number {
   return length;
 }
 
+// Whether the run of character data from `from` to `to` cannot be blank however it decodes: its
+// first byte that is not ASCII white space starts a character that is not white space. Beyond
+// ASCII, only sequences led by C2, E1, E2, E3 and EF encode white space; any other leading byte
+// starts another character or a malformed sequence, which decodes to U+FFFD. An "&" counts when
+// it starts a predefined entity: a numeric reference may stand for a space. Undefined when only
+// decoding tells; false when the run is ASCII white space only.
+function runIsFilled(bytes: Uint8Array, from: number, to: number): boolean | undefined {
+  let i = from;
+  while (i < to) {
+    const byte = bytes[i]!;
+    if (byte !== 0x20 && (byte < 0x09 || byte > 0x0d)) break;
+    i += 1;
+  }
+  if (i === to) return false;
+  const byte = bytes[i]!;
+  if (byte === AMPERSAND) return predefinedEntityAt(bytes, i + 1, to) ? true : undefined;
+  if (byte < 0x80) return true;
+  return byte !== 0xc2 && byte !== 0xe1 && byte !== 0xe2 && byte !== 0xe3 && byte !== 0xef ? true : undefined;
+}
+
+const ENTITY_NAMES = ['lt;', 'gt;', 'amp;', 'quot;', 'apos;'].map((name) => Uint8Array.from(name, (c) => c.charCodeAt(0)));
+
+function predefinedEntityAt(bytes: Uint8Array, at: number, to: number): boolean {
+  outer: for (const name of ENTITY_NAMES) {
+    if (at + name.length > to) continue;
+    for (let k = 0; k < name.length; k += 1) if (bytes[at + k] !== name[k]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+// The value of a collected text as the text reader gives it: trimmed, references decoded,
+// undefined when blank.
+function textValue(raw: string): string | undefined {
+  const trimmed = trimWhiteSpace(raw);
+  if (trimmed.length === 0) return undefined;
+  return trimmed.indexOf('&') >= 0 ? nonEmpty(decodeXmlReferences(raw)) : trimmed;
+}
+
+// What a text collected for an element is, so far.
+const EMPTY = 0;
+// One run of character data, copied into the batch and not yet ended.
+const RUN = 1;
+// Several runs or CDATA, decoded and joined in `joined`.
+const JOINED = 2;
+// One run, ended: its slot is filled when the batch is decoded.
+const SEALED = 3;
+// A sealed run of a piece already read: its value is known.
+const KNOWN = 4;
+
+// The slot of a text that is absent.
+const NONE = -1;
+
+/**
+ * Reads an XMLTV guide from its bytes as they arrive, split anywhere, never holding more of it
+ * than a piece and the one event it ends in. The records are those of decoding the bytes and
+ * reading the text at once; `take` hands out what is complete. Never throws: at markup that
+ * cannot be read it stops, and the rest of the bytes is ignored.
+ */
 export class XmltvByteParser {
   // Guides are often not quite UTF-8: a bad byte becomes U+FFFD rather than losing the guide.
-  // Each piece is decoded whole, which is several times faster than a decoder's streaming mode;
-  // the byte-order mark is passed over by hand, once, at the start.
+  // The byte-order mark is passed over by hand, once, at the start.
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  private started = false;
-  private readonly parser: XmltvStreamParser;
+  private readonly reader = new XmlByteReader(XMLTV_NAMES);
   private staging: Uint8Array;
-  private readonly encoder = new TextEncoder();
   private filled = 0;
+  private started = false;
   private blank = true;
+  private ended = false;
+  private halted = false;
 
-  /** `pieceBytes`: how many bytes to gather before decoding them (256 KB unless given). */
-  constructor(options: { readonly pieceBytes?: number; readonly shortestPiece?: number } = {}) {
+  private channels: EpgChannel[] = [];
+  private programmes: EpgProgramme[] = [];
+  private skippedCount = 0;
+  private channelCount = 0;
+  private programmeCount = 0;
+
+  // The texts of this piece's batch, one after the other, each closed by "<".
+  private batch = new Uint8Array(1 << 16);
+  private batchFill = 0;
+  // The slot of each text in the batch, in order, and where its closing "<" stands.
+  private batchSlots: number[] = [];
+  private batchEnds: number[] = [];
+  // The values of this piece's texts by slot: known at once, or once the batch is decoded.
+  private slots: (string | undefined)[] = [];
+
+  // Programmes of this piece that wait for the batch: their texts by slot.
+  private waitingChannels: string[] = [];
+  private waitingStarts: number[] = [];
+  private waitingStops: number[] = [];
+  private waitingTitles: number[] = [];
+  private waitingDescriptions: number[] = [];
+  private waitingCategories: number[] = [];
+
+  // The element being read.
+  private channelId: string | undefined;
+  private displayNames: string[] = [];
+  private programmeChannel: string | undefined;
+  private start: number | undefined;
+  private stop: number | undefined;
+  private title = NONE;
+  private description = NONE;
+  private category = NONE;
+
+  // The text being collected.
+  private capturing = false;
+  private held = EMPTY;
+  private runFrom = 0;
+  private runTo = 0;
+  private joined = '';
+  private sealedSlot = NONE;
+  // The sealed run's slot as a title or category needs it: NONE when blank; -2 until asked.
+  private decidedSlot = -2;
+  private known: string | undefined;
+
+  // Guides list a channel's programmes together: the last channel id is reused while its bytes
+  // stay the same.
+  private lastChannel = '';
+  private lastChannelBytes = new Uint8Array(64);
+  // -1 when the last id was not read from plain bytes.
+  private lastChannelLength = -1;
+
+  /** `pieceBytes`: how many bytes to gather before reading them (256 KB unless given). */
+  constructor(options: { readonly pieceBytes?: number } = {}) {
     this.staging = new Uint8Array(Math.max(1, options.pieceBytes ?? PIECE_BYTES));
-    this.parser = new XmltvStreamParser(options.shortestPiece === undefined ? {} : { shortestPiece: options.shortestPiece });
   }
 
   /** Whether markup that cannot be read has ended the guide: the rest of the bytes are not needed. */
   get stopped(): boolean {
-    return this.parser.stopped;
+    return this.halted;
   }
 
   /** Takes the next bytes; they may be reused once this returns. */
   push(bytes: Uint8Array): void {
     let at = 0;
-    while (at < bytes.byteLength) {
-      // Full of what waits for more (the start of a character, of the mark): room for more.
-      if (this.filled === this.staging.byteLength) this.grow(0, this.filled, 0);
-      const room = this.staging.byteLength - this.filled;
-      const count = Math.min(room, bytes.byteLength - at);
+    while (at < bytes.byteLength && !this.ended && !this.halted) {
+      // Full of what waits for more (the start of a character, of the mark, an event): room for more.
+      if (this.filled === this.staging.byteLength) this.grow(0, this.filled);
+      const count = Math.min(this.staging.byteLength - this.filled, bytes.byteLength - at);
       this.staging.set(bytes.subarray(at, at + count), this.filled);
       this.filled += count;
       at += count;
-      if (this.filled === this.staging.byteLength) this.decodeStaged(true);
+      if (this.filled === this.staging.byteLength) this.readStaged(true);
     }
   }
 
   /** Reads what is left as the guide's end. */
   end(): XmltvByteSummary {
-    this.decodeStaged(false);
-    const parser = this.parser;
-    return { blank: this.blank, channelTotal: parser.channelTotal, programmeTotal: parser.programmeTotal, skipped: parser.skipped };
+    if (!this.ended) {
+      if (!this.halted) this.readStaged(false);
+      this.ended = true;
+      this.filled = 0;
+    }
+    return { blank: this.blank, channelTotal: this.channelCount, programmeTotal: this.programmeCount, skipped: this.skippedCount };
   }
 
-  /** The records completed since the last call. */
+  /** The channels and programmes completed since the last call, in document order. */
   take(): XmltvRecords {
-    return this.parser.take();
+    const records = { channels: this.channels, programmes: this.programmes };
+    if (this.channels.length > 0) this.channels = [];
+    if (this.programmes.length > 0) this.programmes = [];
+    return records;
   }
 
-  // Twice the room, the staged bytes from `from` to `to` moved to `at`.
-  private grow(from: number, to: number, at: number): void {
+  // Twice the room, the staged bytes from `from` to `to` moved to the start.
+  private grow(from: number, to: number): void {
     const grown = new Uint8Array(this.staging.byteLength * 2);
-    grown.set(this.staging.subarray(from, to), at);
+    grown.set(this.staging.subarray(from, to), 0);
     this.staging = grown;
   }
 
-  private decodeStaged(stream: boolean): void {
+  private readStaged(partial: boolean): void {
     const staging = this.staging;
     let from = 0;
     if (!this.started) {
       // Wait for three bytes before telling whether they are the mark.
-      if (stream && this.filled < 3) return;
+      if (partial && this.filled < 3) return;
       this.started = true;
       if (this.filled >= 3 && staging[0] === 0xef && staging[1] === 0xbb && staging[2] === 0xbf) from = 3;
     }
-    const end = stream ? completeLength(staging, this.filled) : this.filled;
-    const text = this.decoder.decode(staging.subarray(from, end));
-    if (this.blank && text.length > 0 && !isBlank(text)) this.blank = false;
-    if (!stream) {
+    const end = partial ? completeLength(staging, this.filled) : this.filled;
+    if (this.blank) this.checkBlank(staging, from, end);
+    const offset = this.read(end, partial, from);
+    if (!partial || this.halted) {
       this.filled = 0;
-      this.parser.end(text);
       return;
     }
-    const rest = this.parser.readPiece(text);
-    // Bytes that may still be part of a character, then room for the unfinished event before them.
-    const pending = this.filled - end;
-    const restEncoded = rest.length === 0 ? undefined : this.encoder.encode(rest);
-    const restBytes = restEncoded?.byteLength ?? 0;
+    // The unfinished event and the bytes that may still be part of a character go to the start.
     // An event longer than half a piece makes the pieces twice as long, so that reading it again
     // with every piece stays linear in its length.
-    if (restBytes + pending > staging.byteLength / 2) this.grow(end, this.filled, restBytes);
-    else staging.copyWithin(restBytes, end, this.filled);
-    if (restEncoded !== undefined) this.staging.set(restEncoded, 0);
-    this.filled = restBytes + pending;
+    const rest = this.filled - offset;
+    if (rest > staging.byteLength / 2) this.grow(offset, this.filled);
+    else staging.copyWithin(0, offset, this.filled);
+    this.filled = rest;
+  }
+
+  private checkBlank(bytes: Uint8Array, from: number, end: number): void {
+    let i = from;
+    while (i < end) {
+      const byte = bytes[i]!;
+      if (byte === 0x20 || (byte >= 0x09 && byte <= 0x0d)) {
+        i += 1;
+        continue;
+      }
+      if (byte < 0x80) {
+        this.blank = false;
+        return;
+      }
+      let j = i + 1;
+      while (j < end && bytes[j]! >= 0x80) j += 1;
+      if (!isBlank(this.decode(bytes, i, j))) {
+        this.blank = false;
+        return;
+      }
+      i = j;
+    }
+  }
+
+  private decode(bytes: Uint8Array, from: number, to: number): string {
+    return from === to ? '' : this.decoder.decode(bytes.subarray(from, to));
+  }
+
+  // Reads the events of the staged bytes up to `length` from `from`; returns where the unread rest begins.
+  private read(length: number, partial: boolean, from: number): number {
+    const reader = this.reader;
+    const bytes = this.staging;
+    reader.reset(bytes, length, partial, from);
+    let kind: XmlEventKind;
+    for (;;) {
+      kind = reader.next(this.capturing);
+      if (kind === 'text') {
+        if (this.capturing) this.addRun(bytes, reader.contentFrom, reader.contentTo);
+      } else if (kind === 'cdata') {
+        if (this.capturing) this.addDecoded(this.decode(bytes, reader.contentFrom, reader.contentTo));
+      } else if (kind === 'start') {
+        switch (reader.nameId) {
+          case CHANNEL:
+            this.channelId = this.channelAttribute();
+            this.displayNames = [];
+            break;
+          case PROGRAMME:
+            this.programmeChannel = this.readChannel();
+            this.start = this.readTime('start');
+            this.stop = this.readTime('stop');
+            this.title = NONE;
+            this.description = NONE;
+            this.category = NONE;
+            break;
+          case DISPLAY_NAME:
+          case TITLE:
+          case DESC:
+          case CATEGORY:
+            this.clearCapture();
+            this.capturing = !reader.selfClosing;
+            break;
+          default:
+            break;
+        }
+      } else if (kind === 'end') {
+        switch (reader.nameId) {
+          case DISPLAY_NAME: {
+            const name = this.capturedString();
+            if (name !== undefined) this.displayNames.push(detach(name));
+            this.capturing = false;
+            break;
+          }
+          case TITLE:
+            this.title = this.capturedSlot(true);
+            this.capturing = false;
+            break;
+          case DESC:
+            this.description = this.capturedSlot(false);
+            this.capturing = false;
+            break;
+          case CATEGORY:
+            if (this.category === NONE) this.category = this.capturedSlot(true);
+            this.capturing = false;
+            break;
+          case CHANNEL:
+            if (this.channelId !== undefined) {
+              this.channels.push({ id: detach(this.channelId), displayNames: Object.freeze(this.displayNames) });
+              this.channelCount += 1;
+            }
+            this.channelId = undefined;
+            this.displayNames = [];
+            break;
+          case PROGRAMME:
+            this.endProgramme();
+            break;
+          default:
+            break;
+        }
+      } else {
+        break;
+      }
+    }
+    if (kind === 'error') this.halted = true;
+    this.settle();
+    return kind === 'more' ? reader.offset : length;
+  }
+
+  private endProgramme(): void {
+    const { programmeChannel, start, stop } = this;
+    if (programmeChannel !== undefined && start !== undefined && stop !== undefined && stop > start && this.title !== NONE) {
+      this.waitingChannels.push(programmeChannel);
+      this.waitingStarts.push(start);
+      this.waitingStops.push(stop);
+      this.waitingTitles.push(this.title);
+      this.waitingDescriptions.push(this.description);
+      this.waitingCategories.push(this.category);
+      this.programmeCount += 1;
+    } else {
+      this.skippedCount += 1;
+    }
+    this.programmeChannel = undefined;
+    this.start = undefined;
+    this.stop = undefined;
+    this.title = NONE;
+    this.description = NONE;
+    this.category = NONE;
+  }
+
+  // The first attribute named `name` of the current start tag, decoded, references included.
+  private attributeText(name: string): string | undefined {
+    const reader = this.reader;
+    const index = reader.attributeIndex(name);
+    if (index < 0) return undefined;
+    const value = this.decode(reader.bytes, reader.valueFrom(index), reader.valueTo(index));
+    return value.indexOf('&') >= 0 ? decodeXmlReferences(value) : value;
+  }
+
+  private channelAttribute(): string | undefined {
+    const value = this.attributeText('id');
+    if (value === undefined) return undefined;
+    const trimmed = trimWhiteSpace(value);
+    return trimmed.length === 0 ? undefined : trimmed;
+  }
+
+  // Whether the bytes from `from` to `to` are ASCII without an "&": read as they are.
+  private static plain(bytes: Uint8Array, from: number, to: number): boolean {
+    for (let i = from; i < to; i += 1) {
+      const byte = bytes[i]!;
+      if (byte >= 0x80 || byte === AMPERSAND) return false;
+    }
+    return true;
+  }
+
+  private readChannel(): string | undefined {
+    const reader = this.reader;
+    const index = reader.attributeIndex('channel');
+    if (index < 0) return undefined;
+    const bytes = reader.bytes;
+    let from = reader.valueFrom(index);
+    let to = reader.valueTo(index);
+    if (!XmltvByteParser.plain(bytes, from, to)) {
+      const value = this.attributeText('channel')!;
+      let first = 0;
+      let end = value.length;
+      while (first < end && isWhiteSpace(value.charCodeAt(first))) first += 1;
+      while (end > first && isWhiteSpace(value.charCodeAt(end - 1))) end -= 1;
+      if (first === end) return undefined;
+      const id = value.slice(first, end);
+      if (id !== this.lastChannel) this.lastChannel = detach(id);
+      this.lastChannelLength = -1;
+      return this.lastChannel;
+    }
+    while (from < to && isWhiteSpace(bytes[from]!)) from += 1;
+    while (to > from && isWhiteSpace(bytes[to - 1]!)) to -= 1;
+    if (from === to) return undefined;
+    const length = to - from;
+    const last = this.lastChannelBytes;
+    if (length === this.lastChannelLength) {
+      let same = true;
+      for (let k = 0; k < length; k += 1) {
+        if (bytes[from + k] !== last[k]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return this.lastChannel;
+    }
+    this.lastChannel = this.decode(bytes, from, to);
+    if (length > last.byteLength) this.lastChannelBytes = new Uint8Array(length * 2);
+    this.lastChannelBytes.set(bytes.subarray(from, to), 0);
+    this.lastChannelLength = length;
+    return this.lastChannel;
+  }
+
+  private readTime(name: string): number | undefined {
+    const reader = this.reader;
+    const index = reader.attributeIndex(name);
+    if (index < 0) return undefined;
+    const bytes = reader.bytes;
+    const from = reader.valueFrom(index);
+    const to = reader.valueTo(index);
+    if (XmltvByteParser.plain(bytes, from, to)) return readXmltvTimeAscii(bytes, from, to);
+    const value = this.attributeText(name)!;
+    return readXmltvTime(value, 0, value.length);
+  }
+
+  private clearCapture(): void {
+    // A run not yet ended is dropped from the batch.
+    if (this.held === RUN) this.batchFill = this.runFrom;
+    this.held = EMPTY;
+    this.joined = '';
+  }
+
+  private appendBatch(bytes: Uint8Array, from: number, to: number): void {
+    const needed = this.batchFill + (to - from) + 1;
+    if (needed > this.batch.byteLength) {
+      const grown = new Uint8Array(Math.max(needed, this.batch.byteLength * 2));
+      grown.set(this.batch.subarray(0, this.batchFill), 0);
+      this.batch = grown;
+    }
+    const batch = this.batch;
+    let at = this.batchFill;
+    // Copying a short run byte by byte is cheaper than making a view of it to copy.
+    if (to - from < 48) for (let i = from; i < to; i += 1) batch[at++] = bytes[i]!;
+    else {
+      batch.set(bytes.subarray(from, to), at);
+      at += to - from;
+    }
+    this.batchFill = at;
+  }
+
+  // The run not yet ended, decoded and taken out of the batch.
+  private takeRun(): string {
+    const text = this.decode(this.batch, this.runFrom, this.runTo);
+    this.batchFill = this.runFrom;
+    return text;
+  }
+
+  private addRun(bytes: Uint8Array, from: number, to: number): void {
+    if (this.held === EMPTY) {
+      this.runFrom = this.batchFill;
+      this.appendBatch(bytes, from, to);
+      this.runTo = this.batchFill;
+      this.held = RUN;
+      return;
+    }
+    const text = this.decode(bytes, from, to);
+    this.addDecoded(text.indexOf('&') >= 0 ? decodeXmlReferences(text) : text);
+  }
+
+  // Appends text that needs no more decoding (decoded character data, or CDATA content).
+  private addDecoded(content: string): void {
+    if (content.length === 0) return;
+    if (this.held === RUN) {
+      const run = this.takeRun();
+      this.joined = run.indexOf('&') >= 0 ? decodeXmlReferences(run) : run;
+    }
+    this.joined += content;
+    this.held = JOINED;
+  }
+
+  private slotOf(value: string | undefined): number {
+    if (value === undefined) return NONE;
+    this.slots.push(value);
+    return this.slots.length - 1;
+  }
+
+  /**
+   * The slot of the collected text. `decided`: NONE must mean blank (a title, a category), so a
+   * text that may be blank is decoded at once.
+   */
+  private capturedSlot(decided: boolean): number {
+    switch (this.held) {
+      case EMPTY:
+        return NONE;
+      case JOINED:
+        return this.slotOf(nonEmpty(this.joined));
+      case KNOWN:
+        return this.slotOf(this.known);
+      case RUN: {
+        this.batch[this.batchFill] = LT;
+        this.batchEnds.push(this.batchFill);
+        this.batchFill += 1;
+        this.sealedSlot = this.slots.length;
+        this.slots.push(undefined);
+        this.batchSlots.push(this.sealedSlot);
+        this.decidedSlot = -2;
+        this.held = SEALED;
+        break;
+      }
+      default:
+        break;
+    }
+    if (!decided) return this.sealedSlot;
+    if (this.decidedSlot === -2) {
+      const filled = runIsFilled(this.batch, this.runFrom, this.runTo);
+      this.decidedSlot =
+        filled === true ? this.sealedSlot : filled === false ? NONE : this.slotOf(textValue(this.decode(this.batch, this.runFrom, this.runTo)));
+    }
+    return this.decidedSlot;
+  }
+
+  // The collected text as a string now.
+  private capturedString(): string | undefined {
+    switch (this.held) {
+      case EMPTY:
+        return undefined;
+      case JOINED:
+        return nonEmpty(this.joined);
+      case KNOWN:
+        return this.known;
+      default:
+        return textValue(this.decode(this.batch, this.runFrom, this.runTo));
+    }
+  }
+
+  // Decodes the batch, makes the programmes that waited for it, and carries the texts of the
+  // programme still open into the next piece.
+  private settle(): void {
+    if (this.held === RUN) {
+      const run = this.takeRun();
+      this.joined = run.indexOf('&') >= 0 ? decodeXmlReferences(run) : run;
+      this.held = JOINED;
+    }
+    const slots = this.slots;
+    if (this.batchFill > 0) {
+      const text = this.decoder.decode(this.batch.subarray(0, this.batchFill));
+      const order = this.batchSlots;
+      // Where every byte became one character (ASCII, mostly), the texts lie where their bytes did.
+      const ends = text.length === this.batchFill ? this.batchEnds : undefined;
+      let at = 0;
+      for (let i = 0; i < order.length; i += 1) {
+        const end = ends === undefined ? text.indexOf('<', at) : ends[i]!;
+        slots[order[i]!] = textValue(text.slice(at, end));
+        at = end + 1;
+      }
+    }
+    if (this.held === SEALED) {
+      this.known = slots[this.sealedSlot];
+      this.held = KNOWN;
+    }
+    const count = this.waitingChannels.length;
+    if (count > 0) {
+      const { waitingChannels, waitingStarts, waitingStops, waitingTitles, waitingDescriptions, waitingCategories, programmes } = this;
+      for (let i = 0; i < count; i += 1) {
+        const description = waitingDescriptions[i]!;
+        const category = waitingCategories[i]!;
+        programmes.push({
+          channelId: waitingChannels[i]!,
+          start: waitingStarts[i]!,
+          stop: waitingStops[i]!,
+          title: slots[waitingTitles[i]!]!,
+          description: description === NONE ? undefined : slots[description],
+          category: category === NONE ? undefined : slots[category],
+        });
+      }
+      this.waitingChannels = [];
+      this.waitingStarts = [];
+      this.waitingStops = [];
+      this.waitingTitles = [];
+      this.waitingDescriptions = [];
+      this.waitingCategories = [];
+    }
+    const title = this.title === NONE ? undefined : slots[this.title];
+    const description = this.description === NONE ? undefined : slots[this.description];
+    const category = this.category === NONE ? undefined : slots[this.category];
+    this.slots = [];
+    this.batchSlots = [];
+    this.batchEnds = [];
+    this.batchFill = 0;
+    this.title = this.slotOf(title);
+    this.description = this.slotOf(description);
+    this.category = this.slotOf(category);
   }
 }
