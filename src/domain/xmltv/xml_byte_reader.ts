@@ -80,12 +80,14 @@ export function wideNameUnitLength(bytes: Uint8Array, i: number, end: number, st
  */
 export class XmlByteReader {
   private source: Uint8Array = new Uint8Array(0);
+  // The same bytes four at a time, for long searches; undefined when they do not start on a word.
+  private words: Int32Array | undefined;
   private length = 0;
   private position = 0;
   private finished: XmlEventKind | undefined;
   private kind: XmlEventKind = 'done';
   // The table's names by their length: each name's bytes, then its number.
-  private readonly namesByLength: (readonly (readonly [Uint8Array, number])[] | undefined)[] = [];
+  private readonly namesByLength: ((Uint8Array | number)[] | undefined)[] = [];
   private nameNumber = -1;
   private contentStart = 0;
   private contentEnd = 0;
@@ -100,10 +102,9 @@ export class XmlByteReader {
   /** `names`: the element names to tell apart by `nameId`. */
   constructor(names: XmlNameTable = NO_NAMES) {
     names.names.forEach((name, index) => {
-      const bytes = Uint8Array.from(name, (c) => c.charCodeAt(0));
       // The first of two equal names keeps its number, as in the table.
-      const list = (this.namesByLength[bytes.length] ??= []) as (readonly [Uint8Array, number])[];
-      if (!list.some(([other]) => other.every((c, k) => c === bytes[k]))) list.push([bytes, index]);
+      if (names.names.indexOf(name) !== index) return;
+      (this.namesByLength[name.length] ??= []).push(Uint8Array.from(name, (c) => c.charCodeAt(0)), index);
     });
   }
 
@@ -113,7 +114,10 @@ export class XmlByteReader {
    * a character at `length` unless nothing follows.
    */
   reset(bytes: Uint8Array, length: number, partial: boolean, from = 0): void {
-    this.source = bytes;
+    if (bytes !== this.source) {
+      this.source = bytes;
+      this.words = bytes.byteOffset % 4 === 0 ? new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2) : undefined;
+    }
     this.length = length;
     this.partial = partial;
     this.position = from;
@@ -144,8 +148,7 @@ export class XmlByteReader {
       this.eventStart = at;
       if (at >= length) return this.partial ? this.more() : this.finish('done');
       if (bytes[at] !== LT) {
-        let lt = at + 1;
-        while (lt < length && bytes[lt] !== LT) lt += 1;
+        const lt = this.find(at + 1, LT);
         if (!wantText) {
           if (lt >= length) {
             if (!this.partial) return this.finish('done');
@@ -262,6 +265,32 @@ export class XmlByteReader {
     return 'more';
   }
 
+  // Where the next `byte` (ASCII) stands from `from`, or the length. Texts and values run to
+  // hundreds of bytes: past the first word boundary they are searched a word at a time.
+  private find(from: number, byte: number): number {
+    const bytes = this.source;
+    const length = this.length;
+    let i = from;
+    while ((i & 3) !== 0 && i < length) {
+      if (bytes[i] === byte) return i;
+      i += 1;
+    }
+    const words = this.words;
+    if (words !== undefined && i < length) {
+      const pattern = byte * 0x01010101;
+      const last = length >> 2;
+      let w = i >> 2;
+      for (; w < last; w += 1) {
+        // A byte of the word equals `byte` exactly when the word xor the pattern holds a zero byte.
+        const x = words[w]! ^ pattern;
+        if (((x - 0x01010101) & ~x & 0x80808080) !== 0) break;
+      }
+      i = w << 2;
+    }
+    while (i < length && bytes[i] !== byte) i += 1;
+    return i;
+  }
+
   private holds(at: number, a: number, b: number): boolean {
     return at + 1 < this.length && this.source[at] === a && this.source[at + 1] === b;
   }
@@ -325,10 +354,11 @@ export class XmlByteReader {
     const candidates = this.namesByLength[to - from];
     if (candidates === undefined) return -1;
     const bytes = this.source;
-    outer: for (let n = 0; n < candidates.length; n += 1) {
-      const [name, number] = candidates[n]!;
-      for (let k = 0; k < name.length; k += 1) if (bytes[from + k] !== name[k]) continue outer;
-      return number;
+    for (let n = 0; n < candidates.length; n += 2) {
+      const name = candidates[n] as Uint8Array;
+      let k = 0;
+      while (k < name.length && bytes[from + k] === name[k]) k += 1;
+      if (k === name.length) return candidates[n + 1] as number;
     }
     return -1;
   }
@@ -383,8 +413,7 @@ export class XmlByteReader {
       while (i < length && isSpaceByte(bytes[i]!)) i += 1;
       const quote = i < length ? bytes[i]! : -1;
       if (quote !== QUOTE && quote !== APOSTROPHE) return this.fail(i);
-      let close = i + 1;
-      while (close < length && bytes[close] !== quote) close += 1;
+      const close = this.find(i + 1, quote);
       if (close >= length) return this.fail(length);
       const slot = count * 4;
       bounds[slot] = nameStart;

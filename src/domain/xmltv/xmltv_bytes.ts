@@ -138,6 +138,8 @@ export class XmltvByteParser {
   // The slot of each text in the batch, in order, and where its closing "<" stands.
   private batchSlots: number[] = [];
   private batchEnds: number[] = [];
+  // Whether each text is the content of a CDATA section: closed by a NUL byte, references kept.
+  private batchCdata: boolean[] = [];
   // The values of this piece's texts by slot: known at once, or once the batch is decoded.
   private slots: (string | undefined)[] = [];
 
@@ -164,6 +166,7 @@ export class XmltvByteParser {
   private held = EMPTY;
   private runFrom = 0;
   private runTo = 0;
+  private runIsCdata = false;
   private joined = '';
   private sealedSlot = NONE;
   // The sealed run's slot as a title or category needs it: NONE when blank; -2 until asked.
@@ -285,10 +288,8 @@ export class XmltvByteParser {
     let kind: XmlEventKind;
     for (;;) {
       kind = reader.next(this.capturing);
-      if (kind === 'text') {
-        if (this.capturing) this.addRun(bytes, reader.contentFrom, reader.contentTo);
-      } else if (kind === 'cdata') {
-        if (this.capturing) this.addDecoded(this.decode(bytes, reader.contentFrom, reader.contentTo));
+      if (kind === 'text' || kind === 'cdata') {
+        if (this.capturing) this.addRun(bytes, reader.contentFrom, reader.contentTo, kind === 'cdata');
       } else if (kind === 'start') {
         switch (reader.nameId) {
           case CHANNEL:
@@ -484,28 +485,34 @@ export class XmltvByteParser {
   private takeRun(): string {
     const text = this.decode(this.batch, this.runFrom, this.runTo);
     this.batchFill = this.runFrom;
-    return text;
+    return this.runIsCdata || text.indexOf('&') < 0 ? text : decodeXmlReferences(text);
   }
 
-  private addRun(bytes: Uint8Array, from: number, to: number): void {
-    if (this.held === EMPTY) {
+  // The value of the run in the batch, decoded now.
+  private runValue(): string | undefined {
+    const text = this.decode(this.batch, this.runFrom, this.runTo);
+    return this.runIsCdata ? nonEmpty(text) : textValue(text);
+  }
+
+  /**
+   * Appends character data (`cdata` false) or the content of a CDATA section. The first goes to
+   * the batch; a CDATA section with a NUL byte, which separates those in the batch, and a text of
+   * several runs are decoded at once.
+   */
+  private addRun(bytes: Uint8Array, from: number, to: number, cdata: boolean): void {
+    // An empty section adds nothing.
+    if (from === to) return;
+    if (this.held === EMPTY && (!cdata || bytes.subarray(from, to).indexOf(0) < 0)) {
       this.runFrom = this.batchFill;
       this.appendBatch(bytes, from, to);
       this.runTo = this.batchFill;
+      this.runIsCdata = cdata;
       this.held = RUN;
       return;
     }
     const text = this.decode(bytes, from, to);
-    this.addDecoded(text.indexOf('&') >= 0 ? decodeXmlReferences(text) : text);
-  }
-
-  // Appends text that needs no more decoding (decoded character data, or CDATA content).
-  private addDecoded(content: string): void {
-    if (content.length === 0) return;
-    if (this.held === RUN) {
-      const run = this.takeRun();
-      this.joined = run.indexOf('&') >= 0 ? decodeXmlReferences(run) : run;
-    }
+    const content = cdata || text.indexOf('&') < 0 ? text : decodeXmlReferences(text);
+    if (this.held === RUN) this.joined = this.takeRun();
     this.joined += content;
     this.held = JOINED;
   }
@@ -529,8 +536,9 @@ export class XmltvByteParser {
       case KNOWN:
         return this.slotOf(this.known);
       case RUN: {
-        this.batch[this.batchFill] = LT;
+        this.batch[this.batchFill] = this.runIsCdata ? 0 : LT;
         this.batchEnds.push(this.batchFill);
+        this.batchCdata.push(this.runIsCdata);
         this.batchFill += 1;
         this.sealedSlot = this.slots.length;
         this.slots.push(undefined);
@@ -545,8 +553,7 @@ export class XmltvByteParser {
     if (!decided) return this.sealedSlot;
     if (this.decidedSlot === -2) {
       const filled = runIsFilled(this.batch, this.runFrom, this.runTo);
-      this.decidedSlot =
-        filled === true ? this.sealedSlot : filled === false ? NONE : this.slotOf(textValue(this.decode(this.batch, this.runFrom, this.runTo)));
+      this.decidedSlot = filled === true ? this.sealedSlot : filled === false ? NONE : this.slotOf(this.runValue());
     }
     return this.decidedSlot;
   }
@@ -561,7 +568,7 @@ export class XmltvByteParser {
       case KNOWN:
         return this.known;
       default:
-        return textValue(this.decode(this.batch, this.runFrom, this.runTo));
+        return this.runValue();
     }
   }
 
@@ -569,8 +576,7 @@ export class XmltvByteParser {
   // programme still open into the next piece.
   private settle(): void {
     if (this.held === RUN) {
-      const run = this.takeRun();
-      this.joined = run.indexOf('&') >= 0 ? decodeXmlReferences(run) : run;
+      this.joined = this.takeRun();
       this.held = JOINED;
     }
     const slots = this.slots;
@@ -580,9 +586,12 @@ export class XmltvByteParser {
       // Where every byte became one character (ASCII, mostly), the texts lie where their bytes did.
       const ends = text.length === this.batchFill ? this.batchEnds : undefined;
       let at = 0;
+      const cdata = this.batchCdata;
       for (let i = 0; i < order.length; i += 1) {
-        const end = ends === undefined ? text.indexOf('<', at) : ends[i]!;
-        slots[order[i]!] = textValue(text.slice(at, end));
+        const isCdata = cdata[i]!;
+        const end = ends !== undefined ? ends[i]! : text.indexOf(isCdata ? '\0' : '<', at);
+        const raw = text.slice(at, end);
+        slots[order[i]!] = isCdata ? nonEmpty(raw) : textValue(raw);
         at = end + 1;
       }
     }
@@ -618,6 +627,7 @@ export class XmltvByteParser {
     this.slots = [];
     this.batchSlots = [];
     this.batchEnds = [];
+    this.batchCdata = [];
     this.batchFill = 0;
     this.title = this.slotOf(title);
     this.description = this.slotOf(description);
