@@ -25,6 +25,8 @@ import { nonEmpty } from './xmltv_texts.ts';
 import { readXmltvTime, readXmltvTimeAscii } from './xmltv_time.ts';
 
 const PIECE_BYTES = 1 << 18;
+// The shortest part of a batch decoded on its own.
+const SEGMENT_BYTES = 8192;
 const LT = 0x3c;
 const AMPERSAND = 0x26;
 
@@ -140,6 +142,10 @@ export class XmltvByteParser {
   private batchEnds: number[] = [];
   // Whether each text is the content of a CDATA section: closed by a NUL byte, references kept.
   private batchCdata: boolean[] = [];
+  // Where each part of the batch that is decoded on its own begins, after the first, and the
+  // channel of the last programme that put texts into it.
+  private segmentStarts: number[] = [];
+  private segmentChannel: string | undefined;
   // The values of this piece's texts by slot: known at once, or once the batch is decoded.
   private slots: (string | undefined)[] = [];
 
@@ -298,6 +304,7 @@ export class XmltvByteParser {
             break;
           case PROGRAMME:
             this.programmeChannel = this.readChannel();
+            if (this.programmeChannel !== this.segmentChannel) this.newChannel();
             this.start = this.readTime('start');
             this.stop = this.readTime('stop');
             this.title = NONE;
@@ -355,6 +362,18 @@ export class XmltvByteParser {
     if (kind === 'error') this.halted = true;
     this.settle();
     return kind === 'more' ? reader.offset : length;
+  }
+
+  // A decoder makes one-byte text of a call whose characters all fit in one byte, and reads it
+  // several times faster. Guides list each channel's programmes together, and a channel's texts
+  // are mostly in one language: decoding each channel's texts apart keeps those of a channel in
+  // a Latin script one-byte, where one channel in Cyrillic would make the whole batch two-byte.
+  private newChannel(): void {
+    this.segmentChannel = this.programmeChannel;
+    const starts = this.segmentStarts;
+    const from = starts.length === 0 ? 0 : starts[starts.length - 1]!;
+    // The batch may only be cut between texts, and into parts worth a call of their own.
+    if (this.held !== RUN && this.batchFill - from >= SEGMENT_BYTES) starts.push(this.batchFill);
   }
 
   private endProgramme(): void {
@@ -581,18 +600,22 @@ export class XmltvByteParser {
     }
     const slots = this.slots;
     if (this.batchFill > 0) {
-      const text = this.decoder.decode(this.batch.subarray(0, this.batchFill));
-      const order = this.batchSlots;
-      // Where every byte became one character (ASCII, mostly), the texts lie where their bytes did.
-      const ends = text.length === this.batchFill ? this.batchEnds : undefined;
-      let at = 0;
-      const cdata = this.batchCdata;
-      for (let i = 0; i < order.length; i += 1) {
-        const isCdata = cdata[i]!;
-        const end = ends !== undefined ? ends[i]! : text.indexOf(isCdata ? '\0' : '<', at);
-        const raw = text.slice(at, end);
-        slots[order[i]!] = isCdata ? nonEmpty(raw) : textValue(raw);
-        at = end + 1;
+      const { batch, batchSlots: order, batchEnds: ends, batchCdata: cdata, segmentStarts } = this;
+      let i = 0;
+      for (let segment = 0; segment <= segmentStarts.length; segment += 1) {
+        const from = segment === 0 ? 0 : segmentStarts[segment - 1]!;
+        const to = segment === segmentStarts.length ? this.batchFill : segmentStarts[segment]!;
+        const text = this.decoder.decode(batch.subarray(from, to));
+        // Where every byte became one character (ASCII, mostly), the texts lie where their bytes did.
+        const exact = text.length === to - from;
+        let at = 0;
+        for (; i < order.length && ends[i]! < to; i += 1) {
+          const isCdata = cdata[i]!;
+          const end = exact ? ends[i]! - from : text.indexOf(isCdata ? '\0' : '<', at);
+          const raw = text.slice(at, end);
+          slots[order[i]!] = isCdata ? nonEmpty(raw) : textValue(raw);
+          at = end + 1;
+        }
       }
     }
     if (this.held === SEALED) {
@@ -628,6 +651,7 @@ export class XmltvByteParser {
     this.batchSlots = [];
     this.batchEnds = [];
     this.batchCdata = [];
+    this.segmentStarts = [];
     this.batchFill = 0;
     this.title = this.slotOf(title);
     this.description = this.slotOf(description);
