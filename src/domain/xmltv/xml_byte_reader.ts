@@ -354,9 +354,11 @@ export class XmlByteReader {
     const candidates = this.namesByLength[to - from];
     if (candidates === undefined) return -1;
     const bytes = this.source;
+    const first = bytes[from];
     for (let n = 0; n < candidates.length; n += 2) {
       const name = candidates[n] as Uint8Array;
-      let k = 0;
+      if (name[0] !== first) continue;
+      let k = 1;
       while (k < name.length && bytes[from + k] === name[k]) k += 1;
       if (k === name.length) return candidates[n + 1] as number;
     }

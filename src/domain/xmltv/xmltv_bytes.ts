@@ -156,6 +156,7 @@ export class XmltvByteParser {
   private waitingTitles: number[] = [];
   private waitingDescriptions: number[] = [];
   private waitingCategories: number[] = [];
+  private waitingCount = 0;
 
   // The element being read.
   private channelId: string | undefined;
@@ -379,12 +380,14 @@ export class XmltvByteParser {
   private endProgramme(): void {
     const { programmeChannel, start, stop } = this;
     if (programmeChannel !== undefined && start !== undefined && stop !== undefined && stop > start && this.title !== NONE) {
-      this.waitingChannels.push(programmeChannel);
-      this.waitingStarts.push(start);
-      this.waitingStops.push(stop);
-      this.waitingTitles.push(this.title);
-      this.waitingDescriptions.push(this.description);
-      this.waitingCategories.push(this.category);
+      const i = this.waitingCount;
+      this.waitingChannels[i] = programmeChannel;
+      this.waitingStarts[i] = start;
+      this.waitingStops[i] = stop;
+      this.waitingTitles[i] = this.title;
+      this.waitingDescriptions[i] = this.description;
+      this.waitingCategories[i] = this.category;
+      this.waitingCount = i + 1;
       this.programmeCount += 1;
     } else {
       this.skippedCount += 1;
@@ -622,7 +625,7 @@ export class XmltvByteParser {
       this.known = slots[this.sealedSlot];
       this.held = KNOWN;
     }
-    const count = this.waitingChannels.length;
+    const count = this.waitingCount;
     if (count > 0) {
       const { waitingChannels, waitingStarts, waitingStops, waitingTitles, waitingDescriptions, waitingCategories, programmes } = this;
       for (let i = 0; i < count; i += 1) {
@@ -637,20 +640,17 @@ export class XmltvByteParser {
           category: category === NONE ? undefined : slots[category],
         });
       }
-      this.waitingChannels = [];
-      this.waitingStarts = [];
-      this.waitingStops = [];
-      this.waitingTitles = [];
-      this.waitingDescriptions = [];
-      this.waitingCategories = [];
+      // The arrays are written over by the next piece; only the ids would be kept alive.
+      waitingChannels.fill('', 0, count);
+      this.waitingCount = 0;
     }
     const title = this.title === NONE ? undefined : slots[this.title];
     const description = this.description === NONE ? undefined : slots[this.description];
     const category = this.category === NONE ? undefined : slots[this.category];
-    this.slots = [];
-    this.batchSlots = [];
-    this.batchEnds = [];
-    this.batchCdata = [];
+    slots.length = 0;
+    this.batchSlots.length = 0;
+    this.batchEnds.length = 0;
+    this.batchCdata.length = 0;
     this.segmentStarts = [];
     this.batchFill = 0;
     this.title = this.slotOf(title);
