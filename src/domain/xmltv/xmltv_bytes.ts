@@ -121,7 +121,11 @@ export class XmltvByteParser {
   // The byte-order mark is passed over by hand, once, at the start.
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   private readonly reader = new XmlByteReader(XMLTV_NAMES);
-  private staging: Uint8Array;
+  // The bytes being read (the staged piece, from 0), then the batch of texts it keeps (from
+  // `capacity`). Each text in the batch stands before a "<" or "]]>" in the piece, so the texts
+  // of a piece never take more room than the piece: the batch never grows while a piece is read.
+  private memory: Uint8Array;
+  private capacity: number;
   private filled = 0;
   private started = false;
   private blank = true;
@@ -134,9 +138,8 @@ export class XmltvByteParser {
   private channelCount = 0;
   private programmeCount = 0;
 
-  // The texts of this piece's batch, one after the other, each closed by "<".
-  private batch = new Uint8Array(1 << 16);
-  private batchFill = 0;
+  // The texts of this piece's batch, one after the other, each closed by "<"; where it ends.
+  private batchFill: number;
   // The slot of each text in the batch, in order, and where its closing "<" stands.
   private batchSlots: number[] = [];
   private batchEnds: number[] = [];
@@ -189,7 +192,9 @@ export class XmltvByteParser {
 
   /** `pieceBytes`: how many bytes to gather before reading them (256 KB unless given). */
   constructor(options: { readonly pieceBytes?: number } = {}) {
-    this.staging = new Uint8Array(Math.max(1, options.pieceBytes ?? PIECE_BYTES));
+    this.capacity = Math.max(1, options.pieceBytes ?? PIECE_BYTES);
+    this.memory = new Uint8Array(this.capacity * 2);
+    this.batchFill = this.capacity;
   }
 
   /** Whether markup that cannot be read has ended the guide: the rest of the bytes are not needed. */
@@ -202,12 +207,12 @@ export class XmltvByteParser {
     let at = 0;
     while (at < bytes.byteLength && !this.ended && !this.halted) {
       // Full of what waits for more (the start of a character, of the mark, an event): room for more.
-      if (this.filled === this.staging.byteLength) this.grow(0, this.filled);
-      const count = Math.min(this.staging.byteLength - this.filled, bytes.byteLength - at);
-      this.staging.set(bytes.subarray(at, at + count), this.filled);
+      if (this.filled === this.capacity) this.grow(0, this.filled);
+      const count = Math.min(this.capacity - this.filled, bytes.byteLength - at);
+      this.memory.set(bytes.subarray(at, at + count), this.filled);
       this.filled += count;
       at += count;
-      if (this.filled === this.staging.byteLength) this.readStaged(true);
+      if (this.filled === this.capacity) this.readStaged(true);
     }
   }
 
@@ -231,13 +236,16 @@ export class XmltvByteParser {
 
   // Twice the room, the staged bytes from `from` to `to` moved to the start.
   private grow(from: number, to: number): void {
-    const grown = new Uint8Array(this.staging.byteLength * 2);
-    grown.set(this.staging.subarray(from, to), 0);
-    this.staging = grown;
+    // Only between pieces, when the batch is empty.
+    this.capacity *= 2;
+    const grown = new Uint8Array(this.capacity * 2);
+    grown.set(this.memory.subarray(from, to), 0);
+    this.memory = grown;
+    this.batchFill = this.capacity;
   }
 
   private readStaged(partial: boolean): void {
-    const staging = this.staging;
+    const staging = this.memory;
     let from = 0;
     if (!this.started) {
       // Wait for three bytes before telling whether they are the mark.
@@ -256,7 +264,7 @@ export class XmltvByteParser {
     // An event longer than half a piece makes the pieces twice as long, so that reading it again
     // with every piece stays linear in its length.
     const rest = this.filled - offset;
-    if (rest > staging.byteLength / 2) this.grow(offset, this.filled);
+    if (rest > this.capacity / 2) this.grow(offset, this.filled);
     else staging.copyWithin(0, offset, this.filled);
     this.filled = rest;
   }
@@ -290,7 +298,7 @@ export class XmltvByteParser {
   // Reads the events of the staged bytes up to `length` from `from`; returns where the unread rest begins.
   private read(length: number, partial: boolean, from: number): number {
     const reader = this.reader;
-    const bytes = this.staging;
+    const bytes = this.memory;
     reader.reset(bytes, length, partial, from);
     let kind: XmlEventKind;
     for (;;) {
@@ -372,7 +380,7 @@ export class XmltvByteParser {
   private newChannel(): void {
     this.segmentChannel = this.programmeChannel;
     const starts = this.segmentStarts;
-    const from = starts.length === 0 ? 0 : starts[starts.length - 1]!;
+    const from = starts.length === 0 ? this.capacity : starts[starts.length - 1]!;
     // The batch may only be cut between texts, and into parts worth a call of their own.
     if (this.held !== RUN && this.batchFill - from >= SEGMENT_BYTES) starts.push(this.batchFill);
   }
@@ -485,19 +493,14 @@ export class XmltvByteParser {
     this.joined = '';
   }
 
-  private appendBatch(bytes: Uint8Array, from: number, to: number): void {
-    const needed = this.batchFill + (to - from) + 1;
-    if (needed > this.batch.byteLength) {
-      const grown = new Uint8Array(Math.max(needed, this.batch.byteLength * 2));
-      grown.set(this.batch.subarray(0, this.batchFill), 0);
-      this.batch = grown;
-    }
-    const batch = this.batch;
+  // Copies the piece's bytes from `from` to `to` to the end of the batch.
+  private appendBatch(from: number, to: number): void {
+    const memory = this.memory;
     let at = this.batchFill;
-    // Copying a short run byte by byte is cheaper than making a view of it to copy.
-    if (to - from < 48) for (let i = from; i < to; i += 1) batch[at++] = bytes[i]!;
+    // A short run is copied byte by byte, cheaper than a call.
+    if (to - from < 32) for (let i = from; i < to; i += 1) memory[at++] = memory[i]!;
     else {
-      batch.set(bytes.subarray(from, to), at);
+      memory.copyWithin(at, from, to);
       at += to - from;
     }
     this.batchFill = at;
@@ -505,14 +508,14 @@ export class XmltvByteParser {
 
   // The run not yet ended, decoded and taken out of the batch.
   private takeRun(): string {
-    const text = this.decode(this.batch, this.runFrom, this.runTo);
+    const text = this.decode(this.memory, this.runFrom, this.runTo);
     this.batchFill = this.runFrom;
     return this.runIsCdata || text.indexOf('&') < 0 ? text : decodeXmlReferences(text);
   }
 
   // The value of the run in the batch, decoded now.
   private runValue(): string | undefined {
-    const text = this.decode(this.batch, this.runFrom, this.runTo);
+    const text = this.decode(this.memory, this.runFrom, this.runTo);
     return this.runIsCdata ? nonEmpty(text) : textValue(text);
   }
 
@@ -526,7 +529,7 @@ export class XmltvByteParser {
     if (from === to) return;
     if (this.held === EMPTY && (!cdata || bytes.subarray(from, to).indexOf(0) < 0)) {
       this.runFrom = this.batchFill;
-      this.appendBatch(bytes, from, to);
+      this.appendBatch(from, to);
       this.runTo = this.batchFill;
       this.runIsCdata = cdata;
       this.held = RUN;
@@ -558,7 +561,7 @@ export class XmltvByteParser {
       case KNOWN:
         return this.slotOf(this.known);
       case RUN: {
-        this.batch[this.batchFill] = this.runIsCdata ? 0 : LT;
+        this.memory[this.batchFill] = this.runIsCdata ? 0 : LT;
         this.batchEnds.push(this.batchFill);
         this.batchCdata.push(this.runIsCdata);
         this.batchFill += 1;
@@ -574,7 +577,7 @@ export class XmltvByteParser {
     }
     if (!decided) return this.sealedSlot;
     if (this.decidedSlot === -2) {
-      const filled = runIsFilled(this.batch, this.runFrom, this.runTo);
+      const filled = runIsFilled(this.memory, this.runFrom, this.runTo);
       this.decidedSlot = filled === true ? this.sealedSlot : filled === false ? NONE : this.slotOf(this.runValue());
     }
     return this.decidedSlot;
@@ -602,13 +605,13 @@ export class XmltvByteParser {
       this.held = JOINED;
     }
     const slots = this.slots;
-    if (this.batchFill > 0) {
-      const { batch, batchSlots: order, batchEnds: ends, batchCdata: cdata, segmentStarts } = this;
+    if (this.batchFill > this.capacity) {
+      const { memory, batchSlots: order, batchEnds: ends, batchCdata: cdata, segmentStarts } = this;
       let i = 0;
       for (let segment = 0; segment <= segmentStarts.length; segment += 1) {
-        const from = segment === 0 ? 0 : segmentStarts[segment - 1]!;
+        const from = segment === 0 ? this.capacity : segmentStarts[segment - 1]!;
         const to = segment === segmentStarts.length ? this.batchFill : segmentStarts[segment]!;
-        const text = this.decoder.decode(batch.subarray(from, to));
+        const text = this.decoder.decode(memory.subarray(from, to));
         // Where every byte became one character (ASCII, mostly), the texts lie where their bytes did.
         const exact = text.length === to - from;
         let at = 0;
@@ -651,8 +654,8 @@ export class XmltvByteParser {
     this.batchSlots.length = 0;
     this.batchEnds.length = 0;
     this.batchCdata.length = 0;
-    this.segmentStarts = [];
-    this.batchFill = 0;
+    this.segmentStarts.length = 0;
+    this.batchFill = this.capacity;
     this.title = this.slotOf(title);
     this.description = this.slotOf(description);
     this.category = this.slotOf(category);
