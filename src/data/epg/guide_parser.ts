@@ -4,7 +4,7 @@
 // so download, parse and storage overlap and none of them waits for the whole guide.
 import type { EpgChannel, EpgProgramme } from '../../domain/guide/epg.ts';
 import { fromWire } from '../providers/playlist_worker_protocol.ts';
-import { fromColumns, serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
+import { fromWireProgrammes, serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
 
 export type { GuideSummary } from './guide_worker_protocol.ts';
 
@@ -116,10 +116,10 @@ export class WorkerGuideParser implements GuideParser {
           ahead -= 1;
           if (reply.stopped) halted = true;
           release();
-          if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: fromColumns(reply.programmes) };
+          if (reply.channels.length > 0 || reply.programmes.length > 0) yield { channels: reply.channels, programmes: fromWireProgrammes(reply.programmes) };
           continue;
         }
-        if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: fromColumns(reply.programmes) };
+        if (reply.channels.length > 0 || reply.programmes.length > 0) yield { channels: reply.channels, programmes: fromWireProgrammes(reply.programmes) };
         finished = true;
         return reply.summary;
       }

@@ -2,16 +2,23 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { EpgDocument } from '../guide/epg.ts';
 import { XmltvParser } from './xmltv.ts';
-import { XmltvByteParser } from './xmltv_bytes.ts';
+import { resolveProgrammes, XmltvByteParser } from './xmltv_bytes.ts';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
-// The bytes handed over in pieces of `cut`, read in pieces of `pieceBytes`.
-function readBytes(bytes: Uint8Array, cut: number, pieceBytes: number): EpgDocument & { blank: boolean } {
-  const parser = new XmltvByteParser({ pieceBytes });
+// The bytes handed over in pieces of `cut`, read in pieces of `pieceBytes`; with `raw`, the
+// programmes taken with their texts undecoded, cloned as a worker's message would be, and decoded.
+function readBytes(bytes: Uint8Array, cut: number, pieceBytes: number, raw = false): EpgDocument & { blank: boolean } {
+  const parser = new XmltvByteParser({ pieceBytes, raw });
   const channels: EpgDocument['channels'][number][] = [];
   const programmes: EpgDocument['programmes'][number][] = [];
   const collect = (): void => {
+    if (raw) {
+      const records = parser.takeRaw();
+      channels.push(...records.channels);
+      for (const piece of structuredClone(records.programmes)) programmes.push(...resolveProgrammes(piece));
+      return;
+    }
     const records = parser.take();
     channels.push(...records.channels);
     programmes.push(...records.programmes);
@@ -36,7 +43,10 @@ describe('XmltvByteParser', () => {
   it.each(['guide_tvtv_mitv.xml', 'guide_iptvx_one_ru.xml'])('reads %s from bytes cut anywhere exactly as decoded and parsed at once', (name) => {
     const bytes = fixture(name);
     const expected = whole(bytes);
-    for (const [cut, pieceBytes] of SIZES) expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
+    for (const [cut, pieceBytes] of SIZES) {
+      expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
+      expect(readBytes(bytes, cut, pieceBytes, true)).toEqual({ ...expected, blank: false });
+    }
   });
 
   it('decodes malformed bytes, a mark at the start and characters cut between pieces as one decoder does', () => {
@@ -143,6 +153,7 @@ describe('XmltvByteParser against the text reader', () => {
     const expected = whole(bytes);
     for (let pieceBytes = 1; pieceBytes <= bytes.byteLength + 1; pieceBytes += 1) {
       expect(readBytes(bytes, bytes.byteLength, pieceBytes), `pieces of ${pieceBytes} bytes`).toEqual({ ...expected, blank: false });
+      expect(readBytes(bytes, bytes.byteLength, pieceBytes, true), `pieces of ${pieceBytes} bytes, raw`).toEqual({ ...expected, blank: false });
     }
     for (const [cut, pieceBytes] of SIZES) expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
   });

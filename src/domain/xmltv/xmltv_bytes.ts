@@ -96,6 +96,96 @@ function textValue(raw: string): string | undefined {
   return trimmed.indexOf('&') >= 0 ? nonEmpty(decodeXmlReferences(raw)) : trimmed;
 }
 
+/**
+ * The programmes of a piece, with their texts still as the UTF-8 bytes of the guide: what a guide
+ * worker hands over (typed arrays move without a copy, where texts would be copied twice), made
+ * into records by `resolveProgrammes`. A text slot of 0 or more is the text of `texts` before
+ * `ends[slot]`; -1 is no text; -2 - k is `known[k]`.
+ */
+export interface XmltvRawProgrammes {
+  readonly count: number;
+  /** The channel ids of the programmes, one per run of programmes of one channel. */
+  readonly channelRuns: readonly string[];
+  readonly runLengths: Uint32Array;
+  readonly starts: Float64Array;
+  readonly stops: Float64Array;
+  readonly titles: Int32Array;
+  readonly descriptions: Int32Array;
+  readonly categories: Int32Array;
+  /** The texts, each closed by "<" (by NUL for the content of a CDATA section). */
+  readonly texts: Uint8Array;
+  readonly ends: Uint32Array;
+  /** 1 where the text is the content of a CDATA section, whose references stay as written. */
+  readonly cdata: Uint8Array;
+  /** Where parts of `texts` decoded apart begin, after the first. */
+  readonly segments: Uint32Array;
+  readonly known: readonly (string | undefined)[];
+}
+
+/** The buffers of `raw` that can be transferred rather than copied. */
+export function rawTransferables(raw: XmltvRawProgrammes): ArrayBuffer[] {
+  return [raw.runLengths, raw.starts, raw.stops, raw.titles, raw.descriptions, raw.categories, raw.texts, raw.ends, raw.cdata, raw.segments].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
+}
+
+function channelRuns(channels: readonly string[], count: number): { channelRuns: string[]; runLengths: Uint32Array } {
+  const runs: string[] = [];
+  const lengths: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const channel = channels[i]!;
+    if (runs.length > 0 && runs[runs.length - 1] === channel) lengths[lengths.length - 1]! += 1;
+    else {
+      runs.push(channel);
+      lengths.push(1);
+    }
+  }
+  return { channelRuns: runs, runLengths: Uint32Array.from(lengths) };
+}
+
+const sharedDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** The records of `raw`, in document order: its texts decoded, trimmed and their references decoded. */
+export function resolveProgrammes(raw: XmltvRawProgrammes, decoder: TextDecoder = sharedDecoder): EpgProgramme[] {
+  const { texts, ends, cdata, segments, known } = raw;
+  const values = new Array<string | undefined>(ends.length);
+  let i = 0;
+  for (let segment = 0; segment <= segments.length; segment += 1) {
+    const from = segment === 0 ? 0 : segments[segment - 1]!;
+    const to = segment === segments.length ? texts.byteLength : segments[segment]!;
+    if (from === to) continue;
+    const text = decoder.decode(texts.subarray(from, to));
+    // Where every byte became one character (ASCII, mostly), the texts lie where their bytes did.
+    const exact = text.length === to - from;
+    let at = 0;
+    for (; i < ends.length && ends[i]! < to; i += 1) {
+      const isCdata = cdata[i] === 1;
+      const end = exact ? ends[i]! - from : text.indexOf(isCdata ? '\0' : '<', at);
+      const value = text.slice(at, end);
+      values[i] = isCdata ? nonEmpty(value) : textValue(value);
+      at = end + 1;
+    }
+  }
+  const valueOf = (slot: number): string | undefined => (slot === NONE ? undefined : slot >= 0 ? values[slot] : known[-2 - slot]);
+  const { channelRuns: runs, runLengths, starts, stops, titles, descriptions, categories } = raw;
+  const programmes = new Array<EpgProgramme>(raw.count);
+  let p = 0;
+  for (let run = 0; run < runs.length; run += 1) {
+    const channelId = runs[run]!;
+    for (const end = p + runLengths[run]!; p < end; p += 1) {
+      programmes[p] = {
+        channelId,
+        start: starts[p]!,
+        stop: stops[p]!,
+        title: valueOf(titles[p]!)!,
+        description: valueOf(descriptions[p]!),
+        category: valueOf(categories[p]!),
+      };
+    }
+  }
+  return programmes;
+}
+
 // What a text collected for an element is, so far.
 const EMPTY = 0;
 // One run of character data, copied into the batch and not yet ended.
@@ -140,8 +230,7 @@ export class XmltvByteParser {
 
   // The texts of this piece's batch, one after the other, each closed by "<"; where it ends.
   private batchFill: number;
-  // The slot of each text in the batch, in order, and where its closing "<" stands.
-  private batchSlots: number[] = [];
+  // Where the closing "<" of each text of the batch stands, in order.
   private batchEnds: number[] = [];
   // Whether each text is the content of a CDATA section: closed by a NUL byte, references kept.
   private batchCdata: boolean[] = [];
@@ -149,8 +238,8 @@ export class XmltvByteParser {
   // channel of the last programme that put texts into it.
   private segmentStarts: number[] = [];
   private segmentChannel: string | undefined;
-  // The values of this piece's texts by slot: known at once, or once the batch is decoded.
-  private slots: (string | undefined)[] = [];
+  // The values of this piece's texts known at once (see TextSlot).
+  private known: (string | undefined)[] = [];
 
   // Programmes of this piece that wait for the batch: their texts by slot.
   private waitingChannels: string[] = [];
@@ -179,9 +268,13 @@ export class XmltvByteParser {
   private runIsCdata = false;
   private joined = '';
   private sealedSlot = NONE;
-  // The sealed run's slot as a title or category needs it: NONE when blank; -2 until asked.
-  private decidedSlot = -2;
-  private known: string | undefined;
+  // The sealed run's slot as a title or category needs it (NONE when blank), once asked.
+  private decidedSlot = NONE;
+  private decided = false;
+  private knownValue: string | undefined;
+  // What the pieces read since the last `take` or `takeRaw` hold.
+  private readonly raw: XmltvRawProgrammes[] = [];
+  private readonly keepsRaw: boolean;
 
   // Guides list a channel's programmes together: the last channel id is reused while its bytes
   // stay the same.
@@ -190,8 +283,12 @@ export class XmltvByteParser {
   // -1 when the last id was not read from plain bytes.
   private lastChannelLength = -1;
 
-  /** `pieceBytes`: how many bytes to gather before reading them (256 KB unless given). */
-  constructor(options: { readonly pieceBytes?: number } = {}) {
+  /**
+   * `pieceBytes`: how many bytes to gather before reading them (256 KB unless given). `raw`: the
+   * programmes are handed out by `takeRaw`, their texts not decoded, rather than by `take`.
+   */
+  constructor(options: { readonly pieceBytes?: number; readonly raw?: boolean } = {}) {
+    this.keepsRaw = options.raw === true;
     this.capacity = Math.max(1, options.pieceBytes ?? PIECE_BYTES);
     this.memory = new Uint8Array(this.capacity * 2);
     this.batchFill = this.capacity;
@@ -224,6 +321,13 @@ export class XmltvByteParser {
       this.filled = 0;
     }
     return { blank: this.blank, channelTotal: this.channelCount, programmeTotal: this.programmeCount, skipped: this.skippedCount };
+  }
+
+  /** With `raw`: the programmes completed since the last call, in document order, and the channels. */
+  takeRaw(): { readonly channels: readonly EpgChannel[]; readonly programmes: readonly XmltvRawProgrammes[] } {
+    const channels = this.channels;
+    if (channels.length > 0) this.channels = [];
+    return { channels, programmes: this.raw.splice(0, this.raw.length) };
   }
 
   /** The channels and programmes completed since the last call, in document order. */
@@ -544,8 +648,8 @@ export class XmltvByteParser {
 
   private slotOf(value: string | undefined): number {
     if (value === undefined) return NONE;
-    this.slots.push(value);
-    return this.slots.length - 1;
+    this.known.push(value);
+    return -1 - this.known.length;
   }
 
   /**
@@ -559,16 +663,14 @@ export class XmltvByteParser {
       case JOINED:
         return this.slotOf(nonEmpty(this.joined));
       case KNOWN:
-        return this.slotOf(this.known);
+        return this.slotOf(this.knownValue);
       case RUN: {
         this.memory[this.batchFill] = this.runIsCdata ? 0 : LT;
         this.batchEnds.push(this.batchFill);
         this.batchCdata.push(this.runIsCdata);
         this.batchFill += 1;
-        this.sealedSlot = this.slots.length;
-        this.slots.push(undefined);
-        this.batchSlots.push(this.sealedSlot);
-        this.decidedSlot = -2;
+        this.sealedSlot = this.batchEnds.length - 1;
+        this.decided = false;
         this.held = SEALED;
         break;
       }
@@ -576,9 +678,10 @@ export class XmltvByteParser {
         break;
     }
     if (!decided) return this.sealedSlot;
-    if (this.decidedSlot === -2) {
+    if (!this.decided) {
       const filled = runIsFilled(this.memory, this.runFrom, this.runTo);
       this.decidedSlot = filled === true ? this.sealedSlot : filled === false ? NONE : this.slotOf(this.runValue());
+      this.decided = true;
     }
     return this.decidedSlot;
   }
@@ -591,67 +694,68 @@ export class XmltvByteParser {
       case JOINED:
         return nonEmpty(this.joined);
       case KNOWN:
-        return this.known;
+        return this.knownValue;
       default:
         return this.runValue();
     }
   }
 
-  // Decodes the batch, makes the programmes that waited for it, and carries the texts of the
-  // programme still open into the next piece.
+  // The value of the text of the batch in `slot`, decoded on its own.
+  private batchValue(slot: number): string | undefined {
+    const ends = this.batchEnds;
+    const from = slot === 0 ? this.capacity : ends[slot - 1]! + 1;
+    const text = this.decode(this.memory, from, ends[slot]!);
+    return this.batchCdata[slot] === true ? nonEmpty(text) : textValue(text);
+  }
+
+  private valueOf(slot: number): string | undefined {
+    return slot === NONE ? undefined : slot >= 0 ? this.batchValue(slot) : this.known[-2 - slot];
+  }
+
+  // Hands on what the piece completed: the programmes that waited for the batch, with the batch,
+  // and carries the texts of the element still open into the next piece, decoded.
   private settle(): void {
     if (this.held === RUN) {
       this.joined = this.takeRun();
       this.held = JOINED;
     }
-    const slots = this.slots;
-    if (this.batchFill > this.capacity) {
-      const { memory, batchSlots: order, batchEnds: ends, batchCdata: cdata, segmentStarts } = this;
-      let i = 0;
-      for (let segment = 0; segment <= segmentStarts.length; segment += 1) {
-        const from = segment === 0 ? this.capacity : segmentStarts[segment - 1]!;
-        const to = segment === segmentStarts.length ? this.batchFill : segmentStarts[segment]!;
-        const text = this.decoder.decode(memory.subarray(from, to));
-        // Where every byte became one character (ASCII, mostly), the texts lie where their bytes did.
-        const exact = text.length === to - from;
-        let at = 0;
-        for (; i < order.length && ends[i]! < to; i += 1) {
-          const isCdata = cdata[i]!;
-          const end = exact ? ends[i]! - from : text.indexOf(isCdata ? '\0' : '<', at);
-          const raw = text.slice(at, end);
-          slots[order[i]!] = isCdata ? nonEmpty(raw) : textValue(raw);
-          at = end + 1;
-        }
-      }
-    }
     if (this.held === SEALED) {
-      this.known = slots[this.sealedSlot];
+      this.knownValue = this.batchValue(this.sealedSlot);
       this.held = KNOWN;
     }
+    const title = this.valueOf(this.title);
+    const description = this.valueOf(this.description);
+    const category = this.valueOf(this.category);
     const count = this.waitingCount;
     if (count > 0) {
-      const { waitingChannels, waitingStarts, waitingStops, waitingTitles, waitingDescriptions, waitingCategories, programmes } = this;
-      for (let i = 0; i < count; i += 1) {
-        const description = waitingDescriptions[i]!;
-        const category = waitingCategories[i]!;
-        programmes.push({
-          channelId: waitingChannels[i]!,
-          start: waitingStarts[i]!,
-          stop: waitingStops[i]!,
-          title: slots[waitingTitles[i]!]!,
-          description: description === NONE ? undefined : slots[description],
-          category: category === NONE ? undefined : slots[category],
-        });
+      const capacity = this.capacity;
+      const texts = this.keepsRaw ? this.memory.slice(capacity, this.batchFill) : this.memory.subarray(capacity, this.batchFill);
+      const raw: XmltvRawProgrammes = {
+        count,
+        ...channelRuns(this.waitingChannels, count),
+        starts: Float64Array.from(this.waitingStarts.slice(0, count)),
+        stops: Float64Array.from(this.waitingStops.slice(0, count)),
+        titles: Int32Array.from(this.waitingTitles.slice(0, count)),
+        descriptions: Int32Array.from(this.waitingDescriptions.slice(0, count)),
+        categories: Int32Array.from(this.waitingCategories.slice(0, count)),
+        texts,
+        ends: Uint32Array.from(this.batchEnds, (end) => end - capacity),
+        cdata: Uint8Array.from(this.batchCdata, (cdata) => (cdata ? 1 : 0)),
+        segments: Uint32Array.from(this.segmentStarts, (start) => start - capacity),
+        known: this.known,
+      };
+      if (this.keepsRaw) this.raw.push(raw);
+      else {
+        const programmes = resolveProgrammes(raw, this.decoder);
+        for (let i = 0; i < programmes.length; i += 1) this.programmes.push(programmes[i]!);
       }
       // The arrays are written over by the next piece; only the ids would be kept alive.
-      waitingChannels.fill('', 0, count);
+      this.waitingChannels.fill('', 0, count);
       this.waitingCount = 0;
+      this.known = [];
+    } else {
+      this.known.length = 0;
     }
-    const title = this.title === NONE ? undefined : slots[this.title];
-    const description = this.description === NONE ? undefined : slots[this.description];
-    const category = this.category === NONE ? undefined : slots[this.category];
-    slots.length = 0;
-    this.batchSlots.length = 0;
     this.batchEnds.length = 0;
     this.batchCdata.length = 0;
     this.segmentStarts.length = 0;
