@@ -730,18 +730,41 @@ export class XmltvByteParser {
     if (count > 0) {
       const capacity = this.capacity;
       const texts = this.keepsRaw ? this.memory.slice(capacity, this.batchFill) : this.memory.subarray(capacity, this.batchFill);
+      const starts = new Float64Array(count);
+      const stops = new Float64Array(count);
+      const titles = new Int32Array(count);
+      const descriptions = new Int32Array(count);
+      const categories = new Int32Array(count);
+      for (let i = 0; i < count; i += 1) {
+        starts[i] = this.waitingStarts[i]!;
+        stops[i] = this.waitingStops[i]!;
+        titles[i] = this.waitingTitles[i]!;
+        descriptions[i] = this.waitingDescriptions[i]!;
+        categories[i] = this.waitingCategories[i]!;
+      }
+      const textCount = this.batchEnds.length;
+      const ends = new Uint32Array(textCount);
+      const cdata = new Uint8Array(textCount);
+      for (let i = 0; i < textCount; i += 1) {
+        ends[i] = this.batchEnds[i]! - capacity;
+        cdata[i] = this.batchCdata[i]! ? 1 : 0;
+      }
+      const segments = new Uint32Array(this.segmentStarts.length);
+      for (let i = 0; i < segments.length; i += 1) segments[i] = this.segmentStarts[i]! - capacity;
+      const { channelRuns: runs, runLengths } = channelRuns(this.waitingChannels, count);
       const raw: XmltvRawProgrammes = {
         count,
-        ...channelRuns(this.waitingChannels, count),
-        starts: Float64Array.from(this.waitingStarts.slice(0, count)),
-        stops: Float64Array.from(this.waitingStops.slice(0, count)),
-        titles: Int32Array.from(this.waitingTitles.slice(0, count)),
-        descriptions: Int32Array.from(this.waitingDescriptions.slice(0, count)),
-        categories: Int32Array.from(this.waitingCategories.slice(0, count)),
+        channelRuns: runs,
+        runLengths,
+        starts,
+        stops,
+        titles,
+        descriptions,
+        categories,
         texts,
-        ends: Uint32Array.from(this.batchEnds, (end) => end - capacity),
-        cdata: Uint8Array.from(this.batchCdata, (cdata) => (cdata ? 1 : 0)),
-        segments: Uint32Array.from(this.segmentStarts, (start) => start - capacity),
+        ends,
+        cdata,
+        segments,
         known: this.known,
       };
       if (this.keepsRaw) this.raw.push(raw);
