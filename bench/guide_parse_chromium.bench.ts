@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { launchPersistentBrowser } from '../test/e2e/browser.ts';
 import type { Timed } from '../test/e2e/pages/guide_bench.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { openProbePage, startProbeBench, withPeak, type ProbeBench } from './browser_bench_support.ts';
+import { openProbePage, rendererRss, startProbeBench, withPeak, type ProbeBench } from './browser_bench_support.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 
 interface Bench {
@@ -47,6 +47,18 @@ function guidePath(channels: number, days: number, ascii: boolean): string {
   return path;
 }
 
+// Until the renderer's memory stops growing (the page opens its database as it loads), so that
+// the peak is the parse's own.
+async function settled(profile: string): Promise<void> {
+  let last = rendererRss(profile);
+  for (let i = 0; i < 40; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = rendererRss(profile);
+    if (Math.abs(now - last) < 1e6) return;
+    last = now;
+  }
+}
+
 // One download and worker parse in a browser started for it: a page that has parsed a guide
 // before keeps the heap it grew, and its next peak would seem smaller than it is.
 async function freshPeak(bench: ProbeBench, url: string): Promise<{ value: Timed<number>; above: number }> {
@@ -56,6 +68,7 @@ async function freshPeak(bench: ProbeBench, url: string): Promise<{ value: Timed
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL(PROBE, bench.url).href);
     await page.waitForFunction((title) => document.title === title, READY);
+    await settled(profile);
     return await withPeak(profile, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.parseAlone(u), url));
   } finally {
     await context.close();

@@ -281,9 +281,16 @@ export class XmlByteReader {
       const last = length >> 2;
       let w = i >> 2;
       for (; w < last; w += 1) {
-        // A byte of the word equals `byte` exactly when the word xor the pattern holds a zero byte.
+        // A byte of the word equals `byte` exactly when the word xor the pattern holds a zero
+        // byte; the lowest bit of the mask marks the first of them (the words are little-endian
+        // on every platform a browser runs on, and a byte-wise search checks the rest).
         const x = words[w]! ^ pattern;
-        if (((x - 0x01010101) & ~x & 0x80808080) !== 0) break;
+        const mask = (x - 0x01010101) & ~x & 0x80808080;
+        if (mask !== 0) {
+          const at = (w << 2) + ((31 - Math.clz32(mask & -mask)) >> 3);
+          if (bytes[at] === byte) return at;
+          break;
+        }
       }
       i = w << 2;
     }

@@ -4,13 +4,14 @@
 // record holds, and a decoder makes two-byte text of any stretch with one character beyond ASCII.
 //
 // The texts a piece keeps (titles, descriptions, categories) are copied one after the other into
-// a buffer, each followed by "<", which character data never holds, and the buffer is decoded at
-// once when the piece is read: one call of the decoder per piece, not one per text, and the
-// texts are slices of a string that holds them and nothing else. Programmes wait for that in
-// columns; they are made once their texts are known. Whether a programme has a title must be
-// known before that: a text whose first character is plainly not white space cannot be blank;
-// any other is decoded on its own at once. Everything else (channel ids, display names, texts in
-// several runs, CDATA, attributes with references) is decoded where it is read; guides hold few.
+// a batch, each followed by "<", which character data never holds (the content of a CDATA
+// section by a NUL byte), and the batch is decoded when the piece has been read: a few calls of
+// the decoder per piece, not one per text, and the texts are slices of strings that hold them and
+// nothing else. Programmes wait for that in columns; they are made once their texts are known,
+// here or (`raw`) wherever the columns are sent. Whether a programme has a title must be known
+// before: a text whose first character is plainly not white space cannot be blank; any other is
+// decoded on its own at once. Channel ids, display names, texts of several runs and attributes
+// with references are decoded where they are read; guides hold few.
 //
 // The records are those of decoding the bytes (a malformed byte becomes U+FFFD, a byte-order mark
 // at the start is passed over) and reading the text with XmltvStreamParser.
