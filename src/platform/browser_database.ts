@@ -91,7 +91,7 @@ export class WorkerSqliteExecutor implements SqlExecutor {
           results.push(await this.execute(step));
           continue;
         }
-        if (step.kind === 'liveColumns') {
+        if (step.kind === 'liveColumns' || step.kind === 'programmeColumns') {
           results.push(...(await this.#batchMessage([step])));
           continue;
         }

@@ -3,6 +3,7 @@
 // column, with every column's bytes packed into one transferred buffer, take a fraction.
 import type { BatchStep, SqlResult, SqlStatement, SqlValue } from '../data/db/sql_executor.ts';
 import type { SqlLiveColumns } from '../data/db/live_columns.ts';
+import { programmeColumnBuffers, type SqlProgrammeColumns } from '../data/db/programme_rows.ts';
 
 /** One column's values; bytes stand as `false` in `values` and follow in order in `bytes`. */
 export interface WireColumn {
@@ -24,8 +25,9 @@ export interface WireResult {
   readonly lastInsertRowid?: bigint;
 }
 
-// Packed live channels travel as they are: a few strings and typed arrays per slice.
-export type WireStep = SqlStatement | SqlLiveColumns | { readonly kind: 'bulk'; readonly sql: string; readonly rows: WireRows };
+// Packed live channels and programme columns travel as they are: a few strings and typed arrays
+// per slice (the programmes' arrays transferred).
+export type WireStep = SqlStatement | SqlLiveColumns | SqlProgrammeColumns | { readonly kind: 'bulk'; readonly sql: string; readonly rows: WireRows };
 
 const bytesMark = false;
 
@@ -106,7 +108,11 @@ export function decodeResult(wire: WireResult): SqlResult {
 }
 
 export function encodeSteps(steps: readonly BatchStep[], transfer: Transferable[]): WireStep[] {
-  return steps.map((step) => (step.kind === 'bulk' ? { kind: 'bulk', sql: step.sql, rows: encodeRows(step.rows, transfer) } : step));
+  return steps.map((step) => {
+    if (step.kind === 'bulk') return { kind: 'bulk', sql: step.sql, rows: encodeRows(step.rows, transfer) };
+    if (step.kind === 'programmeColumns') transfer.push(...programmeColumnBuffers(step.columns));
+    return step;
+  });
 }
 
 export function decodeSteps(steps: readonly WireStep[]): BatchStep[] {

@@ -51,9 +51,9 @@ async function openPool(fileName: string): Promise<SqliteEngine> {
   const pool = await installPool(sqlite3);
   try {
     const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
-    // This build keeps temporary tables in memory unless told otherwise; a guide being gathered
-    // in one would hold its whole size there, so they go to a file of the pool, cached like the
-    // main file.
+    // This build keeps temporary tables in memory unless told otherwise, and the wipe's VACUUM
+    // builds a copy of the whole file in the temporary store: they go to a file of the pool,
+    // cached like the main file.
     db.exec('PRAGMA temp_store = FILE');
     return new SqliteEngine(sqlite3, db);
   } catch (error) {

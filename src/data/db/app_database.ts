@@ -2,7 +2,7 @@ import { StoreRevisions } from './store_revisions.ts';
 import { Kysely, type Compilable, type Transaction } from 'kysely';
 import { AppConnection, AppDialect, toSqlParameters } from './connection.ts';
 import { Migration, schemaVersion } from './migrations.ts';
-import { allTables, tables, type AnyTable, type AppSchema } from './schema.ts';
+import { allTables, guideStagingPrefix, tables, type AnyTable, type AppSchema } from './schema.ts';
 import { SqlBulk, SqlStatement, type BatchStep, type SqlExecutor, type SqlResult, type SqlValue } from './sql_executor.ts';
 import type { ValueSetOf, InsertMode, Table, TableDefinition } from './table.ts';
 import { quote } from './table.ts';
@@ -106,9 +106,11 @@ export class AppDatabase {
     // zeroed, and first copied to the journal), followed by the rebuild 75-120 ms, which
     // also gives the space back. Only the wipe pays for it; refreshes are untouched.
     await this.#withConnection(async (connection) => {
-      // What a refresh was gathering in temporary tables belongs to the account too.
+      // What a refresh was gathering, in temporary tables or beside the programmes, belongs to the account too.
       const temporary = await connection.execute(SqlStatement.of('SELECT "name" FROM "temp"."sqlite_master" WHERE "type" = \'table\''));
       for (const [name] of temporary.rows) wipe.push(SqlStatement.of(`DROP TABLE "temp".${quote(String(name))}`));
+      const staging = await connection.execute(SqlStatement.of('SELECT "name" FROM "main"."sqlite_master" WHERE "type" = \'table\' AND substr("name", 1, ?) = ?', [guideStagingPrefix.length, guideStagingPrefix]));
+      for (const [name] of staging.rows) wipe.push(SqlStatement.of(`DROP TABLE "main".${quote(String(name))}`));
       await connection.batch(wipe);
       await connection.execute(SqlStatement.of('VACUUM'));
     });

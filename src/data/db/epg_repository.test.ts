@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgRepository } from './epg_repository.ts';
 import { EpgChannelMapsCompanion } from './rows.ts';
+import { guideStagingPrefix } from './schema.ts';
 import { SqlStatement, type SqlStatement as Statement } from './sql_executor.ts';
 import { openTestDatabase, type TestDatabase } from '../../../test/kit/test_database.ts';
 
@@ -88,21 +89,25 @@ describe('replaceGuide', () => {
   });
 
   it('replaces programmes and automatic maps, keeps manual maps, and leaves other sources alone', async () => {
-    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Old')]), new Map([['gone', 'a'], ['k1', 'a']]), 's1');
-    await repository.replaceGuide(documentOf([programme('x', '10:00', '11:00', 'Other')]), new Map([['o1', 'x']]), 's2');
+    const first = new Map([['gone', 'a'], ['k1', 'a'], ['same', 'a'], ['moved', 'a']]);
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Old')]), first, 's1');
+    await repository.replaceGuide(documentOf([programme('x', '10:00', '11:00', 'Other')]), new Map([['o1', 'x'], ['taken', 'x']]), 's2');
     await addManualMap('manual', 's1', 'chosen');
     await addManualMap('k1', 's1', 'hand-picked');
 
     const next = documentOf([programme('b', '12:00', '13:00', 'New')]);
-    await repository.replaceGuide(next, new Map([['k1', 'b'], ['k2', 'b']]), 's1');
+    await repository.replaceGuide(next, new Map([['k1', 'b'], ['k2', 'b'], ['same', 'a'], ['moved', 'b'], ['taken', 'b']]), 's1');
 
     expect(await programmeTitles('s1')).toEqual(['New']);
     expect(await maps('s1')).toEqual([
       ['k1', 'hand-picked', true],
       ['k2', 'b', false],
       ['manual', 'chosen', true],
+      ['moved', 'b', false],
+      ['same', 'a', false],
+      ['taken', 'b', false],
     ]);
-    expect((await repository.metadata('s1'))?.mappedCount).toBe(3);
+    expect((await repository.metadata('s1'))?.mappedCount).toBe(6);
     expect(await repository.manualMappings('s1')).toEqual(new Map([['k1', 'hand-picked'], ['manual', 'chosen']]));
     expect(await programmeTitles('s2')).toEqual(['Other']);
     expect(await maps('s2')).toEqual([['o1', 'x', false]]);
@@ -118,10 +123,57 @@ describe('replaceGuide', () => {
     expect(await repository.offset('s1')).toBe(90 * MINUTE);
   });
 
+  // The schema rows of the file, as a fresh file has them: a refresh may not change them.
+  async function schemaRows(database: TestDatabase): Promise<readonly unknown[]> {
+    const [rows] = await database.batch([SqlStatement.of('SELECT "type", "name", "tbl_name", "sql" FROM "main"."sqlite_master" ORDER BY "name"')]);
+    return rows?.rows ?? [];
+  }
+
+  it('leaves the schema as a fresh file has it, with one source or several', async () => {
+    const fresh = openTestDatabase();
+    try {
+      const expected = await schemaRows(fresh);
+      await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'One')]), new Map(), 's1');
+      expect(await schemaRows(db)).toEqual(expected);
+      await repository.replaceGuide(documentOf([programme('x', '10:00', '11:00', 'Other')]), new Map(), 's2');
+      await repository.replaceGuide(documentOf([programme('a', '11:00', '12:00', 'Two')]), new Map(), 's1');
+      expect(await schemaRows(db)).toEqual(expected);
+      expect([await programmeTitles('s1'), await programmeTitles('s2')]).toEqual([['Two'], ['Other']]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('drops the tables a process that ended while gathering a guide left in the file', async () => {
+    const expected = await schemaRows(db);
+    await db.batch([SqlStatement.of(`CREATE TABLE "${guideStagingPrefix}1" ("x")`), SqlStatement.of(`CREATE TABLE "${guideStagingPrefix}77" ("x")`)]);
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'One')]), new Map(), 's1');
+    expect(await schemaRows(db)).toEqual(expected);
+    // The wipe drops them too.
+    await db.batch([SqlStatement.of(`CREATE TABLE "${guideStagingPrefix}5" ("x")`)]);
+    await db.forgetEverything();
+    expect(await schemaRows(db)).toEqual(expected);
+  });
+
+  it.each([
+    ['the switch', 'CREATE TRIGGER no_more BEFORE UPDATE ON epg_metadata BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+    ['the copy into an attached table', 'CREATE TRIGGER no_more BEFORE INSERT ON epg_programmes BEGIN SELECT RAISE(ABORT, \'disk full\'); END'],
+  ])('keeps the old guide and schema when %s fails', async (_, trigger) => {
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Kept')]), new Map([['k1', 'a']]), 's1');
+    await db.batch([SqlStatement.of(trigger)]);
+    const expected = await schemaRows(db);
+    const before = await repository.metadata('s1');
+    await expect(repository.replaceGuide(documentOf([programme('b', '10:00', '11:00', 'New')]), new Map([['k2', 'b']]), 's1')).rejects.toThrow(/disk full/);
+    expect(await programmeTitles('s1')).toEqual(['Kept']);
+    expect(await maps('s1')).toEqual([['k1', 'a', false]]);
+    expect(await repository.metadata('s1')).toEqual(before);
+    expect(await schemaRows(db)).toEqual(expected);
+  });
+
   it('leaves the previous guide whole when the new one cannot be stored', async () => {
     await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Kept')]), new Map([['k1', 'a']]), 's1');
     const before = await repository.metadata('s1');
-    const broken = documentOf([programme('b', '10:00', '11:00', 'Fine'), { ...programme('b', '11:00', '12:00'), title: null as unknown as string }]);
+    const broken = documentOf([programme('b', '10:00', '11:00', 'Fine'), { ...programme('b', '11:00', '12:00'), start: Number.NaN }]);
     await expect(repository.replaceGuide(broken, new Map([['k2', 'b']]), 's1')).rejects.toThrow(/NOT NULL/);
     expect(await programmeTitles('s1')).toEqual(['Kept']);
     expect(await maps('s1')).toEqual([['k1', 'a', false]]);

@@ -1,12 +1,14 @@
 import type { Revisioned } from '../../shared/state/revision.ts';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
+import { toColumns, type ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import { errorGuard } from '../../core/named_error.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
-import { epgMetadata, epgProgrammes } from './schema.ts';
+import { epgMetadata, epgProgrammes, guideStagingPrefix } from './schema.ts';
+import type { SqlProgrammeColumns } from './programme_rows.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from './sql_executor.ts';
 
 /** One channel's schedule window, in shown time (the guide offset already added). */
@@ -23,8 +25,11 @@ export interface ScheduleQuery {
 export interface GuideClosing {
   readonly channelCount: number;
   readonly skipped: number;
-  /** Content key → guide channel id, the automatic maps of the source. */
-  readonly mapping: ReadonlyMap<string, string>;
+  /**
+   * Content key → guide channel id, the automatic maps of the source; may still be computing,
+   * while the last programmes are stored.
+   */
+  readonly mapping: ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>>;
 }
 
 /** Checks made right before every statement of a replacement; one that throws rolls it back. */
@@ -40,7 +45,7 @@ export interface GuideStage {
 
 interface OpenStage {
   readonly sourceId: string;
-  /** The temporary table, quoted with its schema. */
+  /** The staging table's name in the main file. */
   readonly table: string;
   readonly controller: AbortController;
 }
@@ -62,48 +67,96 @@ export interface EpgRepositoryOptions {
 }
 
 // Programmes are staged in slices of this many, each one message and one short transaction of
-// its own: a reader waits for one slice at most, and handing a slice to the database worker
-// never stalls the page for long.
+// its own (about 20 ms in the browser's worker). A reader waits at most for the slice being
+// written and the few queued behind it, and only while the guide arrives faster than the engine
+// writes it; over a slow link each slice is written long before the next is complete.
 const STAGE_SLICE = 8_000;
+const SLICES_AHEAD = 2;
 
-// Every stage of the process has a table name of its own, so that a stage given up and
-// dropping its table late never meets the table of a newer one.
+// Every stage has a table name of its own, so that a stage given up and dropping its table late
+// never meets the table of a newer one. The names of the stages open in this process: any other
+// table of that name in the file was left by a process that ended while gathering a guide.
 let stagingCount = 0;
+const openTables = new Set<string>();
 
-// The programmes of a guide being gathered. Its key is the stored one less the source, so the
-// later of two programmes of one channel with one start wins here already, and the final switch
-// copies the rows in key order without conflicts.
-function stagingTableSql(table: string): string {
-  return (
-    `CREATE TABLE ${table} ("channel_id" TEXT NOT NULL, "start_utc" INTEGER NOT NULL, "stop_utc" INTEGER NOT NULL, ` +
-    '"title" TEXT NOT NULL, "description" TEXT, "category" TEXT, PRIMARY KEY ("channel_id", "start_utc")) WITHOUT ROWID'
-  );
+// A guide being gathered lives in a table of the main file shaped exactly like the programmes
+// table, so the final switch only drops the old table and renames the new one into its place:
+// no row is written twice, and the switch takes the same few milliseconds whatever the guide's
+// size. (A TEMP table cannot be renamed into the main file, so its rows had to be copied over
+// in the switch, which held the database as long as inserting the whole guide.) After the
+// rename the stored schema text is the one the migrations wrote.
+function stagingTableSql(name: string): string {
+  return epgProgrammes.createSql().replace(`"${epgProgrammes.actualTableName}"`, `"main"."${name}"`);
 }
 
-function stageProgrammeSql(table: string): string {
+// The later of two programmes of one channel with one start wins, as in one guide's document.
+function stageProgrammeSql(name: string): string {
   return (
-    `INSERT INTO ${table} ("channel_id", "start_utc", "stop_utc", "title", "description", "category") VALUES (?, ?, ?, ?, ?, ?) ` +
-    'ON CONFLICT ("channel_id", "start_utc") DO UPDATE SET "stop_utc" = excluded."stop_utc", "title" = excluded."title", ' +
+    `INSERT INTO "main"."${name}" ("source_id", "channel_id", "start_utc", "stop_utc", "title", "description", "category") VALUES (?, ?, ?, ?, ?, ?, ?) ` +
+    'ON CONFLICT ("source_id", "channel_id", "start_utc") DO UPDATE SET "stop_utc" = excluded."stop_utc", "title" = excluded."title", ' +
     '"description" = excluded."description", "category" = excluded."category"'
   );
 }
 
-function switchProgrammesSql(table: string): string {
-  return (
-    'INSERT INTO "epg_programmes" ("source_id", "channel_id", "start_utc", "stop_utc", "title", "description", "category") ' +
-    `SELECT ?1, "channel_id", "start_utc", "stop_utc", "title", "description", "category" FROM ${table} ORDER BY "channel_id", "start_utc"`
-  );
+// The other sources' guides join the staged one before the switch, in key order so that the
+// key's tree only grows at its end.
+function copyOtherSourcesSql(name: string): string {
+  return `INSERT INTO "main"."${name}" SELECT * FROM "epg_programmes" WHERE "source_id" <> ? ORDER BY "source_id", "channel_id", "start_utc"`;
 }
+
+function copyStagedSql(name: string): string {
+  return `INSERT INTO "epg_programmes" SELECT * FROM "main"."${name}" ORDER BY "source_id", "channel_id", "start_utc"`;
+}
+
+// The staged programmes and maps of a stage. After a switch the programmes' table is the
+// programmes table under its own name, and is not met here.
+function dropStaging(name: string): SqlStatement[] {
+  return [SqlStatement.of(`DROP TABLE IF EXISTS "main"."${name}"`), SqlStatement.of(`DROP TABLE IF EXISTS "temp"."${mapsOf(name)}"`)];
+}
+
+function mapsOf(name: string): string {
+  return `${name}_maps`;
+}
+
+const STAGING_TABLES = SqlStatement.of('SELECT "name" FROM "main"."sqlite_master" WHERE "type" = \'table\' AND substr("name", 1, ?) = ?', [
+  guideStagingPrefix.length,
+  guideStagingPrefix,
+]);
 
 const MINUTE_MS = 60_000;
 
-// The automatic maps of the source are gone when this runs, so a conflict is either one of the
-// source's manual maps, which the automatic mapping never overwrites, or a key held by another
-// source, which the newer refresh takes over.
-const UPSERT_AUTOMATIC_MAP =
-  'INSERT INTO "epg_channel_maps" ("content_key", "source_id", "epg_channel_id", "is_manual") VALUES (?, ?, ?, 0) ' +
-  'ON CONFLICT ("content_key") DO UPDATE SET "source_id" = excluded."source_id", "epg_channel_id" = excluded."epg_channel_id", "is_manual" = 0 ' +
-  'WHERE NOT ("epg_channel_maps"."source_id" = excluded."source_id" AND "epg_channel_maps"."is_manual" = 1)';
+// The new automatic maps wait in a temporary table, and the switch writes only what changed:
+// a guide refreshed over the same channels keeps its maps, and writing tens of thousands of them
+// again was most of the switch.
+function mapStagingSql(name: string): string {
+  return `CREATE TABLE "temp"."${name}" ("content_key" TEXT NOT NULL PRIMARY KEY, "epg_channel_id" TEXT NOT NULL) WITHOUT ROWID`;
+}
+
+function stageMapSql(name: string): string {
+  return `INSERT INTO "temp"."${name}" ("content_key", "epg_channel_id") VALUES (?, ?)`;
+}
+
+// The source's automatic maps that the new guide does not make again.
+function dropChangedMapsSql(name: string): string {
+  return (
+    'DELETE FROM "epg_channel_maps" WHERE "source_id" = ?1 AND "is_manual" = 0 AND NOT EXISTS ' +
+    `(SELECT 1 FROM "temp"."${name}" AS "new" WHERE "new"."content_key" = "epg_channel_maps"."content_key" AND "new"."epg_channel_id" = "epg_channel_maps"."epg_channel_id")`
+  );
+}
+
+// The maps the source does not hold already. The other automatic maps of the source are gone when
+// this runs, so a conflict is either one of the source's manual maps, which the automatic mapping
+// never overwrites, or a key held by another source, which the newer refresh takes over.
+function addNewMapsSql(name: string): string {
+  return (
+    'INSERT INTO "epg_channel_maps" ("content_key", "source_id", "epg_channel_id", "is_manual") ' +
+    `SELECT "new"."content_key", ?1, "new"."epg_channel_id", 0 FROM "temp"."${name}" AS "new" WHERE NOT EXISTS ` +
+    '(SELECT 1 FROM "epg_channel_maps" AS "held" WHERE "held"."content_key" = "new"."content_key" AND "held"."source_id" = ?1 ' +
+    'AND "held"."epg_channel_id" = "new"."epg_channel_id" AND "held"."is_manual" = 0) ' +
+    'ON CONFLICT ("content_key") DO UPDATE SET "source_id" = excluded."source_id", "epg_channel_id" = excluded."epg_channel_id", "is_manual" = 0 ' +
+    'WHERE NOT ("epg_channel_maps"."source_id" = excluded."source_id" AND "epg_channel_maps"."is_manual" = 1)'
+  );
+}
 
 // The offset is the user's and survives every refresh: a new row starts at 0, an existing row keeps it.
 const RECORD_SUCCESS =
@@ -113,23 +166,15 @@ const RECORD_SUCCESS =
   '"last_error" = NULL, "channel_count" = excluded."channel_count", "programme_count" = excluded."programme_count", ' +
   '"mapped_count" = excluded."mapped_count", "skipped_count" = excluded."skipped_count"';
 
+// Indexes and triggers of the programmes table beyond the index of its key.
+const PROGRAMME_ATTACHMENTS = 'SELECT count(*) FROM "main"."sqlite_master" WHERE "tbl_name" = \'epg_programmes\' AND "type" <> \'table\' AND "sql" IS NOT NULL';
+
 // The lowest and highest source id in the programmes, each found at one end of their key.
 const PROGRAMME_SOURCES = 'SELECT (SELECT min("source_id") FROM "epg_programmes"), (SELECT max("source_id") FROM "epg_programmes")';
 
 /** A stored date-time: whole seconds, the fraction dropped towards zero, like every column of the schema. */
 function seconds(ms: number): number {
   return Math.trunc(ms / 1000);
-}
-
-function stagedParameters(programme: EpgProgramme): SqlValue[] {
-  return [
-    programme.channelId,
-    seconds(programme.start),
-    seconds(programme.stop),
-    programme.title,
-    programme.description ?? null,
-    programme.category ?? null,
-  ];
 }
 
 function toProgramme(row: EpgProgrammeRow): EpgProgramme {
@@ -171,8 +216,8 @@ export class EpgRepository {
    * guide is intact. Every programme is stored, also those of guide channels nothing maps to.
    */
   async replaceGuide(document: EpgDocument, mapping: ReadonlyMap<string, string>, sourceId: string, options: StoreGuard = {}): Promise<void> {
-    async function* whole(): AsyncGenerator<readonly EpgProgramme[], GuideClosing, undefined> {
-      yield document.programmes;
+    async function* whole(): AsyncGenerator<ProgrammeColumns, GuideClosing, undefined> {
+      yield toColumns(document.programmes, []);
       return { channelCount: document.channels.length, skipped: document.skipped, mapping };
     }
     await this.replaceGuideStreamed(sourceId, whole(), options);
@@ -187,7 +232,8 @@ export class EpgRepository {
   stage(sourceId: string): GuideStage {
     this.#stages.get(sourceId)?.controller.abort(new GuideRefreshCancelled());
     stagingCount += 1;
-    const open: OpenStage = { sourceId, table: `"temp"."epg_staging_${stagingCount}"`, controller: new AbortController() };
+    const open: OpenStage = { sourceId, table: `${guideStagingPrefix}${stagingCount}`, controller: new AbortController() };
+    openTables.add(open.table);
     this.#stages.set(sourceId, open);
     const stage: GuideStage = { sourceId, signal: open.controller.signal };
     this.#opened.set(stage, open);
@@ -205,7 +251,7 @@ export class EpgRepository {
    */
   async replaceGuideStreamed(
     sourceId: string,
-    batches: AsyncIterator<readonly EpgProgramme[], GuideClosing, undefined>,
+    batches: AsyncIterator<ProgrammeColumns, GuideClosing, undefined>,
     options: StoreGuard & { readonly stage?: GuideStage } = {},
   ): Promise<number> {
     const guard = options.guard ?? ((): void => {});
@@ -222,25 +268,33 @@ export class EpgRepository {
     const table = stage.table;
     try {
       check();
-      await this.#database.batch([SqlStatement.of(stagingTableSql(table))]);
+      // What a process that ended while gathering a guide left behind goes first.
+      const [stale] = await this.#database.batch([STAGING_TABLES]);
+      const drops = (stale?.rows ?? []).map(([name]) => String(name)).filter((name) => !openTables.has(name));
+      check();
+      await this.#database.batch([...drops.flatMap(dropStaging), SqlStatement.of(stagingTableSql(table)), SqlStatement.of(mapStagingSql(mapsOf(table)))]);
       const stageInsert = stageProgrammeSql(table);
 
       let count = 0;
-      let rows: SqlValue[][] = [];
-      // The slice the engine is writing while the next one is gathered.
-      let writing: Promise<number> | undefined;
-      const write = async (): Promise<void> => {
-        if (writing !== undefined) await writing;
-        writing = undefined;
-        if (rows.length === 0) return;
+      let gathered: ProgrammeColumns[] = [];
+      let gatheredCount = 0;
+      // Slices sent to the engine and not yet written. A few may wait there, so that the page
+      // goes on taking the parse's records while the engine writes, instead of both taking turns.
+      const sent: Promise<unknown>[] = [];
+      const send = async (): Promise<void> => {
+        if (gathered.length === 0) return;
         check();
-        const slice = rows;
-        rows = [];
-        writing = this.#database.executeBatch(stageInsert, slice);
+        const steps = gathered.map((columns): SqlProgrammeColumns => ({ kind: 'programmeColumns', sql: stageInsert, sourceId, columns }));
+        gathered = [];
+        gatheredCount = 0;
+        const writing = this.#database.batch(steps);
         // Its failure is met when it is awaited; until then it must not count as unhandled.
         writing.catch(() => undefined);
+        sent.push(writing);
+        if (sent.length > SLICES_AHEAD) await sent.shift();
       };
       let closing: GuideClosing;
+      let mapping: ReadonlyMap<string, string>;
       try {
         for (;;) {
           const next = await batches.next();
@@ -248,36 +302,50 @@ export class EpgRepository {
             closing = next.value;
             break;
           }
-          for (const programme of next.value) {
-            rows.push(stagedParameters(programme));
-            count += 1;
-            if (rows.length >= STAGE_SLICE) await write();
-          }
+          gathered.push(next.value);
+          gatheredCount += next.value.count;
+          count += next.value.count;
+          if (gatheredCount >= STAGE_SLICE) await send();
         }
-        await write();
-        await write();
+        await send();
+        // The mapping may still be computing on this thread while the engine writes the last slices.
+        mapping = await closing.mapping;
+        while (sent.length > 0) await sent.shift();
       } catch (error) {
-        await writing?.catch(() => undefined);
+        await Promise.allSettled(sent);
+        // A slice refused because a wipe or a newer refresh dropped the table is told as what it is.
+        check();
         throw error;
       }
 
       const maps: SqlValue[][] = [];
-      for (const [contentKey, guideChannelId] of closing.mapping) maps.push([contentKey, sourceId, guideChannelId]);
+      for (const [contentKey, guideChannelId] of mapping) maps.push([contentKey, guideChannelId]);
+      check();
+      await this.#database.batch([SqlBulk.of(stageMapSql(mapsOf(table)), maps)]);
       check();
       await this.#database.transaction(async (tx) => {
         check();
-        const [held] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES)]);
+        const [held, attached] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES), SqlStatement.of(PROGRAMME_ATTACHMENTS)]);
         const [first, last] = held?.rows[0] ?? [];
-        // When the table holds this source's guide alone, a DELETE without WHERE lets SQLite drop
-        // the table's pages at once instead of removing the rows one by one from the table and
-        // its key, which costs as much as inserting the new guide.
         const alone = (first === null || first === sourceId) && (last === null || last === sourceId);
+        // An index or trigger of the programmes table would go with it, so then the rows are copied.
+        const swap = Number(attached?.rows[0]?.[0] ?? 0) === 0;
         check();
         await tx.batch([
-          alone ? SqlStatement.of('DELETE FROM "epg_programmes"') : SqlStatement.of('DELETE FROM "epg_programmes" WHERE "source_id" = ?', [sourceId]),
-          SqlStatement.of(switchProgrammesSql(table), [sourceId]),
-          tx.db.deleteFrom('epg_channel_maps').where('source_id', '=', sourceId).where('is_manual', '=', 0),
-          SqlBulk.of(UPSERT_AUTOMATIC_MAP, maps),
+          ...(swap
+            ? [
+                ...(alone ? [] : [SqlStatement.of(copyOtherSourcesSql(table), [sourceId])]),
+                SqlStatement.of('DROP TABLE "epg_programmes"'),
+                SqlStatement.of(`ALTER TABLE "main"."${table}" RENAME TO "epg_programmes"`),
+              ]
+            : [
+                // When the table holds this source's guide alone, a DELETE without WHERE drops its
+                // pages at once instead of removing the rows one by one from the table and its key.
+                alone ? SqlStatement.of('DELETE FROM "epg_programmes"') : SqlStatement.of('DELETE FROM "epg_programmes" WHERE "source_id" = ?', [sourceId]),
+                SqlStatement.of(copyStagedSql(table)),
+              ]),
+          SqlStatement.of(dropChangedMapsSql(mapsOf(table)), [sourceId]),
+          SqlStatement.of(addNewMapsSql(mapsOf(table)), [sourceId]),
           SqlStatement.of(RECORD_SUCCESS, [sourceId, seconds(this.#now()), closing.channelCount, count, closing.skipped]),
         ]);
       });
@@ -295,7 +363,8 @@ export class EpgRepository {
     if (open === undefined) return;
     this.#opened.delete(stage);
     if (this.#stages.get(open.sourceId) === open) this.#stages.delete(open.sourceId);
-    await this.#database.batch([SqlStatement.of(`DROP TABLE IF EXISTS ${open.table}`)]).catch(() => undefined);
+    openTables.delete(open.table);
+    await this.#database.batch(dropStaging(open.table)).catch(() => undefined);
   }
 
   /**
@@ -428,7 +497,8 @@ export class EpgRepository {
     if (stage !== undefined) {
       this.#stages.delete(sourceId);
       stage.controller.abort(new GuideRefreshCancelled());
-      await this.#database.batch([SqlStatement.of(`DROP TABLE IF EXISTS ${stage.table}`)]);
+      openTables.delete(stage.table);
+      await this.#database.batch(dropStaging(stage.table));
     }
     await this.#database.batch([
       db.deleteFrom('epg_programmes').where('source_id', '=', sourceId),

@@ -156,6 +156,12 @@ export const epgProgrammes = new Table({
   ],
 });
 
+/**
+ * The start of the names of the tables that hold guides being gathered, beside the programmes
+ * table and shaped like it; no migration knows them, and the wipe drops them.
+ */
+export const guideStagingPrefix = 'epg_staging_';
+
 export const epgChannelMaps = new Table({
   name: 'epg_channel_maps',
   rowClass: 'EpgChannelMapRow',

@@ -5,6 +5,7 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import { NativeCallError, NativeStatements } from './native_statement.ts';
 import { SqliteError, type BatchStep, type SqlResult, type SqlStatement, type SqlValue } from './sql_executor.ts';
 import { liveColumnRows } from './live_columns.ts';
+import { programmeColumnRows } from './programme_rows.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -111,9 +112,18 @@ export class SqliteEngine {
     const nested = this.inTransaction;
     this.#exec(nested ? 'SAVEPOINT orvane_batch' : 'BEGIN');
     try {
-      const results = steps.map((step) =>
-        step.kind === 'bulk' ? this.bulk(step.sql, step.rows) : step.kind === 'liveColumns' ? this.bulk(step.sql, liveColumnRows(step)) : this.execute(step),
-      );
+      const results = steps.map((step) => {
+        switch (step.kind) {
+          case 'bulk':
+            return this.bulk(step.sql, step.rows);
+          case 'liveColumns':
+            return this.bulk(step.sql, liveColumnRows(step));
+          case 'programmeColumns':
+            return this.bulk(step.sql, programmeColumnRows(step));
+          case 'statement':
+            return this.execute(step);
+        }
+      });
       this.#exec(nested ? 'RELEASE orvane_batch' : 'COMMIT');
       return results;
     } catch (error) {

@@ -13,6 +13,7 @@ import { CatalogCipher } from '../db/catalog_cipher.ts';
 import { CatalogRepository } from '../db/catalog_repository.ts';
 import { EpgRepository, GuideRefreshCancelled } from '../db/epg_repository.ts';
 import { EpgChannelMapsCompanion } from '../db/rows.ts';
+import { allTables } from '../db/schema.ts';
 import { SqlStatement } from '../db/sql_executor.ts';
 import { EpgMessages } from './epg_fetch_exception.ts';
 import { EpgRefreshService, type EpgRefreshResult } from './epg_refresh_service.ts';
@@ -96,6 +97,29 @@ describe('EpgRefreshService.refresh', () => {
     // Again, with manual maps still winning.
     expect(await service().refresh(url, 's1')).toMatchObject({ programmes: 54, matched: 7 });
     expect(await epg.manualMappings('s1')).toEqual(new Map([['k9', 'c9']]));
+  });
+
+  it('maps a live channel onto a guide channel listed after the programmes', async () => {
+    await seedLive();
+    // The programmes arrive well before the last channel, which alone matches k8 ("Local 8").
+    const text = guide(9, 1000);
+    const late = '<channel id="late"><display-name>Local 8</display-name></channel>\n<programme start="' +
+      `${xmltvTime(T0)}" stop="${xmltvTime(T0 + HOUR)}" channel="late"><title>Late</title></programme>\n</tv>\n`;
+    const peer = await startScriptedPeer();
+    try {
+      peer.script((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/xml' });
+        const body = text.slice(0, text.lastIndexOf('</tv>'));
+        // The parser reads in pieces of a few hundred kilobytes.
+        response.write(body.slice(0, 600_000));
+        setTimeout(() => response.write(body.slice(600_000)), 100);
+        setTimeout(() => response.end(late), 300);
+      });
+      expect(await service().refresh(`${peer.origin}/late.xml`, 's1')).toMatchObject({ programmes: 9001, matched: 8, unmatched: 2 });
+      expect(await titlesOn('k8')).toEqual(['Late']);
+    } finally {
+      await peer.close();
+    }
   });
 
   it('stores a guide for a source without live channels with an empty mapping', async () => {
@@ -196,13 +220,18 @@ describe('EpgRefreshService.refresh', () => {
   describe('a guide being gathered', () => {
     type Peer = Awaited<ReturnType<typeof startScriptedPeer>>;
 
-    // Rows staged so far, one figure per staging table of the connection.
+    // Rows staged so far, one figure per table of the connection that the schema does not name
+    // (temporary ones too).
     async function staged(): Promise<number[]> {
-      const [tables] = await db.batch([SqlStatement.of('SELECT "name" FROM "temp"."sqlite_master" WHERE "type" = \'table\'')]);
+      const known = new Set(allTables.map((table) => table.actualTableName as string));
       const counts: number[] = [];
-      for (const [name] of tables?.rows ?? []) {
-        const [count] = await db.batch([SqlStatement.of(`SELECT count(*) FROM "temp"."${String(name)}"`)]);
-        counts.push(Number(count?.rows[0]?.[0]));
+      for (const schema of ['main', 'temp']) {
+        const [tables] = await db.batch([SqlStatement.of(`SELECT "name" FROM "${schema}"."sqlite_master" WHERE "type" = 'table' AND "name" NOT LIKE 'sqlite%'`)]);
+        for (const [name] of tables?.rows ?? []) {
+          if (known.has(String(name))) continue;
+          const [count] = await db.batch([SqlStatement.of(`SELECT count(*) FROM "${schema}"."${String(name)}"`)]);
+          counts.push(Number(count?.rows[0]?.[0]));
+        }
       }
       return counts;
     }

@@ -2,9 +2,9 @@
 // source's live channels and stored in place of the old guide, or the failure recorded.
 import { AccountChangedError, AccountGeneration, isAccountChangedError } from '../../core/account_generation.ts';
 import type { HttpClient } from '../../core/http/http_client.ts';
-import type { EpgProgramme } from '../../domain/guide/epg.ts';
+import type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
 import { EpgChannelIndex } from '../../domain/guide/epg_mapping.ts';
-import type { CatalogRepository } from '../db/catalog_repository.ts';
+import type { CatalogRepository, LiveGuideEntry } from '../db/catalog_repository.ts';
 import { GuideRefreshCancelled, isGuideRefreshCancelled, type EpgRepository, type GuideClosing, type StoreGuard } from '../db/epg_repository.ts';
 import { EpgMessages, isEpgFetchException } from './epg_fetch_exception.ts';
 import type { GuideParser, GuideRecords, GuideSummary } from './guide_parser.ts';
@@ -104,30 +104,60 @@ export class EpgRefreshService {
       }
       ticket.check();
       signal.throwIfAborted();
-      const live = await this.catalog.liveGuideEntries(sourceId);
+      const catalog = this.catalog;
+      let live: readonly LiveGuideEntry[] = [];
       let mapped = 0;
-      const programmes = async function* (): AsyncGenerator<readonly EpgProgramme[], GuideClosing, undefined> {
+      const programmes = async function* (): AsyncGenerator<ProgrammeColumns, GuideClosing, undefined> {
+        // Read while the guide is parsed and staged (the staging table exists by now, so the
+        // read does not hold its first slice back).
+        const reading = catalog.liveGuideEntries(sourceId);
+        reading.catch(() => undefined);
+        let rows: readonly LiveGuideEntry[] | undefined;
+        reading.then((read) => (rows = read), () => undefined);
         // The guide channels are indexed as they arrive, and the live channels matched in
         // slices, so that a guide of 50,000 channels never holds the page for long.
         const index = new EpgChannelIndex();
+        let indexed = 0;
+        const matchAll = async (entries: readonly LiveGuideEntry[]): Promise<Map<string, string>> => {
+          const mapping = new Map<string, string>();
+          await inSlices(entries, (slice) => {
+            for (const row of slice) {
+              const id = index.match(row);
+              if (id !== undefined) mapping.set(row.contentKey, id);
+            }
+          });
+          return mapping;
+        };
+        // Guides list their channels before the programmes: once programmes come, the live
+        // channels are matched while the rest of the guide arrives, and again at its end only if
+        // a channel came after all.
+        let early: { readonly indexed: number; readonly mapping: Promise<Map<string, string>> } | undefined;
         let next = first;
         while (next.done !== true) {
           await inSlices(next.value.channels, (slice) => index.add(slice));
-          if (next.value.programmes.length > 0) yield next.value.programmes;
+          indexed += next.value.channels.length;
+          if (next.value.programmes.count > 0) {
+            if (early === undefined && rows !== undefined) {
+              early = { indexed, mapping: matchAll(rows) };
+              early.mapping.catch(() => undefined);
+            }
+            yield next.value.programmes;
+          }
           try {
             next = await stream.next();
           } catch (error) {
             throw new FetchFailure(error);
           }
         }
-        const mapping = new Map<string, string>();
-        await inSlices(live, (slice) => {
-          for (const row of slice) {
-            const id = index.match(row);
-            if (id !== undefined) mapping.set(row.contentKey, id);
-          }
-        });
-        mapped = mapping.size;
+        const settled = early !== undefined && early.indexed === indexed ? early.mapping : undefined;
+        const match = async (): Promise<Map<string, string>> => {
+          live = await reading;
+          const mapping = (await settled) ?? (await matchAll(live));
+          mapped = mapping.size;
+          return mapping;
+        };
+        const mapping = match();
+        mapping.catch(() => undefined);
         return { channelCount: next.value.channelTotal, skipped: next.value.skipped, mapping };
       };
       let stored: number;

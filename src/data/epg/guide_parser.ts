@@ -2,7 +2,8 @@
 // on a message channel of this thread in Node. The page feeds the worker the body's pieces as
 // they arrive, a few ahead of what it has answered, and hands the records on as they come back,
 // so download, parse and storage overlap and none of them waits for the whole guide.
-import type { EpgChannel, EpgProgramme } from '../../domain/guide/epg.ts';
+import type { EpgChannel } from '../../domain/guide/epg.ts';
+import type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
 import { fromWire } from '../providers/playlist_worker_protocol.ts';
 import { fromWireProgrammes, serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
 
@@ -11,7 +12,8 @@ export type { GuideSummary } from './guide_worker_protocol.ts';
 /** What some pieces of a guide completed, in document order. */
 export interface GuideRecords {
   readonly channels: readonly EpgChannel[];
-  readonly programmes: readonly EpgProgramme[];
+  /** By column, as they go on to the database; `fromColumns` makes records of them. */
+  readonly programmes: ProgrammeColumns;
 }
 
 export interface GuideParser {

@@ -2,8 +2,9 @@
 // bytes as they arrive (transferred, not copied); the worker parses each piece and answers every
 // one with the programmes it completed, their texts still bytes, so a guide is never held whole,
 // neither as bytes nor as text, and the page never takes one huge message.
-import type { EpgChannel, EpgProgramme } from '../../domain/guide/epg.ts';
-import { rawTransferables, resolveProgrammes, XmltvByteParser, type XmltvByteSummary, type XmltvRawProgrammes } from '../../domain/xmltv/xmltv_bytes.ts';
+import type { EpgChannel } from '../../domain/guide/epg.ts';
+import type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
+import { rawTransferables, resolveColumns, XmltvByteParser, type XmltvByteSummary, type XmltvRawProgrammes } from '../../domain/xmltv/xmltv_bytes.ts';
 import { toWire, type WireFailure } from '../providers/playlist_worker_protocol.ts';
 
 export type GuidePageMessage =
@@ -13,21 +14,22 @@ export type GuidePageMessage =
 /** How the guide ended, once its last piece was read. */
 export type GuideSummary = XmltvByteSummary;
 
+export type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
+
 /**
  * The programmes of each piece as the byte parser leaves them: their texts the guide's UTF-8
  * bytes, every column a typed array that is transferred, not copied. Texts sent as strings were
  * copied into each message and again out of it, and the page held every message's copy until its
- * next full collection: hundreds of megabytes on a large guide. The page decodes the texts
- * itself, one call of the decoder for each channel of a piece.
+ * next full collection: hundreds of megabytes on a large guide. The page decodes the texts into
+ * the columns that go on to the database, one call of the decoder for each channel of a piece.
  */
 export function toWireProgrammes(programmes: readonly XmltvRawProgrammes[], transfer: Transferable[]): readonly XmltvRawProgrammes[] {
   for (const raw of programmes) transfer.push(...rawTransferables(raw));
   return programmes;
 }
 
-export function fromWireProgrammes(programmes: readonly XmltvRawProgrammes[]): EpgProgramme[] {
-  if (programmes.length === 1) return resolveProgrammes(programmes[0]!);
-  return programmes.flatMap((raw) => resolveProgrammes(raw));
+export function fromWireProgrammes(programmes: readonly XmltvRawProgrammes[]): ProgrammeColumns {
+  return resolveColumns(programmes);
 }
 
 export type GuideWorkerMessage =

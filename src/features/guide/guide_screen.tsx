@@ -183,16 +183,19 @@ interface WindowBarProps {
 function WindowBar({ start, end, leftOut, tv, entry, onStep }: WindowBarProps) {
   return (
     <Box sx={{ flex: 'none', px: '8px', pt: '8px' }}>
-      <Box data-testid="guide-steps" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', scrollbarWidth: 'none', py: '2px' }}>
+      <Box data-testid="guide-steps" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', scrollbarWidth: 'none', py: '2px', justifyContent: tv ? 'flex-start' : 'space-between' }}>
         {GUIDE_STEPS.map((step) => {
           const Icon = STEP_ICONS[step.label];
           return (
             <TvFocusable key={step.label} semanticLabel={step.label} onPressed={() => onStep(step.move)} autofocus={tv && step.label === 'Previous day'} focusEntry={entry && step.label === 'Previous day'} borderRadius={20} sx={{ flex: 'none' }}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', height: 36, px: '12px', color: 'primary.main' }}>
+              {/* Five labelled steps do not fit a phone's width: there the icons stand alone, the label staying their name. */}
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', height: 36, px: tv ? '12px' : '10px', color: 'primary.main' }}>
                 <Icon />
-                <Typography variant="button" sx={{ whiteSpace: 'nowrap' }}>
-                  {step.label}
-                </Typography>
+                {tv && (
+                  <Typography variant="button" sx={{ whiteSpace: 'nowrap' }}>
+                    {step.label}
+                  </Typography>
+                )}
               </Box>
             </TvFocusable>
           );

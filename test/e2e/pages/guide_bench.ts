@@ -132,7 +132,7 @@ const bench = {
       for (;;) {
         const next = await stream.next();
         if (next.done === true) return count;
-        count += next.value.programmes.length;
+        count += next.value.programmes.count;
       }
     });
   },
