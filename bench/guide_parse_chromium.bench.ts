@@ -80,7 +80,8 @@ async function main(): Promise<void> {
   const rounds = roundsOption(5);
   const channels = option('--channels', 2000);
   const days = option('--days', 7);
-  const bench = await startProbeBench('guide-parse');
+  // The page collects the garbage of one contender before timing the next.
+  const bench = await startProbeBench('guide-parse', ['--js-flags=--expose-gc']);
   const { providers } = bench;
   try {
     const page = await openProbePage(bench, PROBE, READY);

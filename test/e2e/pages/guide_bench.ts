@@ -154,6 +154,8 @@ const bench = {
    */
   contest(contender: 'stream' | 'sax' | 'whole'): { ms: number; programmes: number; digest: string } {
     const bytes = guideBytes!;
+    // What the contender before left is collected first, where the browser lets the page do so.
+    (globalThis as { gc?: () => void }).gc?.();
     const started = performance.now();
     const programmes = contender === 'sax' ? saxRead(bytes) : contender === 'whole' ? wholeRead(bytes) : streamRead(bytes);
     const ms = performance.now() - started;
