@@ -93,6 +93,13 @@ function predefinedEntityAt(bytes: Uint8Array, at: number, to: number): boolean 
 // The value of a collected text as the text reader gives it: trimmed, references decoded,
 // undefined when blank.
 function textValue(raw: string): string | undefined {
+  const length = raw.length;
+  if (length === 0) return undefined;
+  // Most texts start and end with a character that is plainly not white space: every white space
+  // is at most U+0020 or at least U+0085.
+  const first = raw.charCodeAt(0);
+  const last = raw.charCodeAt(length - 1);
+  if (first > 0x20 && first < 0x85 && last > 0x20 && last < 0x85) return raw.indexOf('&') >= 0 ? nonEmpty(decodeXmlReferences(raw)) : raw;
   const trimmed = trimWhiteSpace(raw);
   if (trimmed.length === 0) return undefined;
   return trimmed.indexOf('&') >= 0 ? nonEmpty(decodeXmlReferences(raw)) : trimmed;
@@ -262,6 +269,12 @@ class TextColumnBuilder {
   }
 }
 
+// `into` (twice as long) with what `from` holds at its start.
+function grown<T extends Uint32Array | Uint8Array | Float64Array | Int32Array>(from: T, into: T): T {
+  into.set(from as never, 0);
+  return into;
+}
+
 // What a text collected for an element is, so far.
 const EMPTY = 0;
 // One run of character data, copied into the batch and not yet ended.
@@ -307,9 +320,10 @@ export class XmltvByteParser {
   // The texts of this piece's batch, one after the other, each closed by "<"; where it ends.
   private batchFill: number;
   // Where the closing "<" of each text of the batch stands, in order.
-  private batchEnds: number[] = [];
+  private batchEnds = new Uint32Array(256);
+  private textCount = 0;
   // Whether each text is the content of a CDATA section: closed by a NUL byte, references kept.
-  private batchCdata: boolean[] = [];
+  private batchCdata = new Uint8Array(256);
   // Where each part of the batch that is decoded on its own begins, after the first, and the
   // channel of the last programme that put texts into it.
   private segmentStarts: number[] = [];
@@ -319,11 +333,11 @@ export class XmltvByteParser {
 
   // Programmes of this piece that wait for the batch: their texts by slot.
   private waitingChannels: string[] = [];
-  private waitingStarts: number[] = [];
-  private waitingStops: number[] = [];
-  private waitingTitles: number[] = [];
-  private waitingDescriptions: number[] = [];
-  private waitingCategories: number[] = [];
+  private waitingStarts = new Float64Array(64);
+  private waitingStops = new Float64Array(64);
+  private waitingTitles = new Int32Array(64);
+  private waitingDescriptions = new Int32Array(64);
+  private waitingCategories = new Int32Array(64);
   private waitingCount = 0;
 
   // The element being read.
@@ -565,10 +579,20 @@ export class XmltvByteParser {
     if (this.held !== RUN && this.batchFill - from >= SEGMENT_BYTES) starts.push(this.batchFill);
   }
 
+  private growWaiting(): void {
+    const length = this.waitingStarts.length * 2;
+    this.waitingStarts = grown(this.waitingStarts, new Float64Array(length));
+    this.waitingStops = grown(this.waitingStops, new Float64Array(length));
+    this.waitingTitles = grown(this.waitingTitles, new Int32Array(length));
+    this.waitingDescriptions = grown(this.waitingDescriptions, new Int32Array(length));
+    this.waitingCategories = grown(this.waitingCategories, new Int32Array(length));
+  }
+
   private endProgramme(): void {
     const { programmeChannel, start, stop } = this;
     if (programmeChannel !== undefined && start !== undefined && stop !== undefined && stop > start && this.title !== NONE) {
       const i = this.waitingCount;
+      if (i === this.waitingStarts.length) this.growWaiting();
       this.waitingChannels[i] = programmeChannel;
       this.waitingStarts[i] = start;
       this.waitingStops[i] = stop;
@@ -742,10 +766,17 @@ export class XmltvByteParser {
         return this.slotOf(this.knownValue);
       case RUN: {
         this.memory[this.batchFill] = this.runIsCdata ? 0 : LT;
-        this.batchEnds.push(this.batchFill);
-        this.batchCdata.push(this.runIsCdata);
+        const text = this.textCount;
+        if (text === this.batchEnds.length) {
+          this.batchEnds = grown(this.batchEnds, new Uint32Array(text * 2));
+          this.batchCdata = grown(this.batchCdata, new Uint8Array(text * 2));
+        }
+        // Where the text ends, from the start of the batch.
+        this.batchEnds[text] = this.batchFill - this.capacity;
+        this.batchCdata[text] = this.runIsCdata ? 1 : 0;
+        this.textCount = text + 1;
         this.batchFill += 1;
-        this.sealedSlot = this.batchEnds.length - 1;
+        this.sealedSlot = this.textCount - 1;
         this.decided = false;
         this.held = SEALED;
         break;
@@ -779,9 +810,10 @@ export class XmltvByteParser {
   // The value of the text of the batch in `slot`, decoded on its own.
   private batchValue(slot: number): string | undefined {
     const ends = this.batchEnds;
-    const from = slot === 0 ? this.capacity : ends[slot - 1]! + 1;
-    const text = this.decode(this.memory, from, ends[slot]!);
-    return this.batchCdata[slot] === true ? nonEmpty(text) : textValue(text);
+    const base = this.capacity;
+    const from = base + (slot === 0 ? 0 : ends[slot - 1]! + 1);
+    const text = this.decode(this.memory, from, base + ends[slot]!);
+    return this.batchCdata[slot] === 1 ? nonEmpty(text) : textValue(text);
   }
 
   private valueOf(slot: number): string | undefined {
@@ -806,25 +838,13 @@ export class XmltvByteParser {
     if (count > 0) {
       const capacity = this.capacity;
       const texts = this.keepsRaw ? this.memory.slice(capacity, this.batchFill) : this.memory.subarray(capacity, this.batchFill);
-      const starts = new Float64Array(count);
-      const stops = new Float64Array(count);
-      const titles = new Int32Array(count);
-      const descriptions = new Int32Array(count);
-      const categories = new Int32Array(count);
-      for (let i = 0; i < count; i += 1) {
-        starts[i] = this.waitingStarts[i]!;
-        stops[i] = this.waitingStops[i]!;
-        titles[i] = this.waitingTitles[i]!;
-        descriptions[i] = this.waitingDescriptions[i]!;
-        categories[i] = this.waitingCategories[i]!;
-      }
-      const textCount = this.batchEnds.length;
-      const ends = new Uint32Array(textCount);
-      const cdata = new Uint8Array(textCount);
-      for (let i = 0; i < textCount; i += 1) {
-        ends[i] = this.batchEnds[i]! - capacity;
-        cdata[i] = this.batchCdata[i]! ? 1 : 0;
-      }
+      const starts = this.waitingStarts.slice(0, count);
+      const stops = this.waitingStops.slice(0, count);
+      const titles = this.waitingTitles.slice(0, count);
+      const descriptions = this.waitingDescriptions.slice(0, count);
+      const categories = this.waitingCategories.slice(0, count);
+      const ends = this.batchEnds.slice(0, this.textCount);
+      const cdata = this.batchCdata.slice(0, this.textCount);
       const segments = new Uint32Array(this.segmentStarts.length);
       for (let i = 0; i < segments.length; i += 1) segments[i] = this.segmentStarts[i]! - capacity;
       const { channelRuns: runs, runLengths } = channelRuns(this.waitingChannels, count);
@@ -855,8 +875,7 @@ export class XmltvByteParser {
     } else {
       this.known.length = 0;
     }
-    this.batchEnds.length = 0;
-    this.batchCdata.length = 0;
+    this.textCount = 0;
     this.segmentStarts.length = 0;
     this.batchFill = this.capacity;
     this.title = this.slotOf(title);
