@@ -281,7 +281,7 @@ const EMPTY = 0;
 const RUN = 1;
 // Several runs or CDATA, decoded and joined in `joined`.
 const JOINED = 2;
-// One run, ended: its slot is filled when the batch is decoded.
+// One run, ended: a slot of the batch, whose value is known once the batch is decoded.
 const SEALED = 3;
 // A sealed run of a piece already read: its value is known.
 const KNOWN = 4;
@@ -319,7 +319,7 @@ export class XmltvByteParser {
 
   // The texts of this piece's batch, one after the other, each closed by "<"; where it ends.
   private batchFill: number;
-  // Where the closing "<" of each text of the batch stands, in order.
+  // Where the closing "<" of each text of the batch stands from the batch's start, in order.
   private batchEnds = new Uint32Array(256);
   private textCount = 0;
   // Whether each text is the content of a CDATA section: closed by a NUL byte, references kept.
@@ -328,7 +328,7 @@ export class XmltvByteParser {
   // channel of the last programme that put texts into it.
   private segmentStarts: number[] = [];
   private segmentChannel: string | undefined;
-  // The values of this piece's texts known at once (see TextSlot).
+  // The values of this piece's texts known at once: slot -2 - k is `known[k]`.
   private known: (string | undefined)[] = [];
 
   // Programmes of this piece that wait for the batch: their texts by slot.
