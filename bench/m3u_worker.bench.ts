@@ -55,8 +55,23 @@ const WARM = 1;
 const SPEED_GOAL = 2;
 const MEMORY_GOAL = 3;
 
+// The Node workers run a build of their script, as the page's do: started from the sources, each
+// worker spent some 45 ms of its start stripping the types of every module it imports.
+const nodeWorkerEntry = join(here, '.data', 'node_worker', 'node_playlist_worker.js');
+
+async function buildNodeWorker(): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    publicDir: false,
+    build: { ssr: 'bench/node_playlist_worker.ts', outDir: 'bench/.data/node_worker', emptyOutDir: true, minify: false },
+  });
+}
+
 function nodeParser(workers?: number): WorkerPlaylistParser {
-  const entry = join(here, 'node_playlist_worker.ts');
+  const entry = nodeWorkerEntry;
   return new WorkerPlaylistParser(() => {
     const { port1, port2 } = new MessageChannel();
     const thread = new Worker(entry, { workerData: { port: port2 }, transferList: [port2 as never] });
@@ -131,6 +146,7 @@ const fmt = (ms: number): string => ms.toFixed(0).padStart(5);
 const worst = (values: readonly number[]): number => Math.max(...values);
 
 async function main(): Promise<void> {
+  await buildNodeWorker();
   const providers = await createProviderStandin({ streams: false });
   const xtream = providers.addAccount({ username: 'bench', password: 'bench', catalog: Catalogs.generated() });
   const texts = new Map<number, string>();
@@ -163,11 +179,15 @@ async function main(): Promise<void> {
       const gen = new GeneratorParser({ ignoreErrors: true });
       const reference = CatalogSnapshot.fromM3u(M3uParser.parse(new TextDecoder().decode(bytes), 'bench'));
       const nodeSame = isDeepStrictEqual(withRecords(await nodeParser().parse(bytes.slice(), 'bench')), reference);
-      const nTimes = await rounds<Contender>(['generator', 'worker', 'page'], (c) => nodeRun(
-        c === 'generator' ? () => gen.parse(new TextDecoder().decode(bytes)).medias.length
-          : c === 'page' ? () => M3uParser.parse(new TextDecoder().decode(bytes), 'bench').channels.length
-            : async () => CatalogSnapshot.liveCount(await nodeParser().parse(bytes.slice(), 'bench')),
-      ));
+      const nTimes = await rounds<Contender>(['generator', 'worker', 'page'], (c) => {
+        // The workers take their bytes away, so they get a copy; made before the clock starts, as on the page.
+        const copy = c === 'worker' ? bytes.slice() : bytes;
+        return nodeRun(
+          c === 'generator' ? () => gen.parse(new TextDecoder().decode(bytes)).medias.length
+            : c === 'page' ? () => M3uParser.parse(new TextDecoder().decode(bytes), 'bench').channels.length
+              : async () => CatalogSnapshot.liveCount(await nodeParser().parse(copy, 'bench')),
+        );
+      });
       const [nGenerator, nSingle, nAll] = [nTimes.get('generator')!, nTimes.get('page')!, nTimes.get('worker')!];
       const nUps = speedUps(nAll, nGenerator);
       console.log(['node    ', String(n).padStart(9), (bytes.length / 1048576).toFixed(0).padStart(7), `${fmt(median(msOf(nGenerator)))}/${fmt(worst(msOf(nGenerator)))}`, `${fmt(median(msOf(nSingle)))}/${fmt(worst(msOf(nSingle)))}`,

@@ -7,7 +7,8 @@ import type { CatalogChannel, CatalogSnapshot, M3uChannel } from '../../domain/c
 import { PACKED_NUMBERS, PACKED_TEXTS } from '../../domain/catalog/packed_channels.ts';
 import type { PackedChannels, PackedLive } from '../../domain/catalog/packed_channels.ts';
 import { CATCHUP_MODES } from '../../domain/playback/catchup.ts';
-import type { CatchupMode } from '../../domain/playback/catchup.ts';
+import type { CatchupInfo, CatchupMode } from '../../domain/playback/catchup.ts';
+import type { M3uEntrySink } from '../../domain/m3u/m3u_parser.ts';
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
 
@@ -21,51 +22,163 @@ const MODE_INDEX = new Map<CatchupMode, number>(CATCHUP_MODES.map((mode, i) => [
  */
 export function packChannels(channels: readonly M3uChannel[], from: number, to: number, hashes: Int32Array, lineNumbers: Int32Array, cipher?: CatalogCipher): PackedChannels {
   const count = Math.max(0, to - from);
-  const lengths = new Int32Array(count * PACKED_TEXTS);
-  const numbers = new Float64Array(count * PACKED_NUMBERS);
-  const parts: string[] = [];
-  const put = (slot: number, text: string | undefined): void => {
-    if (text === undefined) {
-      lengths[slot] = -1;
-    } else {
-      lengths[slot] = text.length;
-      parts.push(text);
-    }
-  };
-  // Catch-up sources carry credentials too (a tokenised template): sealed with the addresses.
-  const plain: string[] = [];
-  const catchupAt = new Int32Array(count).fill(-1);
-  if (cipher !== undefined) {
-    for (let i = 0; i < count; i += 1) plain.push(channels[from + i]!.url);
-    for (let i = 0; i < count; i += 1) {
-      const source = channels[from + i]!.catchup.source;
-      if (source !== undefined && source !== '') catchupAt[i] = plain.push(source) - 1;
-    }
+  const packer = new ChannelPacker(Math.max(1, count), cipher);
+  for (let i = from; i < from + count; i += 1) {
+    const c = channels[i]!;
+    packer.entry(c.key, c.name, c.url, c.group, c.logo, c.tvgId, c.headers, c.catchup, hashes[i]!, lineNumbers[i]!);
   }
-  const sealed = cipher?.sealPacked(plain);
-  for (let i = 0; i < count; i += 1) {
-    const c = channels[from + i]!;
+  // A full slice is cut as its last entry goes in; no entries make an empty one.
+  return packer.finish()[0] ?? packer.take();
+}
+
+function hasHeaders(headers: StreamHeaders): boolean {
+  for (const _ in headers) return true;
+  return false;
+}
+
+/**
+ * Packs playlist entries as a parse reads them, in slices of `sliceSize` channels: each entry
+ * goes straight into the columns, with no record made for it. With a cipher, a slice's
+ * addresses and catch-up sources are sealed as the slice is cut.
+ */
+export class ChannelPacker implements M3uEntrySink {
+  readonly #sliceSize: number;
+  readonly #cipher: CatalogCipher | undefined;
+  readonly #slices: PackedChannels[] = [];
+  #count = 0;
+  // The slice's texts so far, and with a cipher those before each catch-up source left out.
+  #texts = '';
+  #segments: string[] = [];
+  #lengths: Int32Array;
+  #numbers: Float64Array;
+  // With a cipher: the slice's addresses, and its catch-up sources with the channel of each.
+  #urls: string[] = [];
+  #sources: string[] = [];
+  #sourceChannels: number[] = [];
+
+  constructor(sliceSize: number, cipher?: CatalogCipher) {
+    this.#sliceSize = Math.max(1, Math.floor(sliceSize));
+    this.#cipher = cipher;
+    this.#lengths = new Int32Array(this.#sliceSize * PACKED_TEXTS);
+    this.#numbers = new Float64Array(this.#sliceSize * PACKED_NUMBERS);
+  }
+
+  entry(
+    key: string,
+    name: string,
+    url: string,
+    group: string | undefined,
+    logo: string | undefined,
+    tvgId: string | undefined,
+    headers: StreamHeaders,
+    catchup: CatchupInfo,
+    hash: number,
+    lineNumber: number,
+  ): void {
+    const i = this.#count;
+    const lengths = this.#lengths;
     const at = i * PACKED_TEXTS;
-    put(at, c.key);
-    put(at + 1, c.name);
-    put(at + 2, c.url);
-    put(at + 3, c.group);
-    put(at + 4, c.logo);
-    put(at + 5, c.tvgId);
-    const catchup = catchupAt[i]!;
-    put(at + 6, sealed === undefined || catchup < 0 ? c.catchup.source : sealedTextAt(sealed.sealed, sealed.ends, catchup));
-    put(at + 7, Object.keys(c.headers).length === 0 ? undefined : JSON.stringify(c.headers));
+    // The texts are concatenated as they come and flattened once, when the slice is sent:
+    // cheaper than keeping them apart and joining them.
+    let texts = this.#texts + key + name + url;
+    lengths[at] = key.length;
+    lengths[at + 1] = name.length;
+    lengths[at + 2] = url.length;
+    if (group === undefined) {
+      lengths[at + 3] = -1;
+    } else {
+      lengths[at + 3] = group.length;
+      texts += group;
+    }
+    if (logo === undefined) {
+      lengths[at + 4] = -1;
+    } else {
+      lengths[at + 4] = logo.length;
+      texts += logo;
+    }
+    if (tvgId === undefined) {
+      lengths[at + 5] = -1;
+    } else {
+      lengths[at + 5] = tvgId.length;
+      texts += tvgId;
+    }
+    const source = catchup.source;
+    if (source === undefined) {
+      lengths[at + 6] = -1;
+    } else if (this.#cipher !== undefined && source !== '') {
+      // Catch-up sources carry credentials too (a tokenised template): sealed with the
+      // addresses, their sealed text put in place as the slice is cut.
+      this.#sources.push(source);
+      this.#sourceChannels.push(i);
+      this.#segments.push(texts);
+      texts = '';
+    } else {
+      lengths[at + 6] = source.length;
+      texts += source;
+    }
+    if (hasHeaders(headers)) {
+      const json = JSON.stringify(headers);
+      lengths[at + 7] = json.length;
+      texts += json;
+    } else {
+      lengths[at + 7] = -1;
+    }
+    this.#texts = texts;
+    if (this.#cipher !== undefined) this.#urls.push(url);
     const n = i * PACKED_NUMBERS;
-    numbers[n] = MODE_INDEX.get(c.catchup.mode) ?? 0;
-    numbers[n + 1] = c.catchup.days;
-    numbers[n + 2] = hashes[from + i]!;
-    numbers[n + 3] = lineNumbers[from + i]!;
+    const numbers = this.#numbers;
+    numbers[n] = MODE_INDEX.get(catchup.mode) ?? 0;
+    numbers[n + 1] = catchup.days;
+    numbers[n + 2] = hash;
+    numbers[n + 3] = lineNumber;
+    this.#count = i + 1;
+    if (this.#count === this.#sliceSize) this.#slices.push(this.take());
   }
-  const base = { count, texts: parts.join(''), lengths, numbers };
-  if (sealed === undefined) return base;
-  // Only the addresses' part goes on; the catch-up sources' travel as text.
-  const addressesEnd = sealed.ends[count]!;
-  return { ...base, sealed: sealed.sealed.slice(0, addressesEnd), sealedEnds: sealed.ends.slice(0, count + 1) };
+
+  /** The slices cut so far and the entries since, in order; the packer starts afresh. */
+  finish(): PackedChannels[] {
+    if (this.#count > 0) this.#slices.push(this.take());
+    return this.#slices.splice(0);
+  }
+
+  /** The entries since the last cut as one slice, however few. */
+  take(): PackedChannels {
+    const count = this.#count;
+    const full = count === this.#sliceSize;
+    const lengths = full ? this.#lengths : this.#lengths.slice(0, count * PACKED_TEXTS);
+    const numbers = full ? this.#numbers : this.#numbers.slice(0, count * PACKED_NUMBERS);
+    let texts = this.#texts;
+    let sealed: { readonly sealed: Uint8Array; readonly ends: Int32Array } | undefined;
+    if (this.#cipher !== undefined) {
+      const sources = this.#sources;
+      sealed = this.#cipher.sealPacked(sources.length === 0 ? this.#urls : this.#urls.concat(sources));
+      if (sources.length > 0) {
+        const parts: string[] = [];
+        for (let s = 0; s < sources.length; s += 1) {
+          const text = sealedTextAt(sealed.sealed, sealed.ends, count + s);
+          parts.push(this.#segments[s]!, text);
+          lengths[this.#sourceChannels[s]! * PACKED_TEXTS + 6] = text.length;
+        }
+        parts.push(texts);
+        texts = parts.join('');
+      }
+    }
+    const base = { count, texts, lengths, numbers };
+    this.#count = 0;
+    this.#texts = '';
+    this.#segments = [];
+    if (full) {
+      this.#lengths = new Int32Array(this.#sliceSize * PACKED_TEXTS);
+      this.#numbers = new Float64Array(this.#sliceSize * PACKED_NUMBERS);
+    }
+    this.#urls = [];
+    this.#sources = [];
+    this.#sourceChannels = [];
+    if (sealed === undefined) return base;
+    // Only the addresses' part goes on; the catch-up sources' travel as text.
+    const addressesEnd = sealed.ends[count]!;
+    return { ...base, sealed: sealed.sealed.slice(0, addressesEnd), sealedEnds: sealed.ends.slice(0, count + 1) };
+  }
 }
 
 function sealedTextAt(bytes: Uint8Array, ends: Int32Array, index: number): string {

@@ -3,7 +3,8 @@
 import { isBlank } from '../../core/white_space.ts';
 import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
-import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
+import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
+import type { M3uChunkEnd, M3uEntrySink } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 
@@ -18,14 +19,37 @@ export function parsePlaylistBytes(bytes: Uint8Array, sourceId: string): Catalog
   return CatalogSnapshot.fromM3u(M3uParser.parse(text, sourceId));
 }
 
+// Decoding 12 MB of a playlist with a few names beyond ASCII took 24 ms in Chromium and 9.5 ms
+// in Node as megabyte pieces, 5.4 ms and 2.8 ms as 64 KB pieces (each text then stays below
+// V8's large-object size): a part is decoded and parsed a piece at a time, each cut before an
+// entry.
+const DECODE_PIECE_BYTES = 64 * 1024;
+
 /**
- * One chunk's entries, keys unsettled; a blank chunk is "empty" unless `blankAllowed` (a part
- * of a chunk). They become catalog channels as they are packed for the page.
+ * One chunk's entries, keys unsettled, each handed to `sink` as it is read; a blank chunk is
+ * "empty" unless `blankAllowed` (a part of a chunk). Answers the rest of the chunk's parse.
  */
-export function parsePlaylistChunk(bytes: Uint8Array, sourceId: string, options: { readonly blankAllowed?: boolean } = {}): M3uChunk {
-  const text = lenientDecoder.decode(bytes);
-  if (options.blankAllowed !== true && isBlank(text)) throw new XtreamException(PlaylistMessages.empty);
-  return M3uParser.parseChunk(text, sourceId);
+export function parsePlaylistChunkInto(
+  bytes: Uint8Array,
+  sourceId: string,
+  sink: M3uEntrySink,
+  options: { readonly blankAllowed?: boolean; readonly pieceBytes?: number } = {},
+): M3uChunkEnd {
+  const starts = playlistChunkStarts(bytes, Math.ceil(bytes.byteLength / Math.max(1, options.pieceBytes ?? DECODE_PIECE_BYTES)));
+  let lines = 0;
+  let skipped = 0;
+  let guideUrl: string | undefined;
+  let blank = true;
+  for (let i = 0; i < starts.length; i += 1) {
+    const text = lenientDecoder.decode(bytes.subarray(starts[i]!, starts[i + 1] ?? bytes.byteLength));
+    if (blank && !isBlank(text)) blank = false;
+    if (blank && i === starts.length - 1 && options.blankAllowed !== true) throw new XtreamException(PlaylistMessages.empty);
+    const end = M3uParser.parseChunkInto(text, sourceId, sink, lines);
+    lines += end.lines;
+    skipped += end.skipped;
+    guideUrl ??= end.guideUrl;
+  }
+  return { skipped, guideUrl, lines };
 }
 
 export interface ParseOptions {

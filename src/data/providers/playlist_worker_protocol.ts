@@ -6,12 +6,12 @@
 // is parsed: the page settles the first records while the workers are still parsing, and a
 // worker holds the records of one part, not of its whole chunk.
 import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
-import type { M3uChunk } from '../../domain/m3u/m3u_parser.ts';
+import type { M3uChunkEnd } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from './xtream_exception.ts';
-import { packChannels } from '../db/channel_pack.ts';
+import { ChannelPacker } from '../db/channel_pack.ts';
 import type { PackedChannels } from '../../domain/catalog/packed_channels.ts';
 import { CatalogCipher } from '../db/catalog_cipher.ts';
-import { parsePlaylistChunk } from './playlist_parse.ts';
+import { parsePlaylistChunkInto } from './playlist_parse.ts';
 
 export interface ParseRequest {
   readonly kind: 'parse';
@@ -41,11 +41,13 @@ export type WorkerMessage =
   | { readonly kind: 'done'; readonly lines: number; readonly skipped: number; readonly guideUrl?: string; readonly last: boolean }
   | { readonly kind: 'failed'; readonly error: WireFailure };
 
-export const SLICE_RECORDS = 4000;
-// About a megabyte of playlist is 4,000 to 5,000 entries: one slice or two.
+// About a megabyte of playlist is 4,000 to 7,000 entries: mostly one slice a part. Each message
+// costs the page a task and an answer: half as many measured a few per cent faster in Chromium.
+export const SLICE_RECORDS = 8000;
 export const PART_BYTES = 1 << 20;
 // Slices sent and not yet taken by the page: one being settled, one waiting.
 const SLICES_AHEAD = 2;
+const EMPTY: PackedChannels = { count: 0, texts: '', lengths: new Int32Array(0), numbers: new Float64Array(0) };
 
 export function toWire(error: unknown): WireFailure {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -66,20 +68,22 @@ export interface WorkerPort {
 
 /** The worker's side: parses its chunk a part at a time, sending the records slice by slice as they are taken. */
 export function servePlaylistChunk(port: WorkerPort): void {
-  let request: { readonly bytes: Uint8Array; readonly sourceId: string; readonly starts: readonly number[]; readonly cipher: CatalogCipher | undefined } | undefined;
+  let request: { readonly bytes: Uint8Array; readonly sourceId: string; readonly starts: readonly number[]; readonly packer: ChannelPacker } | undefined;
   let nextPart = 0;
-  let current: { readonly chunk: M3uChunk; next: number } | undefined;
+  let current: { readonly end: M3uChunkEnd; readonly slices: PackedChannels[]; next: number } | undefined;
   let unacknowledged = 0;
   let failed = false;
 
-  const parsePart = (): M3uChunk => {
-    const { bytes, sourceId, starts } = request!;
+  // The part's entries go straight into packed slices as they are read: no record is made.
+  const parsePart = (): { readonly end: M3uChunkEnd; readonly slices: PackedChannels[]; next: number } => {
+    const { bytes, sourceId, starts, packer } = request!;
     const index = nextPart;
     nextPart += 1;
     const part = starts.length === 1 ? bytes : bytes.subarray(starts[index]!, starts[index + 1] ?? bytes.byteLength);
     // Only a whole chunk may be blank (a playlist of nothing); a first part of blank lines
     // before the first entry is not.
-    return parsePlaylistChunk(part, sourceId, { blankAllowed: starts.length > 1 });
+    const end = parsePlaylistChunkInto(part, sourceId, packer, { blankAllowed: starts.length > 1 });
+    return { end, slices: packer.finish(), next: 0 };
   };
 
   // Sends what the page may take now; the next part is parsed as soon as the last one is sent,
@@ -88,23 +92,23 @@ export function servePlaylistChunk(port: WorkerPort): void {
     if (request === undefined || failed) return;
     try {
       for (;;) {
-        if (current !== undefined && current.next >= current.chunk.channels.length) {
-          const { chunk } = current;
+        if (current !== undefined && current.next >= current.slices.length) {
+          const { end } = current;
           current = undefined;
           const last = nextPart >= request.starts.length;
-          port.postMessage({ kind: 'done', lines: chunk.lines, skipped: chunk.skipped, guideUrl: chunk.guideUrl, last });
+          port.postMessage({ kind: 'done', lines: end.lines, skipped: end.skipped, guideUrl: end.guideUrl, last });
           if (last) {
             request = undefined;
             return;
           }
         }
-        if (current === undefined) current = { chunk: parsePart(), next: 0 };
-        if (current.next >= current.chunk.channels.length) continue;
+        if (current === undefined) current = parsePart();
+        if (current.next >= current.slices.length) continue;
         if (unacknowledged >= SLICES_AHEAD) return;
-        const { chunk, next } = current;
-        const end = Math.min(next + SLICE_RECORDS, chunk.channels.length);
-        current.next = end;
-        const packed = packChannels(chunk.channels, next, end, chunk.hashes, chunk.lineNumbers, request.cipher);
+        const packed = current.slices[current.next]!;
+        // Sent slices are the page's: the worker keeps none.
+        current.slices[current.next] = EMPTY;
+        current.next += 1;
         unacknowledged += 1;
         const transfer: Transferable[] = [packed.lengths.buffer, packed.numbers.buffer];
         if (packed.sealed !== undefined && packed.sealedEnds !== undefined) transfer.push(packed.sealed.buffer, packed.sealedEnds.buffer);
@@ -135,7 +139,7 @@ export function servePlaylistChunk(port: WorkerPort): void {
     } finally {
       catalogKey?.fill(0);
     }
-    request = { bytes, sourceId, cipher, starts: playlistChunkStarts(bytes, Math.max(1, Math.floor(bytes.byteLength / partBytes))) };
+    request = { bytes, sourceId, packer: new ChannelPacker(SLICE_RECORDS, cipher), starts: playlistChunkStarts(bytes, Math.max(1, Math.floor(bytes.byteLength / partBytes))) };
     advance();
   });
 }

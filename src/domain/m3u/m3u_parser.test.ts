@@ -160,6 +160,7 @@ const LINES = [
   'http://h:99999', 'http://[v1.x]/', ' http://h/a.ts ', '\thttp://h/b.ts\u0085', 'http://h/[x]', 'http://h[x]/',
   'https://h/a,b', 'http://u@v@h/', 'http:', 'rtsp:relative', 'http://h:1:2/', 'http://h:80 \t', 'http://h:80\u2028',
   'Rtmp://x:1/', 'htt://h/', 'https1://h/', 'http://[fe80::1%25en0]:8/', 'http://h#[x]', 'http://a@[::1]/',
+  'http://u:p@h:8/x', 'http://u:p@h:8x/', 'http://h:/', 'http://h?q', 'http://h#f', 'ab://h/', 'h1+t.p://h/', 'http://a:b:c@h:1?x',
 ];
 
 function randomPlaylist(next: () => number): string {

@@ -149,8 +149,53 @@ const PLAIN_ADDRESS = /[A-Za-z][A-Za-z0-9+.-]*:(?:(?!\/\/)|\/\/(?:[^/?#@[\]\r\n]
 
 const FORGET_SUBJECT = /x/;
 
+/**
+ * The commonest form of `PLAIN_ADDRESS`, read in script (a native match cost more than the
+ * scan): a scheme, "//", user information up to the last "@", a host without ":" and an
+ * all-digit port, then "/", "?", "#" or the line's end. Answers the scheme's ":" when the
+ * line is of that form, else -1; the pattern decides those.
+ */
+function plainAddressColon(text: string, start: number, end: number): number {
+  let code = text.charCodeAt(start) | 0x20;
+  if (code < 0x61 || code > 0x7a) return -1;
+  let colon = start + 1;
+  for (; ; colon += 1) {
+    if (colon >= end) return -1;
+    code = text.charCodeAt(colon);
+    if (code === 0x3a) break;
+    const lower = code | 0x20;
+    if (!((lower >= 0x61 && lower <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2d || code === 0x2e)) return -1;
+  }
+  if (colon + 2 >= end || text.charCodeAt(colon + 1) !== 0x2f || text.charCodeAt(colon + 2) !== 0x2f) return -1;
+  let hostStart = colon + 3;
+  let portColon = -1;
+  let stop = hostStart;
+  for (; stop < end; stop += 1) {
+    code = text.charCodeAt(stop);
+    if (code === 0x2f || code === 0x3f || code === 0x23) break;
+    if (code === 0x5b || code === 0x5d) return -1;
+    if (code === 0x40) {
+      hostStart = stop + 1;
+      portColon = -1;
+    } else if (code === 0x3a && portColon < 0) {
+      portColon = stop;
+    }
+  }
+  // Trimmed white space before the line end would be part of the authority.
+  if (stop === end && end < text.length && text.charCodeAt(end) !== 0x0a && text.charCodeAt(end) !== 0x0d) return -1;
+  if (portColon >= hostStart) {
+    for (let i = portColon + 1; i < stop; i += 1) {
+      code = text.charCodeAt(i);
+      if (code < 0x30 || code > 0x39) return -1;
+    }
+  }
+  return colon;
+}
+
 /** Whether the trimmed line `text[start, end)` is a URI reference with a stream scheme. */
 function looksPlayable(text: string, start: number, end: number): boolean {
+  const plainColon = plainAddressColon(text, start, end);
+  if (plainColon >= 0) return plainColon - start >= 3 && plainColon - start <= 5 && hasStreamScheme(text, start, plainColon);
   PLAIN_ADDRESS.lastIndex = start;
   if (PLAIN_ADDRESS.test(text)) {
     // A match never ends before the trimmed line does: white space is no terminator in it.
@@ -203,12 +248,43 @@ interface Parsed extends M3uCatalog {
   readonly lines: number;
 }
 
+/**
+ * Where a chunk parse puts each accepted entry in place of a record: the values a record of
+ * `parseChunk` would hold, its key unsettled, with that tail's hash and the entry's line in
+ * the chunk. Texts are slices of the parsed text: a sink copies what it keeps.
+ */
+export interface M3uEntrySink {
+  entry(
+    key: string,
+    name: string,
+    url: string,
+    group: string | undefined,
+    logo: string | undefined,
+    tvgId: string | undefined,
+    headers: StreamHeaders,
+    catchup: CatchupInfo,
+    hash: number,
+    lineNumber: number,
+  ): void;
+}
+
+/** What a chunk parse into a sink answers besides its entries. */
+export interface M3uChunkEnd {
+  readonly skipped: number;
+  readonly guideUrl?: string;
+  /** Lines in the chunk; the next chunk's first line follows them. */
+  readonly lines: number;
+}
+
+// A chunk parsed into a sink settles no key: each entry takes the tail it asks for.
+const UNSETTLED: KeySettle = { settle: (tail) => tail };
+
 function parse(text: string, sourceId: string): M3uCatalog {
   const { channels, skipped, guideUrl } = parseWith(text, sourceId, new KeySettler());
   return { channels, skipped, guideUrl };
 }
 
-function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
+function parseWith(text: string, sourceId: string, settler: KeySettle, sink?: M3uEntrySink, lineOffset = 0): Parsed {
   const channels: M3uChannel[] = [];
   const tailHash: TailHash = { hash: 0 };
   const reader = new AttributeReader(text);
@@ -229,10 +305,11 @@ function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
 
   // Records hold slices of copies of the text, each CHUNK long (or one entry, if longer),
   // so that the text itself can go: few copies, and no strings copied one by one.
-  const copies = new TextCopies(text);
-  let chunk = '';
+  // A sink copies what it keeps, so its values are slices of the text itself.
+  const copies = sink === undefined ? new TextCopies(text) : undefined;
+  let chunk = sink === undefined ? '' : text;
   let chunkStart = 0;
-  let chunkEnd = 0;
+  let chunkEnd = sink === undefined ? 0 : length;
 
   // Line ends: the next "\n" and the next "\r", each looked up again only once passed.
   let nextLf = text.indexOf('\n');
@@ -240,7 +317,7 @@ function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
   if (nextLf < 0) nextLf = length;
   if (nextCr < 0) nextCr = length;
 
-  let lineNumber = 0;
+  let lineNumber = lineOffset;
   let position = 0;
   while (position < length) {
     if (nextLf < position) {
@@ -319,7 +396,7 @@ function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
     // and its strings are slices of a copy of the text around it.
     if (entryStart < chunkStart || end > chunkEnd) {
       chunkStart = entryStart;
-      chunk = copies.copy(entryStart, end);
+      chunk = copies!.copy(entryStart, end);
       chunkEnd = entryStart + chunk.length;
     }
     const field = (slot: number): string | undefined => fieldOf(chunk, chunkStart, starts, ends, slot);
@@ -355,26 +432,32 @@ function parseWith(text: string, sourceId: string, settler: KeySettle): Parsed {
       else if (referer === undefined) headers = { 'User-Agent': userAgent };
       else headers = refererFirst ? { Referer: referer, 'User-Agent': userAgent } : { 'User-Agent': userAgent, Referer: referer };
     }
+    const logo = field(TVG_LOGO) ?? field(LOGO);
+    const catchup = catchupFrom(
+      field(CATCHUP_SOURCE) ?? field(CATCHUP_TEMPLATE),
+      field(CATCHUP) ?? field(CATCHUP_TYPE),
+      field(CATCHUP_DAYS) ?? field(TIMESHIFT) ?? field(TVG_REC),
+    );
+    if (sink !== undefined) {
+      sink.entry(keyPrefix + tail, name ?? UNNAMED, url, group === '' ? undefined : group, logo, tvgId, headers, catchup, tailHash.hash, lineNumber);
+      continue;
+    }
     channels.push({
       key: keyPrefix + tail,
       name: name ?? UNNAMED,
       url,
       tvgId,
-      logo: field(TVG_LOGO) ?? field(LOGO),
+      logo,
       group: group === '' ? undefined : group,
       headers,
-      catchup: catchupFrom(
-        field(CATCHUP_SOURCE) ?? field(CATCHUP_TEMPLATE),
-        field(CATCHUP) ?? field(CATCHUP_TYPE),
-        field(CATCHUP_DAYS) ?? field(TIMESHIFT) ?? field(TVG_REC),
-      ),
+      catchup,
     });
   }
   if (pending) skipped += 1;
   // V8 keeps the subject of the last successful match for the legacy RegExp.$_ and
   // friends: a match of our own on a short text lets the playlist go.
   FORGET_SUBJECT.test('x');
-  return { channels, skipped, guideUrl, lines: lineNumber };
+  return { channels, skipped, guideUrl, lines: lineNumber - lineOffset };
 }
 
 /**
@@ -413,6 +496,11 @@ function parseChunk(text: string, sourceId: string): M3uChunk {
     },
   });
   return { ...parsed, hashes: hashes.slice(0, count), lineNumbers: lineNumbers.slice(0, count) };
+}
+
+function parseChunkInto(text: string, sourceId: string, sink: M3uEntrySink, lineOffset = 0): M3uChunkEnd {
+  const { skipped, guideUrl, lines } = parseWith(text, sourceId, UNSETTLED, sink, lineOffset);
+  return { skipped, guideUrl, lines };
 }
 
 /**
@@ -455,4 +543,11 @@ export const M3uParser = {
    * spread over several workers; `M3uChunkSettler` joins the chunks in playlist order.
    */
   parseChunk,
+  /**
+   * `parseChunk` with each entry handed to `sink` as it is read, in place of a record; the
+   * sink's entries are the chunk's records, field for field. A chunk that follows `lineOffset`
+   * lines of the same chunk, cut before an entry as chunks are, numbers its lines on from
+   * them, and its entries are those the whole would give (guide address and skips aside).
+   */
+  parseChunkInto,
 } as const;
