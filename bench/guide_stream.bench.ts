@@ -1,15 +1,17 @@
 // The guide parse as the app's guide worker runs it, on the bytes as they arrive in 64 KB
-// pieces (XmltvByteParser: gathered, decoded, read by XmltvStreamParser), against `sax` 2.x (the fastest streaming
-// reader measured here) fed the same decoded pieces and keeping the same six programme fields
-// with the same rules. Then a guide longer than V8's longest string (about 600 M characters),
-// made on the fly, read the same way without ever being held.
+// pieces (XmltvByteParser: markup read from the bytes, the kept texts decoded), against `sax` 2.x
+// (the fastest streaming reader measured here) fed the same pieces, decoding them itself, and
+// keeping the same six programme fields with the same rules; every record of the two is compared
+// by a digest. Then a guide longer than V8's longest string (about 600 M characters), made on the
+// fly, read the same way without ever being held.
 //
-//   node --expose-gc bench/guide_stream.bench.ts [--channels N] [--days N] [--rounds N]
+//   node --expose-gc bench/guide_stream.bench.ts [--channels N] [--days N] [--rounds N] [--ascii]
 //
+// `--ascii` reads the generated guide of ASCII only instead of the one with Cyrillic.
 // Every measured run is a fresh process; rounds take the contenders in turn, figures are
-// medians. Peak memory is the process's resident size sampled every millisecond by a thread,
-// with the guide's bytes in memory (read from disk, as the download would hand them over) and
-// every record kept.
+// medians, the worst round's ratio beside them. Peak memory is the process's resident size
+// sampled every millisecond by a thread, with the guide's bytes in memory (read from disk, as
+// the download would hand them over) and every record kept.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,7 +20,7 @@ import { Worker } from 'node:worker_threads';
 import type { EpgProgramme } from '../src/domain/guide/epg.ts';
 import { XmltvByteParser } from '../src/domain/xmltv/xmltv_bytes.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { withSax } from './sax_guide_contender.ts';
+import { programmesDigest, saxProgrammes, withSax } from './sax_guide_contender.ts';
 import { writeGuide } from './xmltv_guide_generator.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,6 +32,7 @@ const CONTENDERS: readonly Contender[] = ['XmltvByteParser', 'sax'];
 
 interface RunReport {
   readonly programmes: number;
+  readonly digest?: string;
   readonly ms: number;
   readonly rssBefore: number;
   readonly peakRss: number;
@@ -45,8 +48,8 @@ function* pieces(bytes: Uint8Array): Generator<Uint8Array> {
   for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) yield bytes.subarray(at, at + PIECE_BYTES);
 }
 
-function withStreamParser(chunks: Iterable<Uint8Array>, keep: boolean): number {
-  // As the guide worker reads: bytes gathered into pieces, decoded and read as they come.
+function withStreamParser(chunks: Iterable<Uint8Array>, keep: boolean): EpgProgramme[] | number {
+  // As the guide worker reads: bytes gathered into pieces and read as they come.
   const parser = new XmltvByteParser();
   const kept: EpgProgramme[] = [];
   const take = (): void => {
@@ -59,7 +62,7 @@ function withStreamParser(chunks: Iterable<Uint8Array>, keep: boolean): number {
   }
   const summary = parser.end();
   take();
-  return keep ? kept.length : summary.programmeTotal;
+  return keep ? kept : summary.programmeTotal;
 }
 
 
@@ -110,8 +113,8 @@ async function runChild(contender: Contender, path: string): Promise<void> {
   }
   gc();
   const rssBefore = process.memoryUsage.rss();
-  const measured = await measurePeak(() => (contender === 'sax' ? withSax(pieces(bytes)) : withStreamParser(pieces(bytes), true)));
-  const report: RunReport = { programmes: measured.result, ms: measured.ms, rssBefore, peakRss: measured.peak };
+  const measured = await measurePeak(() => (contender === 'sax' ? saxProgrammes(pieces(bytes)) : (withStreamParser(pieces(bytes), true) as EpgProgramme[])));
+  const report: RunReport = { programmes: measured.result.length, digest: programmesDigest(measured.result), ms: measured.ms, rssBefore, peakRss: measured.peak };
   process.stdout.write(JSON.stringify(report) + '\n');
 }
 
@@ -142,7 +145,7 @@ async function runHuge(): Promise<void> {
       yield chunk;
     }
   };
-  const measured = await measurePeak(() => withStreamParser(counted(), false));
+  const measured = await measurePeak(() => withStreamParser(counted(), false) as number);
   process.stdout.write(JSON.stringify({ programmes: measured.result, ms: measured.ms, rssBefore, peakRss: measured.peak, bytes: characters }) + '\n');
 }
 
@@ -163,12 +166,14 @@ async function main(): Promise<void> {
   const channels = option('--channels', 2000);
   const days = option('--days', 7);
   const rounds = roundsOption();
+  const ascii = process.argv.includes('--ascii');
   const dataDir = join(here, '.data');
   mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, `xmltv_guide_v${GUIDE_VERSION}_${channels}ch_${days}d.xml`);
-  if (!existsSync(path)) writeGuide(path, { channels, days });
+  const path = join(dataDir, `xmltv_guide_v${GUIDE_VERSION}_${channels}ch_${days}d${ascii ? '_ascii' : ''}.xml`);
+  if (!existsSync(path)) writeGuide(path, { channels, days, ascii });
   const bytes = statSync(path).size;
-  console.log(`guide: ${path} (${mb(bytes)}); ${rounds} rounds, ${PIECE_BYTES / 1024} KB pieces`);
+  const guide = ascii ? 'ASCII guide' : 'non-ASCII guide';
+  console.log(`guide: ${path} (${mb(bytes)}, ${guide}); ${rounds} rounds, ${PIECE_BYTES / 1024} KB pieces`);
 
   const runs = new Map<Contender, RunReport[]>(CONTENDERS.map((contender) => [contender, []]));
   for (let round = 0; round < rounds; round += 1) {
@@ -190,10 +195,20 @@ async function main(): Promise<void> {
   }
   const ours = runs.get('XmltvByteParser') ?? [];
   const theirs = runs.get('sax') ?? [];
+  console.log(`runs (ms): ours ${ours.map((report) => report.ms.toFixed(0)).join(' ')}; sax ${theirs.map((report) => report.ms.toFixed(0)).join(' ')}`);
   if (ours.length > 0 && theirs.length > 0) {
+    const digests = new Set([...ours, ...theirs].map((report) => report.digest));
+    const same = digests.size === 1;
+    console.log(`records: ${same ? `the same from both (${[...digests][0]})` : `DIFFER (${[...digests].join(' against ')})`}`);
     const ratio = median(theirs.map((report) => report.ms)) / median(ours.map((report) => report.ms));
-    reportGoal('streaming guide parse at least 2× as fast as sax on the same bytes', `${ratio.toFixed(1)}×`, ratio >= 2);
+    const worst = Math.min(...ours.map((report, i) => (theirs[i]?.ms ?? Infinity) / report.ms));
+    reportGoal(
+      `Node: streaming guide parse at least 2× as fast as sax on the same bytes, same records (${guide})`,
+      `${ratio.toFixed(2)}× (worst round ${worst.toFixed(2)}×; ${median(ours.map((report) => report.ms)).toFixed(0)} against ${median(theirs.map((report) => report.ms)).toFixed(0)} ms)${same ? '' : '; records differ'}`,
+      ratio >= 2 && same,
+    );
   }
+  if (ascii) return;
 
   const huge = child<RunReport & { bytes: number }>(['--huge']);
   if (huge !== undefined) {

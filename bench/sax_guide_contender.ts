@@ -6,6 +6,11 @@ import { XmltvTime } from '../src/domain/xmltv/xmltv.ts';
 
 /** The programmes sax reads from the guide's bytes, counted. */
 export function withSax(chunks: Iterable<Uint8Array>): number {
+  return saxProgrammes(chunks).length;
+}
+
+/** The programmes sax reads from the guide's bytes. */
+export function saxProgrammes(chunks: Iterable<Uint8Array>): EpgProgramme[] {
   const decoder = new TextDecoder('utf-8');
   return withSaxTexts((function* () {
     for (const chunk of chunks) yield decoder.decode(chunk, { stream: true });
@@ -18,10 +23,31 @@ export function withSaxText(text: string): number {
   const piece = 1 << 20;
   return withSaxTexts((function* () {
     for (let at = 0; at < text.length; at += piece) yield text.slice(at, at + piece);
-  })());
+  })()).length;
 }
 
-function withSaxTexts(texts: Iterable<string>): number {
+/**
+ * A digest of every field of every programme, in order, so that two contenders are seen to read
+ * the same records, not only as many. FNV-1a over the texts' code units and the times.
+ */
+export function programmesDigest(programmes: readonly EpgProgramme[]): string {
+  let hash = 0x811c9dc5;
+  const add = (text: string): void => {
+    for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    hash = Math.imul(hash ^ 0xffff, 0x01000193);
+  };
+  for (const programme of programmes) {
+    add(programme.channelId);
+    add(String(programme.start));
+    add(String(programme.stop));
+    add(programme.title);
+    add(programme.description ?? '');
+    add(programme.category ?? '');
+  }
+  return `${programmes.length}:${(hash >>> 0).toString(16)}`;
+}
+
+function withSaxTexts(texts: Iterable<string>): EpgProgramme[] {
   const programmes: EpgProgramme[] = [];
   const parser = saxParser(true);
   let channel: string | undefined;
@@ -82,5 +108,5 @@ function withSaxTexts(texts: Iterable<string>): number {
   };
   for (const text of texts) parser.write(text);
   parser.close();
-  return programmes.length;
+  return programmes;
 }

@@ -5,7 +5,7 @@
 import type { EpgChannel } from '../../domain/guide/epg.ts';
 import type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
 import { fromWire } from '../providers/playlist_worker_protocol.ts';
-import { serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
+import { fromWireProgrammes, serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
 
 export type { GuideSummary } from './guide_worker_protocol.ts';
 
@@ -118,10 +118,10 @@ export class WorkerGuideParser implements GuideParser {
           ahead -= 1;
           if (reply.stopped) halted = true;
           release();
-          if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: reply.programmes };
+          if (reply.channels.length > 0 || reply.programmes.length > 0) yield { channels: reply.channels, programmes: fromWireProgrammes(reply.programmes) };
           continue;
         }
-        if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: reply.programmes };
+        if (reply.channels.length > 0 || reply.programmes.length > 0) yield { channels: reply.channels, programmes: fromWireProgrammes(reply.programmes) };
         finished = true;
         return reply.summary;
       }

@@ -13,14 +13,16 @@ import { readXmltvTime } from './xmltv_time.ts';
 
 export { XmltvTime } from './xmltv_time.ts';
 
-// Numbers of the names in NAMES.
-const CHANNEL = 0;
-const PROGRAMME = 1;
-const DISPLAY_NAME = 2;
-const TITLE = 3;
-const DESC = 4;
-const CATEGORY = 5;
-const NAMES = new XmlNameTable(['channel', 'programme', 'display-name', 'title', 'desc', 'category']);
+// Numbers of the names in XMLTV_NAMES.
+export const CHANNEL = 0;
+export const PROGRAMME = 1;
+export const DISPLAY_NAME = 2;
+export const TITLE = 3;
+export const DESC = 4;
+export const CATEGORY = 5;
+/** The elements of a guide that its readers tell apart. */
+export const XMLTV_NAMES = new XmlNameTable(['channel', 'programme', 'display-name', 'title', 'desc', 'category']);
+const NAMES = XMLTV_NAMES;
 
 function attribute(reader: XmlEventReader, name: string): string | undefined {
   const value = reader.attribute(name);

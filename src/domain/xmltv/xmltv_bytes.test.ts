@@ -2,16 +2,25 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { EpgDocument } from '../guide/epg.ts';
 import { XmltvParser } from './xmltv.ts';
-import { XmltvByteParser } from './xmltv_bytes.ts';
+import { fromColumns } from '../guide/programme_columns.ts';
+import { resolveColumns, XmltvByteParser } from './xmltv_bytes.ts';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
-// The bytes handed over in pieces of `cut`, read in pieces of `pieceBytes`.
-function readBytes(bytes: Uint8Array, cut: number, pieceBytes: number): EpgDocument & { blank: boolean } {
-  const parser = new XmltvByteParser({ pieceBytes });
+// The bytes handed over in pieces of `cut`, read in pieces of `pieceBytes`; with `raw`, the
+// programmes taken with their texts undecoded, cloned as a worker's message would be, and decoded
+// into columns.
+function readBytes(bytes: Uint8Array, cut: number, pieceBytes: number, raw = false): EpgDocument & { blank: boolean } {
+  const parser = new XmltvByteParser({ pieceBytes, raw });
   const channels: EpgDocument['channels'][number][] = [];
   const programmes: EpgDocument['programmes'][number][] = [];
   const collect = (): void => {
+    if (raw) {
+      const records = parser.takeRaw();
+      channels.push(...records.channels);
+      programmes.push(...fromColumns(resolveColumns(structuredClone(records.programmes))));
+      return;
+    }
     const records = parser.take();
     channels.push(...records.channels);
     programmes.push(...records.programmes);
@@ -36,7 +45,10 @@ describe('XmltvByteParser', () => {
   it.each(['guide_tvtv_mitv.xml', 'guide_iptvx_one_ru.xml'])('reads %s from bytes cut anywhere exactly as decoded and parsed at once', (name) => {
     const bytes = fixture(name);
     const expected = whole(bytes);
-    for (const [cut, pieceBytes] of SIZES) expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
+    for (const [cut, pieceBytes] of SIZES) {
+      expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
+      expect(readBytes(bytes, cut, pieceBytes, true)).toEqual({ ...expected, blank: false });
+    }
   });
 
   it('decodes malformed bytes, a mark at the start and characters cut between pieces as one decoder does', () => {
@@ -54,5 +66,118 @@ describe('XmltvByteParser', () => {
     const long = `<tv><programme start="20240101120000 +0000" stop="20240101130000 +0000" channel="c"><title>T</title><desc>${'слово '.repeat(50_000)}</desc></programme></tv>`;
     const bytes = new TextEncoder().encode(long);
     expect(readBytes(bytes, 1000, 4096)).toEqual({ ...whole(bytes), blank: false });
+  });
+});
+
+// Documents that reach every path of the byte reader, each with a character, tag or reference
+// that a piece may cut.
+const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
+const joinBytes = (...parts: (string | readonly number[])[]): Uint8Array =>
+  new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...encode(part)] : [...part])));
+const PROGRAMME = '<programme start="20240101120000 +0100" stop="20240101130000 +0100" channel="c1">';
+const MARKUP = [
+  '<?xml version="1.0" encoding="UTF-8"?>\r\n<!DOCTYPE tv SYSTEM "xmltv.dtd" [ <!ENTITY x "]>"> <!-- ] > --> <?pi ]> ?> ]>\r\n<tv>',
+  '<channel id=" c1 "><display-name> One &amp; Two </display-name><display-name><![CDATA[ Ein ]]>s</display-name><display-name>\u00a0</display-name></channel>',
+  '<!-- a comment with <programme> inside -->',
+  `${PROGRAMME}<title lang='en'>A &lt;b&gt; &#x41;&#66;</title><desc>Line one\n<![CDATA[ <not markup> ]]> line &unknown; two</desc><category>  </category><category>\u3000</category><category>News</category></programme>`,
+  '<programme start="20240101130000 +0000" stop="20240101120000 +0000" channel="c1"><title>Backwards</title></programme>',
+  '<programme start="20240101130000 +0000" stop="20240101140000 +0000" channel="c1"><title>Ünïcödé 日本 😀</title><desc/></programme>',
+  `${PROGRAMME}<title>&quot;Quoted&quot;</title><category>&#32;</category><category>&amp; more</category></programme>`,
+  `${PROGRAMME}<title>&#32;&#x3000;</title></programme>`,
+  `${PROGRAMME}<title>\u00a0\u2003</title></programme>`,
+  `${PROGRAMME}<title>\n  Indented\n</title><desc>\u00a0Leading space beyond ASCII</desc></programme>`,
+  `${PROGRAMME}<title>A <b>bold</b> move<br/>!</title><title><![CDATA[]]>Empty CDATA first</title></programme>`,
+  `${PROGRAMME}<title>outer<desc>inner</desc>after</title></programme>`,
+  `${PROGRAMME}<title>T</title><category><desc>  </desc></category><category>Second</category></programme>`,
+  `${PROGRAMME}<title><![CDATA[ <raw> &amp; ]]></title><desc><![CDATA[x]]><![CDATA[y]]>z&amp;</desc></programme>`,
+  '<programme start="\u00a020240101120000\u00a0+0200\u0085" stop="20240101130000&#32;+0200" channel="\u00a0c1\u2003"><title>Wide blanks</title></programme>',
+  '<programme start="20240101120000 +0000" stop="20240101130000 +0000" channel="ка&amp;нал"><title>Channel beyond ASCII</title></programme>',
+  '<programme start="20240101120000 +0000" stop="20240101130000 +0000" channel="c2"><title>Same length</title></programme>',
+  '<programme start="20240101120000 +0000" stop="20240101130000 +0000" channel="c3"><title>Same length</title></programme>',
+  '<тв:programme><title>Prefixed beyond ASCII</title></тв:programme><ñame ätt="1" 名="2"/><programmé/>',
+  `${PROGRAMME}<title>${'Long '.repeat(400)}</title><desc>${'слово '.repeat(600)}</desc></programme>`,
+  '</tv>',
+].join('\r\n');
+
+const BROKEN: readonly (readonly [string, Uint8Array])[] = [
+  ['a tag cut off at the end', encode(`${MARKUP.slice(0, -12)}<programme start="2024`)],
+  ['an unclosed comment', encode(`${MARKUP.slice(0, 400)}<!-- never closed <programme>`)],
+  ['unknown markup after "<!"', encode(MARKUP.replace('<!-- a comment', '<!x a comment'))],
+  ['"<!" with characters beyond ASCII', encode(MARKUP.replace('<!-- a comment', '<!ДОКТАЙП'))],
+  ['a stray ampersand in a name', encode(MARKUP.replace('<desc>Line', '<de&sc>Line'))],
+  ['a character that no name holds', encode(MARKUP.replace('<title>Backwards', '<title×>Backwards'))],
+  ['an attribute name that cannot start so', encode(MARKUP.replace("<title lang='en'>", "<title ·lang='en'>"))],
+  ['an unclosed CDATA section', encode(`${MARKUP.slice(0, 600)}<![CDATA[ never closed`)],
+];
+
+// Malformed UTF-8 wherever the reader looks at bytes beyond ASCII: texts, names, attributes.
+const MALFORMED = joinBytes(
+  [0xef, 0xbb, 0xbf],
+  '<tv><channel id="x',
+  [0xff],
+  '"><display-name>',
+  [0xc3, 0x28],
+  '</display-name></channel>',
+  PROGRAMME,
+  '<title>',
+  [0xe2, 0x82],
+  '</title><desc>',
+  [0xf0, 0x9f, 0x98, 0x20, 0x80, 0xed, 0xa0, 0x80, 0xc0, 0x80, 0xf4, 0x90, 0x80, 0x80],
+  ' \uFEFF</desc></programme><na',
+  [0xe2, 0x82],
+  'me><title',
+  [0x80],
+  '>In a name</title',
+  [0x80],
+  '></na',
+  [0xe2, 0x82],
+  'me>',
+  PROGRAMME,
+  '<title>',
+  [0xc2, 0x85],
+  '</title><category',
+  [0xcc, 0x80],
+  '>',
+  [0xe3, 0x80, 0x80],
+  'Cat</category',
+  [0xcc, 0x80],
+  '></programme></tv>',
+  [0xe6, 0x97],
+);
+
+describe('XmltvByteParser against the text reader', () => {
+  // The first piece read ends at every byte in turn: inside a character, a tag, a reference.
+  it.each<readonly [string, Uint8Array]>([
+    ['markup of every kind', encode(MARKUP)],
+    ['malformed bytes', MALFORMED],
+    ...BROKEN,
+  ])('reads %s cut at every byte as decoded and read at once', (_, bytes) => {
+    const expected = whole(bytes);
+    for (let pieceBytes = 1; pieceBytes <= bytes.byteLength + 1; pieceBytes += 1) {
+      expect(readBytes(bytes, bytes.byteLength, pieceBytes), `pieces of ${pieceBytes} bytes`).toEqual({ ...expected, blank: false });
+      expect(readBytes(bytes, bytes.byteLength, pieceBytes, true), `pieces of ${pieceBytes} bytes, raw`).toEqual({ ...expected, blank: false });
+    }
+    for (const [cut, pieceBytes] of SIZES) expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
+  });
+
+  it('reads the cases these documents are made of', () => {
+    const markup = whole(encode(MARKUP));
+    expect(markup.programmes.map((p) => [p.title.slice(0, 14), p.category])).toEqual([
+      ['A <b> AB', 'News'],
+      ['Ünïcödé 日本 😀', undefined],
+      ['"Quoted"', '& more'],
+      ['Indented', undefined],
+      ['Empty CDATA fi', undefined],
+      ['inner', undefined],
+      ['T', 'Second'],
+      ['<raw> &amp;', undefined],
+      ['Wide blanks', undefined],
+      ['Channel beyond', undefined],
+      ['Same length', undefined],
+      ['Same length', undefined],
+      ['Long Long Long', undefined],
+    ]);
+    expect(markup.skipped).toBe(3);
+    expect(whole(MALFORMED)).toMatchObject({ channels: [{ id: 'x\uFFFD', displayNames: ['\uFFFD('] }], programmes: [{ title: '\uFFFD' }], skipped: 1 });
   });
 });

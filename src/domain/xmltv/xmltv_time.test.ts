@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { XmltvTime } from './xmltv_time.ts';
+import { readXmltvTimeAscii, XmltvTime } from './xmltv_time.ts';
+
+// The stamp read as a string and, when it is ASCII, as the bytes of an attribute value.
+function parse(value: string | undefined): number | undefined {
+  const instant = XmltvTime.parse(value);
+  if (value !== undefined && [...value].every((c) => c.charCodeAt(0) < 0x80)) {
+    const bytes = new TextEncoder().encode(`x="${value}" y="1"`);
+    expect(readXmltvTimeAscii(bytes, 3, 3 + value.length), value).toBe(instant);
+  }
+  return instant;
+}
 
 const iso = (value: string | undefined): string | undefined => {
-  const instant = XmltvTime.parse(value);
+  const instant = parse(value);
   return instant === undefined ? undefined : new Date(instant).toISOString();
 };
 
@@ -50,7 +60,7 @@ describe('XmltvTime.parse', () => {
     ['minute 60', '20240101126000'],
     ['second 60', '20240101120060'],
   ])('refuses %s', (_, stamp) => {
-    expect(XmltvTime.parse(stamp)).toBeUndefined();
+    expect(parse(stamp)).toBeUndefined();
   });
 
   it.each([

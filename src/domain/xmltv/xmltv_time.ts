@@ -106,6 +106,59 @@ export function readXmltvTime(value: string, start: number, end: number): number
   return zone === undefined ? instant : instant - zone * 60_000;
 }
 
+// The same reading over ASCII bytes; a stamp with any other byte is decoded and read as a string.
+function twoDigitBytes(bytes: Uint8Array, at: number): number {
+  const high = bytes[at]! - DIGIT_0;
+  const low = bytes[at + 1]! - DIGIT_0;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
+}
+
+function offsetBytes(bytes: Uint8Array, from: number, to: number): number | undefined {
+  const at = from < to && bytes[from] === 0x20 ? from + 1 : from;
+  if (to - at === 5) {
+    const signChar = bytes[at];
+    const hours = twoDigitBytes(bytes, at + 1);
+    const minutes = twoDigitBytes(bytes, at + 3);
+    if ((signChar === PLUS || signChar === MINUS) && hours >= 0 && minutes >= 0) {
+      return minutes < 60 ? (signChar === PLUS ? 1 : -1) * (hours * 60 + minutes) : undefined;
+    }
+  }
+  let start = from;
+  let end = to;
+  while (start < end && isWhiteSpace(bytes[start]!)) start += 1;
+  while (end > start && isWhiteSpace(bytes[end - 1]!)) end -= 1;
+  if (end - start !== 5) return undefined;
+  const signChar = bytes[start];
+  const sign = signChar === PLUS ? 1 : signChar === MINUS ? -1 : 0;
+  if (sign === 0) return undefined;
+  const hours = twoCharacterInteger(bytes[start + 1]!, bytes[start + 2]!);
+  const minutes = twoCharacterInteger(bytes[start + 3]!, bytes[start + 4]!);
+  if (hours === undefined || minutes === undefined || minutes >= 60) return undefined;
+  return sign * (hours * 60 + minutes);
+}
+
+/** The stamp between `start` and `end` of `bytes`, which must all be ASCII; read as `readXmltvTime` reads it. */
+export function readXmltvTimeAscii(bytes: Uint8Array, start: number, end: number): number | undefined {
+  let from = start;
+  let to = end;
+  while (from < to && isWhiteSpace(bytes[from]!)) from += 1;
+  while (to > from && isWhiteSpace(bytes[to - 1]!)) to -= 1;
+  if (to - from < 14) return undefined;
+  const yearHigh = twoDigitBytes(bytes, from);
+  const yearLow = twoDigitBytes(bytes, from + 2);
+  const year = yearHigh >= 0 && yearLow >= 0 ? yearHigh * 100 + yearLow : -1;
+  const month = twoDigitBytes(bytes, from + 4);
+  const day = twoDigitBytes(bytes, from + 6);
+  const hour = twoDigitBytes(bytes, from + 8);
+  const minute = twoDigitBytes(bytes, from + 10);
+  const second = twoDigitBytes(bytes, from + 12);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
+  const instant = midnight(year, month, day) + hour * 3_600_000 + minute * 60_000 + second * 1000;
+  const zone = offsetBytes(bytes, from + 14, to);
+  return zone === undefined ? instant : instant - zone * 60_000;
+}
+
 /** XMLTV time stamps: "YYYYMMDDhhmmss" with an optional "+HHMM" / "-HHMM" zone. */
 export const XmltvTime = {
   /**

@@ -1,7 +1,7 @@
 // Benchmark-only: the guide refresh in the page as the app runs it, with the figures
 // bench/guide_refresh.bench.ts reads: wall time, the longest main-thread pause, long tasks.
 import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
-import { withSax } from '../../../bench/sax_guide_contender.ts';
+import { programmesDigest, saxProgrammes } from '../../../bench/sax_guide_contender.ts';
 import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../../src/data/db/catalog_repository.ts';
 import { EpgRepository } from '../../../src/data/db/epg_repository.ts';
@@ -65,15 +65,15 @@ function* pieces(bytes: Uint8Array): Generator<Uint8Array> {
   for (let at = 0; at < bytes.byteLength; at += 65_536) yield bytes.subarray(at, at + 65_536);
 }
 
-function saxCount(bytes: Uint8Array): number {
-  return withSax(pieces(bytes));
+function saxRead(bytes: Uint8Array): readonly EpgProgramme[] {
+  return saxProgrammes(pieces(bytes));
 }
 
-function wholeCount(bytes: Uint8Array): number {
-  return XmltvParser.parse(new TextDecoder('utf-8').decode(bytes)).programmes.length;
+function wholeRead(bytes: Uint8Array): readonly EpgProgramme[] {
+  return XmltvParser.parse(new TextDecoder('utf-8').decode(bytes)).programmes;
 }
 
-function streamCount(bytes: Uint8Array): number {
+function streamRead(bytes: Uint8Array): readonly EpgProgramme[] {
   const parser = new XmltvByteParser();
   const programmes: EpgProgramme[] = [];
   for (let at = 0; at < bytes.byteLength; at += 65_536) {
@@ -82,7 +82,7 @@ function streamCount(bytes: Uint8Array): number {
   }
   parser.end();
   for (const programme of parser.take().programmes) programmes.push(programme);
-  return programmes.length;
+  return programmes;
 }
 
 let guideBytes: Uint8Array | undefined;
@@ -148,12 +148,18 @@ const bench = {
     guideBytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     return guideBytes.byteLength;
   },
-  /** One parse of the kept bytes on this thread: the app's streaming reader, sax, or the text decoded whole and parsed at once. */
-  contest(contender: 'stream' | 'sax' | 'whole'): { ms: number; programmes: number } {
+  /**
+   * One parse of the kept bytes on this thread: the app's streaming reader, sax, or the text
+   * decoded whole and parsed at once; with a digest of every record read (made after the timing).
+   */
+  contest(contender: 'stream' | 'sax' | 'whole'): { ms: number; programmes: number; digest: string } {
     const bytes = guideBytes!;
+    // What the contender before left is collected first, where the browser lets the page do so.
+    (globalThis as { gc?: () => void }).gc?.();
     const started = performance.now();
-    const programmes = contender === 'sax' ? saxCount(bytes) : contender === 'whole' ? wholeCount(bytes) : streamCount(bytes);
-    return { ms: performance.now() - started, programmes };
+    const programmes = contender === 'sax' ? saxRead(bytes) : contender === 'whole' ? wholeRead(bytes) : streamRead(bytes);
+    const ms = performance.now() - started;
+    return { ms, programmes: programmes.length, digest: programmesDigest(programmes) };
   },
   /**
    * A refresh of the guide at `url` (a slow link) while a screenful of live rows is read every
