@@ -68,8 +68,10 @@ async function timed(work: () => Promise<number>): Promise<Timing> {
   last = performance.now();
   observer.observe({ type: 'longtask' });
   const started = performance.now();
+  performance.mark('bench-start');
   const records = await work();
   const ms = performance.now() - started;
+  performance.mark('bench-end');
   await new Promise((resolve) => setTimeout(resolve, 5));
   for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
   observer.disconnect();

@@ -175,6 +175,8 @@ interface ParseSession {
    * Resolves once the chunks waiting for a worker are few enough to cut the next one.
    */
   add(chunk: Uint8Array): Promise<void>;
+  /** Starts up to `count` workers before their chunks are ready; each still parses one chunk. */
+  prespawn(count: number): void;
   /** No more chunks. */
   finish(): void;
   fail(error: Error): void;
@@ -215,16 +217,20 @@ export class WorkerPlaylistParser implements PlaylistParser {
   parse(bytes: Uint8Array, sourceId: string, options: ParseOptions = {}): Promise<CatalogSnapshot> {
     const starts = playlistChunkStarts(bytes, this.partsFor(bytes.byteLength));
     const session = this.#session(sourceId, options);
-    // One chunk's copy per task: copying a few hundred megabytes at once would hold the page.
+    // The workers start while the chunks are copied: a module worker takes 15–20 ms in Chromium
+    // before it reads its first message, about as long as copying four chunks of 12 MB.
+    session.prespawn(Math.min(this.#workers, starts.length));
+    // A transfer takes the whole buffer from whoever else uses it: every chunk but the last is
+    // copied, and the last goes as a view of the caller's buffer when the bytes are the whole of
+    // it. One chunk's copy per task: copying a few hundred megabytes at once would hold the page.
+    const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
     void (async () => {
       for (let index = 0; index < starts.length && !session.ended; index += 1) {
         if (index > 0) await yieldToPage();
         const start = starts[index]!;
         const stop = starts[index + 1] ?? bytes.byteLength;
-        // One chunk that is the whole of its own buffer goes as it is; any other is copied,
-        // since a transfer takes the whole buffer from whoever else uses it.
-        const whole = starts.length === 1 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-        await session.add(whole ? bytes : bytes.slice(start, stop));
+        const last = index === starts.length - 1;
+        await session.add(last && owned ? bytes.subarray(start, stop) : bytes.slice(start, stop));
       }
       session.finish();
     })();
@@ -238,6 +244,8 @@ export class WorkerPlaylistParser implements PlaylistParser {
    */
   async parseBody(body: AsyncIterable<Uint8Array>, sourceId: string, options: ParseOptions & { readonly maxBytes: number }): Promise<CatalogSnapshot> {
     const session = this.#session(sourceId, options);
+    // The first worker starts while the first chunk downloads.
+    session.prespawn(1);
     const cutter = new PlaylistChunkCutter(this.#streamChunkBytes);
     let total = 0;
     try {
@@ -343,18 +351,17 @@ export class WorkerPlaylistParser implements PlaylistParser {
       }
     };
 
-    // A worker for one chunk. Once its chunk is parsed the worker goes, and its whole heap with
-    // it: a worker kept for the next chunk measured a higher peak, its heap growing chunk after chunk.
-    const start = (index: number): void => {
-      const state = chunks[index]!;
-      const bytes = state.bytes!;
-      state.bytes = undefined;
+    // Workers started and not yet given a chunk.
+    const idle: Spawned[] = [];
+    // Workers given a chunk and not yet done with it.
+    let busy = 0;
+    const spawnWorker = (): Spawned => {
       const worker = this.#spawn();
       workers.add(worker);
-      state.worker = worker;
-      wakeRoom();
+      const spawned: Spawned = { worker, state: undefined };
       worker.addEventListener('message', (event) => {
-        if (ended) return;
+        const state = spawned.state;
+        if (ended || state === undefined) return;
         const message = event.data;
         switch (message.kind) {
           case 'records':
@@ -369,6 +376,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
               state.worker = undefined;
               worker.terminate();
               workers.delete(worker);
+              busy -= 1;
               const next = waiting.shift();
               if (next !== undefined) start(next);
             }
@@ -379,10 +387,25 @@ export class WorkerPlaylistParser implements PlaylistParser {
         }
         void drain();
       });
+      // Listened to from the start: a worker whose script fails to load may fail before its chunk comes.
       worker.addEventListener('error', () => fail(new PlaylistWorkerError('The playlist worker stopped.')));
       worker.addEventListener('messageerror', () => fail(new PlaylistWorkerError('The playlist worker sent an unreadable answer.')));
+      return spawned;
+    };
+
+    // A worker for one chunk. Once its chunk is parsed the worker goes, and its whole heap with
+    // it: a worker kept for the next chunk measured a higher peak, its heap growing chunk after chunk.
+    const start = (index: number): void => {
+      const state = chunks[index]!;
+      const bytes = state.bytes!;
+      state.bytes = undefined;
+      const spawned = idle.shift() ?? spawnWorker();
+      spawned.state = state;
+      state.worker = spawned.worker;
+      busy += 1;
+      wakeRoom();
       const partBytes = this.#partBytes ?? (sink === undefined ? undefined : STREAMED_PART_BYTES);
-      worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }) }, [bytes.buffer as ArrayBuffer]);
+      spawned.worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }) }, [bytes.buffer as ArrayBuffer]);
     };
 
     return {
@@ -390,9 +413,12 @@ export class WorkerPlaylistParser implements PlaylistParser {
         if (ended) return;
         chunks.push({ arrived: [], finished: false, bytes, worker: undefined, owed: 0 });
         const index = chunks.length - 1;
-        if (workers.size < this.#workers) start(index);
+        if (busy < this.#workers) start(index);
         else waiting.push(index);
         while (!ended && waiting.length > CHUNKS_WAITING) await new Promise<void>((resolve) => (roomWaiter = resolve));
+      },
+      prespawn: (count) => {
+        while (!ended && busy + idle.length < Math.min(count, this.#workers)) idle.push(spawnWorker());
       },
       finish: () => {
         finished = true;
@@ -405,6 +431,12 @@ export class WorkerPlaylistParser implements PlaylistParser {
       result,
     };
   }
+}
+
+interface Spawned {
+  readonly worker: PlaylistWorker;
+  // The chunk it parses, once it has one.
+  state: ChunkState | undefined;
 }
 
 // What a settled chunk's place holds: nothing of it stays.
