@@ -21,10 +21,11 @@ export function parsePlaylistBytes(bytes: Uint8Array, sourceId: string): Catalog
 }
 
 // Decoding 12 MB of a playlist with a few names beyond ASCII took 24 ms in Chromium and 9.5 ms
-// in Node as megabyte pieces, 5.4 ms and 2.8 ms as 64 KB pieces (each text then stays below
-// V8's large-object size): a part is decoded and parsed a piece at a time, each cut before an
-// entry.
-const DECODE_PIECE_BYTES = 64 * 1024;
+// in Node as megabyte pieces, 5.4 ms and 2.8 ms as 64 KB pieces: a part is decoded and parsed
+// a piece at a time, each cut before an entry. The whole parse of 200,000 entries in four
+// Chromium workers measured 207 ms with 256 KB pieces, against 241 ms with 64 KB, 229 with
+// 128 KB and 226 with 512 KB: each piece's parse has a cost of its own.
+const DECODE_PIECE_BYTES = 256 * 1024;
 
 /**
  * One chunk's entries, keys unsettled, each handed to `sink` as it is read; a blank chunk is
