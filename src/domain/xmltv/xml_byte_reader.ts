@@ -137,9 +137,10 @@ export class XmlByteReader {
 
   /**
    * Reads the next event. With `wantText` false, character data and CDATA sections are passed
-   * over without an event (a CDATA section must still be closed).
+   * over without an event (a CDATA section must still be closed); with `wantUnnamed` false, so
+   * are the tags of elements the name table does not hold (read and checked all the same).
    */
-  next(wantText = true): XmlEventKind {
+  next(wantText = true, wantUnnamed = true): XmlEventKind {
     if (this.finished !== undefined) return this.finished;
     const bytes = this.source;
     const length = this.length;
@@ -167,7 +168,11 @@ export class XmlByteReader {
         }
       }
       const second = at + 1 < length ? bytes[at + 1]! : -1;
-      if (second === SLASH) return this.endTag(at);
+      if (second === SLASH) {
+        const kind = this.endTag(at);
+        if (kind !== 'end' || wantUnnamed || this.nameNumber >= 0) return kind;
+        continue;
+      }
       if (second === BANG) {
         if (this.holds(at + 2, DASH, DASH)) {
           const close = this.find3(at + 4, DASH, DASH, GT);
@@ -197,7 +202,8 @@ export class XmlByteReader {
         this.position = close + 2;
         continue;
       }
-      return this.startTag(at);
+      const kind = this.startTag(at);
+      if (kind !== 'start' || wantUnnamed || this.nameNumber >= 0) return kind;
     }
   }
 
@@ -227,6 +233,20 @@ export class XmlByteReader {
       return i >> 2;
     }
     return -1;
+  }
+
+  /** How many attributes the current start tag has (0 after any other event). */
+  get attributeTotal(): number {
+    return this.kind === 'start' ? this.attributeCount : 0;
+  }
+
+  /** Where the name of attribute `index` of the current start tag starts. */
+  nameFrom(index: number): number {
+    return this.attributeBounds[index * 4]!;
+  }
+
+  nameTo(index: number): number {
+    return this.attributeBounds[index * 4 + 1]!;
   }
 
   valueFrom(index: number): number {

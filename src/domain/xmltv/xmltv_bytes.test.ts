@@ -61,6 +61,26 @@ describe('XmltvByteParser', () => {
     for (const [cut, pieceBytes] of SIZES) expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
   });
 
+  it('reads stamps of the usual form and every near miss of it as the text reader does', () => {
+    // Each stamp starts a programme that ends a day later, so that a stamp read wrong shows.
+    const stamps = [
+      '20240101120000 +0000', '20240101120000 -0130', '20240101120000 +0530', '20240229235959 +1400', '20230229120000 +0000',
+      '20240431120000 +0000', '20241301120000 +0000', '20240100120000 +0000', '20240101240000 +0000', '20240101126000 +0000',
+      '20240101120060 +0000', '20240101120000 +0060', '20240101120000 +9959', '00990101120000 +0000', '20240101120000 *0100',
+      '20240101120000  0100', '2024010112000a +0000', '20240101120000 +010a', '20240101120000 +0100 ', ' 20240101120000 +0100',
+      '20240101120000+0100', '20240101120000', '2024010112000&#48; +0000', '20240101120000 +01&#48;0', '20240101120000 +0100 ',
+    ];
+    // The day cache must not carry a day from one stamp into the next.
+    const programmes = [...stamps, ...[...stamps].reverse()].map(
+      (stamp, i) => `<programme start="${stamp}" stop="20300101000000 +0000" channel="c"><title>T${i}</title></programme>`,
+    );
+    const bytes = new TextEncoder().encode(`<tv>${programmes.join('\n')}</tv>`);
+    const expected = whole(bytes);
+    expect(expected.programmes.length).toBeGreaterThan(20);
+    expect(new Set(expected.programmes.map((programme) => programme.start)).size).toBeGreaterThan(5);
+    for (const [cut, pieceBytes] of SIZES) expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
+  });
+
   it('tells a blank guide, and reads an event far longer than a piece', () => {
     expect(readBytes(new TextEncoder().encode(' \n\t\u0085 \r\n'), 2, 3)).toMatchObject({ blank: true, programmes: [] });
     const long = `<tv><programme start="20240101120000 +0000" stop="20240101130000 +0000" channel="c"><title>T</title><desc>${'слово '.repeat(50_000)}</desc></programme></tv>`;

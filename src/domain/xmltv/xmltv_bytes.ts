@@ -92,17 +92,17 @@ function predefinedEntityAt(bytes: Uint8Array, at: number, to: number): boolean 
 
 // The value of a collected text as the text reader gives it: trimmed, references decoded,
 // undefined when blank.
-function textValue(raw: string): string | undefined {
+function textValue(raw: string, references = raw.indexOf('&') >= 0): string | undefined {
   const length = raw.length;
   if (length === 0) return undefined;
   // Most texts start and end with a character that is plainly not white space: every white space
   // is at most U+0020 or at least U+0085.
   const first = raw.charCodeAt(0);
   const last = raw.charCodeAt(length - 1);
-  if (first > 0x20 && first < 0x85 && last > 0x20 && last < 0x85) return raw.indexOf('&') >= 0 ? nonEmpty(decodeXmlReferences(raw)) : raw;
+  if (first > 0x20 && first < 0x85 && last > 0x20 && last < 0x85) return references ? nonEmpty(decodeXmlReferences(raw)) : raw;
   const trimmed = trimWhiteSpace(raw);
   if (trimmed.length === 0) return undefined;
-  return trimmed.indexOf('&') >= 0 ? nonEmpty(decodeXmlReferences(raw)) : trimmed;
+  return references ? nonEmpty(decodeXmlReferences(raw)) : trimmed;
 }
 
 /**
@@ -167,11 +167,18 @@ function decodeTexts(raw: XmltvRawProgrammes, decoder: TextDecoder): (string | u
     // Where every byte became one character (ASCII, mostly), the texts lie where their bytes did.
     const exact = text.length === to - from;
     let at = 0;
+    // Where the next "&" stands: a text before it holds none, so most are not searched for one.
+    let ampersand = text.indexOf('&');
+    if (ampersand < 0) ampersand = text.length;
     for (; i < ends.length && ends[i]! < to; i += 1) {
       const isCdata = cdata[i] === 1;
       const end = exact ? ends[i]! - from : text.indexOf(isCdata ? '\0' : '<', at);
+      if (ampersand < at) {
+        ampersand = text.indexOf('&', at);
+        if (ampersand < 0) ampersand = text.length;
+      }
       const value = text.slice(at, end);
-      values[i] = isCdata ? nonEmpty(value) : textValue(value);
+      values[i] = isCdata ? nonEmpty(value) : textValue(value, ampersand < end);
       at = end + 1;
     }
   }
@@ -286,6 +293,16 @@ const SEALED = 3;
 // A sealed run of a piece already read: its value is known.
 const KNOWN = 4;
 
+const asBytes = (name: string): Uint8Array => Uint8Array.from(name, (c) => c.charCodeAt(0));
+const START_NAME = asBytes('start');
+const STOP_NAME = asBytes('stop');
+const CHANNEL_NAME = asBytes('channel');
+
+function nameIs(bytes: Uint8Array, from: number, name: Uint8Array): boolean {
+  for (let k = 0; k < name.length; k += 1) if (bytes[from + k] !== name[k]) return false;
+  return true;
+}
+
 // The slot of a text that is absent.
 const NONE = -1;
 
@@ -344,8 +361,9 @@ export class XmltvByteParser {
   private channelId: string | undefined;
   private displayNames: string[] = [];
   private programmeChannel: string | undefined;
-  private start: number | undefined;
-  private stop: number | undefined;
+  // NaN when absent or unreadable: a field that only ever holds numbers keeps them unboxed.
+  private start = NaN;
+  private stop = NaN;
   private title = NONE;
   private description = NONE;
   private category = NONE;
@@ -362,6 +380,9 @@ export class XmltvByteParser {
   private decidedSlot = NONE;
   private decided = false;
   private knownValue: string | undefined;
+  // The day of the last stamp of the usual form (as YYYYMMDD) and its midnight.
+  private stampDate = -1;
+  private stampMidnight = 0;
   // What the pieces read since the last `take` or `takeRaw` hold.
   private readonly raw: XmltvRawProgrammes[] = [];
   private readonly keepsRaw: boolean;
@@ -496,7 +517,8 @@ export class XmltvByteParser {
     reader.reset(bytes, length, partial, from);
     let kind: XmlEventKind;
     for (;;) {
-      kind = reader.next(this.capturing);
+      // Only the elements of the name table matter here.
+      kind = reader.next(this.capturing, false);
       if (kind === 'text' || kind === 'cdata') {
         if (this.capturing) this.addRun(bytes, reader.contentFrom, reader.contentTo, kind === 'cdata');
       } else if (kind === 'start') {
@@ -506,10 +528,7 @@ export class XmltvByteParser {
             this.displayNames = [];
             break;
           case PROGRAMME:
-            this.programmeChannel = this.readChannel();
-            if (this.programmeChannel !== this.segmentChannel) this.newChannel();
-            this.start = this.readTime('start');
-            this.stop = this.readTime('stop');
+            this.startProgramme();
             this.title = NONE;
             this.description = NONE;
             this.category = NONE;
@@ -579,6 +598,30 @@ export class XmltvByteParser {
     if (this.held !== RUN && this.batchFill - from >= SEGMENT_BYTES) starts.push(this.batchFill);
   }
 
+  // Reads the attributes of a programme's start tag, in one pass: the first of each name counts.
+  private startProgramme(): void {
+    const reader = this.reader;
+    const bytes = reader.bytes;
+    let start = -1;
+    let stop = -1;
+    let channel = -1;
+    for (let i = 0, count = reader.attributeTotal; i < count; i += 1) {
+      const from = reader.nameFrom(i);
+      const length = reader.nameTo(i) - from;
+      if (length === 5) {
+        if (start < 0 && nameIs(bytes, from, START_NAME)) start = i;
+      } else if (length === 4) {
+        if (stop < 0 && nameIs(bytes, from, STOP_NAME)) stop = i;
+      } else if (length === 7) {
+        if (channel < 0 && nameIs(bytes, from, CHANNEL_NAME)) channel = i;
+      }
+    }
+    this.programmeChannel = this.readChannel(channel);
+    if (this.programmeChannel !== this.segmentChannel) this.newChannel();
+    this.start = this.readTime(start);
+    this.stop = this.readTime(stop);
+  }
+
   private growWaiting(): void {
     const length = this.waitingStarts.length * 2;
     this.waitingStarts = grown(this.waitingStarts, new Float64Array(length));
@@ -590,7 +633,8 @@ export class XmltvByteParser {
 
   private endProgramme(): void {
     const { programmeChannel, start, stop } = this;
-    if (programmeChannel !== undefined && start !== undefined && stop !== undefined && stop > start && this.title !== NONE) {
+    // False when either stamp is NaN.
+    if (programmeChannel !== undefined && stop > start && this.title !== NONE) {
       const i = this.waitingCount;
       if (i === this.waitingStarts.length) this.growWaiting();
       this.waitingChannels[i] = programmeChannel;
@@ -605,8 +649,8 @@ export class XmltvByteParser {
       this.skippedCount += 1;
     }
     this.programmeChannel = undefined;
-    this.start = undefined;
-    this.stop = undefined;
+    this.start = NaN;
+    this.stop = NaN;
     this.title = NONE;
     this.description = NONE;
     this.category = NONE;
@@ -614,9 +658,13 @@ export class XmltvByteParser {
 
   // The first attribute named `name` of the current start tag, decoded, references included.
   private attributeText(name: string): string | undefined {
+    const index = this.reader.attributeIndex(name);
+    return index < 0 ? undefined : this.attributeValue(index);
+  }
+
+  // The value of attribute `index` of the current start tag, decoded, references included.
+  private attributeValue(index: number): string {
     const reader = this.reader;
-    const index = reader.attributeIndex(name);
-    if (index < 0) return undefined;
     const value = this.decode(reader.bytes, reader.valueFrom(index), reader.valueTo(index));
     return value.indexOf('&') >= 0 ? decodeXmlReferences(value) : value;
   }
@@ -637,15 +685,16 @@ export class XmltvByteParser {
     return true;
   }
 
-  private readChannel(): string | undefined {
+  private readChannel(index: number): string | undefined {
     const reader = this.reader;
-    const index = reader.attributeIndex('channel');
     if (index < 0) return undefined;
     const bytes = reader.bytes;
     let from = reader.valueFrom(index);
     let to = reader.valueTo(index);
+    // Bytes equal to the last id's, which were plain and trimmed, are that id.
+    if (to - from === this.lastChannelLength && this.sameAsLastChannel(bytes, from, to - from)) return this.lastChannel;
     if (!XmltvByteParser.plain(bytes, from, to)) {
-      const value = this.attributeText('channel')!;
+      const value = this.attributeValue(index);
       let first = 0;
       let end = value.length;
       while (first < end && isWhiteSpace(value.charCodeAt(first))) first += 1;
@@ -661,16 +710,7 @@ export class XmltvByteParser {
     if (from === to) return undefined;
     const length = to - from;
     const last = this.lastChannelBytes;
-    if (length === this.lastChannelLength) {
-      let same = true;
-      for (let k = 0; k < length; k += 1) {
-        if (bytes[from + k] !== last[k]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return this.lastChannel;
-    }
+    if (length === this.lastChannelLength && this.sameAsLastChannel(bytes, from, length)) return this.lastChannel;
     this.lastChannel = this.decode(bytes, from, to);
     if (length > last.byteLength) this.lastChannelBytes = new Uint8Array(length * 2);
     this.lastChannelBytes.set(bytes.subarray(from, to), 0);
@@ -678,16 +718,69 @@ export class XmltvByteParser {
     return this.lastChannel;
   }
 
-  private readTime(name: string): number | undefined {
+  private sameAsLastChannel(bytes: Uint8Array, from: number, length: number): boolean {
+    const last = this.lastChannelBytes;
+    for (let k = length - 1; k >= 0; k -= 1) if (bytes[from + k] !== last[k]) return false;
+    return true;
+  }
+
+  // The instant of the stamp in attribute `index`, NaN when there is none or it cannot be read.
+  private readTime(index: number): number {
     const reader = this.reader;
-    const index = reader.attributeIndex(name);
-    if (index < 0) return undefined;
+    if (index < 0) return NaN;
     const bytes = reader.bytes;
     const from = reader.valueFrom(index);
     const to = reader.valueTo(index);
-    if (XmltvByteParser.plain(bytes, from, to)) return readXmltvTimeAscii(bytes, from, to);
-    const value = this.attributeText(name)!;
-    return readXmltvTime(value, 0, value.length);
+    if (to - from === 20) {
+      const time = this.usualStamp(bytes, from);
+      if (time === time) return time;
+    }
+    if (XmltvByteParser.plain(bytes, from, to)) return readXmltvTimeAscii(bytes, from, to) ?? NaN;
+    const value = this.attributeValue(index);
+    return readXmltvTime(value, 0, value.length) ?? NaN;
+  }
+
+  // The stamp of the usual form "YYYYMMDDhhmmss +HHMM" at `from`, read as readXmltvTime reads it,
+  // or NaN when it is not of that form (or its year is below 100, or its zone's minutes above
+  // 59): then it is read the long way. The calendar is asked once per day.
+  private usualStamp(bytes: Uint8Array, from: number): number {
+    if (bytes[from + 14] !== 0x20) return NaN;
+    const sign = bytes[from + 15];
+    if (sign !== 0x2b && sign !== 0x2d) return NaN;
+    let date = 0;
+    for (let k = 0; k < 8; k += 1) {
+      const digit = bytes[from + k]! - 0x30;
+      if (digit < 0 || digit > 9) return NaN;
+      date = date * 10 + digit;
+    }
+    let clock = 0;
+    for (let k = 8; k < 14; k += 1) {
+      const digit = bytes[from + k]! - 0x30;
+      if (digit < 0 || digit > 9) return NaN;
+      clock = clock * 10 + digit;
+    }
+    let zone = 0;
+    for (let k = 16; k < 20; k += 1) {
+      const digit = bytes[from + k]! - 0x30;
+      if (digit < 0 || digit > 9) return NaN;
+      zone = zone * 10 + digit;
+    }
+    const hour = Math.floor(clock / 10000);
+    const minute = Math.floor(clock / 100) % 100;
+    const second = clock % 100;
+    const zoneMinutes = zone % 100;
+    if (hour > 23 || minute > 59 || second > 59 || zoneMinutes > 59) return NaN;
+    if (date !== this.stampDate) {
+      const year = Math.floor(date / 10000);
+      const month = Math.floor(date / 100) % 100;
+      const day = date % 100;
+      if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31) return NaN;
+      this.stampDate = date;
+      this.stampMidnight = Date.UTC(year, month - 1, day);
+    }
+    const offset = (Math.floor(zone / 100) * 60 + zoneMinutes) * 60_000;
+    const instant = this.stampMidnight + hour * 3_600_000 + minute * 60_000 + second * 1000;
+    return sign === 0x2b ? instant - offset : instant + offset;
   }
 
   private clearCapture(): void {
