@@ -68,6 +68,7 @@ async function timed(work: () => Promise<number>): Promise<Timing> {
   last = performance.now();
   observer.observe({ type: 'longtask' });
   const started = performance.now();
+  // Marks where a trace of the page and its workers finds the timed run.
   performance.mark('bench-start');
   const records = await work();
   const ms = performance.now() - started;
