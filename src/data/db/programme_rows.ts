@@ -23,13 +23,11 @@ const encoder = new TextEncoder();
 
 /** Runs the step's statement (prepared, `statement` its pointer) for every programme. */
 export function runProgrammeBytes(native: NativeStatements, statement: number, step: SqlProgrammeBytes): void {
-  const { count, channelRuns, runLengths, starts, stops, texts, ends } = step.columns;
+  const { count, channelRuns, runLengths, starts, stops, texts, bounds } = step.columns;
   if (native.parameterCount(statement) !== PROGRAMME_PARAMETERS) {
     throw new RangeError(`The statement takes ${native.parameterCount(statement)} parameters; a programme has ${PROGRAMME_PARAMETERS}.`);
   }
-  if (ends.length !== count * PROGRAMME_TEXTS || (count > 0 && ends[ends.length - 1]! > texts.byteLength)) {
-    throw new RangeError('The programme columns do not match their texts.');
-  }
+  if (bounds.length !== count * PROGRAMME_TEXTS * 2) throw new RangeError('The programme columns do not match their texts.');
   // The source id and the channel ids follow the texts: one copy of it all.
   const ids = [step.sourceId, ...channelRuns];
   let room = texts.byteLength;
@@ -53,15 +51,14 @@ export function runProgrammeBytes(native: NativeStatements, statement: number, s
       for (const end = i + runLengths[run]!; i < end; i += 1) {
         native.bindNumber(statement, 3, Math.trunc(starts[i]! / 1000));
         native.bindNumber(statement, 4, Math.trunc(stops[i]! / 1000));
-        const slot = i * PROGRAMME_TEXTS;
-        let from = slot === 0 ? 0 : ends[slot - 1]!;
+        const at = i * PROGRAMME_TEXTS * 2;
         for (let k = 0; k < PROGRAMME_TEXTS; k += 1) {
-          const to = ends[slot + k]!;
-          if (to < from) throw new RangeError('The programme columns do not match their texts.');
+          const from = bounds[at + 2 * k]!;
+          const to = bounds[at + 2 * k + 1]!;
+          if (to < from || to > texts.byteLength) throw new RangeError('The programme columns do not match their texts.');
           // An absent title is stored as an empty text.
           if (to > from || k === 0) native.bindText(statement, 5 + k, base + from, to - from);
           else native.bindNull(statement, 5 + k);
-          from = to;
         }
         native.run(statement);
       }

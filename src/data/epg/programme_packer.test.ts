@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SqliteEngine } from '../../data/db/sqlite_engine.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from '../../data/db/sql_executor.ts';
 import type { EpgProgramme } from '../../domain/guide/epg.ts';
-import { fromProgrammeBytes, toProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
+import { fromProgrammeBytes, toProgrammeBytes, type ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
 import { resolveProgrammes, XmltvByteParser, type XmltvRawProgrammes } from '../../domain/xmltv/xmltv_bytes.ts';
 import { packProgrammes } from './programme_packer.ts';
 
@@ -18,6 +18,8 @@ const CASES: readonly (readonly [string, Texts])[] = [
   ['empty and missing', [bytesOf('Film'), bytesOf(''), undefined]],
   ['blank description', [bytesOf('Film'), bytesOf(' \n\t '), bytesOf('\u3000\u00a0')]],
   ['white space at the ends', [bytesOf('\n  Spaced  \n'), bytesOf('\u00a0Wide\u3000'), bytesOf('\uFEFFmark\u2028')]],
+  ['wide white space about a description', [bytesOf('W'), bytesOf('\uFEFF\u2028mark\u0085\u1680'), bytesOf('c')]],
+  ['more wide white space', [bytesOf('V'), bytesOf('\u2000\u200a\u202f x \u205f\u2029'), undefined]],
   ['space beyond ASCII inside', [bytesOf('a\u00a0b'), bytesOf('x\u2003y'), bytesOf('ё')]],
   ['references', [bytesOf('Tom &amp; Jerry'), bytesOf('&#32;edge&#x20;'), bytesOf('&lt;b&gt;')]],
   ['CDATA', [bytesOf('<![CDATA[ Raw &amp; kept ]]>'), bytesOf('<![CDATA[Ünï]]>'), bytesOf('<![CDATA[  ]]>')]],
@@ -29,7 +31,8 @@ const CASES: readonly (readonly [string, Texts])[] = [
   ['long', [bytesOf('T'), bytesOf('Длинное описание. '.repeat(600)), bytesOf('x'.repeat(9000))]],
 ];
 
-function guide(): Uint8Array {
+// `shift`: how many bytes the first programme's title moves every later text by.
+function guide(shift = 0): Uint8Array {
   const head = bytesOf('<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n<channel id="c1"><display-name>One</display-name></channel>\n');
   const programmes = CASES.flatMap(([, texts], i) => {
     const element = (name: string, value: readonly number[] | undefined): number[] => (value === undefined ? [] : bytesOf(`<${name} lang="en">`, value, `</${name}>`));
@@ -41,7 +44,8 @@ function guide(): Uint8Array {
       '</programme>\n',
     );
   });
-  return new Uint8Array([...head, ...programmes, ...bytesOf('</tv>\n')]);
+  const first = bytesOf(`<programme start="20231231230000 +0000" stop="20231231233000 +0000" channel="c1"><title>${'s'.repeat(shift + 1)}</title></programme>\n`);
+  return new Uint8Array([...head, ...first, ...programmes, ...bytesOf('</tv>\n')]);
 }
 
 // The guide read in pieces of `pieceBytes`, as the worker takes its programmes.
@@ -57,6 +61,10 @@ function raws(bytes: Uint8Array, pieceBytes: number): XmltvRawProgrammes[] {
   // As a worker's message would carry them.
   return structuredClone(taken);
 }
+
+// Every text of the columns as its bytes.
+const textBytes = (columns: ProgrammeBytes): Uint8Array[] =>
+  Array.from({ length: columns.bounds.length / 2 }, (_, s) => columns.texts.slice(columns.bounds[2 * s], columns.bounds[2 * s + 1]));
 
 const decodedRecords = (list: readonly XmltvRawProgrammes[]): EpgProgramme[] => list.flatMap((raw) => resolveProgrammes(raw));
 
@@ -91,16 +99,28 @@ async function storedPacked(list: readonly XmltvRawProgrammes[], split: number):
 
 describe('programmes packed as UTF-8 in the guide worker', () => {
   it('hold the texts decoding gives, malformed bytes as U+FFFD, in pieces of any size', () => {
-    const bytes = guide();
-    for (const pieceBytes of [64, 700, 1 << 18]) {
-      const list = raws(bytes, pieceBytes);
+    // Every text at each offset from a four-byte boundary.
+    for (const [shift, pieceBytes] of [0, 1, 2, 3].flatMap((n) => [[n, 64], [n, 700], [n, 1 << 18]] as const)) {
+      const list = raws(guide(shift), pieceBytes);
       const expected = decodedRecords(list);
-      expect(expected).toHaveLength(CASES.length);
-      // Byte for byte the encoding of the decoded texts.
-      expect(packProgrammes(list)).toEqual(toProgrammeBytes(expected));
+      expect(expected).toHaveLength(CASES.length + 1);
+      const packed = packProgrammes(list);
+      expect(fromProgrammeBytes(packed)).toEqual(expected);
+      // Byte for byte the encoding of the decoded texts, never a malformed byte of the guide.
+      expect(textBytes(packed)).toEqual(textBytes(toProgrammeBytes(expected)));
     }
-    const [bad] = decodedRecords(raws(bytes, 1 << 18)).filter((p) => p.title.startsWith('Bad'));
+    const [bad] = decodedRecords(raws(guide(), 1 << 18)).filter((p) => p.title.startsWith('Bad'));
     expect(bad?.title).toBe('Bad\uFFFDbyte');
+  });
+
+  it('find a lone malformed byte at any offset of a long ASCII text', () => {
+    for (let shift = 0; shift < 8; shift += 1) {
+      const description = bytesOf('a'.repeat(16 + shift), [0x80], 'b'.repeat(16));
+      const bytes = new Uint8Array(bytesOf('<tv><programme start="20240101000000 +0000" stop="20240101010000 +0000" channel="c"><title>T</title><desc>', description, '</desc></programme></tv>'));
+      const packed = packProgrammes(raws(bytes, 1 << 18));
+      expect(fromProgrammeBytes(packed)[0]?.description).toBe(`${'a'.repeat(16 + shift)}\uFFFD${'b'.repeat(16)}`);
+      expect(textBytes(packed)[1]).toEqual(encoder.encode(`${'a'.repeat(16 + shift)}\uFFFD${'b'.repeat(16)}`));
+    }
   });
 
   it('are stored as the same rows, byte for byte, as the decoded programmes were', async () => {
@@ -122,7 +142,7 @@ describe('programmes packed as UTF-8 in the guide worker', () => {
     const engine = await SqliteEngine.openMemory();
     engine.execute(SqlStatement.of(TABLE));
     const columns = toProgrammeBytes([{ channelId: 'c', start: 0, stop: 1000, title: 'Title', description: 'Text' }]);
-    const broken = { ...columns, ends: Uint32Array.from([5, 3, 9]) };
+    const broken = { ...columns, bounds: Uint32Array.from([0, 5, 5, 3, 0, 0]) };
     expect(() => engine.batch([{ kind: 'programmeBytes', sql: INSERT, sourceId: 's', columns: broken }])).toThrow();
     expect(engine.execute(SqlStatement.of('SELECT count(*) FROM p')).rows).toEqual([[0]]);
     engine.close();

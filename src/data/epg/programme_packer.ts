@@ -1,87 +1,56 @@
 // The parse worker's programmes made into the columns the database binds, their texts kept as the
 // guide's bytes wherever that gives the text decoding would: most texts need no more than their
-// white space cut at the ends. A text holding a reference (or, in a CDATA section, a NUL) or a
-// byte that is not well-formed UTF-8 is taken as the decoder makes it, so a malformed byte is
-// stored as U+FFFD exactly as a decoded guide has it.
+// white space cut at the ends, which is done by moving their bounds. A text holding a reference,
+// or one in a piece with a byte that is not well-formed UTF-8, is taken as the decoder makes it and
+// encoded again, so a malformed byte is stored as U+FFFD exactly as a decoded guide has it.
 import { ChannelRuns, PROGRAMME_TEXTS, type ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
 import { resolveProgrammes, type XmltvRawProgrammes } from '../../domain/xmltv/xmltv_bytes.ts';
 
 const encoder = new TextEncoder();
 // The slot of an absent text.
 const NONE = -1;
+const AMPERSAND = 0x26;
 
 /**
- * Where the text in `bytes` from `from` to `to` ends once white space is cut (and `from` where it
- * starts, in `cut`), or -1 when only decoding tells what it is. White space beyond ASCII is
- * U+0085, U+00A0, U+1680, U+2000–U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF.
+ * Whether `bytes` from `from` to `to` are well-formed UTF-8 (no overlong form, no surrogate,
+ * nothing beyond U+10FFFF, no sequence cut off). `words`, the same bytes four at a time, lets a
+ * run of ASCII go by in words.
  */
-function plainText(bytes: Uint8Array, from: number, to: number, cdata: boolean, cut: { from: number }): number {
-  // Well-formed throughout, no reference, no NUL where the parser closes CDATA with one.
-  for (let i = from; i < to; ) {
+function wellFormed(bytes: Uint8Array, words: Uint32Array | undefined, from: number, to: number): boolean {
+  let i = from;
+  while (i < to) {
     const b = bytes[i]!;
     if (b < 0x80) {
-      if (cdata ? b === 0 : b === 0x26) return -1;
       i += 1;
+      if (words !== undefined && (i & 3) === 0) while (i + 4 <= to && (words[i >>> 2]! & 0x80808080) === 0) i += 4;
     } else if (b < 0xc2) {
-      return -1;
+      return false;
     } else if (b < 0xe0) {
-      if (i + 1 >= to || (bytes[i + 1]! & 0xc0) !== 0x80) return -1;
+      if (i + 1 >= to || (bytes[i + 1]! & 0xc0) !== 0x80) return false;
       i += 2;
     } else if (b < 0xf0) {
-      if (i + 2 >= to) return -1;
+      if (i + 2 >= to) return false;
       const b1 = bytes[i + 1]!;
-      if (b === 0xe0 ? b1 < 0xa0 || b1 > 0xbf : b === 0xed ? b1 < 0x80 || b1 > 0x9f : (b1 & 0xc0) !== 0x80) return -1;
-      if ((bytes[i + 2]! & 0xc0) !== 0x80) return -1;
+      if (b === 0xe0 ? b1 < 0xa0 || b1 > 0xbf : b === 0xed ? b1 < 0x80 || b1 > 0x9f : (b1 & 0xc0) !== 0x80) return false;
+      if ((bytes[i + 2]! & 0xc0) !== 0x80) return false;
       i += 3;
     } else {
-      if (b > 0xf4 || i + 3 >= to) return -1;
+      if (b > 0xf4 || i + 3 >= to) return false;
       const b1 = bytes[i + 1]!;
-      if (b === 0xf0 ? b1 < 0x90 || b1 > 0xbf : b === 0xf4 ? b1 < 0x80 || b1 > 0x8f : (b1 & 0xc0) !== 0x80) return -1;
-      if ((bytes[i + 2]! & 0xc0) !== 0x80 || (bytes[i + 3]! & 0xc0) !== 0x80) return -1;
+      if (b === 0xf0 ? b1 < 0x90 || b1 > 0xbf : b === 0xf4 ? b1 < 0x80 || b1 > 0x8f : (b1 & 0xc0) !== 0x80) return false;
+      if ((bytes[i + 2]! & 0xc0) !== 0x80 || (bytes[i + 3]! & 0xc0) !== 0x80) return false;
       i += 4;
     }
   }
-  let start = from;
-  for (;;) {
-    const width = spaceAt(bytes, start, to);
-    if (width === 0) break;
-    start += width;
-  }
-  let end = to;
-  for (;;) {
-    const width = spaceBefore(bytes, start, end);
-    if (width === 0) break;
-    end -= width;
-  }
-  cut.from = start;
-  return end;
+  return true;
 }
 
 function isAsciiSpace(b: number): boolean {
   return b === 0x20 || (b >= 0x09 && b <= 0x0d);
 }
 
-// The byte length of the white space starting at `i`, 0 when there is none.
-function spaceAt(bytes: Uint8Array, i: number, to: number): number {
-  if (i >= to) return 0;
-  const b = bytes[i]!;
-  if (b < 0x80) return isAsciiSpace(b) ? 1 : 0;
-  if (b === 0xc2) return i + 1 < to && (bytes[i + 1] === 0x85 || bytes[i + 1] === 0xa0) ? 2 : 0;
-  if (i + 2 >= to) return 0;
-  return wideSpace(b, bytes[i + 1]!, bytes[i + 2]!) ? 3 : 0;
-}
-
-// The byte length of the white space ending at `end`, 0 when there is none.
-function spaceBefore(bytes: Uint8Array, start: number, end: number): number {
-  if (end <= start) return 0;
-  const last = bytes[end - 1]!;
-  if (last < 0x80) return isAsciiSpace(last) ? 1 : 0;
-  // Well-formed: a lead byte two or three back starts the last character.
-  if (end - 2 >= start && bytes[end - 2] === 0xc2) return last === 0x85 || last === 0xa0 ? 2 : 0;
-  if (end - 3 >= start && wideSpace(bytes[end - 3]!, bytes[end - 2]!, last)) return 3;
-  return 0;
-}
-
+// White space beyond ASCII, in well-formed UTF-8: U+0085 and U+00A0 (two bytes); U+1680,
+// U+2000–U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF (three).
 function wideSpace(b0: number, b1: number, b2: number): boolean {
   switch (b0) {
     case 0xe1:
@@ -95,6 +64,58 @@ function wideSpace(b0: number, b1: number, b2: number): boolean {
     default:
       return false;
   }
+}
+
+// The byte length of the white space starting at `i`, 0 when there is none.
+function spaceAt(bytes: Uint8Array, i: number, to: number): number {
+  if (i >= to) return 0;
+  const b = bytes[i]!;
+  if (b < 0x80) return isAsciiSpace(b) ? 1 : 0;
+  if (b === 0xc2) return i + 1 < to && (bytes[i + 1] === 0x85 || bytes[i + 1] === 0xa0) ? 2 : 0;
+  return i + 2 < to && wideSpace(b, bytes[i + 1]!, bytes[i + 2]!) ? 3 : 0;
+}
+
+// The byte length of the white space ending at `end`, 0 when there is none.
+function spaceBefore(bytes: Uint8Array, start: number, end: number): number {
+  if (end <= start) return 0;
+  const last = bytes[end - 1]!;
+  if (last < 0x80) return isAsciiSpace(last) ? 1 : 0;
+  // Well-formed: a lead byte two or three back starts the last character.
+  if (end - 2 >= start && bytes[end - 2] === 0xc2) return last === 0x85 || last === 0xa0 ? 2 : 0;
+  return end - 3 >= start && wideSpace(bytes[end - 3]!, bytes[end - 2]!, last) ? 3 : 0;
+}
+
+// The index of the text whose bytes hold `at`: the first whose end lies beyond it.
+function textHolding(ends: Uint32Array, at: number): number {
+  let low = 0;
+  let high = ends.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (ends[middle]! < at) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+// Which texts of the piece must be decoded (1): those with a reference, and every text with a
+// malformed byte.
+function textsToDecode(raw: XmltvRawProgrammes): Uint8Array | undefined {
+  const { texts, ends, cdata } = raw;
+  let marks: Uint8Array | undefined;
+  const words = texts.byteOffset % 4 === 0 ? new Uint32Array(texts.buffer, texts.byteOffset, texts.byteLength >>> 2) : undefined;
+  // The texts' closing bytes are ASCII: the whole batch is well-formed when every text is.
+  if (!wellFormed(texts, words, 0, texts.byteLength)) {
+    marks = new Uint8Array(ends.length);
+    for (let k = 0; k < ends.length; k += 1) if (!wellFormed(texts, undefined, k === 0 ? 0 : ends[k - 1]! + 1, ends[k]!)) marks[k] = 1;
+  }
+  for (let amp = texts.indexOf(AMPERSAND); amp >= 0; ) {
+    const k = textHolding(ends, amp);
+    if (k >= ends.length) break;
+    // References stay as written in a CDATA section.
+    if (cdata[k] !== 1) (marks ??= new Uint8Array(ends.length))[k] = 1;
+    amp = texts.indexOf(AMPERSAND, ends[k]! + 1);
+  }
+  return marks;
 }
 
 class TextSink {
@@ -112,14 +133,13 @@ class TextSink {
     this.bytes = grown;
   }
 
-  copy(from: Uint8Array, start: number, end: number): void {
-    this.room(end - start);
-    this.bytes.set(from.subarray(start, end), this.at);
-    this.at += end - start;
+  copy(from: Uint8Array): void {
+    this.room(from.byteLength);
+    this.bytes.set(from, this.at);
+    this.at += from.byteLength;
   }
 
-  text(value: string | undefined): void {
-    if (value === undefined || value.length === 0) return;
+  text(value: string): void {
     this.room(value.length * 3);
     this.at += encoder.encodeInto(value, this.bytes.subarray(this.at)).written;
   }
@@ -136,42 +156,48 @@ export function packProgrammes(raws: readonly XmltvRawProgrammes[]): ProgrammeBy
   const runs = new ChannelRuns();
   const starts = new Float64Array(count);
   const stops = new Float64Array(count);
-  const ends = new Uint32Array(count * PROGRAMME_TEXTS);
+  const bounds = new Uint32Array(count * PROGRAMME_TEXTS * 2);
   const sink = new TextSink(room);
-  const cut = { from: 0 };
   let p = 0;
   for (const raw of raws) {
     for (let run = 0; run < raw.channelRuns.length; run += 1) runs.add(raw.channelRuns[run]!, raw.runLengths[run]!);
     starts.set(raw.starts, p);
     stops.set(raw.stops, p);
-    const { texts, ends: textEnds, cdata, known, titles, descriptions, categories } = raw;
+    const { texts, ends, known } = raw;
+    // The piece's texts go as they are; the bounds of each value lie inside them.
+    const base = sink.at;
+    sink.copy(texts);
+    const marks = textsToDecode(raw);
     // Made only for a piece with a text that must be decoded.
     let decoded: ReturnType<typeof resolveProgrammes> | undefined;
-    const put = (slot: number, i: number, field: 'title' | 'description' | 'category'): void => {
-      if (slot === NONE) return;
-      if (slot < NONE) {
-        sink.text(known[-2 - slot]);
-        return;
-      }
-      const from = slot === 0 ? 0 : textEnds[slot - 1]! + 1;
-      const end = plainText(texts, from, textEnds[slot]!, cdata[slot] === 1, cut);
-      if (end >= 0) {
-        sink.copy(texts, cut.from, end);
-        return;
-      }
-      decoded ??= resolveProgrammes(raw);
-      sink.text(decoded[i]![field]);
-    };
+    const fields = [raw.titles, raw.descriptions, raw.categories] as const;
+    const names = ['title', 'description', 'category'] as const;
     for (let i = 0; i < raw.count; i += 1) {
-      const at = (p + i) * PROGRAMME_TEXTS;
-      put(titles[i]!, i, 'title');
-      ends[at] = sink.at;
-      put(descriptions[i]!, i, 'description');
-      ends[at + 1] = sink.at;
-      put(categories[i]!, i, 'category');
-      ends[at + 2] = sink.at;
+      for (let k = 0; k < PROGRAMME_TEXTS; k += 1) {
+        const at = ((p + i) * PROGRAMME_TEXTS + k) * 2;
+        const slot = fields[k]![i]!;
+        if (slot === NONE) continue;
+        let value: string | undefined;
+        if (slot < NONE) value = known[-2 - slot];
+        else if (marks !== undefined && marks[slot] === 1) value = (decoded ??= resolveProgrammes(raw))[i]![names[k]!];
+        else {
+          let from = slot === 0 ? 0 : ends[slot - 1]! + 1;
+          let to = ends[slot]!;
+          for (let width = spaceAt(texts, from, to); width > 0; width = spaceAt(texts, from, to)) from += width;
+          for (let width = spaceBefore(texts, from, to); width > 0; width = spaceBefore(texts, from, to)) to -= width;
+          if (from < to) {
+            bounds[at] = base + from;
+            bounds[at + 1] = base + to;
+          }
+          continue;
+        }
+        if (value === undefined || value.length === 0) continue;
+        bounds[at] = sink.at;
+        sink.text(value);
+        bounds[at + 1] = sink.at;
+      }
     }
     p += raw.count;
   }
-  return { count, channelRuns: runs.ids, runLengths: runs.lengths(), starts, stops, texts: sink.bytes.slice(0, sink.at), ends };
+  return { count, channelRuns: runs.ids, runLengths: runs.lengths(), starts, stops, texts: sink.bytes.slice(0, sink.at), bounds };
 }

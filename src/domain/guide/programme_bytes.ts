@@ -24,8 +24,12 @@ export interface ProgrammeBytes {
   readonly starts: Float64Array;
   readonly stops: Float64Array;
   readonly texts: Uint8Array;
-  /** Where text `PROGRAMME_TEXTS * i + k` of programme i ends in `texts`. */
-  readonly ends: Uint32Array;
+  /**
+   * Where text s = `PROGRAMME_TEXTS * i + k` of programme i lies in `texts`: from `bounds[2 * s]`
+   * to `bounds[2 * s + 1]`. The texts need not follow each other: the worker's lie where the
+   * guide's bytes did.
+   */
+  readonly bounds: Uint32Array;
 }
 
 const encoder = new TextEncoder();
@@ -33,7 +37,7 @@ const decoder = new TextDecoder();
 
 /** The buffers of the columns, which are transferred rather than copied. */
 export function programmeBytesBuffers(columns: ProgrammeBytes): ArrayBuffer[] {
-  return [columns.runLengths, columns.starts, columns.stops, columns.texts, columns.ends].map((view) => view.buffer as ArrayBuffer);
+  return [columns.runLengths, columns.starts, columns.stops, columns.texts, columns.bounds].map((view) => view.buffer as ArrayBuffer);
 }
 
 /** Runs of equal channel ids: `add` one programme's id after the other. */
@@ -61,7 +65,7 @@ export function toProgrammeBytes(programmes: readonly EpgProgramme[]): Programme
   const runs = new ChannelRuns();
   const starts = new Float64Array(count);
   const stops = new Float64Array(count);
-  const ends = new Uint32Array(count * PROGRAMME_TEXTS);
+  const bounds = new Uint32Array(count * PROGRAMME_TEXTS * 2);
   let texts = new Uint8Array(1024);
   let at = 0;
   const put = (value: string | undefined, slot: number): void => {
@@ -71,9 +75,10 @@ export function toProgrammeBytes(programmes: readonly EpgProgramme[]): Programme
         grown.set(texts.subarray(0, at));
         texts = grown;
       }
+      bounds[slot * 2] = at;
       at += encoder.encodeInto(value, texts.subarray(at)).written;
+      bounds[slot * 2 + 1] = at;
     }
-    ends[slot] = at;
   };
   for (let i = 0; i < count; i += 1) {
     const programme = programmes[i]!;
@@ -84,13 +89,13 @@ export function toProgrammeBytes(programmes: readonly EpgProgramme[]): Programme
     put(programme.description, i * PROGRAMME_TEXTS + DESCRIPTION_TEXT);
     put(programme.category, i * PROGRAMME_TEXTS + CATEGORY_TEXT);
   }
-  return { count, channelRuns: runs.ids, runLengths: runs.lengths(), starts, stops, texts: texts.slice(0, at), ends };
+  return { count, channelRuns: runs.ids, runLengths: runs.lengths(), starts, stops, texts: texts.slice(0, at), bounds };
 }
 
 /** Text `slot` of the columns, undefined when absent. */
 export function textAt(columns: ProgrammeBytes, slot: number): string | undefined {
-  const from = slot === 0 ? 0 : columns.ends[slot - 1]!;
-  const to = columns.ends[slot]!;
+  const from = columns.bounds[slot * 2]!;
+  const to = columns.bounds[slot * 2 + 1]!;
   return from === to ? undefined : decoder.decode(columns.texts.subarray(from, to));
 }
 
