@@ -1,12 +1,22 @@
 // The parse worker's programmes made into the columns the database binds, their texts kept as the
 // guide's bytes wherever that gives the text decoding would: most texts need no more than their
-// white space cut at the ends, which is done by moving their bounds. A text holding a reference,
-// or one in a piece with a byte that is not well-formed UTF-8, is taken as the decoder makes it and
-// encoded again, so a malformed byte is stored as U+FFFD exactly as a decoded guide has it.
+// white space cut at the ends, which is done by moving their bounds, and the five predefined
+// entities ("&amp;" and the like) are written out as their characters. A text with any other
+// reference or with a byte that is not well-formed UTF-8 is decoded as the parser would decode it
+// and encoded again, so a malformed byte is stored as U+FFFD exactly as a decoded guide has it.
 import { ChannelRuns, PROGRAMME_TEXTS, type ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
-import { resolveProgrammes, type XmltvRawProgrammes } from '../../domain/xmltv/xmltv_bytes.ts';
+import { decodeXmlReferences } from '../../domain/xmltv/xml_references.ts';
+import type { XmltvRawProgrammes } from '../../domain/xmltv/xmltv_bytes.ts';
+import { nonEmpty } from '../../domain/xmltv/xmltv_texts.ts';
 
 const encoder = new TextEncoder();
+// As the parser's: a byte-order mark inside a text is a character like any other.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+// What `textsToDecode` says of a text: its bytes are its value once trimmed; decode it; write
+// its predefined entities out.
+const AS_IS = 0;
+const DECODE = 1;
+const ENTITIES = 2;
 // The slot of an absent text.
 const NONE = -1;
 const AMPERSAND = 0x26;
@@ -97,8 +107,23 @@ function textHolding(ends: Uint32Array, at: number): number {
   return low;
 }
 
-// Which texts of the piece must be decoded (1): those with a reference, and every text with a
-// malformed byte.
+// The character of the predefined entity whose name and ";" follow `at`, or -1.
+function entityAt(bytes: Uint8Array, at: number, to: number): number {
+  const b = bytes[at];
+  if (b === 0x6c || b === 0x67) return at + 2 < to && bytes[at + 1] === 0x74 && bytes[at + 2] === 0x3b ? (b === 0x6c ? 0x3c : 0x3e) : -1; // lt; gt;
+  if (b === 0x61) {
+    if (at + 3 < to && bytes[at + 1] === 0x6d && bytes[at + 2] === 0x70 && bytes[at + 3] === 0x3b) return 0x26; // amp;
+    return at + 4 < to && bytes[at + 1] === 0x70 && bytes[at + 2] === 0x6f && bytes[at + 3] === 0x73 && bytes[at + 4] === 0x3b ? 0x27 : -1; // apos;
+  }
+  if (b === 0x71) return at + 4 < to && bytes[at + 1] === 0x75 && bytes[at + 2] === 0x6f && bytes[at + 3] === 0x74 && bytes[at + 4] === 0x3b ? 0x22 : -1; // quot;
+  return -1;
+}
+
+// The length of the predefined entity's name and ";" after the "&".
+const entityLength = (character: number): number => (character === 0x3c || character === 0x3e ? 3 : character === 0x26 ? 4 : 5);
+
+// What each text of the piece needs (AS_IS unless said): DECODE for a text with a malformed byte
+// or a reference other than a predefined entity, ENTITIES for one with predefined entities only.
 function textsToDecode(raw: XmltvRawProgrammes): Uint8Array | undefined {
   const { texts, ends, cdata } = raw;
   let marks: Uint8Array | undefined;
@@ -106,16 +131,36 @@ function textsToDecode(raw: XmltvRawProgrammes): Uint8Array | undefined {
   // The texts' closing bytes are ASCII: the whole batch is well-formed when every text is.
   if (!wellFormed(texts, words, 0, texts.byteLength)) {
     marks = new Uint8Array(ends.length);
-    for (let k = 0; k < ends.length; k += 1) if (!wellFormed(texts, undefined, k === 0 ? 0 : ends[k - 1]! + 1, ends[k]!)) marks[k] = 1;
+    for (let k = 0; k < ends.length; k += 1) if (!wellFormed(texts, undefined, k === 0 ? 0 : ends[k - 1]! + 1, ends[k]!)) marks[k] = DECODE;
   }
   for (let amp = texts.indexOf(AMPERSAND); amp >= 0; ) {
     const k = textHolding(ends, amp);
     if (k >= ends.length) break;
+    const end = ends[k]!;
     // References stay as written in a CDATA section.
-    if (cdata[k] !== 1) (marks ??= new Uint8Array(ends.length))[k] = 1;
-    amp = texts.indexOf(AMPERSAND, ends[k]! + 1);
+    if (cdata[k] !== 1) {
+      marks ??= new Uint8Array(ends.length);
+      if (marks[k] !== DECODE) {
+        marks[k] = ENTITIES;
+        for (let at = amp; at >= 0 && at < end; at = texts.indexOf(AMPERSAND, at + 1)) {
+          if (entityAt(texts, at + 1, end) < 0) {
+            marks[k] = DECODE;
+            break;
+          }
+        }
+      }
+    }
+    amp = texts.indexOf(AMPERSAND, end + 1);
   }
   return marks;
+}
+
+// The value of a text as the parser makes it of the decoded bytes: trimmed, its references
+// decoded (not in CDATA), undefined when blank. Decoded alone, the bytes give what they give in
+// their batch: each text ends before an ASCII byte, where a decoder starts afresh.
+function decodedText(bytes: Uint8Array, from: number, to: number, cdata: boolean): string | undefined {
+  const text = decoder.decode(bytes.subarray(from, to));
+  return nonEmpty(!cdata && text.indexOf('&') >= 0 ? decodeXmlReferences(text) : text);
 }
 
 class TextSink {
@@ -137,6 +182,25 @@ class TextSink {
     this.room(from.byteLength);
     this.bytes.set(from, this.at);
     this.at += from.byteLength;
+  }
+
+  // The bytes from `from` to `to`, each predefined entity written as its character.
+  entities(from: Uint8Array, start: number, end: number): void {
+    this.room(end - start);
+    const bytes = this.bytes;
+    let at = this.at;
+    for (let i = start; i < end; ) {
+      const b = from[i]!;
+      if (b === AMPERSAND) {
+        const character = entityAt(from, i + 1, end);
+        bytes[at++] = character;
+        i += 1 + entityLength(character);
+      } else {
+        bytes[at++] = b;
+        i += 1;
+      }
+    }
+    this.at = at;
   }
 
   text(value: string): void {
@@ -168,26 +232,29 @@ export function packProgrammes(raws: readonly XmltvRawProgrammes[]): ProgrammeBy
     const base = sink.at;
     sink.copy(texts);
     const marks = textsToDecode(raw);
-    // Made only for a piece with a text that must be decoded.
-    let decoded: ReturnType<typeof resolveProgrammes> | undefined;
     const fields = [raw.titles, raw.descriptions, raw.categories] as const;
-    const names = ['title', 'description', 'category'] as const;
     for (let i = 0; i < raw.count; i += 1) {
       for (let k = 0; k < PROGRAMME_TEXTS; k += 1) {
         const at = ((p + i) * PROGRAMME_TEXTS + k) * 2;
         const slot = fields[k]![i]!;
         if (slot === NONE) continue;
         let value: string | undefined;
+        const mark = slot < 0 || marks === undefined ? AS_IS : marks[slot]!;
+        let from = slot <= 0 ? 0 : ends[slot - 1]! + 1;
+        let to = slot < 0 ? 0 : ends[slot]!;
         if (slot < NONE) value = known[-2 - slot];
-        else if (marks !== undefined && marks[slot] === 1) value = (decoded ??= resolveProgrammes(raw))[i]![names[k]!];
+        else if (mark === DECODE) value = decodedText(texts, from, to, raw.cdata[slot] === 1);
         else {
-          let from = slot === 0 ? 0 : ends[slot - 1]! + 1;
-          let to = ends[slot]!;
           for (let width = spaceAt(texts, from, to); width > 0; width = spaceAt(texts, from, to)) from += width;
           for (let width = spaceBefore(texts, from, to); width > 0; width = spaceBefore(texts, from, to)) to -= width;
-          if (from < to) {
+          if (from === to) continue;
+          if (mark === AS_IS) {
             bounds[at] = base + from;
             bounds[at + 1] = base + to;
+          } else {
+            bounds[at] = sink.at;
+            sink.entities(texts, from, to);
+            bounds[at + 1] = sink.at;
           }
           continue;
         }
