@@ -108,9 +108,19 @@ export function decodeResult(wire: WireResult): SqlResult {
   return wire.lastInsertRowid === undefined ? base : { ...base, lastInsertRowid: wire.lastInsertRowid };
 }
 
+/**
+ * The steps as they travel. The arrays of a live-columns or programme-columns step go with it
+ * (transferred, not copied): whoever hands the database a settled slice lets go of it.
+ */
 export function encodeSteps(steps: readonly BatchStep[], transfer: Transferable[]): WireStep[] {
   return steps.map((step) => {
     if (step.kind === 'bulk') return { kind: 'bulk', sql: step.sql, rows: encodeRows(step.rows, transfer) };
+    if (step.kind === 'liveColumns') {
+      const { packed, keep } = step.slice;
+      for (const array of [packed.lengths, packed.numbers, packed.sealed, packed.sealedEnds, keep]) {
+        if (array !== undefined && array.buffer instanceof ArrayBuffer && !transfer.includes(array.buffer)) transfer.push(array.buffer);
+      }
+    }
     if (step.kind === 'programmeBytes') transfer.push(...programmeBytesBuffers(step.columns));
     return step;
   });

@@ -1,6 +1,8 @@
 import type { Revisioned } from '../../shared/state/revision.ts';
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
-import type { PackedLive } from '../../domain/catalog/packed_channels.ts';
+import type { LiveSliceSink, PackedLive, SettledSlice } from '../../domain/catalog/packed_channels.ts';
+import { errorGuard } from '../../core/named_error.ts';
+import { SqlStatement } from './sql_executor.ts';
 import { packedLiveChannels } from './channel_pack.ts';
 import { LIVE_COLUMNS, type SqlLiveColumns } from './live_columns.ts';
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
@@ -60,6 +62,55 @@ const INSERT_SLICE = 20_000;
 const LIVE_SLICE = 2_500;
 
 /**
+ * A source's new live channels being gathered while its playlist is parsed; see
+ * `CatalogRepository.stageLiveChannels`. Slices must be sealed under `catalogKey()`.
+ */
+export interface LiveStage extends LiveSliceSink {
+  readonly sourceId: string;
+  /** The first failure of a write to the database, which the caller reports as a failure to store. */
+  readonly storeFailure: unknown;
+}
+
+/** A live stage given up because its source was removed meanwhile. */
+export class LiveRefreshCancelled extends Error {
+  override readonly name = 'LiveRefreshCancelled';
+
+  constructor() {
+    super('The refresh was given up: its source was removed.');
+  }
+}
+
+export const isLiveRefreshCancelled = errorGuard(LiveRefreshCancelled, 'LiveRefreshCancelled');
+
+interface OpenLiveStage {
+  readonly sourceId: string;
+  /** The temporary table, quoted with its schema. */
+  readonly table: string;
+  readonly guard: () => void;
+  created: boolean;
+  cancelled: boolean;
+  ended: boolean;
+  // The kept channels staged so far: the next one's sort index.
+  count: number;
+  // The slices the engine is writing while the next ones settle.
+  writing: Promise<unknown> | undefined;
+  storeFailure: unknown;
+  // Slices settled and not yet sent, and how many channels they keep.
+  pending: SqlLiveColumns[];
+  pendingKept: number;
+}
+
+// Staged slices go to the database together once they keep this many channels: one message
+// and one committed transaction each, where a small slice each would pay for a commit of its own.
+const STAGE_ROWS = 2_500;
+
+// Every stage has a table of its own, so that a stage given up and dropping its table late
+// never meets the table of a newer one.
+let liveStages = 0;
+
+const stagingColumns = LIVE_COLUMNS.map((name) => `"${name}"`).join(', ');
+
+/**
  * Each source's fetched catalog: live channels (addresses sealed), films, series and the
  * outcome of every refresh, with the reads the screens, the guide and the player need.
  */
@@ -77,6 +128,9 @@ export class CatalogRepository {
   readonly revisions: readonly Revisioned[];
   readonly #cipher: CatalogCipher;
   readonly #now: () => number;
+  // The stages not yet ended, and every stage's state.
+  readonly #liveStages = new Map<LiveStage, OpenLiveStage>();
+  readonly #stageStates = new WeakMap<LiveStage, OpenLiveStage>();
 
   constructor(database: AppDatabase, cipher: CatalogCipher, options: CatalogRepositoryOptions = {}) {
     this.#database = database;
@@ -126,21 +180,123 @@ export class CatalogRepository {
       await this.replaceLiveChannels(sourceId, packedLiveChannels(live), options);
       return;
     }
-    const sql = liveChannels.insertSql(LIVE_COLUMNS, 'insertOrReplace');
+    const stage = this.stageLiveChannels(sourceId, options);
+    try {
+      for (const slice of live.slices) await stage.write(slice);
+      await this.commitLiveStage(stage);
+    } finally {
+      await this.endLiveStage(stage);
+    }
+  }
+
+  /**
+   * Opens the gathering of a source's new live channels, slice by slice as a playlist parse
+   * settles them (sealed under `catalogKey()`), in a temporary table of the connection: a few
+   * slices at a time are committed as they come, so that no transaction waits on the download
+   * and readers keep seeing the old channels. `commitLiveStage` then replaces the source's
+   * channels with them in one short transaction; `endLiveStage` drops what was staged, and a
+   * stage ended without its commit leaves the old channels as they were. Of two channels with
+   * one key the later one stays. The guard is called before every statement.
+   */
+  stageLiveChannels(sourceId: string, options: StoreOptions = {}): LiveStage {
+    liveStages += 1;
+    const open: OpenLiveStage = {
+      sourceId, table: `"temp"."live_staging_${liveStages}"`, guard: options.guard ?? ((): void => {}),
+      created: false, cancelled: false, ended: false, count: 0, writing: undefined, storeFailure: undefined, pending: [], pendingKept: 0,
+    };
+    const stage: LiveStage = {
+      sourceId,
+      get storeFailure() {
+        return open.storeFailure;
+      },
+      write: (slice) => this.#stageSlice(open, slice),
+    };
+    this.#liveStages.set(stage, open);
+    this.#stageStates.set(stage, open);
+    return stage;
+  }
+
+  /** Replaces the source's live channels with what the stage gathered, in one transaction. */
+  async commitLiveStage(stage: LiveStage): Promise<void> {
+    const open = this.#openStage(stage);
+    await this.#sendPending(open);
+    await this.#settledWrite(open);
+    this.#checkStage(open);
     await this.#database.transaction(async (tx) => {
-      options.guard?.();
-      await tx.db.deleteFrom('live_channels').where('source_id', '=', sourceId).execute();
-      let sortStart = 0;
-      for (const slice of live.slices) {
-        if (slice.kept === 0) continue;
-        options.guard?.();
-        const step: SqlLiveColumns = { kind: 'liveColumns', sql, sourceId, sortStart, slice };
-        await tx.batch([step]);
-        sortStart += slice.kept;
+      this.#checkStage(open);
+      const steps = [SqlStatement.of('DELETE FROM "live_channels" WHERE "source_id" = ?', [open.sourceId])];
+      if (open.created) {
+        steps.push(SqlStatement.of(`INSERT OR REPLACE INTO "live_channels" (${stagingColumns}) SELECT ${stagingColumns} FROM ${open.table} ORDER BY "rowid"`));
       }
-      options.guard?.();
+      await tx.batch(steps);
+      this.#checkStage(open);
     });
+    open.ended = true;
     this.#database.revisions.catalog.bump();
+  }
+
+  /** Lets go of a stage: what it staged is dropped. Harmless on a stage already ended. */
+  async endLiveStage(stage: LiveStage): Promise<void> {
+    const open = this.#liveStages.get(stage);
+    if (open === undefined) return;
+    this.#liveStages.delete(stage);
+    open.ended = true;
+    open.pending = [];
+    await open.writing?.catch(() => undefined);
+    if (open.created) await this.#database.batch([SqlStatement.of(`DROP TABLE IF EXISTS ${open.table}`)]).catch(() => undefined);
+  }
+
+  async #stageSlice(open: OpenLiveStage, slice: SettledSlice): Promise<void> {
+    if (slice.packed.sealed === undefined) throw new TypeError('The packed channels are not sealed.');
+    this.#checkStage(open);
+    if (slice.kept === 0) return;
+    open.pending.push({ kind: 'liveColumns', sql: `INSERT INTO ${open.table} (${stagingColumns}) VALUES (${LIVE_COLUMNS.map(() => '?').join(', ')})`, sourceId: open.sourceId, sortStart: open.count, slice });
+    open.count += slice.kept;
+    open.pendingKept += slice.kept;
+    if (open.pendingKept >= STAGE_ROWS) await this.#sendPending(open);
+  }
+
+  // Sends the pending slices once the write before has ended; the engine writes them while the
+  // next ones settle.
+  async #sendPending(open: OpenLiveStage): Promise<void> {
+    await this.#settledWrite(open);
+    this.#checkStage(open);
+    if (open.pending.length === 0) return;
+    try {
+      if (!open.created) {
+        open.created = true;
+        await this.#database.batch([SqlStatement.of(`CREATE TABLE ${open.table} (${stagingColumns})`)]);
+        this.#checkStage(open);
+      }
+    } catch (error) {
+      open.storeFailure ??= error;
+      throw error;
+    }
+    const steps = open.pending;
+    open.pending = [];
+    open.pendingKept = 0;
+    const writing = this.#database.batch(steps);
+    open.writing = writing;
+    // Its failure is met by the next write or the commit; until then it must not count as unhandled.
+    writing.catch((error: unknown) => (open.storeFailure ??= error));
+  }
+
+  async #settledWrite(open: OpenLiveStage): Promise<void> {
+    const writing = open.writing;
+    open.writing = undefined;
+    await writing;
+  }
+
+  #checkStage(open: OpenLiveStage): void {
+    if (open.cancelled) throw new LiveRefreshCancelled();
+    if (open.ended) throw new Error('The live stage has ended.');
+    open.guard();
+  }
+
+  #openStage(stage: LiveStage): OpenLiveStage {
+    const open = this.#stageStates.get(stage);
+    if (open === undefined) throw new Error('The live stage was not opened by this repository.');
+    return open;
   }
 
   /** A copy of the catalog key, for parse workers that seal addresses where they parse them. */
@@ -373,6 +529,12 @@ export class CatalogRepository {
    * channels are not touched.
    */
   async forgetSource(sourceId: string): Promise<void> {
+    // A refresh of the source still gathering its channels stores nothing after this.
+    for (const [stage, open] of this.#liveStages) {
+      if (open.sourceId !== sourceId) continue;
+      open.cancelled = true;
+      await this.endLiveStage(stage);
+    }
     const db = this.#database.db;
     await this.#database.batch([
       db.deleteFrom('live_channels').where('source_id', '=', sourceId),

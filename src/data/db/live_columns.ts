@@ -24,13 +24,17 @@ export interface SqlLiveColumns {
   readonly slice: SettledSlice;
 }
 
-/** The parameter rows of the step, in `LIVE_COLUMNS` order. */
-export function liveColumnRows(step: SqlLiveColumns): SqlValue[][] {
+/**
+ * The parameter rows of the step, in `LIVE_COLUMNS` order, one at a time in one array that the
+ * next row overwrites: each must be bound before the next is read. No array per row, which for
+ * a playlist is hundreds of thousands of them in the database worker.
+ */
+export function* liveColumnRows(step: SqlLiveColumns): Generator<readonly SqlValue[], void, undefined> {
   const { packed, keep, renames } = step.slice;
   const { count, texts, lengths, numbers, sealed, sealedEnds } = packed;
   if (sealed === undefined || sealedEnds === undefined) throw new TypeError('The packed channels are not sealed.');
   const renamed = renames.length === 0 ? undefined : new Map(renames);
-  const rows: SqlValue[][] = [];
+  const row = new Array<SqlValue>(LIVE_COLUMNS.length);
   const text = new Array<string | null>(PACKED_TEXTS);
   let offset = 0;
   let sortIndex = step.sortStart;
@@ -53,24 +57,22 @@ export function liveColumnRows(step: SqlLiveColumns): SqlValue[][] {
     const mode = CATCHUP_MODES[numbers[n + PackedNumber.catchupMode]!] ?? 'none';
     const days = numbers[n + PackedNumber.catchupDays]!;
     const start = sealedEnds[i]!;
-    rows.push([
-      renamed?.get(i) ?? text[PackedSlot.contentKey]!,
-      step.sourceId,
-      text[PackedSlot.name]!,
-      text[PackedSlot.groupTitle]!,
-      text[PackedSlot.logoUrl]!,
-      text[PackedSlot.epgChannelId]!,
-      null,
-      sealed.subarray(start + NONCE_BYTES, sealedEnds[i + 1]!),
-      sealed.subarray(start, start + NONCE_BYTES),
-      text[PackedSlot.headersJson]!,
-      mode !== 'none' && days >= 1 ? 1 : 0,
-      days,
-      mode,
-      text[PackedSlot.catchupSource]!,
-      sortIndex,
-    ]);
+    row[0] = renamed?.get(i) ?? text[PackedSlot.contentKey]!;
+    row[1] = step.sourceId;
+    row[2] = text[PackedSlot.name]!;
+    row[3] = text[PackedSlot.groupTitle]!;
+    row[4] = text[PackedSlot.logoUrl]!;
+    row[5] = text[PackedSlot.epgChannelId]!;
+    row[6] = null;
+    row[7] = sealed.subarray(start + NONCE_BYTES, sealedEnds[i + 1]!);
+    row[8] = sealed.subarray(start, start + NONCE_BYTES);
+    row[9] = text[PackedSlot.headersJson]!;
+    row[10] = mode !== 'none' && days >= 1 ? 1 : 0;
+    row[11] = days;
+    row[12] = mode;
+    row[13] = text[PackedSlot.catchupSource]!;
+    row[14] = sortIndex;
+    yield row;
     sortIndex += 1;
   }
-  return rows;
 }

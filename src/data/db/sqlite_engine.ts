@@ -84,7 +84,8 @@ export class SqliteEngine {
   }
 
   /** Runs one prepared statement for every parameter row; returns the changes of all rows. */
-  bulk(sql: string, rows: readonly (readonly SqlValue[])[]): SqlResult {
+  /** `rows` may hand out one array again and again: each row is bound before the next is read. */
+  bulk(sql: string, rows: Iterable<readonly SqlValue[]>): SqlResult {
     const wasInTransaction = this.inTransaction;
     const before = this.#totalChanges();
     let prepared: PreparedStatement | undefined;

@@ -47,7 +47,7 @@ export class M3uProvider implements IptvProvider {
 
   async fetchCatalog(options: FetchCatalogOptions = {}): Promise<CatalogSnapshot> {
     const parser = this.#parser;
-    const keyed = options.catalogKey === undefined ? {} : { catalogKey: options.catalogKey };
+    const keyed = { ...(options.catalogKey === undefined ? {} : { catalogKey: options.catalogKey }), ...(options.liveSink === undefined ? {} : { liveSink: options.liveSink }) };
     if (parser.parseBody === undefined) return parser.parse(await this.#download(), this.sourceId, keyed);
     // Parsed as it downloads: no whole copy of the playlist is ever held.
     const response = await this.#send();

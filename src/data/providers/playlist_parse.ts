@@ -5,6 +5,7 @@ import { CatalogSnapshot } from '../../domain/catalog/catalog.ts';
 import { M3uParser } from '../../domain/m3u/m3u_parser.ts';
 import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import type { M3uChunkEnd, M3uEntrySink } from '../../domain/m3u/m3u_parser.ts';
+import type { LiveSliceSink } from '../../domain/catalog/packed_channels.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 
@@ -58,6 +59,8 @@ export interface ParseOptions {
    * addresses there under it (the snapshot's `packedLive`); one that answers records ignores it.
    */
   readonly catalogKey?: Uint8Array;
+  /** Where a parser that packs the channels sends its settled slices as they settle (see `FetchCatalogOptions`). */
+  readonly liveSink?: LiveSliceSink;
 }
 
 /** Turns downloaded playlist bytes into a snapshot, somewhere. */

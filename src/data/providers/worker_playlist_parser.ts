@@ -40,6 +40,11 @@ const DEFAULT_MIN_CHUNK_BYTES = 2 * 1024 * 1024;
 // A chunk of a playlist that is still downloading goes to a worker once it holds this many
 // bytes: parsing starts long before the download ends, and a few workers share the chunks.
 const DEFAULT_STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
+// A worker of a playlist whose slices go on to a sink parses its chunk this much at a time: it
+// holds the entries of one part while the page and the database catch up. The renderer's peak
+// for 200,000 channels measured about 310 MB with parts of 64 KB against 340 MB with 128 KB;
+// smaller parts were no lower.
+const STREAMED_PART_BYTES = 64 * 1024;
 // Settling runs in the page's own tasks; after this long one yields to the page.
 const SETTLE_BUDGET_MS = 8;
 
@@ -77,7 +82,18 @@ interface ChunkState {
   finished: boolean;
   // Until a worker takes them.
   bytes: Uint8Array | undefined;
+  // The worker parsing the chunk, and the slices it sent that the page has not acknowledged.
+  worker: PlaylistWorker | undefined;
+  owed: number;
 }
+
+// Slices of one chunk the page holds unsettled before it makes the chunk's worker wait, when the
+// settled slices go on to a sink: the chunks behind the one being settled parse ahead, but only
+// so far. Without a sink every slice is kept anyway, and the workers never wait.
+const SLICES_HELD_PER_CHUNK = 1;
+// Chunks cut and waiting for a worker before the download waits: past it, a download faster
+// than the parse (or than the database) would pile the whole playlist up here.
+const CHUNKS_WAITING = 1;
 
 /**
  * Cuts a playlist arriving in pieces into chunk buffers of about `target` bytes as it arrives,
@@ -154,8 +170,11 @@ function startsEntry(bytes: Uint8Array, at: number): boolean {
 
 /** One playlist's parse: chunks handed in playlist order, settled here as their parts arrive. */
 interface ParseSession {
-  /** The next chunk, its bytes transferred to a worker: the caller must not use them afterwards. */
-  add(chunk: Uint8Array): void;
+  /**
+   * The next chunk, its bytes transferred to a worker: the caller must not use them afterwards.
+   * Resolves once the chunks waiting for a worker are few enough to cut the next one.
+   */
+  add(chunk: Uint8Array): Promise<void>;
   /** No more chunks. */
   finish(): void;
   fail(error: Error): void;
@@ -168,7 +187,9 @@ interface ParseSession {
  * goes to a worker of its own (transferred, not copied again there), at most a few workers at a
  * time, and the records come back in acknowledged slices, a part of a chunk at a time; their
  * keys are settled here in playlist order, a few milliseconds at a time, so the page never
- * stalls on one huge message or one long pass.
+ * stalls on one huge message or one long pass. Given a sink, each settled slice goes on to it and is not kept here; the chunks
+ * behind the one being settled, the chunks waiting for a worker and the download all wait when
+ * too much is held, so that the page holds a few slices and chunks, never the playlist.
  */
 export class WorkerPlaylistParser implements PlaylistParser {
   readonly #spawn: () => PlaylistWorker;
@@ -193,7 +214,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
 
   parse(bytes: Uint8Array, sourceId: string, options: ParseOptions = {}): Promise<CatalogSnapshot> {
     const starts = playlistChunkStarts(bytes, this.partsFor(bytes.byteLength));
-    const session = this.#session(sourceId, options.catalogKey);
+    const session = this.#session(sourceId, options);
     // One chunk's copy per task: copying a few hundred megabytes at once would hold the page.
     void (async () => {
       for (let index = 0; index < starts.length && !session.ended; index += 1) {
@@ -203,7 +224,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
         // One chunk that is the whole of its own buffer goes as it is; any other is copied,
         // since a transfer takes the whole buffer from whoever else uses it.
         const whole = starts.length === 1 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-        session.add(whole ? bytes : bytes.slice(start, stop));
+        await session.add(whole ? bytes : bytes.slice(start, stop));
       }
       session.finish();
     })();
@@ -216,7 +237,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
    * `tooLarge`, and one without bytes with "The playlist was empty.".
    */
   async parseBody(body: AsyncIterable<Uint8Array>, sourceId: string, options: ParseOptions & { readonly maxBytes: number }): Promise<CatalogSnapshot> {
-    const session = this.#session(sourceId, options.catalogKey);
+    const session = this.#session(sourceId, options);
     const cutter = new PlaylistChunkCutter(this.#streamChunkBytes);
     let total = 0;
     try {
@@ -225,11 +246,11 @@ export class WorkerPlaylistParser implements PlaylistParser {
         total += piece.byteLength;
         // Leaving the loop by throwing cancels the body through the iterator's return.
         if (total > options.maxBytes) throw new HttpError('tooLarge', 'receive', `The answer is larger than ${options.maxBytes} bytes.`);
-        for (const chunk of cutter.push(piece)) session.add(chunk);
+        for (const chunk of cutter.push(piece)) await session.add(chunk);
       }
       if (total === 0) throw new XtreamException(PlaylistMessages.empty);
       const last = cutter.end();
-      if (last !== undefined) session.add(last);
+      if (last !== undefined) await session.add(last);
       session.finish();
     } catch (error) {
       session.fail(error instanceof Error ? error : new Error(String(error)));
@@ -237,27 +258,43 @@ export class WorkerPlaylistParser implements PlaylistParser {
     return session.result;
   }
 
-  #session(sourceId: string, catalogKey: Uint8Array | undefined): ParseSession {
+  #session(sourceId: string, options: ParseOptions): ParseSession {
+    const { catalogKey, liveSink: sink } = options;
     const chunks: ChunkState[] = [];
     const waiting: number[] = [];
     const workers = new Set<PlaylistWorker>();
-    const settler = new PackedChunkSettler(sourceId);
+    const settler = new PackedChunkSettler(sourceId, { holdSlices: sink === undefined });
+    const held = sink === undefined ? Infinity : SLICES_HELD_PER_CHUNK;
     let resolveResult!: (snapshot: CatalogSnapshot) => void;
     let rejectResult!: (error: Error) => void;
     const result = new Promise<CatalogSnapshot>((resolve, reject) => {
       resolveResult = resolve;
       rejectResult = reject;
     });
+    // Avoids an unhandled rejection while the caller has not yet awaited the result.
+    result.catch(() => undefined);
     let ended = false;
     let finished = false;
     let front = 0;
     let draining = false;
+    // The download's wait for a free worker, when it has cut too far ahead.
+    let roomWaiter: (() => void) | undefined;
+    const wakeRoom = (): void => {
+      const wake = roomWaiter;
+      roomWaiter = undefined;
+      wake?.();
+    };
     const end = (outcome: () => void): void => {
       if (ended) return;
       ended = true;
       for (const worker of workers) worker.terminate();
       workers.clear();
       waiting.length = 0;
+      for (const chunk of chunks) {
+        chunk.arrived.length = 0;
+        chunk.bytes = undefined;
+      }
+      wakeRoom();
       outcome();
     };
     const fail = (error: Error): void => end(() => rejectResult(error));
@@ -266,54 +303,74 @@ export class WorkerPlaylistParser implements PlaylistParser {
     const drain = async (): Promise<void> => {
       if (draining) return;
       draining = true;
-      let since = performance.now();
-      while (!ended && front < chunks.length) {
-        const chunk = chunks[front]!;
-        const next = chunk.arrived.shift();
-        if (next === undefined) {
-          if (!chunk.finished) break;
-          front += 1;
-        } else if ('texts' in next) {
-          settler.settle(next);
-        } else {
-          settler.endChunk(next.lines, next.skipped, next.guideUrl);
+      try {
+        let since = performance.now();
+        while (!ended && front < chunks.length) {
+          const chunk = chunks[front]!;
+          const next = chunk.arrived.shift();
+          if (next === undefined) {
+            if (!chunk.finished) break;
+            chunks[front] = DONE;
+            front += 1;
+          } else if ('texts' in next) {
+            if (chunk.owed > 0 && chunk.worker !== undefined) {
+              chunk.owed -= 1;
+              chunk.worker.postMessage({ kind: 'ack' });
+            }
+            const slice = settler.settle(next);
+            if (sink !== undefined) {
+              await sink.write(slice);
+              since = performance.now();
+            }
+          } else {
+            settler.endChunk(next.lines, next.skipped, next.guideUrl);
+          }
+          if (performance.now() - since > SETTLE_BUDGET_MS) {
+            await yieldToPage();
+            since = performance.now();
+          }
         }
-        if (performance.now() - since > SETTLE_BUDGET_MS) {
-          await yieldToPage();
-          since = performance.now();
-        }
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+      } finally {
+        draining = false;
       }
-      draining = false;
       if (!ended && finished && front === chunks.length) {
         end(() => resolveResult({
-          channels: [], packedLive: { count: settler.kept, slices: settler.slices }, films: [], series: [], skipped: settler.skipped,
-          playlistGuideUrl: settler.guideUrl, serverOffset: undefined,
+          channels: [], packedLive: { count: settler.kept, slices: settler.slices, ...(sink === undefined ? {} : { streamed: true }) },
+          films: [], series: [], skipped: settler.skipped, playlistGuideUrl: settler.guideUrl, serverOffset: undefined,
         }));
       }
     };
 
+    // A worker for one chunk. Once its chunk is parsed the worker goes, and its whole heap with
+    // it: a worker kept for the next chunk measured a higher peak, its heap growing chunk after chunk.
     const start = (index: number): void => {
       const state = chunks[index]!;
       const bytes = state.bytes!;
       state.bytes = undefined;
       const worker = this.#spawn();
       workers.add(worker);
+      state.worker = worker;
+      wakeRoom();
       worker.addEventListener('message', (event) => {
+        if (ended) return;
         const message = event.data;
         switch (message.kind) {
           case 'records':
             state.arrived.push(message.packed);
-            worker.postMessage({ kind: 'ack' });
+            if (state.arrived.length <= held) worker.postMessage({ kind: 'ack' });
+            else state.owed += 1;
             break;
           case 'done':
             state.arrived.push({ lines: message.lines, skipped: message.skipped, guideUrl: message.guideUrl });
             if (message.last) {
               state.finished = true;
-              // Its chunk is parsed: the worker goes, and the next chunk waiting takes its place.
+              state.worker = undefined;
               worker.terminate();
               workers.delete(worker);
               const next = waiting.shift();
-              if (next !== undefined && !ended) start(next);
+              if (next !== undefined) start(next);
             }
             break;
           case 'failed':
@@ -324,17 +381,18 @@ export class WorkerPlaylistParser implements PlaylistParser {
       });
       worker.addEventListener('error', () => fail(new PlaylistWorkerError('The playlist worker stopped.')));
       worker.addEventListener('messageerror', () => fail(new PlaylistWorkerError('The playlist worker sent an unreadable answer.')));
-      const partBytes = this.#partBytes;
+      const partBytes = this.#partBytes ?? (sink === undefined ? undefined : STREAMED_PART_BYTES);
       worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }) }, [bytes.buffer as ArrayBuffer]);
     };
 
     return {
-      add: (bytes) => {
+      add: async (bytes) => {
         if (ended) return;
-        chunks.push({ arrived: [], finished: false, bytes });
+        chunks.push({ arrived: [], finished: false, bytes, worker: undefined, owed: 0 });
         const index = chunks.length - 1;
         if (workers.size < this.#workers) start(index);
         else waiting.push(index);
+        while (!ended && waiting.length > CHUNKS_WAITING) await new Promise<void>((resolve) => (roomWaiter = resolve));
       },
       finish: () => {
         finished = true;
@@ -348,3 +406,6 @@ export class WorkerPlaylistParser implements PlaylistParser {
     };
   }
 }
+
+// What a settled chunk's place holds: nothing of it stays.
+const DONE: ChunkState = { arrived: [], finished: true, bytes: undefined, worker: undefined, owed: 0 };

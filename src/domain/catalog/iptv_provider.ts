@@ -1,4 +1,5 @@
 import type { CatalogSnapshot } from './catalog.ts';
+import type { LiveSliceSink } from './packed_channels.ts';
 import type { SeriesDetail, VodDetail } from './library_detail.ts';
 
 export interface FetchCatalogOptions {
@@ -7,6 +8,11 @@ export interface FetchCatalogOptions {
    * playlist workers); the snapshot's packed channels are then sealed under it.
    */
   readonly catalogKey?: Uint8Array;
+  /**
+   * For a provider that packs its live channels: where they go as they settle, sealed under
+   * `catalogKey`; the snapshot's `packedLive` is then `streamed` and holds no slice.
+   */
+  readonly liveSink?: LiveSliceSink;
 }
 
 /** The catalog of one source, from an Xtream server or an M3U playlist. */

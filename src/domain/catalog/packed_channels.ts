@@ -49,5 +49,15 @@ export interface SettledSlice {
 /** A playlist's live channels, settled, in playlist order. */
 export interface PackedLive {
   readonly count: number;
+  /** Empty when the slices went to a `LiveSliceSink` as they settled (`streamed`). */
   readonly slices: readonly SettledSlice[];
+  readonly streamed?: boolean;
+}
+
+/**
+ * Where a playlist's settled slices go as they settle, in playlist order, so that no one holds
+ * them all. The parser waits for each `write` before it hands on the next slice.
+ */
+export interface LiveSliceSink {
+  write(slice: SettledSlice): Promise<void>;
 }

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqlStatement } from '../../data/db/sql_executor.ts';
 import { AccountGeneration } from '../../core/account_generation.ts';
 import { FetchHttpClient } from '../../core/http/fetch_http_client.ts';
 import type { HttpClient } from '../../core/http/http_client.ts';
@@ -187,6 +188,71 @@ describe('CatalogRefreshService.refresh', () => {
     expect(outcome).toEqual({ ok: false, error: 'The account signed out while this work was running.', liveCount: 0, skipped: 0 });
     expect(await storedNames()).toEqual([]);
     expect(await repository.metadata('s1')).toBeUndefined();
+  });
+
+  describe('while a playlist downloads', () => {
+    // The real download, held after its first bytes until `release` says how it goes on.
+    function heldDownload(): { http: HttpClient; release: (how: 'complete' | 'fail') => void } {
+      let release!: (how: 'complete' | 'fail') => void;
+      const gate = new Promise<'complete' | 'fail'>((resolve) => (release = resolve));
+      const http: HttpClient = {
+        send: async (request) => {
+          const response = await new FetchHttpClient().send(request);
+          async function* held(): AsyncGenerator<Uint8Array> {
+            let total = 0;
+            for await (const piece of response.body) {
+              // Pieces small enough that several slices settle before the hold.
+              for (let at = 0; at < piece.byteLength; at += 4096) {
+                total += Math.min(4096, piece.byteLength - at);
+                yield piece.slice(at, at + 4096);
+                if (total >= 1_500_000 && (await gate) === 'fail') throw new TypeError('connection reset');
+              }
+            }
+          }
+          return { ...response, body: held() };
+        },
+      };
+      return { http, release };
+    }
+
+    const stagingTables = async () => (await db.executor.execute(SqlStatement.of('SELECT "name" FROM "temp"."sqlite_master" WHERE "name" LIKE \'live_staging_%\''))).rows;
+    const staged = async () => {
+      const [[table] = []] = await stagingTables();
+      return table === undefined ? 0 : Number((await db.executor.execute(SqlStatement.of(`SELECT count(*) FROM "temp"."${String(table)}"`))).rows[0]![0]);
+    };
+
+    it.each<['complete' | 'fail' | 'remove', boolean]>([
+      ['complete', true],
+      ['fail', false],
+      ['remove', false],
+    ])('shows the old channels until the new ones are complete, and keeps them unless it ends well (%s)', async (how, replaced) => {
+      await repository.replaceLiveChannels('s1', [OLD]);
+      const catalog = Catalogs.generated({ channels: 10_000, films: 0, series: 0 });
+      const { http, release } = heldDownload();
+      const url = providers.addPlaylist(`held-${how}.m3u`, playlistText(catalog, { origin: providers.origin }));
+      const parser = portPlaylistParser({ workers: 2, streamChunkBytes: 20_000, partBytes: 3000 });
+      const provider = await buildProvider(reveal({ m3uUrl: url }), { id: 's1', type: 'm3u' }, { http, playlistParser: parser });
+      const refreshing = service.refresh(provider!, 's1');
+      await vi.waitFor(async () => expect(await staged()).toBeGreaterThan(100));
+      // Staged slices are committed and a read goes through, but readers see the old list.
+      expect(await storedNames()).toEqual(['Old']);
+      if (how === 'remove') await repository.forgetSource('s1');
+      release(how === 'fail' ? 'fail' : 'complete');
+      const outcome = await refreshing;
+      expect(outcome.ok).toBe(replaced);
+      expect(await stagingTables()).toEqual([]);
+      if (how === 'complete') expect((await repository.liveChannels('s1')).length).toBe(catalog.channels.length);
+      if (how === 'fail') {
+        expect(await storedNames()).toEqual(['Old']);
+        expect((await repository.metadata('s1'))?.lastError).toBe('Could not refresh this source (TypeError).');
+      }
+      if (how === 'remove') {
+        // Nothing of the removed source comes back: no channel and no refresh record.
+        expect(outcome.error).toBe('The refresh was given up: its source was removed.');
+        expect(await storedNames()).toEqual([]);
+        expect(await repository.metadata('s1')).toBeUndefined();
+      }
+    });
   });
 
   it('passes a storage failure on, the steps already done staying done', async () => {

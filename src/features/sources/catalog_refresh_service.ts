@@ -6,6 +6,7 @@ import type { IptvProvider } from '../../domain/catalog/iptv_provider.ts';
 import { provider } from '../../shared/state/index.ts';
 import type { CatalogRepository } from '../../data/db/catalog_repository.ts';
 import { catalogRepositoryProvider } from '../../data/db/providers.ts';
+import { isLiveRefreshCancelled } from '../../data/db/catalog_repository.ts';
 import { isXtreamException } from '../../data/providers/xtream_exception.ts';
 
 /** What one refresh did. */
@@ -54,14 +55,22 @@ export class CatalogRefreshService {
   async refresh(provider: IptvProvider, sourceId: string): Promise<RefreshOutcome> {
     const ticket = this.#generation.ticket();
     const guard = { guard: () => ticket.check() };
+    const repository = this.repository;
+    // A playlist parsed in the workers goes to the database slice by slice as it settles; the
+    // old channels stay until the switch at the end, and stay for good when the refresh fails.
+    const stage = repository.stageLiveChannels(sourceId, guard);
     try {
       let snapshot: CatalogSnapshot;
       // The playlist workers seal the addresses under it as they parse; the page's copy goes once they are done.
-      const catalogKey = this.repository.catalogKey();
+      const catalogKey = repository.catalogKey();
       try {
-        snapshot = await provider.fetchCatalog({ catalogKey });
+        snapshot = await provider.fetchCatalog({ catalogKey, liveSink: stage });
       } catch (error) {
         ticket.check();
+        // Failures to store reach the caller, as those of a store after the download do.
+        if (stage.storeFailure !== undefined) throw stage.storeFailure;
+        // The source was removed meanwhile: nothing of it is recorded any more.
+        if (isLiveRefreshCancelled(error)) return failed(error.message);
         return await this.#fail(sourceId, isXtreamException(error) ? error.message : RefreshMessages.failed(typeNameOf(error)), guard);
       } finally {
         catalogKey.fill(0);
@@ -71,8 +80,8 @@ export class CatalogRefreshService {
       if (liveCount === 0 && snapshot.films.length === 0 && snapshot.series.length === 0) {
         return await this.#fail(sourceId, RefreshMessages.emptyCatalog, guard);
       }
-      const repository = this.repository;
       if (snapshot.packedLive === undefined) await repository.replaceLiveChannels(sourceId, snapshot.channels, guard);
+      else if (snapshot.packedLive.streamed === true) await repository.commitLiveStage(stage);
       else await repository.replacePackedLiveChannels(sourceId, snapshot.packedLive, guard);
       await repository.replaceVod(sourceId, snapshot.films, guard);
       await repository.replaceSeries(sourceId, snapshot.series, guard);
@@ -90,6 +99,8 @@ export class CatalogRefreshService {
       // back; recording the failure would write into the next account's database.
       if (isAccountChangedError(error)) return failed(error.message);
       throw error;
+    } finally {
+      await repository.endLiveStage(stage);
     }
   }
 

@@ -8,6 +8,7 @@ import { AppDatabase } from '../../../src/data/db/app_database.ts';
 import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../../src/data/db/catalog_repository.ts';
 import { LiveChannelsCompanion } from '../../../src/data/db/rows.ts';
+import { withRecords } from '../../../src/data/db/channel_pack.ts';
 import { liveChannels } from '../../../src/data/db/schema.ts';
 import { SqlBulk, type SqlValue } from '../../../src/data/db/sql_executor.ts';
 import type { CatalogChannel } from '../../../src/domain/catalog/catalog.ts';
@@ -16,6 +17,7 @@ import { CatalogRefreshService, type RefreshOutcome } from '../../../src/feature
 import { buildProvider } from '../../../src/features/sources/provider_builder.ts';
 import { WorkerSqliteExecutor } from '../../../src/platform/browser_database.ts';
 import { browserPlaylistParser } from '../../../src/platform/browser_playlist_parser.ts';
+import { M3uParser as GeneratorParser } from 'm3u-parser-generator';
 
 /** How long a step took and how long the page was held while it ran. */
 export interface Watched {
@@ -53,6 +55,12 @@ export interface CatalogRefreshProbe {
   rawInsert(sourceId: string): Promise<RawFigures>;
   /** The whole refresh of an M3U source at `url` through the refresh service, into an empty table. */
   refresh(url: string, sourceId: string): Promise<RefreshFigures>;
+  /** The download and worker parse as a refresh runs them, each settled slice let go at once: how many channels. */
+  streamed(url: string, sourceId: string): Promise<number>;
+  /** The download alone, each piece let go: its bytes. */
+  download(url: string): Promise<number>;
+  /** m3u-parser-generator's download, decoding and parse of the playlist at `url`: its entries. */
+  generator(url: string): Promise<number>;
 }
 
 declare global {
@@ -69,6 +77,14 @@ const cipher = new CatalogCipher(CatalogCipher.generateKey());
 const repository = new CatalogRepository(database, cipher);
 const service = new CatalogRefreshService(repository);
 let kept: readonly CatalogChannel[] = [];
+// The parser's settings may be tried from the page's address: ?workers=2&chunk=2097152&part=262144.
+const query = new URLSearchParams(location.search);
+const numberParam = (name: string): number | undefined => (query.get(name) === null ? undefined : Number(query.get(name)));
+const parserOptions = {
+  ...(numberParam('workers') === undefined ? {} : { workers: numberParam('workers')! }),
+  ...(numberParam('chunk') === undefined ? {} : { streamChunkBytes: numberParam('chunk')! }),
+  ...(numberParam('part') === undefined ? {} : { partBytes: numberParam('part')! }),
+};
 
 function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(resolve));
@@ -140,8 +156,9 @@ window.catalogRefreshProbe = {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const size = bytes.byteLength;
     kept = [];
-    const run = await watched(() => browserPlaylistParser().parse(bytes, sourceId));
-    kept = run.value.channels;
+    const run = await watched(() => browserPlaylistParser(parserOptions).parse(bytes, sourceId));
+    // Packed channels as records, outside the timing: the raw insert builds its rows from them.
+    kept = withRecords(run.value).channels;
     return { ms: run.ms, longestTaskMs: run.longestTaskMs, longestFrameGapMs: run.longestFrameGapMs, channels: kept.length, bytes: size };
   },
 
@@ -161,14 +178,14 @@ window.catalogRefreshProbe = {
     await emptyTable();
     let fetchMs = 0;
     const run = await watched(async () => {
-      const built = await buildProvider({ revealSource: async () => ({ m3uUrl: url }) }, { id: sourceId, type: 'm3u' }, { http: new FetchHttpClient(), playlistParser: browserPlaylistParser() });
+      const built = await buildProvider({ revealSource: async () => ({ m3uUrl: url }) }, { id: sourceId, type: 'm3u' }, { http: new FetchHttpClient(), playlistParser: browserPlaylistParser(parserOptions) });
       if (built === undefined) throw new Error('no provider for the source');
       // The built provider, its download and parse timed on the way.
       const timedProvider: IptvProvider = {
-        fetchCatalog: async () => {
+        fetchCatalog: async (options) => {
           const started = performance.now();
           try {
-            return await built.fetchCatalog();
+            return await built.fetchCatalog(options);
           } finally {
             fetchMs = performance.now() - started;
           }
@@ -181,6 +198,24 @@ window.catalogRefreshProbe = {
     });
     const stored = await repository.liveCount(sourceId);
     return { ms: run.ms, longestTaskMs: run.longestTaskMs, longestFrameGapMs: run.longestFrameGapMs, fetchMs, outcome: run.value, stored };
+  },
+
+  async streamed(url, sourceId) {
+    const built = await buildProvider({ revealSource: async () => ({ m3uUrl: url }) }, { id: sourceId, type: 'm3u' }, { http: new FetchHttpClient(), playlistParser: browserPlaylistParser(parserOptions) });
+    const snapshot = await built!.fetchCatalog({ ...(query.has('clear') ? {} : { catalogKey: repository.catalogKey() }), liveSink: { write: async () => undefined } });
+    return snapshot.packedLive?.count ?? 0;
+  },
+
+  async download(url) {
+    const response = await new FetchHttpClient().send({ url });
+    let total = 0;
+    for await (const piece of response.body) total += piece.byteLength;
+    return total;
+  },
+
+  async generator(url) {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    return new GeneratorParser({ ignoreErrors: true }).parse(new TextDecoder().decode(bytes)).medias.length;
   },
 };
 
