@@ -1,14 +1,14 @@
 import type { Revisioned } from '../../shared/state/revision.ts';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
-import { toColumns, type ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
+import { toProgrammeBytes, type ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import { errorGuard } from '../../core/named_error.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
 import { epgMetadata, epgProgrammes, guideStagingPrefix } from './schema.ts';
-import type { SqlProgrammeColumns } from './programme_rows.ts';
+import type { SqlProgrammeBytes } from './programme_rows.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from './sql_executor.ts';
 
 /** One channel's schedule window, in shown time (the guide offset already added). */
@@ -216,8 +216,8 @@ export class EpgRepository {
    * guide is intact. Every programme is stored, also those of guide channels nothing maps to.
    */
   async replaceGuide(document: EpgDocument, mapping: ReadonlyMap<string, string>, sourceId: string, options: StoreGuard = {}): Promise<void> {
-    async function* whole(): AsyncGenerator<ProgrammeColumns, GuideClosing, undefined> {
-      yield toColumns(document.programmes, []);
+    async function* whole(): AsyncGenerator<ProgrammeBytes, GuideClosing, undefined> {
+      yield toProgrammeBytes(document.programmes);
       return { channelCount: document.channels.length, skipped: document.skipped, mapping };
     }
     await this.replaceGuideStreamed(sourceId, whole(), options);
@@ -251,7 +251,7 @@ export class EpgRepository {
    */
   async replaceGuideStreamed(
     sourceId: string,
-    batches: AsyncIterator<ProgrammeColumns, GuideClosing, undefined>,
+    batches: AsyncIterator<ProgrammeBytes, GuideClosing, undefined>,
     options: StoreGuard & { readonly stage?: GuideStage } = {},
   ): Promise<number> {
     const guard = options.guard ?? ((): void => {});
@@ -276,7 +276,7 @@ export class EpgRepository {
       const stageInsert = stageProgrammeSql(table);
 
       let count = 0;
-      let gathered: ProgrammeColumns[] = [];
+      let gathered: ProgrammeBytes[] = [];
       let gatheredCount = 0;
       // Slices sent to the engine and not yet written. A few may wait there, so that the page
       // goes on taking the parse's records while the engine writes, instead of both taking turns.
@@ -284,7 +284,7 @@ export class EpgRepository {
       const send = async (): Promise<void> => {
         if (gathered.length === 0) return;
         check();
-        const steps = gathered.map((columns): SqlProgrammeColumns => ({ kind: 'programmeColumns', sql: stageInsert, sourceId, columns }));
+        const steps = gathered.map((columns): SqlProgrammeBytes => ({ kind: 'programmeBytes', sql: stageInsert, sourceId, columns }));
         gathered = [];
         gatheredCount = 0;
         const writing = this.#database.batch(steps);
