@@ -108,8 +108,13 @@ function copyStagedSql(name: string): string {
   return `INSERT INTO "epg_programmes" SELECT * FROM "main"."${name}" ORDER BY "source_id", "channel_id", "start_utc"`;
 }
 
-// The staged programmes and maps of a stage. After a switch the programmes' table is the
-// programmes table under its own name, and is not met here.
+// A name the old programmes table holds for a moment inside the switch, never past its end.
+function retiredName(table: string): string {
+  return `${table}_retired`;
+}
+
+// The staged programmes and maps of a stage. After a switch the name holds the old guide,
+// dropped here outside the switch's transaction.
 function dropStaging(name: string): SqlStatement[] {
   return [SqlStatement.of(`DROP TABLE IF EXISTS "main"."${name}"`), SqlStatement.of(`DROP TABLE IF EXISTS "temp"."${mapsOf(name)}"`)];
 }
@@ -335,8 +340,11 @@ export class EpgRepository {
           ...(swap
             ? [
                 ...(alone ? [] : [SqlStatement.of(copyOtherSourcesSql(table), [sourceId])]),
-                SqlStatement.of('DROP TABLE "epg_programmes"'),
+                // The old guide takes the staging table's name and is dropped once the switch is
+                // over: freeing its pages held the database as long as the switch itself.
+                SqlStatement.of(`ALTER TABLE "epg_programmes" RENAME TO "${retiredName(table)}"`),
                 SqlStatement.of(`ALTER TABLE "main"."${table}" RENAME TO "epg_programmes"`),
+                SqlStatement.of(`ALTER TABLE "main"."${retiredName(table)}" RENAME TO "${table}"`),
               ]
             : [
                 // When the table holds this source's guide alone, a DELETE without WHERE drops its
