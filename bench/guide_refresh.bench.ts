@@ -2,7 +2,8 @@
 // 300,000-programme guide downloaded, parsed in the guide worker as it arrives, mapped onto
 // 50,000 live channels and stored in the database worker (OPFS), beside the same run's parse
 // alone (download and worker parse, records crossing to the page) and raw bulk insert alone (the
-// same rows, parameters ready, one transaction). Then the app's streaming parse against sax on
+// same rows in one transaction, the faster of two ways: parameter rows ready, or the worker's
+// columns gathered first, their texts bound from the bytes). Then the app's streaming parse against sax on
 // the same bytes, both on the page's thread of the same browser.
 //
 //   node bench/guide_refresh.bench.ts [--rounds N]
@@ -28,6 +29,7 @@ interface Bench {
   refresh(url: string): Promise<Timed<{ programmes: number; matched: number; unmatched: number; error?: string }>>;
   parseAlone(url: string): Promise<Timed<number>>;
   insertAlone(url: string): Promise<Timed<number>>;
+  insertAloneBytes(url: string): Promise<Timed<number>>;
   load(url: string): Promise<number>;
   refreshWhileReading(url: string): Promise<{ ms: number; reads: number; longestReadMs: number; longestReadOutsideMs: number; transactionsMs: number[]; programmes: number; error?: string }>;
   contest(contender: 'stream' | 'sax' | 'whole'): { ms: number; programmes: number };
@@ -91,7 +93,7 @@ async function main(): Promise<void> {
     const seeded = await page.evaluate((channels) => (window as unknown as { guideBench: Bench }).guideBench.seed(channels), live);
     console.log(`live channels stored: ${seeded}`);
 
-    type Step = 'parse alone' | 'insert alone' | 'refresh';
+    type Step = 'parse alone' | 'insert alone' | 'insert as bytes' | 'refresh';
     const figures = new Map<Step, { ms: number[]; pause: number[]; memory: number[]; tasks: number[] }>();
     const record = (step: Step, timedRun: Timed<unknown>, above: number): void => {
       const entry = figures.get(step) ?? { ms: [], pause: [], memory: [], tasks: [] };
@@ -103,7 +105,7 @@ async function main(): Promise<void> {
     };
     let programmes = 0;
     for (let round = 0; round < rounds; round += 1) {
-      const steps: Step[] = round % 2 === 0 ? ['parse alone', 'insert alone', 'refresh'] : ['refresh', 'insert alone', 'parse alone'];
+      const steps: Step[] = round % 2 === 0 ? ['parse alone', 'insert alone', 'insert as bytes', 'refresh'] : ['refresh', 'insert as bytes', 'insert alone', 'parse alone'];
       for (const step of steps) {
         if (step === 'parse alone') {
           const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.parseAlone(u), url));
@@ -111,6 +113,10 @@ async function main(): Promise<void> {
           record(step, value, above);
         } else if (step === 'insert alone') {
           const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.insertAlone(u), url));
+          record(step, value, above);
+        } else if (step === 'insert as bytes') {
+          const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.insertAloneBytes(u), url));
+          if (value.value !== programmes && programmes > 0) throw new Error(`the insert from bytes stored ${value.value} of ${programmes} programmes`);
           record(step, value, above);
         } else {
           const { value, above } = await withPeak(dataDir, () => page.evaluate((u) => (window as unknown as { guideBench: Bench }).guideBench.refresh(u), url));
@@ -129,7 +135,11 @@ async function main(): Promise<void> {
       );
     }
     const parse = figures.get('parse alone')!;
-    const insert = figures.get('insert alone')!;
+    // The insert alone is the faster of the two ways to bind the same rows.
+    const insertRows = figures.get('insert alone')!;
+    const insertBytes = figures.get('insert as bytes')!;
+    const insert = median(insertBytes.ms) < median(insertRows.ms) ? insertBytes : insertRows;
+    console.log(`insert alone taken as ${insert === insertBytes ? 'the insert as bytes' : 'the insert of parameter rows'}`);
     const refresh = figures.get('refresh')!;
     const slower = Math.max(median(parse.ms), median(insert.ms));
     const overlap = median(refresh.ms) / slower;

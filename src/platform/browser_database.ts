@@ -91,7 +91,7 @@ export class WorkerSqliteExecutor implements SqlExecutor {
           results.push(await this.execute(step));
           continue;
         }
-        if (step.kind === 'liveColumns' || step.kind === 'programmeColumns') {
+        if (step.kind === 'liveColumns' || step.kind === 'programmeBytes') {
           results.push(...(await this.#batchMessage([step])));
           continue;
         }

@@ -3,7 +3,8 @@
 // column, with every column's bytes packed into one transferred buffer, take a fraction.
 import type { BatchStep, SqlResult, SqlStatement, SqlValue } from '../data/db/sql_executor.ts';
 import type { SqlLiveColumns } from '../data/db/live_columns.ts';
-import { programmeColumnBuffers, type SqlProgrammeColumns } from '../data/db/programme_rows.ts';
+import type { SqlProgrammeBytes } from '../data/db/programme_rows.ts';
+import { programmeBytesBuffers } from '../domain/guide/programme_bytes.ts';
 
 /** One column's values; bytes stand as `false` in `values` and follow in order in `bytes`. */
 export interface WireColumn {
@@ -27,7 +28,7 @@ export interface WireResult {
 
 // Packed live channels and programme columns travel as they are: a few strings and typed arrays
 // per slice (the programmes' arrays transferred).
-export type WireStep = SqlStatement | SqlLiveColumns | SqlProgrammeColumns | { readonly kind: 'bulk'; readonly sql: string; readonly rows: WireRows };
+export type WireStep = SqlStatement | SqlLiveColumns | SqlProgrammeBytes | { readonly kind: 'bulk'; readonly sql: string; readonly rows: WireRows };
 
 const bytesMark = false;
 
@@ -120,7 +121,7 @@ export function encodeSteps(steps: readonly BatchStep[], transfer: Transferable[
         if (array !== undefined && array.buffer instanceof ArrayBuffer && !transfer.includes(array.buffer)) transfer.push(array.buffer);
       }
     }
-    if (step.kind === 'programmeColumns') transfer.push(...programmeColumnBuffers(step.columns));
+    if (step.kind === 'programmeBytes') transfer.push(...programmeBytesBuffers(step.columns));
     return step;
   });
 }

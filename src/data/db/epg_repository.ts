@@ -1,14 +1,14 @@
 import type { Revisioned } from '../../shared/state/revision.ts';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
 import { EpgSchedule } from '../../domain/guide/epg_schedule.ts';
-import { toColumns, type ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
+import { toProgrammeBytes, type ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
 import { StreamRedaction } from '../../domain/diagnostics/stream_redaction.ts';
 import { errorGuard } from '../../core/named_error.ts';
 import type { AppDatabase } from './app_database.ts';
 import { forgetSourcesExcept, sourceIdsIn } from './source_ids.ts';
 import type { EpgMetadataRow, EpgProgrammeRow } from './rows.ts';
 import { epgMetadata, epgProgrammes, guideStagingPrefix } from './schema.ts';
-import type { SqlProgrammeColumns } from './programme_rows.ts';
+import type { SqlProgrammeBytes } from './programme_rows.ts';
 import { SqlBulk, SqlStatement, type SqlValue } from './sql_executor.ts';
 
 /** One channel's schedule window, in shown time (the guide offset already added). */
@@ -108,8 +108,13 @@ function copyStagedSql(name: string): string {
   return `INSERT INTO "epg_programmes" SELECT * FROM "main"."${name}" ORDER BY "source_id", "channel_id", "start_utc"`;
 }
 
-// The staged programmes and maps of a stage. After a switch the programmes' table is the
-// programmes table under its own name, and is not met here.
+// A name the old programmes table holds for a moment inside the switch, never past its end.
+function retiredName(table: string): string {
+  return `${table}_retired`;
+}
+
+// The staged programmes and maps of a stage. After a switch the name holds the old guide,
+// dropped here outside the switch's transaction.
 function dropStaging(name: string): SqlStatement[] {
   return [SqlStatement.of(`DROP TABLE IF EXISTS "main"."${name}"`), SqlStatement.of(`DROP TABLE IF EXISTS "temp"."${mapsOf(name)}"`)];
 }
@@ -216,8 +221,8 @@ export class EpgRepository {
    * guide is intact. Every programme is stored, also those of guide channels nothing maps to.
    */
   async replaceGuide(document: EpgDocument, mapping: ReadonlyMap<string, string>, sourceId: string, options: StoreGuard = {}): Promise<void> {
-    async function* whole(): AsyncGenerator<ProgrammeColumns, GuideClosing, undefined> {
-      yield toColumns(document.programmes, []);
+    async function* whole(): AsyncGenerator<ProgrammeBytes, GuideClosing, undefined> {
+      yield toProgrammeBytes(document.programmes);
       return { channelCount: document.channels.length, skipped: document.skipped, mapping };
     }
     await this.replaceGuideStreamed(sourceId, whole(), options);
@@ -251,7 +256,7 @@ export class EpgRepository {
    */
   async replaceGuideStreamed(
     sourceId: string,
-    batches: AsyncIterator<ProgrammeColumns, GuideClosing, undefined>,
+    batches: AsyncIterator<ProgrammeBytes, GuideClosing, undefined>,
     options: StoreGuard & { readonly stage?: GuideStage } = {},
   ): Promise<number> {
     const guard = options.guard ?? ((): void => {});
@@ -276,7 +281,7 @@ export class EpgRepository {
       const stageInsert = stageProgrammeSql(table);
 
       let count = 0;
-      let gathered: ProgrammeColumns[] = [];
+      let gathered: ProgrammeBytes[] = [];
       let gatheredCount = 0;
       // Slices sent to the engine and not yet written. A few may wait there, so that the page
       // goes on taking the parse's records while the engine writes, instead of both taking turns.
@@ -284,7 +289,7 @@ export class EpgRepository {
       const send = async (): Promise<void> => {
         if (gathered.length === 0) return;
         check();
-        const steps = gathered.map((columns): SqlProgrammeColumns => ({ kind: 'programmeColumns', sql: stageInsert, sourceId, columns }));
+        const steps = gathered.map((columns): SqlProgrammeBytes => ({ kind: 'programmeBytes', sql: stageInsert, sourceId, columns }));
         gathered = [];
         gatheredCount = 0;
         const writing = this.#database.batch(steps);
@@ -335,8 +340,11 @@ export class EpgRepository {
           ...(swap
             ? [
                 ...(alone ? [] : [SqlStatement.of(copyOtherSourcesSql(table), [sourceId])]),
-                SqlStatement.of('DROP TABLE "epg_programmes"'),
+                // The old guide takes the staging table's name and is dropped once the switch is
+                // over: freeing its pages held the database as long as the switch itself.
+                SqlStatement.of(`ALTER TABLE "epg_programmes" RENAME TO "${retiredName(table)}"`),
                 SqlStatement.of(`ALTER TABLE "main"."${table}" RENAME TO "epg_programmes"`),
+                SqlStatement.of(`ALTER TABLE "main"."${retiredName(table)}" RENAME TO "${table}"`),
               ]
             : [
                 // When the table holds this source's guide alone, a DELETE without WHERE drops its

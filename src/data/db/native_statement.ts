@@ -99,6 +99,43 @@ export class NativeStatements {
     }
   }
 
+  /** Room for `bytes` bytes in the engine's memory, until `free`. */
+  allocate(bytes: number): number {
+    return this.#wasm.alloc(bytes);
+  }
+
+  free(pointer: number): void {
+    this.#wasm.dealloc(pointer);
+  }
+
+  /** The engine's memory as bytes; a view made before an allocation may be stale after it. */
+  heap(): Uint8Array {
+    return this.#wasm.heap8u();
+  }
+
+  /**
+   * Binds the UTF-8 at `pointer` as a text, without a copy: the bytes must stay until the
+   * statement's bindings are replaced or released.
+   */
+  bindText(statement: number, index: number, pointer: number, bytes: number): void {
+    const rc = this.#x.sqlite3_bind_text(statement, index, pointer, bytes, SQLITE_STATIC);
+    if (rc !== 0) throw new NativeCallError(rc);
+  }
+
+  bindNull(statement: number, index: number): void {
+    const rc = this.#x.sqlite3_bind_null(statement, index);
+    if (rc !== 0) throw new NativeCallError(rc);
+  }
+
+  bindNumber(statement: number, index: number, value: number): void {
+    const x = this.#x;
+    const rc =
+      (value | 0) === value ? x.sqlite3_bind_int(statement, index, value)
+      : Number.isSafeInteger(value) ? x.sqlite3_bind_int64(statement, index, BigInt(value))
+      : x.sqlite3_bind_double(statement, index, value);
+    if (rc !== 0) throw new NativeCallError(rc);
+  }
+
   /** SQLITE_ROW, SQLITE_DONE, or throws with the error code. */
   step(statement: number): number {
     const rc = this.#x.sqlite3_step(statement);

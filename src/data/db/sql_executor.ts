@@ -1,7 +1,7 @@
 // The seam between the typed SQL layer and the SQLite engine. Everything that crosses it
 // is plain data, so the same shapes travel to a Web Worker by structured clone.
 import type { SqlLiveColumns } from './live_columns.ts';
-import type { SqlProgrammeColumns } from './programme_rows.ts';
+import type { SqlProgrammeBytes } from './programme_rows.ts';
 
 /** A value SQLite stores or returns. Integers inside the safe range come back as numbers. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -23,7 +23,7 @@ export interface SqlBulk {
   readonly rows: readonly (readonly SqlValue[])[];
 }
 
-export type BatchStep = SqlStatement | SqlBulk | SqlLiveColumns | SqlProgrammeColumns;
+export type BatchStep = SqlStatement | SqlBulk | SqlLiveColumns | SqlProgrammeBytes;
 
 /** The outcome of one statement (for a bulk step: of all its rows together). */
 export interface SqlResult {

@@ -5,7 +5,7 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import { NativeCallError, NativeStatements } from './native_statement.ts';
 import { SqliteError, type BatchStep, type SqlResult, type SqlStatement, type SqlValue } from './sql_executor.ts';
 import { liveColumnRows } from './live_columns.ts';
-import { programmeColumnRows } from './programme_rows.ts';
+import { runProgrammeBytes, type SqlProgrammeBytes } from './programme_rows.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -108,6 +108,21 @@ export class SqliteEngine {
     }
   }
 
+  #programmeBytes(step: SqlProgrammeBytes): SqlResult {
+    const wasInTransaction = this.inTransaction;
+    const before = this.#totalChanges();
+    let prepared: PreparedStatement | undefined;
+    try {
+      prepared = this.#prepare(step.sql);
+      runProgrammeBytes(this.#native, statementPointer(prepared), step);
+      return this.#result([], [], before);
+    } catch (error) {
+      throw this.#error(error, wasInTransaction);
+    } finally {
+      if (prepared !== undefined) this.#release(step.sql, prepared);
+    }
+  }
+
   /** Runs the steps as one unit: a transaction of their own, or a savepoint inside an open one. */
   batch(steps: readonly BatchStep[]): SqlResult[] {
     const nested = this.inTransaction;
@@ -119,8 +134,8 @@ export class SqliteEngine {
             return this.bulk(step.sql, step.rows);
           case 'liveColumns':
             return this.bulk(step.sql, liveColumnRows(step));
-          case 'programmeColumns':
-            return this.bulk(step.sql, programmeColumnRows(step));
+          case 'programmeBytes':
+            return this.#programmeBytes(step);
           case 'statement':
             return this.execute(step);
         }

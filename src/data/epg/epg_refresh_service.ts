@@ -2,7 +2,7 @@
 // source's live channels and stored in place of the old guide, or the failure recorded.
 import { AccountChangedError, AccountGeneration, isAccountChangedError } from '../../core/account_generation.ts';
 import type { HttpClient } from '../../core/http/http_client.ts';
-import type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
+import type { ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
 import { EpgChannelIndex } from '../../domain/guide/epg_mapping.ts';
 import type { CatalogRepository, LiveGuideEntry } from '../db/catalog_repository.ts';
 import { GuideRefreshCancelled, isGuideRefreshCancelled, type EpgRepository, type GuideClosing, type StoreGuard } from '../db/epg_repository.ts';
@@ -107,7 +107,7 @@ export class EpgRefreshService {
       const catalog = this.catalog;
       let live: readonly LiveGuideEntry[] = [];
       let mapped = 0;
-      const programmes = async function* (): AsyncGenerator<ProgrammeColumns, GuideClosing, undefined> {
+      const programmes = async function* (): AsyncGenerator<ProgrammeBytes, GuideClosing, undefined> {
         // Read while the guide is parsed and staged (the staging table exists by now, so the
         // read does not hold its first slice back).
         const reading = catalog.liveGuideEntries(sourceId);

@@ -1,7 +1,7 @@
 // One XMLTV guide at an address: downloaded once, parsed as it arrives.
 import type { HttpClient, HttpResponse } from '../../core/http/http_client.ts';
 import type { EpgChannel, EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
-import { fromColumns } from '../../domain/guide/programme_columns.ts';
+import { fromProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
 import { ProviderDownload } from '../providers/provider_download.ts';
 import { EpgFetchException, EpgMessages } from './epg_fetch_exception.ts';
 import type { GuideParser, GuideRecords, GuideSummary } from './guide_parser.ts';
@@ -57,7 +57,7 @@ export class EpgSource {
       const next = await stream.next();
       if (next.done === true) return { channels, programmes, skipped: next.value.skipped };
       for (const channel of next.value.channels) channels.push(channel);
-      for (const programme of fromColumns(next.value.programmes)) programmes.push(programme);
+      for (const programme of fromProgrammeBytes(next.value.programmes)) programmes.push(programme);
     }
   }
 

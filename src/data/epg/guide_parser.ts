@@ -3,17 +3,17 @@
 // they arrive, a few ahead of what it has answered, and hands the records on as they come back,
 // so download, parse and storage overlap and none of them waits for the whole guide.
 import type { EpgChannel } from '../../domain/guide/epg.ts';
-import type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
+import type { ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
 import { fromWire } from '../providers/playlist_worker_protocol.ts';
-import { fromWireProgrammes, serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
+import { serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
 
 export type { GuideSummary } from './guide_worker_protocol.ts';
 
 /** What some pieces of a guide completed, in document order. */
 export interface GuideRecords {
   readonly channels: readonly EpgChannel[];
-  /** By column, as they go on to the database; `fromColumns` makes records of them. */
-  readonly programmes: ProgrammeColumns;
+  /** By column, as they go on to the database; `fromProgrammeBytes` makes records of them. */
+  readonly programmes: ProgrammeBytes;
 }
 
 export interface GuideParser {
@@ -118,10 +118,10 @@ export class WorkerGuideParser implements GuideParser {
           ahead -= 1;
           if (reply.stopped) halted = true;
           release();
-          if (reply.channels.length > 0 || reply.programmes.length > 0) yield { channels: reply.channels, programmes: fromWireProgrammes(reply.programmes) };
+          if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: reply.programmes };
           continue;
         }
-        if (reply.channels.length > 0 || reply.programmes.length > 0) yield { channels: reply.channels, programmes: fromWireProgrammes(reply.programmes) };
+        if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: reply.programmes };
         finished = true;
         return reply.summary;
       }

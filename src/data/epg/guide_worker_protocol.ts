@@ -1,11 +1,13 @@
 // The messages between the page and a one-shot guide worker. The page hands over the guide's
 // bytes as they arrive (transferred, not copied); the worker parses each piece and answers every
-// one with the programmes it completed, their texts still bytes, so a guide is never held whole,
-// neither as bytes nor as text, and the page never takes one huge message.
+// one with the programmes it completed, their texts UTF-8 bytes that the page hands on to the
+// database as they came, so a guide is never held whole, neither as bytes nor as text, the page
+// never takes one huge message and decodes no programme's text.
 import type { EpgChannel } from '../../domain/guide/epg.ts';
-import type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
-import { rawTransferables, resolveColumns, XmltvByteParser, type XmltvByteSummary, type XmltvRawProgrammes } from '../../domain/xmltv/xmltv_bytes.ts';
+import { programmeBytesBuffers, type ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
+import { XmltvByteParser, type XmltvByteSummary, type XmltvRawProgrammes } from '../../domain/xmltv/xmltv_bytes.ts';
 import { toWire, type WireFailure } from '../providers/playlist_worker_protocol.ts';
+import { packProgrammes } from './programme_packer.ts';
 
 export type GuidePageMessage =
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
@@ -14,29 +16,25 @@ export type GuidePageMessage =
 /** How the guide ended, once its last piece was read. */
 export type GuideSummary = XmltvByteSummary;
 
-export type { ProgrammeColumns } from '../../domain/guide/programme_columns.ts';
+export type { ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
 
 /**
- * The programmes of each piece as the byte parser leaves them: their texts the guide's UTF-8
- * bytes, every column a typed array that is transferred, not copied. Texts sent as strings were
- * copied into each message and again out of it, and the page held every message's copy until its
- * next full collection: hundreds of megabytes on a large guide. The page decodes the texts into
- * the columns that go on to the database, one call of the decoder for each channel of a piece.
+ * The programmes of a piece as the database binds them, every column a typed array that is
+ * transferred, not copied. Texts sent as strings were copied into each message and again out of
+ * it, and the page held every message's copy until its next full collection: hundreds of
+ * megabytes on a large guide; decoded on the page, they cost it the refresh's longest pauses.
  */
-export function toWireProgrammes(programmes: readonly XmltvRawProgrammes[], transfer: Transferable[]): readonly XmltvRawProgrammes[] {
-  for (const raw of programmes) transfer.push(...rawTransferables(raw));
-  return programmes;
-}
-
-export function fromWireProgrammes(programmes: readonly XmltvRawProgrammes[]): ProgrammeColumns {
-  return resolveColumns(programmes);
+export function toWireProgrammes(programmes: readonly XmltvRawProgrammes[], transfer: Transferable[]): ProgrammeBytes {
+  const packed = packProgrammes(programmes);
+  transfer.push(...programmeBytesBuffers(packed));
+  return packed;
 }
 
 export type GuideWorkerMessage =
   /** The answer to one "bytes": what it completed; `stopped` once markup that cannot be read ended the guide. */
-  | { readonly kind: 'records'; readonly channels: readonly EpgChannel[]; readonly programmes: readonly XmltvRawProgrammes[]; readonly stopped: boolean }
+  | { readonly kind: 'records'; readonly channels: readonly EpgChannel[]; readonly programmes: ProgrammeBytes; readonly stopped: boolean }
   /** The answer to "end". */
-  | { readonly kind: 'done'; readonly channels: readonly EpgChannel[]; readonly programmes: readonly XmltvRawProgrammes[]; readonly summary: GuideSummary }
+  | { readonly kind: 'done'; readonly channels: readonly EpgChannel[]; readonly programmes: ProgrammeBytes; readonly summary: GuideSummary }
   | { readonly kind: 'failed'; readonly error: WireFailure };
 
 export interface GuideWorkerPort {

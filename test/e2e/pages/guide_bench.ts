@@ -7,6 +7,8 @@ import { CatalogRepository } from '../../../src/data/db/catalog_repository.ts';
 import { EpgRepository } from '../../../src/data/db/epg_repository.ts';
 import { epgProgrammes } from '../../../src/data/db/schema.ts';
 import type { SqlValue } from '../../../src/data/db/sql_executor.ts';
+import type { SqlProgrammeBytes } from '../../../src/data/db/programme_rows.ts';
+import type { ProgrammeBytes } from '../../../src/domain/guide/programme_bytes.ts';
 import { EpgRefreshService, type EpgRefreshResult } from '../../../src/data/epg/epg_refresh_service.ts';
 import { EpgSource } from '../../../src/data/epg/epg_source.ts';
 import type { CatalogChannel } from '../../../src/domain/catalog/catalog.ts';
@@ -142,6 +144,23 @@ const bench = {
     const rows = document.programmes.map(parametersOf);
     await database.db.deleteFrom('epg_programmes').execute();
     return timed(() => database.executeBatch(epgProgrammes.insertSql(), rows));
+  },
+  /**
+   * The same raw insert from the columns the guide worker sends, gathered first: every text bound
+   * straight from its UTF-8, the engine's fastest way to these rows.
+   */
+  async insertAloneBytes(url: string): Promise<Timed<number>> {
+    const stream = new EpgSource({ http: new FetchHttpClient(), url, parser: browserGuideParser() }).stream();
+    const gathered: ProgrammeBytes[] = [];
+    for (let next = await stream.next(); next.done !== true; next = await stream.next()) {
+      if (next.value.programmes.count > 0) gathered.push(next.value.programmes);
+    }
+    await database.db.deleteFrom('epg_programmes').execute();
+    const sql = epgProgrammes.insertSql();
+    return timed(async () => {
+      const results = await database.batch(gathered.map((columns): SqlProgrammeBytes => ({ kind: 'programmeBytes', sql, sourceId: SOURCE, columns })));
+      return results.reduce((sum, result) => sum + result.changes, 0);
+    });
   },
   /** The guide's bytes, kept for the parse contest. */
   async load(url: string): Promise<number> {
