@@ -3,8 +3,7 @@
 // column, with every column's bytes packed into one transferred buffer, take a fraction.
 import type { BatchStep, SqlResult, SqlStatement, SqlValue } from '../data/db/sql_executor.ts';
 import type { SqlLiveColumns } from '../data/db/live_columns.ts';
-import type { SqlProgrammeBytes } from '../data/db/programme_rows.ts';
-import { programmeBytesBuffers } from '../domain/guide/programme_bytes.ts';
+import { programmeBytesBuffers, type SqlProgrammeBytes } from '../data/db/programme_rows.ts';
 
 /** One column's values; bytes stand as `false` in `values` and follow in order in `bytes`. */
 export interface WireColumn {

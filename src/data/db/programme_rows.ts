@@ -2,6 +2,9 @@
 // database worker): the page hands the columns on as they came, and each text is bound from its
 // UTF-8 bytes, copied once into the engine's memory with the rest of the slice's.
 import { PROGRAMME_TEXTS, type ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
+
+// The worker's wire takes the buffers to transfer from here: the platform does not reach into the domain.
+export { programmeBytesBuffers } from '../../domain/guide/programme_bytes.ts';
 import type { NativeStatements } from './native_statement.ts';
 
 /**
