@@ -2,14 +2,13 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { EpgDocument } from '../guide/epg.ts';
 import { XmltvParser } from './xmltv.ts';
-import { fromColumns } from '../guide/programme_columns.ts';
-import { resolveColumns, XmltvByteParser } from './xmltv_bytes.ts';
+import { resolveProgrammes, XmltvByteParser } from './xmltv_bytes.ts';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
 // The bytes handed over in pieces of `cut`, read in pieces of `pieceBytes`; with `raw`, the
 // programmes taken with their texts undecoded, cloned as a worker's message would be, and decoded
-// into columns.
+// into records.
 function readBytes(bytes: Uint8Array, cut: number, pieceBytes: number, raw = false): EpgDocument & { blank: boolean } {
   const parser = new XmltvByteParser({ pieceBytes, raw });
   const channels: EpgDocument['channels'][number][] = [];
@@ -18,7 +17,7 @@ function readBytes(bytes: Uint8Array, cut: number, pieceBytes: number, raw = fal
     if (raw) {
       const records = parser.takeRaw();
       channels.push(...records.channels);
-      programmes.push(...fromColumns(resolveColumns(structuredClone(records.programmes))));
+      for (const batch of structuredClone(records.programmes)) programmes.push(...resolveProgrammes(batch));
       return;
     }
     const records = parser.take();

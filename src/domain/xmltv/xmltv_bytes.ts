@@ -18,7 +18,6 @@
 import { detach } from '../../core/detach.ts';
 import { isBlank, isWhiteSpace, trimWhiteSpace } from '../../core/white_space.ts';
 import type { EpgChannel, EpgProgramme } from '../guide/epg.ts';
-import type { ProgrammeColumns, TextColumn } from '../guide/programme_columns.ts';
 import { XmlByteReader } from './xml_byte_reader.ts';
 import type { XmlEventKind } from './xml_event_reader.ts';
 import { decodeXmlReferences } from './xml_references.ts';
@@ -131,13 +130,6 @@ export interface XmltvRawProgrammes {
   readonly known: readonly (string | undefined)[];
 }
 
-/** The buffers of `raw` that can be transferred rather than copied. */
-export function rawTransferables(raw: XmltvRawProgrammes): ArrayBuffer[] {
-  return [raw.runLengths, raw.starts, raw.stops, raw.titles, raw.descriptions, raw.categories, raw.texts, raw.ends, raw.cdata, raw.segments].map(
-    (array) => array.buffer as ArrayBuffer,
-  );
-}
-
 function channelRuns(channels: readonly string[], count: number): { channelRuns: string[]; runLengths: Uint32Array } {
   const runs: string[] = [];
   const lengths: number[] = [];
@@ -207,73 +199,6 @@ export function resolveProgrammes(raw: XmltvRawProgrammes, decoder: TextDecoder 
     }
   }
   return programmes;
-}
-
-/** The programmes of `raws`, one after the other, by column: each text column one joined text. */
-export function resolveColumns(raws: readonly XmltvRawProgrammes[], decoder: TextDecoder = sharedDecoder): ProgrammeColumns {
-  let count = 0;
-  for (const raw of raws) count += raw.count;
-  const starts = new Float64Array(count);
-  const stops = new Float64Array(count);
-  const channelRuns: string[] = [];
-  const lengths: number[] = [];
-  const columns = [new TextColumnBuilder(count), new TextColumnBuilder(count), new TextColumnBuilder(count)] as const;
-  let p = 0;
-  for (const raw of raws) {
-    const values = decodeTexts(raw, decoder);
-    const known = raw.known;
-    const valueOf = (slot: number): string | undefined => (slot === NONE ? undefined : slot >= 0 ? values[slot] : known[-2 - slot]);
-    for (let run = 0; run < raw.channelRuns.length; run += 1) {
-      const channel = raw.channelRuns[run]!;
-      if (channelRuns.length > 0 && channelRuns[channelRuns.length - 1] === channel) lengths[lengths.length - 1]! += raw.runLengths[run]!;
-      else {
-        channelRuns.push(channel);
-        lengths.push(raw.runLengths[run]!);
-      }
-    }
-    starts.set(raw.starts, p);
-    stops.set(raw.stops, p);
-    for (let i = 0; i < raw.count; i += 1) {
-      columns[0].add(valueOf(raw.titles[i]!));
-      columns[1].add(valueOf(raw.descriptions[i]!));
-      columns[2].add(valueOf(raw.categories[i]!));
-    }
-    p += raw.count;
-  }
-  return {
-    count,
-    channelRuns,
-    runLengths: Uint32Array.from(lengths),
-    starts,
-    stops,
-    titles: columns[0].column(),
-    descriptions: columns[1].column(),
-    categories: columns[2].column(),
-  };
-}
-
-class TextColumnBuilder {
-  private readonly parts: string[] = [];
-  private readonly ends: Uint32Array;
-  private at = 0;
-  private count = 0;
-
-  constructor(count: number) {
-    this.ends = new Uint32Array(count);
-  }
-
-  add(value: string | undefined): void {
-    if (value !== undefined) {
-      this.parts.push(value);
-      this.at += value.length;
-    }
-    this.ends[this.count] = this.at;
-    this.count += 1;
-  }
-
-  column(): TextColumn {
-    return { text: this.parts.join(''), ends: this.ends };
-  }
 }
 
 // `into` (twice as long) with what `from` holds at its start.
