@@ -25,7 +25,7 @@ export interface WireResult {
   readonly lastInsertRowid?: bigint;
 }
 
-// Packed live channels and programme columns travel as they are: a few strings and typed arrays
+// Packed live channels and programme columns travel as they are: a few typed arrays
 // per slice (the programmes' arrays transferred).
 export type WireStep = SqlStatement | SqlLiveColumns | SqlProgrammeBytes | { readonly kind: 'bulk'; readonly sql: string; readonly rows: WireRows };
 
@@ -116,7 +116,7 @@ export function encodeSteps(steps: readonly BatchStep[], transfer: Transferable[
     if (step.kind === 'bulk') return { kind: 'bulk', sql: step.sql, rows: encodeRows(step.rows, transfer) };
     if (step.kind === 'liveColumns') {
       const { packed, keep } = step.slice;
-      for (const array of [packed.lengths, packed.numbers, packed.sealed, packed.sealedEnds, keep]) {
+      for (const array of [packed.texts, packed.lengths, packed.numbers, packed.sealed, packed.sealedEnds, keep]) {
         if (array !== undefined && array.buffer instanceof ArrayBuffer && !transfer.includes(array.buffer)) transfer.push(array.buffer);
       }
     }

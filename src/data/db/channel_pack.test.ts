@@ -10,31 +10,34 @@ import { CatalogCipher, SealedText } from './catalog_cipher.ts';
 import { ChannelPacker, packChannels } from './channel_pack.ts';
 import { parsePlaylistChunkInto } from '../providers/playlist_parse.ts';
 
-// The columns of records, written out slot by slot: what a packed slice must hold.
-function columnsOf(channels: readonly M3uChannel[], hashes: Int32Array, lineNumbers: Int32Array): { texts: string; lengths: number[]; numbers: number[] } {
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+// The columns of records, written out slot by slot: what a packed slice must hold (its texts
+// as UTF-8, their lengths in bytes).
+function columnsOf(channels: readonly M3uChannel[], hashes: Int32Array, lineNumbers: Int32Array): { texts: Uint8Array; lengths: number[]; numbers: number[] } {
   const texts: string[] = [];
   const lengths: number[] = [];
   const numbers: number[] = [];
   channels.forEach((c, i) => {
     const headers = Object.keys(c.headers).length === 0 ? undefined : JSON.stringify(c.headers);
     for (const text of [c.key, c.name, c.url, c.group, c.logo, c.tvgId, c.catchup.source, headers]) {
-      lengths.push(text === undefined ? -1 : text.length);
+      lengths.push(text === undefined ? -1 : encoder.encode(text).length);
       if (text !== undefined) texts.push(text);
     }
     numbers.push(CATCHUP_MODES.indexOf(c.catchup.mode), c.catchup.days, hashes[i]!, lineNumbers[i]!);
   });
-  return { texts: texts.join(''), lengths, numbers };
+  return { texts: encoder.encode(texts.join('')), lengths, numbers };
 }
 
-function joined(slices: readonly PackedChannels[]): { texts: string; lengths: number[]; numbers: number[] } {
+function joined(slices: readonly PackedChannels[]): { texts: Uint8Array; lengths: number[]; numbers: number[] } {
   return {
-    texts: slices.map((s) => s.texts).join(''),
+    texts: new Uint8Array(Buffer.concat(slices.map((s) => s.texts))),
     lengths: slices.flatMap((s) => [...s.lengths]),
     numbers: slices.flatMap((s) => [...s.numbers]),
   };
 }
 
-const encoder = new TextEncoder();
 const corpus = ['uk', 'cn', 'br', 'in', 'ua', 'id_denstv'].map((name): [string, Uint8Array] => [`${name}.m3u`, new Uint8Array(readFileSync(`/work/shared/corpus/${name}.m3u`))]);
 const playlists: readonly [string, Uint8Array][] = [
   ...corpus,
@@ -81,9 +84,9 @@ describe('channels packed as the parse reads them', () => {
       let plainAt = 0;
       for (let i = 0; i < slice.count * 8; i += 1) {
         const length = slice.lengths[i]!;
-        const value = length < 0 ? undefined : slice.texts.slice(at, at + length);
+        const value = length < 0 ? undefined : decoder.decode(slice.texts.subarray(at, at + length));
         const plainLength = plain.lengths[i]!;
-        const plainValue = plainLength < 0 ? undefined : plain.texts.slice(plainAt, plainAt + plainLength);
+        const plainValue = plainLength < 0 ? undefined : decoder.decode(plain.texts.subarray(plainAt, plainAt + plainLength));
         at += Math.max(0, length);
         plainAt += Math.max(0, plainLength);
         // Only a catch-up source that is there and not empty changes: to its sealed text.

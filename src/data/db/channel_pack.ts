@@ -1,8 +1,8 @@
 // Catalog channels packed for the trip from a parse worker to the page and on to the database.
 // A structured clone of channel objects cost the page about 6 µs a record to receive, more than
-// the parse itself; one string of all their texts and one array of their numbers arrive in a
-// copy each, the page settles their keys over them in place, and the database's side reads
-// the rows out of them.
+// the parse itself; the UTF-8 bytes of all their texts and one array of their numbers are
+// transferred, not copied, the page settles their keys over them in place, and the database's
+// side binds the rows straight out of them: no string of them is made on the way.
 import type { CatalogChannel, CatalogSnapshot, M3uChannel } from '../../domain/catalog/catalog.ts';
 import { PACKED_NUMBERS, PACKED_TEXTS } from '../../domain/catalog/packed_channels.ts';
 import type { PackedChannels, PackedLive } from '../../domain/catalog/packed_channels.ts';
@@ -13,6 +13,8 @@ import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
 
 const NO_HEADERS: StreamHeaders = Object.freeze({});
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 const MODE_INDEX = new Map<CatchupMode, number>(CATCHUP_MODES.map((mode, i) => [mode, i]));
 
 /**
@@ -38,23 +40,26 @@ function hasHeaders(headers: StreamHeaders): boolean {
 
 /**
  * Packs playlist entries as a parse reads them, in slices of `sliceSize` channels: each entry
- * goes straight into the columns, with no record made for it. With a cipher, a slice's
- * addresses and catch-up sources are sealed as the slice is cut.
+ * goes straight into the columns, with no record made for it, its texts written as UTF-8 into
+ * one buffer that the slice takes with it (transferred, never cloned). With a cipher, a
+ * slice's addresses and catch-up sources are sealed as the slice is cut.
  */
 export class ChannelPacker implements M3uEntrySink {
   readonly #sliceSize: number;
   readonly #cipher: CatalogCipher | undefined;
   readonly #slices: PackedChannels[] = [];
   #count = 0;
-  // The slice's texts so far, and with a cipher those before each catch-up source left out.
-  #texts = '';
-  #segments: string[] = [];
+  // The slice's texts so far, reused from slice to slice: a cut slice takes an exact copy.
+  #bytes = new Uint8Array(64 * 1024);
+  #used = 0;
   #lengths: Int32Array;
   #numbers: Float64Array;
-  // With a cipher: the slice's addresses, and its catch-up sources with the channel of each.
+  // With a cipher: the slice's addresses, and its catch-up sources with the channel of each and
+  // where in the texts each sealed text goes.
   #urls: string[] = [];
   #sources: string[] = [];
   #sourceChannels: number[] = [];
+  #sourceAt: number[] = [];
 
   constructor(sliceSize: number, cipher?: CatalogCipher) {
     this.#sliceSize = Math.max(1, Math.floor(sliceSize));
@@ -78,30 +83,12 @@ export class ChannelPacker implements M3uEntrySink {
     const i = this.#count;
     const lengths = this.#lengths;
     const at = i * PACKED_TEXTS;
-    // The texts are concatenated as they come and flattened once, when the slice is sent:
-    // cheaper than keeping them apart and joining them.
-    let texts = this.#texts + key + name + url;
-    lengths[at] = key.length;
-    lengths[at + 1] = name.length;
-    lengths[at + 2] = url.length;
-    if (group === undefined) {
-      lengths[at + 3] = -1;
-    } else {
-      lengths[at + 3] = group.length;
-      texts += group;
-    }
-    if (logo === undefined) {
-      lengths[at + 4] = -1;
-    } else {
-      lengths[at + 4] = logo.length;
-      texts += logo;
-    }
-    if (tvgId === undefined) {
-      lengths[at + 5] = -1;
-    } else {
-      lengths[at + 5] = tvgId.length;
-      texts += tvgId;
-    }
+    lengths[at] = this.#put(key);
+    lengths[at + 1] = this.#put(name);
+    lengths[at + 2] = this.#put(url);
+    lengths[at + 3] = group === undefined ? -1 : this.#put(group);
+    lengths[at + 4] = logo === undefined ? -1 : this.#put(logo);
+    lengths[at + 5] = tvgId === undefined ? -1 : this.#put(tvgId);
     const source = catchup.source;
     if (source === undefined) {
       lengths[at + 6] = -1;
@@ -110,20 +97,11 @@ export class ChannelPacker implements M3uEntrySink {
       // addresses, their sealed text put in place as the slice is cut.
       this.#sources.push(source);
       this.#sourceChannels.push(i);
-      this.#segments.push(texts);
-      texts = '';
+      this.#sourceAt.push(this.#used);
     } else {
-      lengths[at + 6] = source.length;
-      texts += source;
+      lengths[at + 6] = this.#put(source);
     }
-    if (hasHeaders(headers)) {
-      const json = JSON.stringify(headers);
-      lengths[at + 7] = json.length;
-      texts += json;
-    } else {
-      lengths[at + 7] = -1;
-    }
-    this.#texts = texts;
+    lengths[at + 7] = hasHeaders(headers) ? this.#put(JSON.stringify(headers)) : -1;
     if (this.#cipher !== undefined) this.#urls.push(url);
     const n = i * PACKED_NUMBERS;
     const numbers = this.#numbers;
@@ -147,26 +125,34 @@ export class ChannelPacker implements M3uEntrySink {
     const full = count === this.#sliceSize;
     const lengths = full ? this.#lengths : this.#lengths.slice(0, count * PACKED_TEXTS);
     const numbers = full ? this.#numbers : this.#numbers.slice(0, count * PACKED_NUMBERS);
-    let texts = this.#texts;
+    const used = this.#used;
+    let texts: Uint8Array;
     let sealed: { readonly sealed: Uint8Array; readonly ends: Int32Array } | undefined;
     if (this.#cipher !== undefined) {
       const sources = this.#sources;
       sealed = this.#cipher.sealPacked(sources.length === 0 ? this.#urls : this.#urls.concat(sources));
-      if (sources.length > 0) {
-        const parts: string[] = [];
-        for (let s = 0; s < sources.length; s += 1) {
-          const text = sealedTextAt(sealed.sealed, sealed.ends, count + s);
-          parts.push(this.#segments[s]!, text);
-          lengths[this.#sourceChannels[s]! * PACKED_TEXTS + 6] = text.length;
-        }
-        parts.push(texts);
-        texts = parts.join('');
-      }
     }
-    const base = { count, texts, lengths, numbers };
+    if (sealed !== undefined && this.#sources.length > 0) {
+      // The sealed texts (ASCII) go where their catch-up sources were left out.
+      const sealedTexts = this.#sources.map((_, s) => sealedTextAt(sealed.sealed, sealed.ends, count + s));
+      texts = new Uint8Array(used + sealedTexts.reduce((sum, text) => sum + text.length, 0));
+      let from = 0;
+      let to = 0;
+      sealedTexts.forEach((text, s) => {
+        const upTo = this.#sourceAt[s]!;
+        texts.set(this.#bytes.subarray(from, upTo), to);
+        to += upTo - from;
+        from = upTo;
+        for (let k = 0; k < text.length; k += 1) texts[to + k] = text.charCodeAt(k);
+        to += text.length;
+        lengths[this.#sourceChannels[s]! * PACKED_TEXTS + 6] = text.length;
+      });
+      texts.set(this.#bytes.subarray(from, used), to);
+    } else {
+      texts = this.#bytes.slice(0, used);
+    }
     this.#count = 0;
-    this.#texts = '';
-    this.#segments = [];
+    this.#used = 0;
     if (full) {
       this.#lengths = new Int32Array(this.#sliceSize * PACKED_TEXTS);
       this.#numbers = new Float64Array(this.#sliceSize * PACKED_NUMBERS);
@@ -174,10 +160,36 @@ export class ChannelPacker implements M3uEntrySink {
     this.#urls = [];
     this.#sources = [];
     this.#sourceChannels = [];
+    this.#sourceAt = [];
+    const base = { count, texts, lengths, numbers };
     if (sealed === undefined) return base;
     // Only the addresses' part goes on; the catch-up sources' travel as text.
     const addressesEnd = sealed.ends[count]!;
     return { ...base, sealed: sealed.sealed.slice(0, addressesEnd), sealedEnds: sealed.ends.slice(0, count + 1) };
+  }
+
+  // Writes `text` as UTF-8 after the slice's texts so far; answers its length in bytes. Nearly
+  // every text is ASCII, copied unit by unit; the encoder takes the rest from the first other unit.
+  #put(text: string): number {
+    const length = text.length;
+    const at = this.#used;
+    if (at + length * 3 > this.#bytes.length) {
+      const grown = new Uint8Array(Math.max(this.#bytes.length * 2, at + length * 3));
+      grown.set(this.#bytes.subarray(0, at));
+      this.#bytes = grown;
+    }
+    const bytes = this.#bytes;
+    for (let i = 0; i < length; i += 1) {
+      const unit = text.charCodeAt(i);
+      if (unit > 0x7f) {
+        const written = i + encoder.encodeInto(i === 0 ? text : text.substring(i), bytes.subarray(at + i)).written;
+        this.#used = at + written;
+        return written;
+      }
+      bytes[at + i] = unit;
+    }
+    this.#used = at + length;
+    return length;
   }
 }
 
@@ -202,7 +214,7 @@ export function unpackChannels(packed: PackedChannels): UnpackedChannels {
   const take = (slot: number): string | undefined => {
     const length = lengths[slot]!;
     if (length < 0) return undefined;
-    const text = texts.substring(offset, offset + length);
+    const text = decoder.decode(texts.subarray(offset, offset + length));
     offset += length;
     return text;
   };

@@ -1,10 +1,12 @@
-// Live channel rows read straight out of the packed slices of the playlist workers, where the
+// Live channel rows bound straight out of the packed slices of the playlist workers, where the
 // statement runs (the database worker): the page hands the slices on as they came.
 import { PACKED_NUMBERS, PACKED_TEXTS, PackedNumber, PackedSlot } from '../../domain/catalog/packed_channels.ts';
 import type { SettledSlice } from '../../domain/catalog/packed_channels.ts';
 import { CATCHUP_MODES } from '../../domain/playback/catchup.ts';
 import { NONCE_BYTES } from './catalog_cipher.ts';
-import type { SqlValue } from './sql_executor.ts';
+import type { NativeStatements } from './native_statement.ts';
+
+const encoder = new TextEncoder();
 
 /** The columns a packed insert sets, in the order of its parameters. */
 export const LIVE_COLUMNS = [
@@ -25,54 +27,100 @@ export interface SqlLiveColumns {
 }
 
 /**
- * The parameter rows of the step, in `LIVE_COLUMNS` order, one at a time in one array that the
- * next row overwrites: each must be bound before the next is read. No array per row, which for
- * a playlist is hundreds of thousands of them in the database worker.
+ * Runs `statement` (the step's insert, prepared) for every kept channel of the step's slice,
+ * binding each text and sealed value where it lies in one copy of the slice in the engine's
+ * memory: no string and no array per row, which for a playlist are hundreds of thousands of
+ * them in the database worker.
  */
-export function* liveColumnRows(step: SqlLiveColumns): Generator<readonly SqlValue[], void, undefined> {
+export function runLiveColumns(native: NativeStatements, statement: number, step: SqlLiveColumns): void {
   const { packed, keep, renames } = step.slice;
   const { count, texts, lengths, numbers, sealed, sealedEnds } = packed;
   if (sealed === undefined || sealedEnds === undefined) throw new TypeError('The packed channels are not sealed.');
-  const renamed = renames.length === 0 ? undefined : new Map(renames);
-  const row = new Array<SqlValue>(LIVE_COLUMNS.length);
-  const text = new Array<string | null>(PACKED_TEXTS);
-  let offset = 0;
-  let sortIndex = step.sortStart;
-  for (let i = 0; i < count; i += 1) {
-    const at = i * PACKED_TEXTS;
-    if (keep[i] !== 1) {
-      for (let slot = 0; slot < PACKED_TEXTS; slot += 1) offset += Math.max(0, lengths[at + slot]!);
-      continue;
+  if (native.parameterCount(statement) !== LIVE_COLUMNS.length) {
+    throw new RangeError(`The statement takes ${native.parameterCount(statement)} parameters; a live channel has ${LIVE_COLUMNS.length}.`);
+  }
+  if (lengths.length < count * PACKED_TEXTS || numbers.length < count * PACKED_NUMBERS || sealedEnds.length < count + 1 || keep.length < count) {
+    throw new RangeError('The packed channels do not match their count.');
+  }
+  // After the texts and the sealed values: the source id, the catch-up modes and the new keys.
+  const extras = [step.sourceId, ...CATCHUP_MODES, ...renames.map(([, key]) => key)];
+  let room = texts.byteLength + sealed.byteLength;
+  for (const extra of extras) room += extra.length * 3;
+  const base = native.allocate(Math.max(1, room));
+  const sealedBase = base + texts.byteLength;
+  const extraBase = sealedBase + sealed.byteLength;
+  const extraEnds = new Uint32Array(extras.length + 1);
+  try {
+    const heap = native.heap();
+    heap.set(texts, base);
+    heap.set(sealed, sealedBase);
+    let at = extraBase;
+    for (let k = 0; k < extras.length; k += 1) {
+      at += encoder.encodeInto(extras[k]!, heap.subarray(at, base + room)).written;
+      extraEnds[k + 1] = at - extraBase;
     }
-    for (let slot = 0; slot < PACKED_TEXTS; slot += 1) {
-      const length = lengths[at + slot]!;
-      if (length < 0) {
-        text[slot] = null;
-      } else {
-        text[slot] = texts.substring(offset, offset + length);
+    const extraText = (k: number, index: number): void => native.bindText(statement, index, extraBase + extraEnds[k]!, extraEnds[k + 1]! - extraEnds[k]!);
+    extraText(0, 2);
+    native.bindNull(statement, 7);
+    const renamed = renames.length === 0 ? undefined : new Map(renames.map(([i], r) => [i, 1 + CATCHUP_MODES.length + r]));
+    let offset = 0;
+    let sortIndex = step.sortStart;
+    for (let i = 0; i < count; i += 1) {
+      const at = i * PACKED_TEXTS;
+      if (keep[i] !== 1) {
+        for (let slot = 0; slot < PACKED_TEXTS; slot += 1) offset += Math.max(0, lengths[at + slot]!);
+        continue;
+      }
+      for (let slot = 0; slot < PACKED_TEXTS; slot += 1) {
+        const length = lengths[at + slot]!;
+        const index = SLOT_PARAMETERS[slot]!;
+        if (index === 0) {
+          offset += Math.max(0, length);
+          continue;
+        }
+        if (length < 0) {
+          native.bindNull(statement, index);
+          continue;
+        }
+        if (offset + length > texts.byteLength) throw new RangeError('The packed channels do not match their texts.');
+        native.bindText(statement, index, base + offset, length);
         offset += length;
       }
+      const rename = renamed?.get(i);
+      if (rename !== undefined) extraText(rename, 1);
+      const start = sealedEnds[i]!;
+      const end = sealedEnds[i + 1]!;
+      if (start < 0 || end > sealed.byteLength || end - start < NONCE_BYTES) throw new RangeError('The packed channels do not match their sealed values.');
+      native.bindBlob(statement, 8, sealedBase + start + NONCE_BYTES, end - start - NONCE_BYTES);
+      native.bindBlob(statement, 9, sealedBase + start, NONCE_BYTES);
+      const n = i * PACKED_NUMBERS;
+      // An unknown mode is stored as none, as `CATCHUP_MODES[0]`.
+      const modeIndex = CATCHUP_MODES[numbers[n + PackedNumber.catchupMode]!] === undefined ? 0 : numbers[n + PackedNumber.catchupMode]!;
+      const days = numbers[n + PackedNumber.catchupDays]!;
+      native.bindNumber(statement, 11, CATCHUP_MODES[modeIndex] !== 'none' && days >= 1 ? 1 : 0);
+      native.bindNumber(statement, 12, days);
+      extraText(1 + modeIndex, 13);
+      native.bindNumber(statement, 15, sortIndex);
+      native.run(statement);
+      sortIndex += 1;
     }
-    const n = i * PACKED_NUMBERS;
-    const mode = CATCHUP_MODES[numbers[n + PackedNumber.catchupMode]!] ?? 'none';
-    const days = numbers[n + PackedNumber.catchupDays]!;
-    const start = sealedEnds[i]!;
-    row[0] = renamed?.get(i) ?? text[PackedSlot.contentKey]!;
-    row[1] = step.sourceId;
-    row[2] = text[PackedSlot.name]!;
-    row[3] = text[PackedSlot.groupTitle]!;
-    row[4] = text[PackedSlot.logoUrl]!;
-    row[5] = text[PackedSlot.epgChannelId]!;
-    row[6] = null;
-    row[7] = sealed.subarray(start + NONCE_BYTES, sealedEnds[i + 1]!);
-    row[8] = sealed.subarray(start, start + NONCE_BYTES);
-    row[9] = text[PackedSlot.headersJson]!;
-    row[10] = mode !== 'none' && days >= 1 ? 1 : 0;
-    row[11] = days;
-    row[12] = mode;
-    row[13] = text[PackedSlot.catchupSource]!;
-    row[14] = sortIndex;
-    yield row;
-    sortIndex += 1;
+  } finally {
+    // The bindings point into the copy: they go before it does.
+    native.release(statement);
+    native.free(base);
   }
 }
+
+// The parameter (1-based, in `LIVE_COLUMNS` order) of each packed text slot.
+const SLOT_PARAMETERS: readonly number[] = (() => {
+  const parameters = new Array<number>(PACKED_TEXTS);
+  parameters[PackedSlot.contentKey] = 1;
+  parameters[PackedSlot.name] = 3;
+  parameters[PackedSlot.url] = 0; // the clear address is never stored: bound to nothing
+  parameters[PackedSlot.groupTitle] = 4;
+  parameters[PackedSlot.logoUrl] = 5;
+  parameters[PackedSlot.epgChannelId] = 6;
+  parameters[PackedSlot.catchupSource] = 14;
+  parameters[PackedSlot.headersJson] = 10;
+  return parameters;
+})();

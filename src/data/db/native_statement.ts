@@ -122,6 +122,12 @@ export class NativeStatements {
     if (rc !== 0) throw new NativeCallError(rc);
   }
 
+  /** Binds the bytes at `pointer` as a blob, without a copy, as `bindText` binds a text. */
+  bindBlob(statement: number, index: number, pointer: number, bytes: number): void {
+    const rc = this.#x.sqlite3_bind_blob(statement, index, pointer, bytes, SQLITE_STATIC);
+    if (rc !== 0) throw new NativeCallError(rc);
+  }
+
   bindNull(statement: number, index: number): void {
     const rc = this.#x.sqlite3_bind_null(statement, index);
     if (rc !== 0) throw new NativeCallError(rc);

@@ -4,7 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { NativeCallError, NativeStatements } from './native_statement.ts';
 import { SqliteError, type BatchStep, type SqlResult, type SqlStatement, type SqlValue } from './sql_executor.ts';
-import { liveColumnRows } from './live_columns.ts';
+import { runLiveColumns, type SqlLiveColumns } from './live_columns.ts';
 import { runProgrammeBytes, type SqlProgrammeBytes } from './programme_rows.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -108,6 +108,21 @@ export class SqliteEngine {
     }
   }
 
+  #liveColumns(step: SqlLiveColumns): SqlResult {
+    const wasInTransaction = this.inTransaction;
+    const before = this.#totalChanges();
+    let prepared: PreparedStatement | undefined;
+    try {
+      prepared = this.#prepare(step.sql);
+      runLiveColumns(this.#native, statementPointer(prepared), step);
+      return this.#result([], [], before);
+    } catch (error) {
+      throw this.#error(error, wasInTransaction);
+    } finally {
+      if (prepared !== undefined) this.#release(step.sql, prepared);
+    }
+  }
+
   #programmeBytes(step: SqlProgrammeBytes): SqlResult {
     const wasInTransaction = this.inTransaction;
     const before = this.#totalChanges();
@@ -133,7 +148,7 @@ export class SqliteEngine {
           case 'bulk':
             return this.bulk(step.sql, step.rows);
           case 'liveColumns':
-            return this.bulk(step.sql, liveColumnRows(step));
+            return this.#liveColumns(step);
           case 'programmeBytes':
             return this.#programmeBytes(step);
           case 'statement':

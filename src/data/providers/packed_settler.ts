@@ -1,36 +1,29 @@
 // The duplicate check of a playlist parsed in chunks, over the packed slices the workers send:
 // no record and no key string per entry. A 32-bit hash (made by the worker with the key) finds
-// the candidates; the key and address texts, compared where they lie in the packed strings,
-// decide, as the single-threaded parse decides with whole strings. Only what is rare makes a
-// string: an entry keyed again ("#2", or by its line in the whole playlist). The key table keeps
-// its own copy of each key tail and address, never the slices' texts: a settled slice goes on
-// to the database and nothing of it stays here.
+// the candidates; the key and address texts, compared as the UTF-8 bytes where they lie in the
+// packed slices, decide, as the single-threaded parse decides with whole strings. Only what is
+// rare makes a string: an entry keyed again ("#2", or by its line in the whole playlist). The
+// key table keeps its own copy of each key tail and address, never the slices' texts: a settled
+// slice goes on to the database and nothing of it stays here.
 import { fnv1a, m3uUnidentifiedTail, type TailHash } from '../../domain/catalog/content_key.ts';
 import { PACKED_NUMBERS, PACKED_TEXTS, PackedNumber } from '../../domain/catalog/packed_channels.ts';
 import type { PackedChannels, SettledSlice } from '../../domain/catalog/packed_channels.ts';
 
-/**
- * A copy of `text` that shares no memory with the string it was cut from: V8 keeps a cut of 13
- * characters or more as a view of its parent, which would keep a whole slice's text alive.
- */
-function flat(text: string): string {
-  return text.length < 13 ? text : [text.substring(0, 1), text.substring(1)].join('');
-}
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
-// Key tails and addresses are copied into blocks of this many characters.
-const BLOCK_UNITS = 1 << 20;
+// Key tails and addresses are copied into blocks of this many bytes.
+const BLOCK_BYTES = 1 << 20;
 const ENTRY_FIELDS = 6;
-// What a text reference of an entry points into, in its lowest two bits.
-const BYTES = 0;
-const WIDE = 1;
-const HELD = 2;
+// What a text reference of an entry points into, in its lowest bit.
+const BLOCK = 0;
+const HELD = 1;
 
 // Open addressing, linear probing, at most half full. Slots hold entry index + 1; an entry is
-// where its key tail and its address lie. A table of slices that are let go as they settle
-// copies them into blocks of its own characters, a byte each when every one of them is below
-// 256 (a playlist's ids and addresses nearly always are), else two: outside the script heap,
-// whose collector would let a heap of strings grow to several times what it holds. A table of
-// slices kept whole points into their texts, which stay alive anyway.
+// where its key tail and its address lie, as UTF-8 (equal texts, equal bytes: the decoder never
+// makes a lone surrogate). A table of slices that are let go as they settle copies them into
+// blocks of its own, outside the script heap; a table of slices kept whole points into their
+// texts, which stay alive anyway.
 class RegionKeyTable {
   readonly #copies: boolean;
   #slots = new Int32Array(1 << 12);
@@ -38,21 +31,21 @@ class RegionKeyTable {
   // Per entry: the key tail's text reference, start and length, then the address's.
   #entries = new Int32Array(ENTRY_FIELDS << 12);
   #count = 0;
-  readonly #blocks: (Uint8Array | Uint16Array)[] = [];
-  readonly #held: string[] = [];
-  // The last block of each width and how far it is filled.
-  readonly #open: [number, number] = [-1, -1];
-  readonly #filled: [number, number] = [0, 0];
-  // The slice text last held and its reference.
-  #lastHeld: string | undefined;
+  readonly #blocks: Uint8Array[] = [];
+  readonly #held: Uint8Array[] = [];
+  // The last block and how far it is filled.
+  #open = -1;
+  #filled = 0;
+  // The slice texts last held and their reference.
+  #lastHeld: Uint8Array | undefined;
   #lastHeldRef = 0;
 
   constructor(copies: boolean) {
     this.#copies = copies;
   }
 
-  /** The entry whose key tail is `text[start, start + length)`, or -1. */
-  find(text: string, start: number, length: number, hash: number): number {
+  /** The entry whose key tail is `bytes[start, start + length)`, or -1. */
+  find(bytes: Uint8Array, start: number, length: number, hash: number): number {
     const mask = this.#slots.length - 1;
     const entries = this.#entries;
     for (let at = hash & mask; ; at = (at + 1) & mask) {
@@ -60,32 +53,24 @@ class RegionKeyTable {
       if (entry === 0) return -1;
       if (this.#hashes[at] !== hash) continue;
       const e = (entry - 1) * ENTRY_FIELDS;
-      if (entries[e + 2] === length && this.#equal(entries[e]!, entries[e + 1]!, text, start, length)) return entry - 1;
+      if (entries[e + 2] === length && this.#equal(entries[e]!, entries[e + 1]!, bytes, start, length)) return entry - 1;
     }
   }
 
-  /** Whether the entry's address is `text[start, start + length)`. */
-  hasAddress(entry: number, text: string, start: number, length: number): boolean {
+  /** Whether the entry's address is `bytes[start, start + length)`. */
+  hasAddress(entry: number, bytes: Uint8Array, start: number, length: number): boolean {
     const e = entry * ENTRY_FIELDS;
     const entries = this.#entries;
-    return entries[e + 5] === length && this.#equal(entries[e + 3]!, entries[e + 4]!, text, start, length);
+    return entries[e + 5] === length && this.#equal(entries[e + 3]!, entries[e + 4]!, bytes, start, length);
   }
 
   addressOf(entry: number): string {
     const e = entry * ENTRY_FIELDS;
-    const entries = this.#entries;
-    const ref = entries[e + 3]!;
-    const start = entries[e + 4]!;
-    const end = start + entries[e + 5]!;
-    if ((ref & 3) === HELD) return flat(this.#held[ref >> 2]!.substring(start, end));
-    const block = this.#blocks[ref >> 2]!;
-    let out = '';
-    for (let at = start; at < end; at += 8192) out += String.fromCharCode(...block.subarray(at, Math.min(end, at + 8192)));
-    return out;
+    return decoder.decode(this.#bytesOf(this.#entries[e + 3]!).subarray(this.#entries[e + 4]!, this.#entries[e + 4]! + this.#entries[e + 5]!));
   }
 
   /** Adds a key that `find` did not find; answers its entry index. */
-  add(keyText: string, keyStart: number, keyLength: number, addressText: string, addressStart: number, addressLength: number, hash: number): number {
+  add(keyBytes: Uint8Array, keyStart: number, keyLength: number, addressBytes: Uint8Array, addressStart: number, addressLength: number, hash: number): number {
     const index = this.#count;
     if ((index + 1) * ENTRY_FIELDS > this.#entries.length) {
       const grown = new Int32Array(this.#entries.length * 2);
@@ -93,59 +78,47 @@ class RegionKeyTable {
       this.#entries = grown;
     }
     const e = index * ENTRY_FIELDS;
-    this.#put(e, keyText, keyStart, keyLength);
-    this.#put(e + 3, addressText, addressStart, addressLength);
+    this.#put(e, keyBytes, keyStart, keyLength);
+    this.#put(e + 3, addressBytes, addressStart, addressLength);
     this.#count += 1;
     if ((index + 1) * 2 > this.#slots.length) this.#grow();
     this.#place(index + 1, hash);
     return index;
   }
 
-  // Keeps `text[start, start + length)` for the entry's field at `field`.
-  #put(field: number, text: string, start: number, length: number): void {
+  #bytesOf(ref: number): Uint8Array {
+    return (ref & 1) === HELD ? this.#held[ref >> 1]! : this.#blocks[ref >> 1]!;
+  }
+
+  // Keeps `bytes[start, start + length)` for the entry's field at `field`.
+  #put(field: number, bytes: Uint8Array, start: number, length: number): void {
     const entries = this.#entries;
     if (!this.#copies) {
-      let ref: number;
-      if (start === 0 && length === text.length) {
-        // A key made here ("#2", a line key): its own copy, never a view into a slice.
-        ref = this.#held.push(flat(text)) - 1;
-      } else {
-        if (text !== this.#lastHeld) {
-          this.#lastHeld = text;
-          this.#lastHeldRef = this.#held.push(text) - 1;
-        }
-        ref = this.#lastHeldRef;
+      if (bytes !== this.#lastHeld) {
+        this.#lastHeld = bytes;
+        this.#lastHeldRef = this.#held.push(bytes) - 1;
       }
-      entries[field] = (ref << 2) | HELD;
+      entries[field] = (this.#lastHeldRef << 1) | HELD;
       entries[field + 1] = start;
       entries[field + 2] = length;
       return;
     }
-    const wide = wider(text, start, length) ? WIDE : BYTES;
-    let blockIndex = this.#open[wide];
-    if (blockIndex < 0 || this.#filled[wide] + length > this.#blocks[blockIndex]!.length) {
-      const size = Math.max(BLOCK_UNITS, length);
-      blockIndex = this.#blocks.push(wide === WIDE ? new Uint16Array(size) : new Uint8Array(size)) - 1;
-      this.#open[wide] = blockIndex;
-      this.#filled[wide] = 0;
+    if (this.#open < 0 || this.#filled + length > this.#blocks[this.#open]!.length) {
+      this.#open = this.#blocks.push(new Uint8Array(Math.max(BLOCK_BYTES, length))) - 1;
+      this.#filled = 0;
     }
-    const block = this.#blocks[blockIndex]!;
-    const at = this.#filled[wide];
-    for (let i = 0; i < length; i += 1) block[at + i] = text.charCodeAt(start + i);
-    this.#filled[wide] = at + length;
-    entries[field] = (blockIndex << 2) | wide;
+    const block = this.#blocks[this.#open]!;
+    const at = this.#filled;
+    block.set(bytes.subarray(start, start + length), at);
+    this.#filled = at + length;
+    entries[field] = (this.#open << 1) | BLOCK;
     entries[field + 1] = at;
     entries[field + 2] = length;
   }
 
-  #equal(ref: number, at: number, text: string, start: number, length: number): boolean {
-    if ((ref & 3) === HELD) {
-      const held = this.#held[ref >> 2]!;
-      for (let i = 0; i < length; i += 1) if (held.charCodeAt(at + i) !== text.charCodeAt(start + i)) return false;
-      return true;
-    }
-    const block = this.#blocks[ref >> 2]!;
-    for (let i = 0; i < length; i += 1) if (block[at + i] !== text.charCodeAt(start + i)) return false;
+  #equal(ref: number, at: number, bytes: Uint8Array, start: number, length: number): boolean {
+    const own = this.#bytesOf(ref);
+    for (let i = 0; i < length; i += 1) if (own[at + i] !== bytes[start + i]) return false;
     return true;
   }
 
@@ -166,9 +139,13 @@ class RegionKeyTable {
   }
 }
 
-function wider(text: string, start: number, length: number): boolean {
-  for (let i = 0; i < length; i += 1) if (text.charCodeAt(start + i) > 0xff) return true;
-  return false;
+// "pos:", which begins the tail of an entry keyed by its position in its chunk.
+const POS = [0x70, 0x6f, 0x73, 0x3a];
+
+function startsWithPos(bytes: Uint8Array, at: number, length: number): boolean {
+  if (length < POS.length) return false;
+  for (let i = 0; i < POS.length; i += 1) if (bytes[at + i] !== POS[i]) return false;
+  return true;
 }
 
 // For a base key taken more than once: how many of base, base#2, base#3, … are taken,
@@ -185,6 +162,7 @@ interface Chain {
  */
 export class PackedChunkSettler {
   readonly #prefix: string;
+  readonly #prefixBytes: number;
   readonly #table: RegionKeyTable;
   // By the entry index of the base. Without chains, n entries with one base key would each
   // probe the whole suffix run: quadratic on a hostile playlist.
@@ -200,6 +178,7 @@ export class PackedChunkSettler {
 
   constructor(sourceId: string, options: { readonly holdSlices?: boolean } = {}) {
     this.#prefix = 'm3u:' + sourceId + ':live:';
+    this.#prefixBytes = encoder.encode(this.#prefix).length;
     this.#holdSlices = options.holdSlices ?? true;
     this.#table = new RegionKeyTable(!this.#holdSlices);
   }
@@ -208,7 +187,7 @@ export class PackedChunkSettler {
   settle(packed: PackedChannels): SettledSlice {
     const { count, texts, lengths, numbers } = packed;
     const table = this.#table;
-    const prefixLength = this.#prefix.length;
+    const prefixLength = this.#prefixBytes;
     const keep = new Uint8Array(count);
     const renames: [number, string][] = [];
     let kept = 0;
@@ -221,25 +200,26 @@ export class PackedChunkSettler {
       const urlLength = lengths[at + 2]!;
       for (let slot = 0; slot < PACKED_TEXTS; slot += 1) offset += Math.max(0, lengths[at + slot]!);
       let hash = numbers[i * PACKED_NUMBERS + PackedNumber.hash]!;
-      let tailText = texts;
+      let tailBytes = texts;
       let tailStart = keyStart + prefixLength;
       let tailLength = keyLength - prefixLength;
-      let moved = false;
-      if (this.#lineOffset > 0 && texts.startsWith('pos:', tailStart)) {
-        tailText = m3uUnidentifiedTail('', 0, 0, 0, 0, this.#lineOffset + numbers[i * PACKED_NUMBERS + PackedNumber.line]!, this.#tailHash);
+      let moved: string | undefined;
+      if (this.#lineOffset > 0 && startsWithPos(texts, tailStart, tailLength)) {
+        moved = m3uUnidentifiedTail('', 0, 0, 0, 0, this.#lineOffset + numbers[i * PACKED_NUMBERS + PackedNumber.line]!, this.#tailHash);
         hash = this.#tailHash.hash;
+        tailBytes = encoder.encode(moved);
         tailStart = 0;
-        tailLength = tailText.length;
-        moved = true;
+        tailLength = tailBytes.length;
       }
-      const entry = table.find(tailText, tailStart, tailLength, hash);
+      const entry = table.find(tailBytes, tailStart, tailLength, hash);
       let key: string | undefined;
       if (entry < 0) {
-        table.add(tailText, tailStart, tailLength, texts, urlStart, urlLength, hash);
-        if (moved) key = this.#prefix + tailText;
+        table.add(tailBytes, tailStart, tailLength, texts, urlStart, urlLength, hash);
+        if (moved !== undefined) key = this.#prefix + moved;
       } else {
         if (table.hasAddress(entry, texts, urlStart, urlLength)) continue;
-        const suffixed = this.#suffixed(entry, tailText.substring(tailStart, tailStart + tailLength), hash, texts, urlStart, urlLength);
+        const base = moved ?? decoder.decode(tailBytes.subarray(tailStart, tailStart + tailLength));
+        const suffixed = this.#suffixed(entry, base, hash, texts, urlStart, urlLength);
         if (suffixed === undefined) continue;
         key = this.#prefix + suffixed;
       }
@@ -255,7 +235,7 @@ export class PackedChunkSettler {
 
   // The first of base#2, base#3, … that is free, or undefined when one of the chain already
   // holds the address.
-  #suffixed(entry: number, base: string, hash: number, texts: string, addressStart: number, addressLength: number): string | undefined {
+  #suffixed(entry: number, base: string, hash: number, texts: Uint8Array, addressStart: number, addressLength: number): string | undefined {
     const table = this.#table;
     let chain = this.#chains.get(entry);
     if (chain === undefined) {
@@ -265,21 +245,21 @@ export class PackedChunkSettler {
     // Another base can take a suffixed form ("x#2" as a guide id), so the chain is extended
     // by what the table holds before it is read.
     let suffix = '#' + String(chain.taken + 1);
-    let candidate = base + suffix;
+    let candidate = encoder.encode(base + suffix);
     let found = table.find(candidate, 0, candidate.length, fnv1a(suffix, hash));
     while (found >= 0) {
       chain.addresses.add(table.addressOf(found));
       chain.taken += 1;
       suffix = '#' + String(chain.taken + 1);
-      candidate = base + suffix;
+      candidate = encoder.encode(base + suffix);
       found = table.find(candidate, 0, candidate.length, fnv1a(suffix, hash));
     }
-    const address = flat(texts.substring(addressStart, addressStart + addressLength));
+    const address = decoder.decode(texts.subarray(addressStart, addressStart + addressLength));
     if (chain.addresses.has(address)) return undefined;
     table.add(candidate, 0, candidate.length, texts, addressStart, addressLength, fnv1a(suffix, hash));
     chain.addresses.add(address);
     chain.taken += 1;
-    return candidate;
+    return base + suffix;
   }
 
   /** Ends the current chunk: the next chunk's lines count on from its last line. */

@@ -47,7 +47,7 @@ export const SLICE_RECORDS = 8000;
 export const PART_BYTES = 1 << 20;
 // Slices sent and not yet taken by the page: one being settled, one waiting.
 const SLICES_AHEAD = 2;
-const EMPTY: PackedChannels = { count: 0, texts: '', lengths: new Int32Array(0), numbers: new Float64Array(0) };
+const EMPTY: PackedChannels = { count: 0, texts: new Uint8Array(0), lengths: new Int32Array(0), numbers: new Float64Array(0) };
 
 export function toWire(error: unknown): WireFailure {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -110,7 +110,7 @@ export function servePlaylistChunk(port: WorkerPort): void {
         current.slices[current.next] = EMPTY;
         current.next += 1;
         unacknowledged += 1;
-        const transfer: Transferable[] = [packed.lengths.buffer, packed.numbers.buffer];
+        const transfer: Transferable[] = [packed.texts.buffer, packed.lengths.buffer, packed.numbers.buffer];
         if (packed.sealed !== undefined && packed.sealedEnds !== undefined) transfer.push(packed.sealed.buffer, packed.sealedEnds.buffer);
         port.postMessage({ kind: 'records', packed }, transfer);
       }

@@ -1,13 +1,13 @@
-// Live channels of a playlist as the parse workers pack them: a few strings and typed arrays
-// per slice of a few thousand channels, never an object per channel. The page settles their
+// Live channels of a playlist as the parse workers pack them: a few typed arrays per slice of a
+// few thousand channels, never an object or a string per channel. The page settles their
 // keys over these and hands them on to the database as they are.
 
 /** One slice of channels as a parse worker sent it. */
 export interface PackedChannels {
   readonly count: number;
-  /** Every text of every channel, one after another, in `PACKED_TEXTS` slot order. */
-  readonly texts: string;
-  /** Per channel and text slot, the text's length; -1 for an absent one. */
+  /** Every text of every channel as UTF-8, one after another, in `PACKED_TEXTS` slot order. */
+  readonly texts: Uint8Array;
+  /** Per channel and text slot, the text's length in bytes; -1 for an absent one. */
   readonly lengths: Int32Array;
   /** Per channel: catch-up mode index, catch-up days, key hash, line number. */
   readonly numbers: Float64Array;
