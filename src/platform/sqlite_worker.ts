@@ -55,6 +55,10 @@ async function openPool(fileName: string): Promise<SqliteEngine> {
     // builds a copy of the whole file in the temporary store: they go to a file of the pool,
     // cached like the main file.
     db.exec('PRAGMA temp_store = FILE');
+    // A temporary table is written once in order and read once in order (a refresh's staging),
+    // which a small cache serves: the build's default of 16 MB filled up beside the main file's
+    // during every refresh, and the engine's memory never shrinks again.
+    db.exec('PRAGMA temp.cache_size = -1024');
     return new SqliteEngine(sqlite3, db);
   } catch (error) {
     throw new DatabaseOpenError(`The database file could not be opened: ${messageOf(error)}`, { cause: error });

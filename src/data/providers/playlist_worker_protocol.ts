@@ -12,6 +12,7 @@ import { ChannelPacker } from '../db/channel_pack.ts';
 import type { PackedChannels } from '../../domain/catalog/packed_channels.ts';
 import { CatalogCipher } from '../db/catalog_cipher.ts';
 import { parsePlaylistChunkInto } from './playlist_parse.ts';
+import { freeArrayBuffer } from '../../core/free_buffer.ts';
 
 export interface ParseRequest {
   readonly kind: 'parse';
@@ -98,6 +99,8 @@ export function servePlaylistChunk(port: WorkerPort): void {
           const last = nextPart >= request.starts.length;
           port.postMessage({ kind: 'done', lines: end.lines, skipped: end.skipped, guideUrl: end.guideUrl, last });
           if (last) {
+            // Parsed: the chunk's memory goes now, not at this thread's next full collection.
+            freeArrayBuffer(request.bytes.buffer);
             request = undefined;
             return;
           }

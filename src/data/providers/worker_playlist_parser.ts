@@ -3,6 +3,7 @@ import type { PackedChannels } from '../../domain/catalog/packed_channels.ts';
 import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import { PackedChunkSettler } from './packed_settler.ts';
 import { HttpError } from '../../core/http/http_client.ts';
+import { freeBuffer } from '../../core/free_buffer.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 import type { ParseOptions, PlaylistParser } from './playlist_parse.ts';
@@ -254,7 +255,10 @@ export class WorkerPlaylistParser implements PlaylistParser {
         total += piece.byteLength;
         // Leaving the loop by throwing cancels the body through the iterator's return.
         if (total > options.maxBytes) throw new HttpError('tooLarge', 'receive', `The answer is larger than ${options.maxBytes} bytes.`);
-        for (const chunk of cutter.push(piece)) await session.add(chunk);
+        const chunks = cutter.push(piece);
+        // Copied into its chunk: the piece's memory goes now, not at the page's next collection.
+        freeBuffer(piece);
+        for (const chunk of chunks) await session.add(chunk);
       }
       if (total === 0) throw new XtreamException(PlaylistMessages.empty);
       const last = cutter.end();
