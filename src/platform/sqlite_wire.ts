@@ -3,7 +3,6 @@
 // column, with every column's bytes packed into one transferred buffer, take a fraction.
 import type { BatchStep, SqlResult, SqlStatement, SqlValue } from '../data/db/sql_executor.ts';
 import type { SqlLiveColumns } from '../data/db/live_columns.ts';
-import { freeBuffer } from '../core/free_buffer.ts';
 import { programmeBytesBuffers, type SqlProgrammeBytes } from '../data/db/programme_rows.ts';
 
 /** One column's values; bytes stand as `false` in `values` and follow in order in `bytes`. */
@@ -124,19 +123,6 @@ export function encodeSteps(steps: readonly BatchStep[], transfer: Transferable[
     if (step.kind === 'programmeBytes') transfer.push(...programmeBytesBuffers(step.columns));
     return step;
   });
-}
-
-/**
- * Frees what the live-columns steps brought, once their batch has run: their rows were copied
- * into the engine, and the database worker, which makes few objects of its own, would otherwise
- * hold every slice of a refresh until a collection came.
- */
-export function releaseSteps(steps: readonly WireStep[]): void {
-  for (const step of steps) {
-    if (step.kind !== 'liveColumns') continue;
-    const { packed, keep } = step.slice;
-    for (const array of [packed.texts, packed.lengths, packed.numbers, packed.sealed, packed.sealedEnds, keep]) if (array !== undefined) freeBuffer(array);
-  }
 }
 
 export function decodeSteps(steps: readonly WireStep[]): BatchStep[] {

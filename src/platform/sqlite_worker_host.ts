@@ -2,7 +2,7 @@
 import type { SqliteEngine } from '../data/db/sqlite_engine.ts';
 import { DatabaseOpenError, WireError } from '../data/db/sql_executor.ts';
 import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
-import { decodeSteps, encodeResult, releaseSteps } from './sqlite_wire.ts';
+import { decodeSteps, encodeResult } from './sqlite_wire.ts';
 
 export interface OpenedDatabase {
   readonly engine: SqliteEngine;
@@ -45,13 +45,9 @@ export class SqliteWorkerHost {
       case 'execute':
         return encodeResult(this.#engine().execute(request.statement), transfer);
       case 'batch':
-        try {
-          return this.#engine()
-            .batch(decodeSteps(request.steps))
-            .map((result) => encodeResult(result, transfer));
-        } finally {
-          releaseSteps(request.steps);
-        }
+        return this.#engine()
+          .batch(decodeSteps(request.steps))
+          .map((result) => encodeResult(result, transfer));
       case 'close': {
         const database = this.#database;
         this.#database = undefined;

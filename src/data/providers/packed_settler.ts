@@ -6,6 +6,7 @@
 // key table keeps its own copy of each key tail and address, never the slices' texts: a settled
 // slice goes on to the database and nothing of it stays here.
 import { fnv1a, m3uUnidentifiedTail, type TailHash } from '../../domain/catalog/content_key.ts';
+import { freeBuffer } from '../../core/free_buffer.ts';
 import { PACKED_NUMBERS, PACKED_TEXTS, PackedNumber } from '../../domain/catalog/packed_channels.ts';
 import type { PackedChannels, SettledSlice } from '../../domain/catalog/packed_channels.ts';
 
@@ -75,6 +76,7 @@ class RegionKeyTable {
     if ((index + 1) * ENTRY_FIELDS > this.#entries.length) {
       const grown = new Int32Array(this.#entries.length * 2);
       grown.set(this.#entries);
+      freeBuffer(this.#entries);
       this.#entries = grown;
     }
     const e = index * ENTRY_FIELDS;
@@ -136,6 +138,9 @@ class RegionKeyTable {
     this.#slots = new Int32Array(slots.length * 2);
     this.#hashes = new Int32Array(slots.length * 2);
     for (let at = 0; at < slots.length; at += 1) if (slots[at] !== 0) this.#place(slots[at]!, hashes[at]!);
+    // The page makes few objects: left to the collector, every outgrown table stayed as well.
+    freeBuffer(slots);
+    freeBuffer(hashes);
   }
 }
 

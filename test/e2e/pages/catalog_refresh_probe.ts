@@ -4,6 +4,8 @@
 // pause while it ran.
 import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
 import { encodeUtf8 } from '../../../src/core/utf8.ts';
+import { freeBuffer } from '../../../src/core/free_buffer.ts';
+import type { SettledSlice } from '../../../src/domain/catalog/packed_channels.ts';
 import { AppDatabase } from '../../../src/data/db/app_database.ts';
 import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../../src/data/db/catalog_repository.ts';
@@ -202,7 +204,11 @@ window.catalogRefreshProbe = {
 
   async streamed(url, sourceId) {
     const built = await buildProvider({ revealSource: async () => ({ m3uUrl: url }) }, { id: sourceId, type: 'm3u' }, { http: new FetchHttpClient(), playlistParser: browserPlaylistParser(parserOptions) });
-    const snapshot = await built!.fetchCatalog({ ...(query.has('clear') ? {} : { catalogKey: repository.catalogKey() }), liveSink: { write: async () => undefined } });
+    // Each slice's buffers freed as the database worker frees those it has stored.
+    const letGo = async (slice: SettledSlice): Promise<void> => {
+      for (const array of [slice.packed.texts, slice.packed.lengths, slice.packed.numbers, slice.packed.sealed, slice.packed.sealedEnds, slice.keep]) if (array !== undefined) freeBuffer(array);
+    };
+    const snapshot = await built!.fetchCatalog({ ...(query.has('clear') ? {} : { catalogKey: repository.catalogKey() }), liveSink: { write: letGo } });
     return snapshot.packedLive?.count ?? 0;
   },
 
