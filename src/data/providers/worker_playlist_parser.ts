@@ -24,13 +24,16 @@ export class PlaylistWorkerError extends Error {
 }
 
 export interface WorkerPlaylistParserOptions {
-  /** Most workers for one playlist; the machine's cores as the page reports them unless given. */
+  /**
+   * Most workers for one playlist; the machine's cores as the page reports them unless given,
+   * and at most `STREAMED_WORKERS` for a playlist whose slices go on to a sink.
+   */
   readonly workers?: number;
   /** Below twice this a playlist is parsed by one worker: a worker costs a few milliseconds to start. */
   readonly minChunkBytes?: number;
   /** About how many bytes a worker parses before it sends their records; a megabyte unless given. */
   readonly partBytes?: number;
-  /** About how long a chunk of a playlist parsed as it downloads is; 8 MB unless given. */
+  /** About how long a chunk of a playlist parsed as it downloads is; 2 MB unless given. */
   readonly streamChunkBytes?: number;
 }
 
@@ -39,8 +42,14 @@ export interface WorkerPlaylistParserOptions {
 const MAX_CHUNK_BYTES = 256 * 1024 * 1024;
 const DEFAULT_MIN_CHUNK_BYTES = 2 * 1024 * 1024;
 // A chunk of a playlist that is still downloading goes to a worker once it holds this many
-// bytes: parsing starts long before the download ends, and a few workers share the chunks.
-const DEFAULT_STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
+// bytes: parsing starts long before the download ends, and a few workers share the chunks. Each
+// worker holds its chunk: the renderer's peak of a refresh of 800,000 channels measured 335 MB
+// with chunks of 2 MB and two workers, 381 with 4 MB and three, 427 with 8 MB and four.
+const DEFAULT_STREAM_CHUNK_BYTES = 2 * 1024 * 1024;
+// Workers of a playlist whose slices go on to a sink: the database takes the slices more slowly
+// than two workers parse them, and more workers only hold more chunks and more slices (the
+// refresh of 200,000 channels peaked at 175 MB with two, 202 with four, 5% faster).
+const STREAMED_WORKERS = 2;
 // A worker of a playlist whose slices go on to a sink parses its chunk this much at a time: it
 // holds the entries of one part while the page and the database catch up. The renderer's peak
 // for 200,000 channels measured about 310 MB with parts of 64 KB against 340 MB with 128 KB;
@@ -197,6 +206,7 @@ interface ParseSession {
 export class WorkerPlaylistParser implements PlaylistParser {
   readonly #spawn: () => PlaylistWorker;
   readonly #workers: number;
+  readonly #streamedWorkers: number;
   readonly #minChunkBytes: number;
   readonly #partBytes: number | undefined;
   readonly #streamChunkBytes: number;
@@ -205,6 +215,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
     this.#spawn = spawn;
     this.#partBytes = options.partBytes;
     this.#workers = Math.max(1, Math.floor(options.workers ?? defaultWorkers()));
+    this.#streamedWorkers = Math.max(1, Math.floor(options.workers ?? Math.min(STREAMED_WORKERS, this.#workers)));
     this.#minChunkBytes = options.minChunkBytes ?? DEFAULT_MIN_CHUNK_BYTES;
     this.#streamChunkBytes = Math.min(MAX_CHUNK_BYTES, options.streamChunkBytes ?? DEFAULT_STREAM_CHUNK_BYTES);
   }
@@ -271,6 +282,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
   }
 
   #session(sourceId: string, options: ParseOptions): ParseSession {
+    const most = options.liveSink === undefined ? this.#workers : this.#streamedWorkers;
     const { catalogKey, liveSink: sink } = options;
     const chunks: ChunkState[] = [];
     const waiting: number[] = [];
@@ -417,12 +429,12 @@ export class WorkerPlaylistParser implements PlaylistParser {
         if (ended) return;
         chunks.push({ arrived: [], finished: false, bytes, worker: undefined, owed: 0 });
         const index = chunks.length - 1;
-        if (busy < this.#workers) start(index);
+        if (busy < most) start(index);
         else waiting.push(index);
         while (!ended && waiting.length > CHUNKS_WAITING) await new Promise<void>((resolve) => (roomWaiter = resolve));
       },
       prespawn: (count) => {
-        while (!ended && busy + idle.length < Math.min(count, this.#workers)) idle.push(spawnWorker());
+        while (!ended && busy + idle.length < Math.min(count, most)) idle.push(spawnWorker());
       },
       finish: () => {
         finished = true;
