@@ -67,10 +67,14 @@ export interface EpgRepositoryOptions {
 }
 
 // Programmes are staged in slices of this many, each one message and one short transaction of
-// its own (about 20 ms in the browser's worker). A reader waits at most for the slice being
+// its own (about 15 ms in the browser's worker). A reader waits at most for the slice being
 // written and the few queued behind it, and only while the guide arrives faster than the engine
-// writes it; over a slow link each slice is written long before the next is complete.
+// writes it; over a slow link each slice is written long before the next is complete. While the
+// engine is behind, the page goes on gathering up to the larger size before it waits: every
+// commit writes the slice's share of the key's pages again, so fewer, larger slices write a guide
+// that arrives fast sooner, and a reader still waits no more than a few tens of milliseconds.
 const STAGE_SLICE = 8_000;
+const BEHIND_SLICE = 24_000;
 const SLICES_AHEAD = 2;
 
 // Every stage has a table name of its own, so that a stage given up and dropping its table late
@@ -285,18 +289,28 @@ export class EpgRepository {
       let gatheredCount = 0;
       // Slices sent to the engine and not yet written. A few may wait there, so that the page
       // goes on taking the parse's records while the engine writes, instead of both taking turns.
-      const sent: Promise<unknown>[] = [];
-      const send = async (): Promise<void> => {
+      const sent: { readonly writing: Promise<unknown>; written: boolean }[] = [];
+      const send = (): void => {
         if (gathered.length === 0) return;
         check();
         const steps = gathered.map((columns): SqlProgrammeBytes => ({ kind: 'programmeBytes', sql: stageInsert, sourceId, columns }));
         gathered = [];
         gatheredCount = 0;
-        const writing = this.#database.batch(steps);
+        const slice = { writing: this.#database.batch(steps), written: false };
         // Its failure is met when it is awaited; until then it must not count as unhandled.
-        writing.catch(() => undefined);
-        sent.push(writing);
-        if (sent.length > SLICES_AHEAD) await sent.shift();
+        slice.writing.then(() => (slice.written = true), () => (slice.written = true));
+        sent.push(slice);
+      };
+      // Slices written are let go (a failure thrown here); another goes out once the engine has
+      // room for it, or, when the engine is behind, once enough is gathered to wait for it.
+      const flow = async (): Promise<void> => {
+        while (sent[0]?.written === true) await sent.shift()!.writing;
+        if (gatheredCount < STAGE_SLICE) return;
+        if (sent.length >= SLICES_AHEAD) {
+          if (gatheredCount < BEHIND_SLICE) return;
+          await sent.shift()!.writing;
+        }
+        send();
       };
       let closing: GuideClosing;
       let mapping: ReadonlyMap<string, string>;
@@ -310,14 +324,14 @@ export class EpgRepository {
           gathered.push(next.value);
           gatheredCount += next.value.count;
           count += next.value.count;
-          if (gatheredCount >= STAGE_SLICE) await send();
+          await flow();
         }
-        await send();
+        send();
         // The mapping may still be computing on this thread while the engine writes the last slices.
         mapping = await closing.mapping;
-        while (sent.length > 0) await sent.shift();
+        while (sent.length > 0) await sent.shift()!.writing;
       } catch (error) {
-        await Promise.allSettled(sent);
+        await Promise.allSettled(sent.map((slice) => slice.writing));
         // A slice refused because a wipe or a newer refresh dropped the table is told as what it is.
         check();
         throw error;
@@ -359,6 +373,9 @@ export class EpgRepository {
       });
       // The staged slices changed nothing a reader sees; the switch changed it all at once.
       this.#database.revisions.guide.bump();
+      // The old guide, under the staging name now, is dropped behind the switch without being
+      // waited for: the new guide is in place, and any later statement runs after the drop.
+      void this.#letGo(given);
       return count;
     } finally {
       await this.endStage(given);
@@ -367,12 +384,19 @@ export class EpgRepository {
 
   /** Lets go of a stage: what it staged is dropped. Harmless on a stage already ended. */
   async endStage(stage: GuideStage): Promise<void> {
+    await this.#letGo(stage);
+  }
+
+  #letGo(stage: GuideStage): Promise<void> {
     const open = this.#opened.get(stage);
-    if (open === undefined) return;
+    if (open === undefined) return Promise.resolve();
     this.#opened.delete(stage);
     if (this.#stages.get(open.sourceId) === open) this.#stages.delete(open.sourceId);
     openTables.delete(open.table);
-    await this.#database.batch(dropStaging(open.table)).catch(() => undefined);
+    return this.#database.batch(dropStaging(open.table)).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**
