@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
-import { EpgRepository } from './epg_repository.ts';
+import { toProgrammeBytes, type ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
+import { EpgRepository, type GuideClosing } from './epg_repository.ts';
 import { EpgChannelMapsCompanion } from './rows.ts';
 import { guideStagingPrefix } from './schema.ts';
 import { SqlStatement, type SqlStatement as Statement } from './sql_executor.ts';
@@ -178,6 +179,38 @@ describe('replaceGuide', () => {
     expect(await programmeTitles('s1')).toEqual(['Kept']);
     expect(await maps('s1')).toEqual([['k1', 'a', false]]);
     expect(await repository.metadata('s1')).toEqual(before);
+  });
+
+  // Many small batches, more than the engine takes in one slice while it is behind: the slices grow
+  // and shrink with the engine's pace, and must still be written whole and in document order.
+  describe('a guide arriving in many batches', () => {
+    const channels = 5_000;
+    const perChannel = 6;
+    const all: EpgProgramme[] = [];
+    for (let c = 0; c < channels; c += 1) {
+      for (let k = 0; k < perChannel; k += 1) all.push({ channelId: `c${c}`, start: at('00:00') + k * HOUR, stop: at('00:00') + (k + 1) * HOUR, title: `c${c} ${k}` });
+    }
+    async function* inBatches(programmes: readonly EpgProgramme[], size: number): AsyncGenerator<ProgrammeBytes, GuideClosing, undefined> {
+      for (let i = 0; i < programmes.length; i += size) yield toProgrammeBytes(programmes.slice(i, i + size));
+      return { channelCount: channels, skipped: 0, mapping: new Map([['k1', 'c0']]) };
+    }
+
+    it('stores every programme, the later of two with one start winning across slices', async () => {
+      const later = { ...all[0]!, title: 'Later' };
+      expect(await repository.replaceGuideStreamed('s1', inBatches([...all, later], 500))).toBe(all.length + 1);
+      const [stored] = await db.batch([SqlStatement.of('SELECT count(*), sum("title" = \'Later\') FROM "epg_programmes" WHERE "source_id" = ?', ['s1'])]);
+      expect(stored?.rows[0]).toEqual([all.length, 1]);
+      expect(await maps('s1')).toEqual([['k1', 'c0', false]]);
+    });
+
+    it('leaves the previous guide whole when a late slice is refused', async () => {
+      await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Kept')]), new Map([['k1', 'a']]), 's1');
+      const broken = [...all];
+      broken[all.length - 700] = { ...broken[all.length - 700]!, start: Number.NaN };
+      await expect(repository.replaceGuideStreamed('s1', inBatches(broken, 500))).rejects.toThrow(/NOT NULL/);
+      expect(await programmeTitles('s1')).toEqual(['Kept']);
+      expect(await maps('s1')).toEqual([['k1', 'a', false]]);
+    });
   });
 });
 

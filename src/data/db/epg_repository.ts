@@ -73,7 +73,10 @@ export interface EpgRepositoryOptions {
 // engine is behind, the page goes on gathering up to the larger size before it waits: every
 // commit writes the slice's share of the key's pages again, so fewer, larger slices write a guide
 // that arrives fast sooner, and a reader still waits no more than a few tens of milliseconds.
+// An engine with nothing to write takes a smaller slice at once: the first programmes of a guide
+// follow tens of thousands of channels, and waiting for a whole slice of them left it idle.
 const STAGE_SLICE = 8_000;
+const IDLE_SLICE = 2_000;
 const BEHIND_SLICE = 24_000;
 const SLICES_AHEAD = 2;
 
@@ -305,7 +308,7 @@ export class EpgRepository {
       // room for it, or, when the engine is behind, once enough is gathered to wait for it.
       const flow = async (): Promise<void> => {
         while (sent[0]?.written === true) await sent.shift()!.writing;
-        if (gatheredCount < STAGE_SLICE) return;
+        if (gatheredCount < (sent.length === 0 ? IDLE_SLICE : STAGE_SLICE)) return;
         if (sent.length >= SLICES_AHEAD) {
           if (gatheredCount < BEHIND_SLICE) return;
           await sent.shift()!.writing;
