@@ -114,6 +114,30 @@ describe('replaceGuide', () => {
     expect(await maps('s2')).toEqual([['o1', 'x', false]]);
   });
 
+  // Maps that are as many as before, or the same ones but for one detail, are not the same maps.
+  it.each([
+    ['the same maps', [['k1', 'a'], ['k2', 'b']], [['k1', 'a'], ['k2', 'b']]],
+    ['as many, one key changed', [['k1', 'a'], ['k2', 'b']], [['k1', 'a'], ['k3', 'b']]],
+    ['as many, the channels swapped', [['k1', 'a'], ['k2', 'b']], [['k1', 'b'], ['k2', 'a']]],
+    ['one more', [['k1', 'a']], [['k1', 'a'], ['k2', 'b']]],
+    ['one fewer', [['k1', 'a'], ['k2', 'b']], [['k2', 'b']]],
+  ] as const)('stores the new automatic maps after %s', async (_, before, after) => {
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00')]), new Map(before), 's1');
+    await repository.replaceGuide(documentOf([programme('b', '10:00', '11:00')]), new Map(after), 's1');
+    expect(await maps('s1')).toEqual(after.map(([key, id]) => [key, id, false]));
+    expect((await repository.metadata('s1'))?.mappedCount).toBe(after.length);
+  });
+
+  it('takes a key back from another source and keeps a manual map though the maps are as before', async () => {
+    const mapping = new Map([['k1', 'a'], ['k2', 'a']]);
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00')]), mapping, 's1');
+    await repository.replaceGuide(documentOf([programme('x', '10:00', '11:00')]), new Map([['k1', 'x']]), 's2');
+    await addManualMap('k2', 's1', 'hand-picked');
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00')]), mapping, 's1');
+    expect(await maps('s1')).toEqual([['k1', 'a', false], ['k2', 'hand-picked', true]]);
+    expect(await maps('s2')).toEqual([]);
+  });
+
   it('keeps the offset set before, records the last error redacted, and clears it', async () => {
     await repository.setOffset('s1', 90 * MINUTE);
     await repository.recordFailure('Could not download http://srv.example/xmltv.php?username=bob&password=S3CR', 's1');

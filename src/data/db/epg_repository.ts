@@ -79,6 +79,7 @@ const STAGE_SLICE = 8_000;
 const IDLE_SLICE = 2_000;
 const BEHIND_SLICE = 24_000;
 const SLICES_AHEAD = 2;
+const MAPS_SLICE = 5_000;
 
 // Every stage has a table name of its own, so that a stage given up and dropping its table late
 // never meets the table of a newer one. The names of the stages open in this process: any other
@@ -167,6 +168,19 @@ function addNewMapsSql(name: string): string {
     'AND "held"."epg_channel_id" = "new"."epg_channel_id" AND "held"."is_manual" = 0) ' +
     'ON CONFLICT ("content_key") DO UPDATE SET "source_id" = excluded."source_id", "epg_channel_id" = excluded."epg_channel_id", "is_manual" = 0 ' +
     'WHERE NOT ("epg_channel_maps"."source_id" = excluded."source_id" AND "epg_channel_maps"."is_manual" = 1)'
+  );
+}
+
+// Whether the staged maps are exactly the source's automatic maps already: as many, and each one
+// held as it is (keys are unique on both sides). A guide refreshed over the same channels gives
+// the same maps, and then neither of the statements above has anything to do, though each reads
+// them all inside the switch.
+function sameMapsSql(name: string): string {
+  return (
+    `SELECT (SELECT count(*) FROM "temp"."${name}") = (SELECT count(*) FROM "epg_channel_maps" WHERE "source_id" = ?1 AND "is_manual" = 0) ` +
+    `AND NOT EXISTS (SELECT 1 FROM "temp"."${name}" AS "new" WHERE NOT EXISTS ` +
+    '(SELECT 1 FROM "epg_channel_maps" AS "held" WHERE "held"."content_key" = "new"."content_key" AND "held"."source_id" = ?1 ' +
+    'AND "held"."epg_channel_id" = "new"."epg_channel_id" AND "held"."is_manual" = 0))'
   );
 }
 
@@ -316,7 +330,9 @@ export class EpgRepository {
         send();
       };
       let closing: GuideClosing;
-      let mapping: ReadonlyMap<string, string>;
+      // The maps go to the engine behind the last slices, a few thousand to a message, all sent
+      // at once: one bulk of them went in pieces that each waited for the one before.
+      const mapsStaged: Promise<unknown>[] = [];
       try {
         for (;;) {
           const next = await batches.next();
@@ -331,24 +347,38 @@ export class EpgRepository {
         }
         send();
         // The mapping may still be computing on this thread while the engine writes the last slices.
-        mapping = await closing.mapping;
+        const mapping = await closing.mapping;
+        check();
+        let maps: SqlValue[][] = [];
+        const stageMaps = (): void => {
+          const writing = this.#database.batch([SqlBulk.of(stageMapSql(mapsOf(table)), maps)]);
+          writing.catch(() => undefined);
+          mapsStaged.push(writing);
+          maps = [];
+        };
+        for (const [contentKey, guideChannelId] of mapping) {
+          maps.push([contentKey, guideChannelId]);
+          if (maps.length === MAPS_SLICE) stageMaps();
+        }
+        if (maps.length > 0) stageMaps();
         while (sent.length > 0) await sent.shift()!.writing;
+        for (const writing of mapsStaged) await writing;
       } catch (error) {
-        await Promise.allSettled(sent.map((slice) => slice.writing));
+        await Promise.allSettled([...sent.map((slice) => slice.writing), ...mapsStaged]);
         // A slice refused because a wipe or a newer refresh dropped the table is told as what it is.
         check();
         throw error;
       }
-
-      const maps: SqlValue[][] = [];
-      for (const [contentKey, guideChannelId] of mapping) maps.push([contentKey, guideChannelId]);
-      check();
-      await this.#database.batch([SqlBulk.of(stageMapSql(mapsOf(table)), maps)]);
       check();
       await this.#database.transaction(async (tx) => {
         check();
-        const [held, attached] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES), SqlStatement.of(PROGRAMME_ATTACHMENTS)]);
+        const [held, attached, same] = await tx.batch([
+          SqlStatement.of(PROGRAMME_SOURCES),
+          SqlStatement.of(PROGRAMME_ATTACHMENTS),
+          SqlStatement.of(sameMapsSql(mapsOf(table)), [sourceId]),
+        ]);
         const [first, last] = held?.rows[0] ?? [];
+        const mapsKept = Number(same?.rows[0]?.[0] ?? 0) === 1;
         const alone = (first === null || first === sourceId) && (last === null || last === sourceId);
         // An index or trigger of the programmes table would go with it, so then the rows are copied.
         const swap = Number(attached?.rows[0]?.[0] ?? 0) === 0;
@@ -369,8 +399,9 @@ export class EpgRepository {
                 alone ? SqlStatement.of('DELETE FROM "epg_programmes"') : SqlStatement.of('DELETE FROM "epg_programmes" WHERE "source_id" = ?', [sourceId]),
                 SqlStatement.of(copyStagedSql(table)),
               ]),
-          SqlStatement.of(dropChangedMapsSql(mapsOf(table)), [sourceId]),
-          SqlStatement.of(addNewMapsSql(mapsOf(table)), [sourceId]),
+          ...(mapsKept
+            ? []
+            : [SqlStatement.of(dropChangedMapsSql(mapsOf(table)), [sourceId]), SqlStatement.of(addNewMapsSql(mapsOf(table)), [sourceId])]),
           SqlStatement.of(RECORD_SUCCESS, [sourceId, seconds(this.#now()), closing.channelCount, count, closing.skipped]),
         ]);
       });
