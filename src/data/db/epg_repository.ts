@@ -330,8 +330,8 @@ export class EpgRepository {
         send();
       };
       let closing: GuideClosing;
-      // The maps go to the engine behind the last slices, a few thousand to a message, all sent
-      // at once: one bulk of them went in pieces that each waited for the one before.
+      // The maps go to the engine behind the last slices, a few thousand to a message, one queued
+      // behind the one being written: a reader waits for no more than those two.
       const mapsStaged: Promise<unknown>[] = [];
       try {
         for (;;) {
@@ -350,17 +350,18 @@ export class EpgRepository {
         const mapping = await closing.mapping;
         check();
         let maps: SqlValue[][] = [];
-        const stageMaps = (): void => {
+        const stageMaps = async (): Promise<void> => {
           const writing = this.#database.batch([SqlBulk.of(stageMapSql(mapsOf(table)), maps)]);
           writing.catch(() => undefined);
           mapsStaged.push(writing);
           maps = [];
+          if (mapsStaged.length > 1) await mapsStaged[mapsStaged.length - 2];
         };
         for (const [contentKey, guideChannelId] of mapping) {
           maps.push([contentKey, guideChannelId]);
-          if (maps.length === MAPS_SLICE) stageMaps();
+          if (maps.length === MAPS_SLICE) await stageMaps();
         }
-        if (maps.length > 0) stageMaps();
+        if (maps.length > 0) await stageMaps();
         while (sent.length > 0) await sent.shift()!.writing;
         for (const writing of mapsStaged) await writing;
       } catch (error) {
