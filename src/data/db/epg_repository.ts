@@ -145,8 +145,25 @@ function mapStagingSql(name: string): string {
   return `CREATE TABLE "temp"."${name}" ("content_key" TEXT NOT NULL PRIMARY KEY, "epg_channel_id" TEXT NOT NULL) WITHOUT ROWID`;
 }
 
+// A map of the new guide that the source did not hold as it is; and one it held that the new guide
+// does not make.
 function stageMapSql(name: string): string {
-  return `INSERT INTO "temp"."${name}" ("content_key", "epg_channel_id") VALUES (?, ?)`;
+  return `INSERT INTO "temp"."${name}" ("content_key", "epg_channel_id") VALUES (?, ?) ON CONFLICT ("content_key") DO UPDATE SET "epg_channel_id" = excluded."epg_channel_id"`;
+}
+
+function unstageMapSql(name: string): string {
+  return `DELETE FROM "temp"."${name}" WHERE "content_key" = ?`;
+}
+
+// The maps are staged first as the source holds them, while the guide's channels are still being
+// read and the engine has nothing else to do; at the end only what the new guide changed is
+// written over them. Staging every map at the end took as long as the switch.
+function stageHeldMapsSql(name: string): string {
+  return `INSERT INTO "temp"."${name}" ("content_key", "epg_channel_id") SELECT "content_key", "epg_channel_id" FROM "epg_channel_maps" WHERE "source_id" = ? AND "is_manual" = 0`;
+}
+
+function stagedMapsSql(name: string): string {
+  return `SELECT "content_key", "epg_channel_id" FROM "temp"."${name}"`;
 }
 
 // The source's automatic maps that the new guide does not make again.
@@ -300,6 +317,11 @@ export class EpgRepository {
       check();
       await this.#database.batch([...drops.flatMap(dropStaging), SqlStatement.of(stagingTableSql(table)), SqlStatement.of(mapStagingSql(mapsOf(table)))]);
       const stageInsert = stageProgrammeSql(table);
+      const heldMaps = this.#database
+        .batch([SqlStatement.of(stageHeldMapsSql(mapsOf(table)), [sourceId]), SqlStatement.of(stagedMapsSql(mapsOf(table)))])
+        .then(([, staged]) => new Map((staged?.rows ?? []).map(([contentKey, guideChannelId]) => [String(contentKey), String(guideChannelId)])));
+      // Its failure is met at the end; until then it must not count as unhandled.
+      heldMaps.catch(() => undefined);
 
       let count = 0;
       let gathered: ProgrammeBytes[] = [];
@@ -348,24 +370,26 @@ export class EpgRepository {
         send();
         // The mapping may still be computing on this thread while the engine writes the last slices.
         const mapping = await closing.mapping;
+        const held = await heldMaps;
         check();
-        let maps: SqlValue[][] = [];
-        const stageMaps = async (): Promise<void> => {
-          const writing = this.#database.batch([SqlBulk.of(stageMapSql(mapsOf(table)), maps)]);
-          writing.catch(() => undefined);
-          mapsStaged.push(writing);
-          maps = [];
-          if (mapsStaged.length > 1) await mapsStaged[mapsStaged.length - 2];
+        const stageMaps = async (sql: string, rows: SqlValue[][]): Promise<void> => {
+          for (let at = 0; at < rows.length; at += MAPS_SLICE) {
+            const writing = this.#database.batch([SqlBulk.of(sql, rows.slice(at, at + MAPS_SLICE))]);
+            writing.catch(() => undefined);
+            mapsStaged.push(writing);
+            if (mapsStaged.length > 1) await mapsStaged[mapsStaged.length - 2];
+          }
         };
-        for (const [contentKey, guideChannelId] of mapping) {
-          maps.push([contentKey, guideChannelId]);
-          if (maps.length === MAPS_SLICE) await stageMaps();
-        }
-        if (maps.length > 0) await stageMaps();
+        const gone: SqlValue[][] = [];
+        for (const contentKey of held.keys()) if (!mapping.has(contentKey)) gone.push([contentKey]);
+        const changed: SqlValue[][] = [];
+        for (const [contentKey, guideChannelId] of mapping) if (held.get(contentKey) !== guideChannelId) changed.push([contentKey, guideChannelId]);
+        await stageMaps(unstageMapSql(mapsOf(table)), gone);
+        await stageMaps(stageMapSql(mapsOf(table)), changed);
         while (sent.length > 0) await sent.shift()!.writing;
         for (const writing of mapsStaged) await writing;
       } catch (error) {
-        await Promise.allSettled([...sent.map((slice) => slice.writing), ...mapsStaged]);
+        await Promise.allSettled([...sent.map((slice) => slice.writing), heldMaps, ...mapsStaged]);
         // A slice refused because a wipe or a newer refresh dropped the table is told as what it is.
         check();
         throw error;
