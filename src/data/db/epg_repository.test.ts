@@ -214,9 +214,13 @@ describe('replaceGuide', () => {
     for (let c = 0; c < channels; c += 1) {
       for (let k = 0; k < perChannel; k += 1) all.push({ channelId: `c${c}`, start: at('00:00') + k * HOUR, stop: at('00:00') + (k + 1) * HOUR, title: `c${c} ${k}` });
     }
-    async function* inBatches(programmes: readonly EpgProgramme[], size: number): AsyncGenerator<ProgrammeBytes, GuideClosing, undefined> {
+    async function* inBatches(
+      programmes: readonly EpgProgramme[],
+      size: number,
+      mapping: ReadonlyMap<string, string> = new Map([['k1', 'c0']]),
+    ): AsyncGenerator<ProgrammeBytes, GuideClosing, undefined> {
       for (let i = 0; i < programmes.length; i += size) yield toProgrammeBytes(programmes.slice(i, i + size));
-      return { channelCount: channels, skipped: 0, mapping: new Map([['k1', 'c0']]) };
+      return { channelCount: channels, skipped: 0, mapping };
     }
 
     it('stores every programme, the later of two with one start winning across slices', async () => {
@@ -225,6 +229,20 @@ describe('replaceGuide', () => {
       const [stored] = await db.batch([SqlStatement.of('SELECT count(*), sum("title" = \'Later\') FROM "epg_programmes" WHERE "source_id" = ?', ['s1'])]);
       expect(stored?.rows[0]).toEqual([all.length, 1]);
       expect(await maps('s1')).toEqual([['k1', 'c0', false]]);
+    });
+
+    // More maps than one page of those the source holds, and a few of them changed.
+    it('keeps the maps the guide makes again and writes the ones it changed', async () => {
+      const before = new Map(Array.from({ length: 12_000 }, (_, i) => [`k${i}`, `c${i % channels}`] as const));
+      await repository.replaceGuideStreamed('s1', inBatches(all.slice(0, 3000), 500, before));
+      const after = new Map(before);
+      after.delete('k5000');
+      after.set('k9999', 'c1');
+      after.set('new', 'c2');
+      await repository.replaceGuideStreamed('s1', inBatches(all.slice(0, 3000), 500, after));
+      const stored = await maps('s1');
+      expect(stored).toHaveLength(after.size);
+      expect(new Map(stored.map(([key, id]) => [key, id]))).toEqual(after);
     });
 
     it('leaves the previous guide whole when a late slice is refused', async () => {

@@ -162,8 +162,9 @@ function stageHeldMapsSql(name: string): string {
   return `INSERT INTO "temp"."${name}" ("content_key", "epg_channel_id") SELECT "content_key", "epg_channel_id" FROM "epg_channel_maps" WHERE "source_id" = ? AND "is_manual" = 0`;
 }
 
-function stagedMapsSql(name: string): string {
-  return `SELECT "content_key", "epg_channel_id" FROM "temp"."${name}"`;
+// Read a page at a time in key order, each page a message of its own.
+function stagedMapsSql(name: string, first: boolean): string {
+  return `SELECT "content_key", "epg_channel_id" FROM "temp"."${name}" WHERE "content_key" ${first ? '>=' : '>'} ? ORDER BY "content_key" LIMIT ${MAPS_SLICE}`;
 }
 
 // The source's automatic maps that the new guide does not make again.
@@ -295,7 +296,11 @@ export class EpgRepository {
   async replaceGuideStreamed(
     sourceId: string,
     batches: AsyncIterator<ProgrammeBytes, GuideClosing, undefined>,
-    options: StoreGuard & { readonly stage?: GuideStage } = {},
+    options: StoreGuard & {
+      readonly stage?: GuideStage;
+      /** A read of the caller's that the staging's own reads wait for, so that a reader never waits for both back to back. */
+      readonly after?: Promise<unknown>;
+    } = {},
   ): Promise<number> {
     const guard = options.guard ?? ((): void => {});
     guard();
@@ -317,9 +322,19 @@ export class EpgRepository {
       check();
       await this.#database.batch([...drops.flatMap(dropStaging), SqlStatement.of(stagingTableSql(table)), SqlStatement.of(mapStagingSql(mapsOf(table)))]);
       const stageInsert = stageProgrammeSql(table);
-      const heldMaps = this.#database
-        .batch([SqlStatement.of(stageHeldMapsSql(mapsOf(table)), [sourceId]), SqlStatement.of(stagedMapsSql(mapsOf(table)))])
-        .then(([, staged]) => new Map((staged?.rows ?? []).map(([contentKey, guideChannelId]) => [String(contentKey), String(guideChannelId)])));
+      // One message after the other, so that a reader waits for no more than one of them.
+      const heldMaps = (async (): Promise<Map<string, string>> => {
+        await options.after?.catch(() => undefined);
+        await this.#database.batch([SqlStatement.of(stageHeldMapsSql(mapsOf(table)), [sourceId])]);
+        const held = new Map<string, string>();
+        for (let after = ''; ; ) {
+          const [page] = await this.#database.batch([SqlStatement.of(stagedMapsSql(mapsOf(table), held.size === 0), [after])]);
+          const rows = page?.rows ?? [];
+          for (const [contentKey, guideChannelId] of rows) held.set(String(contentKey), String(guideChannelId));
+          if (rows.length < MAPS_SLICE) return held;
+          after = String(rows[rows.length - 1]![0]);
+        }
+      })();
       // Its failure is met at the end; until then it must not count as unhandled.
       heldMaps.catch(() => undefined);
 

@@ -117,13 +117,12 @@ export class EpgRefreshService {
       const catalog = this.catalog;
       let live: readonly LiveGuideEntry[] = [];
       let mapped = 0;
+      // Read while the guide's channels are parsed, long before its first programmes come.
+      const reading = catalog.liveGuideEntries(sourceId);
+      reading.catch(() => undefined);
+      let rows: readonly LiveGuideEntry[] | undefined;
+      reading.then((read) => (rows = read), () => undefined);
       const programmes = async function* (): AsyncGenerator<ProgrammeBytes, GuideClosing, undefined> {
-        // Read while the guide is parsed and staged (the staging table exists by now, so the
-        // read does not hold its first slice back).
-        const reading = catalog.liveGuideEntries(sourceId);
-        reading.catch(() => undefined);
-        let rows: readonly LiveGuideEntry[] | undefined;
-        reading.then((read) => (rows = read), () => undefined);
         // The guide channels are indexed as they arrive, and the live channels matched in
         // slices, so that a guide of 50,000 channels never holds the page for long. The indexing
         // runs beside the records' flow, in document order, and never holds it: the programmes
@@ -181,7 +180,7 @@ export class EpgRefreshService {
       };
       let stored: number;
       try {
-        stored = await this.epg.replaceGuideStreamed(sourceId, programmes(), { ...guard, stage });
+        stored = await this.epg.replaceGuideStreamed(sourceId, programmes(), { ...guard, stage, after: reading });
       } catch (error) {
         // Nothing was switched: the previous guide, its maps and its last success stay.
         if (error instanceof FetchFailure) return given() ?? (await this.#fail(error.error, sourceId, guard));
