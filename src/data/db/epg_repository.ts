@@ -327,12 +327,12 @@ export class EpgRepository {
         await options.after?.catch(() => undefined);
         await this.#database.batch([SqlStatement.of(stageHeldMapsSql(mapsOf(table)), [sourceId])]);
         const held = new Map<string, string>();
-        for (let after = ''; ; ) {
-          const [page] = await this.#database.batch([SqlStatement.of(stagedMapsSql(mapsOf(table), held.size === 0), [after])]);
+        for (let from = ''; ; ) {
+          const [page] = await this.#database.batch([SqlStatement.of(stagedMapsSql(mapsOf(table), held.size === 0), [from])]);
           const rows = page?.rows ?? [];
           for (const [contentKey, guideChannelId] of rows) held.set(String(contentKey), String(guideChannelId));
           if (rows.length < MAPS_SLICE) return held;
-          after = String(rows[rows.length - 1]![0]);
+          from = String(rows[rows.length - 1]![0]);
         }
       })();
       // Its failure is met at the end; until then it must not count as unhandled.
@@ -367,8 +367,9 @@ export class EpgRepository {
         send();
       };
       let closing: GuideClosing;
-      // The maps go to the engine behind the last slices, a few thousand to a message, one queued
-      // behind the one being written: a reader waits for no more than those two.
+      // What the new guide changed in the maps goes to the engine behind the last slices, a few
+      // thousand to a message, one queued behind the one being written: a reader waits for no
+      // more than those two.
       const mapsStaged: Promise<unknown>[] = [];
       try {
         for (;;) {
