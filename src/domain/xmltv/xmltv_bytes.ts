@@ -327,6 +327,9 @@ export class XmltvByteParser {
   // The day of the last stamp of the usual form (as YYYYMMDD) and its midnight.
   private stampDate = -1;
   private stampMidnight = 0;
+  // The stamp last read. Instants are doubles, and a double that a call returns is boxed: the
+  // readers of stamps leave theirs here.
+  private stamp = NaN;
   // What the pieces read since the last `take` or `takeRaw` hold.
   private readonly raw: XmltvRawProgrammes[] = [];
   private readonly keepsRaw: boolean;
@@ -565,8 +568,10 @@ export class XmltvByteParser {
     }
     this.programmeChannel = this.readChannel(channel);
     if (this.programmeChannel !== this.segmentChannel) this.newChannel();
-    this.start = this.readTime(start);
-    this.stop = this.readTime(stop);
+    this.readTime(start);
+    this.start = this.stamp;
+    this.readTime(stop);
+    this.stop = this.stamp;
   }
 
   private growWaiting(): void {
@@ -671,34 +676,36 @@ export class XmltvByteParser {
     return true;
   }
 
-  // The instant of the stamp in attribute `index`, NaN when there is none or it cannot be read.
-  private readTime(index: number): number {
+  // Reads the instant of the stamp in attribute `index` into `stamp`: NaN when there is none or it cannot be read.
+  private readTime(index: number): void {
     const reader = this.reader;
-    if (index < 0) return NaN;
+    if (index < 0) {
+      this.stamp = NaN;
+      return;
+    }
     const bytes = reader.bytes;
     const from = reader.valueFrom(index);
     const to = reader.valueTo(index);
-    if (to - from === 20 || to - from === 19) {
-      const time = this.usualStamp(bytes, from, to);
-      if (time === time) return time;
+    if ((to - from === 20 || to - from === 19) && this.usualStamp(bytes, from, to)) return;
+    if (XmltvByteParser.plain(bytes, from, to)) this.stamp = readXmltvTimeAscii(bytes, from, to) ?? NaN;
+    else {
+      const value = this.attributeValue(index);
+      this.stamp = readXmltvTime(value, 0, value.length) ?? NaN;
     }
-    if (XmltvByteParser.plain(bytes, from, to)) return readXmltvTimeAscii(bytes, from, to) ?? NaN;
-    const value = this.attributeValue(index);
-    return readXmltvTime(value, 0, value.length) ?? NaN;
   }
 
   // The stamp of a usual form, "YYYYMMDDhhmmss +HHMM" or "YYYYMMDDhhmmss+HHMM", from `from` to
-  // `to`, read as readXmltvTime reads it, or NaN when it is not of that form (or its year is below
-  // 100, or its zone's minutes above 59): then it is read the long way. The calendar is asked once
-  // per day.
-  private usualStamp(bytes: Uint8Array, from: number, to: number): number {
+  // `to`, read as readXmltvTime reads it into `stamp`; false when it is not of that form (or its
+  // year is below 100, or its zone's minutes above 59): then it is read the long way. The calendar
+  // is asked once per day.
+  private usualStamp(bytes: Uint8Array, from: number, to: number): boolean {
     let zoneAt = from + 14;
     if (to - from === 20) {
-      if (bytes[zoneAt] !== 0x20) return NaN;
+      if (bytes[zoneAt] !== 0x20) return false;
       zoneAt += 1;
     }
     const sign = bytes[zoneAt];
-    if (sign !== 0x2b && sign !== 0x2d) return NaN;
+    if (sign !== 0x2b && sign !== 0x2d) return false;
     // Each value less 0x30; a digit d is one when both d and 9 - d have no sign bit, so one test
     // of all of them, or-ed, tells whether every one is.
     const h0 = bytes[from + 8]! - 0x30;
@@ -714,29 +721,30 @@ export class XmltvByteParser {
     const digits =
       h0 | (9 - h0) | h1 | (9 - h1) | m0 | (9 - m0) | m1 | (9 - m1) | s0 | (9 - s0) | s1 | (9 - s1) |
       zh0 | (9 - zh0) | zh1 | (9 - zh1) | zm0 | (9 - zm0) | zm1 | (9 - zm1);
-    if (digits < 0) return NaN;
+    if (digits < 0) return false;
     const hour = h0 * 10 + h1;
     const minute = m0 * 10 + m1;
     const second = s0 * 10 + s1;
     const zoneMinutes = zm0 * 10 + zm1;
-    if (hour > 23 || minute > 59 || second > 59 || zoneMinutes > 59) return NaN;
+    if (hour > 23 || minute > 59 || second > 59 || zoneMinutes > 59) return false;
     let date = 0;
     for (let k = 0; k < 8; k += 1) {
       const digit = bytes[from + k]! - 0x30;
-      if (digit < 0 || digit > 9) return NaN;
+      if (digit < 0 || digit > 9) return false;
       date = date * 10 + digit;
     }
     if (date !== this.stampDate) {
       const year = Math.floor(date / 10000);
       const month = Math.floor(date / 100) % 100;
       const day = date % 100;
-      if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31) return NaN;
+      if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31) return false;
       this.stampDate = date;
       this.stampMidnight = Date.UTC(year, month - 1, day);
     }
     const offset = ((zh0 * 10 + zh1) * 60 + zoneMinutes) * 60_000;
     const instant = this.stampMidnight + hour * 3_600_000 + minute * 60_000 + second * 1000;
-    return sign === 0x2b ? instant - offset : instant + offset;
+    this.stamp = sign === 0x2b ? instant - offset : instant + offset;
+    return true;
   }
 
   private clearCapture(): void {
