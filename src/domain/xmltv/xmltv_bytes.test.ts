@@ -84,10 +84,11 @@ describe('XmltvByteParser', () => {
 
   it('reads the texts of several channels in one piece alike before and after the first text beyond ASCII', () => {
     // ASCII channels share one decoding of a piece until a Cyrillic one comes; then each channel
-    // is decoded apart, the ASCII ones after it too.
+    // is decoded apart, the ASCII ones after it too. Some texts start or end with white space
+    // beyond Latin-1.
     const channel = (id: string, title: string, i: number): string =>
-      `<programme start="2024010${1 + (i % 5)}120000 +0000" stop="2024010${1 + (i % 5)}130000 +0000" channel="${id}"><title>${title} ${i}</title>` +
-      `<desc>${i % 3 === 0 ? `<![CDATA[ ${title} & more ]]>` : `${title} &amp; co ${'x'.repeat(i % 40)}`}</desc><category> </category><category>${title}</category></programme>\n`;
+      `<programme start="2024010${1 + (i % 5)}120000 +0000" stop="2024010${1 + (i % 5)}130000 +0000" channel="${id}"><title>${i % 7 === 0 ? '\u3000' : ''}${title} ${i}${i % 11 === 0 ? '\u1680' : ''}</title>` +
+      `<desc>${i % 3 === 0 ? `<![CDATA[ ${title} & more ]]>` : `${title} &amp; co ${'x'.repeat(i % 40)}${i % 5 === 0 ? '\u00a0\u2000' : ''}`}</desc><category> </category><category>${title}</category></programme>\n`;
     const runs = [['a', 'Alpha'], ['b', 'Beta'], ['c', 'Гамма'], ['d', 'Delta'], ['e', 'Ελα']] as const;
     const body = runs.map(([id, title]) => Array.from({ length: 60 }, (_, i) => channel(id, title, i)).join('')).join('');
     const bytes = new TextEncoder().encode(`<tv>${body}</tv>`);

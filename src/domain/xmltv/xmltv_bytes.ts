@@ -94,16 +94,20 @@ function predefinedEntityAt(bytes: Uint8Array, at: number, to: number): boolean 
   return false;
 }
 
+// Whether the code unit is plainly not white space: every white space is at most U+0020, or
+// U+0085, U+00A0, U+1680, from U+2000 to U+3000, or U+FEFF. Between them lie the letters of most
+// scripts (Latin, Greek, Cyrillic, Arabic, Indic, CJK).
+function plainlyNotSpace(code: number): boolean {
+  return code > 0x20 && (code < 0x85 || (code > 0xa0 && code < 0x1680) || (code > 0x3000 && code < 0xfeff));
+}
+
 // The value of a collected text as the text reader gives it: trimmed, references decoded,
 // undefined when blank.
 function textValue(raw: string, references = raw.indexOf('&') >= 0): string | undefined {
   const length = raw.length;
   if (length === 0) return undefined;
-  // Most texts start and end with a character that is plainly not white space: every white space
-  // is at most U+0020 or at least U+0085.
-  const first = raw.charCodeAt(0);
-  const last = raw.charCodeAt(length - 1);
-  if (first > 0x20 && first < 0x85 && last > 0x20 && last < 0x85) return references ? nonEmpty(decodeXmlReferences(raw)) : raw;
+  // Most texts start and end with a character that is plainly not white space.
+  if (plainlyNotSpace(raw.charCodeAt(0)) && plainlyNotSpace(raw.charCodeAt(length - 1))) return references ? nonEmpty(decodeXmlReferences(raw)) : raw;
   const trimmed = trimWhiteSpace(raw);
   if (trimmed.length === 0) return undefined;
   return references ? nonEmpty(decodeXmlReferences(raw)) : trimmed;
@@ -113,9 +117,7 @@ function textValue(raw: string, references = raw.indexOf('&') >= 0): string | un
 function cdataValue(raw: string): string | undefined {
   const length = raw.length;
   if (length === 0) return undefined;
-  const first = raw.charCodeAt(0);
-  const last = raw.charCodeAt(length - 1);
-  return first > 0x20 && first < 0x85 && last > 0x20 && last < 0x85 ? raw : nonEmpty(raw);
+  return plainlyNotSpace(raw.charCodeAt(0)) && plainlyNotSpace(raw.charCodeAt(length - 1)) ? raw : nonEmpty(raw);
 }
 
 /**
