@@ -43,8 +43,10 @@ export interface SealedValue {
 
 // Measured on 200,000 addresses of about 70 characters under Node 24 (bench/catalog_repository):
 // WebCrypto 22 s awaited one by one and 7.5 s under Promise.all (its cost is per call, not per
-// byte); @noble/ciphers 1.4 s synchronously. Bulk sealing therefore runs through noble, in
-// slices with a yield between them so that the page stays live.
+// byte); @noble/ciphers 1.4 s synchronously, one `gcm` object and nonce draw a value. Bulk
+// sealing therefore runs through noble, in slices with a yield between them so that the page
+// stays live; as one run of its AES and GHASH (`GcmRun` below) it takes half the time of a
+// `gcm` object a value, with next to no garbage (bench/catalog_cipher).
 // A slice of this many takes about 20 ms in Chromium, under the page's long-task mark; one
 // getRandomValues call (at most 65,536 bytes) draws its nonces.
 export const SEAL_SLICE = 2_048;
