@@ -233,7 +233,7 @@ describe('replaceGuide', () => {
 
     // More maps than one page of those the source holds, and a few of them changed.
     it('keeps the maps the guide makes again and writes the ones it changed', async () => {
-      const before = new Map(Array.from({ length: 12_000 }, (_, i) => [`k${i}`, `c${i % channels}`] as const));
+      const before = new Map<string, string>(Array.from({ length: 12_000 }, (_, i) => [`k${i}`, `c${i % channels}`]));
       await repository.replaceGuideStreamed('s1', inBatches(all.slice(0, 3000), 500, before));
       const after = new Map(before);
       after.delete('k5000');
