@@ -1,3 +1,4 @@
+import { gcm } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../../core/base64.ts';
 import { SecureStore } from '../../core/secure_store.ts';
@@ -100,6 +101,83 @@ describe('CatalogCipher', () => {
     expect(a).not.toEqual(CatalogCipher.generateKey());
     expect(() => new CatalogCipher(new Uint8Array(16))).toThrow(RangeError);
     expect(String(cipher)).not.toContain(encodeBase64(key));
+  });
+});
+
+describe('CatalogCipher in bulk', () => {
+  // Lengths around the block size, the first long value past the working buffer (and shorter
+  // ones after it), and texts that are not ASCII.
+  const texts = [
+    '',
+    'a',
+    'x'.repeat(15),
+    'y'.repeat(16),
+    'z'.repeat(17),
+    'w'.repeat(31),
+    'v'.repeat(32),
+    'u'.repeat(33),
+    'http://provider.example:8080/live/user/pass/1001.ts',
+    `http://long.example/${'q'.repeat(5_000)}`,
+    'é'.repeat(700),
+    'ライブ 📺',
+    'b',
+    'https://cdn.example/chaîne/été/flux.m3u8?ç=1',
+  ];
+  const utf8 = new TextEncoder();
+  const packedValues = (packed: { sealed: Uint8Array; ends: Int32Array }): SealedValue[] =>
+    Array.from({ length: packed.ends.length - 1 }, (_, i) => {
+      const value = packed.sealed.subarray(packed.ends[i], packed.ends[i + 1]);
+      return { nonce: value.subarray(0, 12), cipherText: value.subarray(12) };
+    });
+  const libraryOpen = (value: SealedValue): string => new TextDecoder().decode(gcm(key, value.nonce).decrypt(value.cipherText));
+
+  it('seals values that the library and WebCrypto open, and opens what they seal', async () => {
+    const packed = cipher.sealPacked(texts);
+    expect(packed.ends[0]).toBe(0);
+    expect(packed.ends[texts.length]).toBe(packed.sealed.byteLength);
+    const sealedAll = await cipher.sealAll(texts);
+    for (const [index, value] of [...packedValues(packed).entries(), ...sealedAll.entries()]) {
+      const text = texts[index]!;
+      expect(value.nonce.byteLength).toBe(12);
+      expect(value.cipherText.byteLength).toBe(utf8.encode(text).byteLength + 16);
+      expect(libraryOpen(value)).toBe(text);
+      expect(await cipher.open(value)).toBe(text);
+    }
+
+    const byLibrary = texts.map((text): SealedValue => {
+      const nonce = crypto.getRandomValues(new Uint8Array(12));
+      return { nonce, cipherText: gcm(key, nonce).encrypt(utf8.encode(text)) };
+    });
+    const byWebCrypto = await Promise.all(texts.map((text) => cipher.seal(text)));
+    expect(await cipher.openAll([...byLibrary, ...byWebCrypto])).toEqual([...texts, ...texts]);
+  });
+
+  it('draws a fresh nonce for every value of a packed seal, across its slices', async () => {
+    const many = Array.from({ length: SEAL_SLICE * 2 + 5 }, (_, i) => `http://p.example/${i}`);
+    const values = packedValues(cipher.sealPacked(many));
+    expect(new Set(values.map((value) => encodeBase64(value.nonce))).size).toBe(many.length);
+    expect(await cipher.openAll(values)).toEqual(many);
+  });
+
+  it('gives undefined in place of each value that does not open, and opens the others', async () => {
+    const [good, other] = await cipher.sealAll(['http://provider.example/live/1.ts', 'http://provider.example/live/2.ts']);
+    const last = good!.cipherText.byteLength - 1;
+    const notUtf8Nonce = new Uint8Array(12).fill(3);
+    const bad: SealedValue[] = [
+      { ...good!, cipherText: flipped(good!.cipherText, 0) },
+      { ...good!, cipherText: flipped(good!.cipherText, last - 16) },
+      { ...good!, cipherText: flipped(good!.cipherText, last - 15) },
+      { ...good!, cipherText: flipped(good!.cipherText, last) },
+      { ...good!, nonce: flipped(good!.nonce, 11) },
+      { ...good!, cipherText: good!.cipherText.subarray(0, last) }, // the tag cut short
+      { ...good!, cipherText: good!.cipherText.subarray(0, 15) },
+      { cipherText: new Uint8Array(16), nonce: new Uint8Array(12) }, // a bare tag never made here
+      { cipherText: good!.cipherText, nonce: good!.nonce.subarray(0, 11) },
+      new CatalogCipher(CatalogCipher.generateKey()).sealPacked(['x']).sealed, // another key
+      { nonce: notUtf8Nonce, cipherText: gcm(key, notUtf8Nonce).encrypt(Uint8Array.of(0x66, 0xff, 0x66)) },
+    ].map((value) => (value instanceof Uint8Array ? { nonce: value.subarray(0, 12), cipherText: value.subarray(12) } : value));
+    const opened = await cipher.openAll([good!, ...bad, other!]);
+    expect(opened).toEqual(['http://provider.example/live/1.ts', ...bad.map(() => undefined), 'http://provider.example/live/2.ts']);
   });
 });
 

@@ -2,9 +2,10 @@
 // the ciphertext followed by the 16-byte tag, with its 12-byte nonce kept beside it (the
 // two blob columns of a live channel row); there is no additional data. Values sealed by
 // either implementation below open with the other: the format is GCM's own.
-import { gcm } from '@noble/ciphers/aes.js';
+import { GHASH } from '@noble/ciphers/_polyval.js';
+import { unsafe } from '@noble/ciphers/aes.js';
 import { decodeBase64, encodeBase64 } from '../../core/base64.ts';
-import { decodeUtf8, encodeUtf8 } from '../../core/utf8.ts';
+import { decodeUtf8, encodeUtf8, tryDecodeUtf8 } from '../../core/utf8.ts';
 import { hasErrorName } from '../../core/named_error.ts';
 
 const KEY_BYTES = 32;
@@ -42,8 +43,10 @@ export interface SealedValue {
 
 // Measured on 200,000 addresses of about 70 characters under Node 24 (bench/catalog_repository):
 // WebCrypto 22 s awaited one by one and 7.5 s under Promise.all (its cost is per call, not per
-// byte); @noble/ciphers 1.4 s synchronously. Bulk sealing therefore runs through noble, in
-// slices with a yield between them so that the page stays live.
+// byte); @noble/ciphers 1.4 s synchronously, one `gcm` object and nonce draw a value. Bulk
+// sealing therefore runs through noble, in slices with a yield between them so that the page
+// stays live; as one run of its AES and GHASH (`GcmRun` below) it takes half the time of a
+// `gcm` object a value, with next to no garbage (bench/catalog_cipher).
 // A slice of this many takes about 20 ms in Chromium, under the page's long-task mark; one
 // getRandomValues call (at most 65,536 bytes) draws its nonces.
 export const SEAL_SLICE = 2_048;
@@ -79,20 +82,23 @@ export class CatalogCipher {
    */
   async sealAll(plainTexts: readonly string[]): Promise<SealedValue[]> {
     const sealed = new Array<SealedValue>(plainTexts.length);
-    const plain = new PlainTextScratch();
+    const run = new GcmRun(this.#key, estimatedBytes(plainTexts, 0, plainTexts.length));
     try {
       for (let start = 0; start < plainTexts.length; start += SEAL_SLICE) {
         if (start > 0) await yieldToEventLoop();
         const end = Math.min(start + SEAL_SLICE, plainTexts.length);
-        const nonces = randomBytes((end - start) * NONCE_BYTES);
+        // One buffer per slice: each value is a nonce and a ciphertext viewed in it.
+        const out = new SealedBuffer(estimatedBytes(plainTexts, start, end) + (end - start) * (NONCE_BYTES + TAG_BYTES));
+        const ends = new Int32Array(end - start + 1);
+        run.sealInto(plainTexts, start, end, out, ends, 1 - start);
+        const bytes = out.bytes;
         for (let i = start; i < end; i += 1) {
-          const offset = (i - start) * NONCE_BYTES;
-          const nonce = nonces.subarray(offset, offset + NONCE_BYTES);
-          sealed[i] = { cipherText: gcm(this.#key, nonce).encrypt(plain.encode(plainTexts[i] as string)), nonce };
+          const at = ends[i - start]!;
+          sealed[i] = { nonce: bytes.subarray(at, at + NONCE_BYTES), cipherText: bytes.subarray(at + NONCE_BYTES, ends[i - start + 1]) };
         }
       }
     } finally {
-      plain.wipe();
+      run.wipe();
     }
     return sealed;
   }
@@ -103,33 +109,16 @@ export class CatalogCipher {
    * a parse worker, whose thread no screen waits on.
    */
   sealPacked(plainTexts: readonly string[]): { readonly sealed: Uint8Array; readonly ends: Int32Array } {
-    const ends = new Int32Array(plainTexts.length + 1);
-    const parts: Uint8Array[] = [];
-    const plain = new PlainTextScratch();
-    let total = 0;
+    const count = plainTexts.length;
+    const ends = new Int32Array(count + 1);
+    const out = new SealedBuffer(estimatedBytes(plainTexts, 0, count) + count * (NONCE_BYTES + TAG_BYTES));
+    const run = new GcmRun(this.#key, out.bytes.byteLength);
     try {
-      for (let start = 0; start < plainTexts.length; start += SEAL_SLICE) {
-        const end = Math.min(start + SEAL_SLICE, plainTexts.length);
-        const nonces = randomBytes((end - start) * NONCE_BYTES);
-        for (let i = start; i < end; i += 1) {
-          const offset = (i - start) * NONCE_BYTES;
-          const nonce = nonces.subarray(offset, offset + NONCE_BYTES);
-          const cipherText = gcm(this.#key, nonce).encrypt(plain.encode(plainTexts[i]!));
-          parts.push(nonce, cipherText);
-          total += NONCE_BYTES + cipherText.byteLength;
-          ends[i + 1] = total;
-        }
-      }
+      run.sealInto(plainTexts, 0, count, out, ends, 1);
     } finally {
-      plain.wipe();
+      run.wipe();
     }
-    const sealed = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts) {
-      sealed.set(part, at);
-      at += part.byteLength;
-    }
-    return { sealed, ends };
+    return { sealed: out.exact(), ends };
   }
 
   /** A copy of the key, for the workers that seal addresses where they are parsed; never stored or shown. */
@@ -168,18 +157,21 @@ export class CatalogCipher {
    */
   async openAll(values: readonly SealedValue[]): Promise<(string | undefined)[]> {
     const opened = new Array<string | undefined>(values.length);
-    for (let start = 0; start < values.length; start += SEAL_SLICE) {
-      if (start > 0) await yieldToEventLoop();
-      const end = Math.min(start + SEAL_SLICE, values.length);
-      for (let i = start; i < end; i += 1) {
-        const { cipherText, nonce } = values[i]!;
-        if (cipherText.byteLength < TAG_BYTES || nonce.byteLength !== NONCE_BYTES) continue;
-        try {
-          opened[i] = decodeUtf8(gcm(this.#key, nonce).decrypt(cipherText));
-        } catch {
-          opened[i] = undefined;
+    let total = 0;
+    for (const value of values) total += value.cipherText.byteLength;
+    const run = new GcmRun(this.#key, total);
+    try {
+      for (let start = 0; start < values.length; start += SEAL_SLICE) {
+        if (start > 0) await yieldToEventLoop();
+        const end = Math.min(start + SEAL_SLICE, values.length);
+        for (let i = start; i < end; i += 1) {
+          const { cipherText, nonce } = values[i]!;
+          if (cipherText.byteLength < TAG_BYTES || nonce.byteLength !== NONCE_BYTES) continue;
+          opened[i] = run.open(nonce, cipherText);
         }
       }
+    } finally {
+      run.wipe();
     }
     return opened;
   }
@@ -210,30 +202,250 @@ export class CatalogCipher {
   }
 }
 
-// Encoding each address into a fresh array cost as much as a sixth of the sealing: the
-// bytes go into one reused buffer instead (the cipher copies nothing out of it), ASCII by
-// hand and anything else through the encoder.
-class PlainTextScratch {
-  #buffer = new Uint8Array(1024);
+// Sealing value by value through `gcm` spent most of each value on setting up (expanding the
+// key, deriving and tabulating the hash key, a cipher object, a fresh output array) and left
+// some 2 kB of garbage a value. A run does that setup once for a whole batch, from the
+// library's own AES and GHASH: counter mode from the nonce's first counter block, over
+// sixteen zero bytes and then the text, gives the tag's mask and the ciphertext in one pass;
+// GHASH, its tables kept and its sum restarted for each value, gives the tag. The bytes are
+// GCM's own for a 12-byte nonce and no additional data (the tests hold them to `gcm` and to
+// WebCrypto).
+class GcmRun {
+  readonly #expanded: Uint32Array;
+  readonly #hash: RestartableGhash;
+  readonly #counter = new Uint8Array(BLOCK_BYTES);
+  readonly #sum = new Uint8Array(BLOCK_BYTES);
+  readonly #nonces = new Uint8Array(SEAL_SLICE * NONCE_BYTES);
+  #scratch = new RunScratch(SCRATCH_BYTES);
 
-  encode(text: string): Uint8Array {
-    const length = text.length;
-    if (length * 3 > this.#buffer.byteLength) {
-      this.wipe();
-      this.#buffer = new Uint8Array(length * 3);
+  /** `expectedBytes` only sizes the hash's tables. */
+  constructor(key: Uint8Array, expectedBytes: number) {
+    this.#expanded = unsafe.expandKeyLE(key);
+    const hashKey = unsafe.encryptBlock(this.#expanded, new Uint8Array(BLOCK_BYTES));
+    try {
+      this.#hash = new RestartableGhash(hashKey, expectedBytes);
+    } finally {
+      hashKey.fill(0);
     }
-    const buffer = this.#buffer;
-    for (let i = 0; i < length; i += 1) {
-      const unit = text.charCodeAt(i);
-      if (unit > 0x7f) return buffer.subarray(0, encoder.encodeInto(text, buffer).written);
-      buffer[i] = unit;
+  }
+
+  /**
+   * Seals `texts[start]` up to `texts[end]` into `out`, each as nonce, ciphertext and tag, and
+   * records where each one ends in `ends[i + shift]`.
+   */
+  sealInto(texts: readonly string[], start: number, end: number, out: SealedBuffer, ends: Int32Array, shift: number): void {
+    const nonces = this.#nonces;
+    const counter = this.#counter;
+    for (let i = start; i < end; i += 1) {
+      const drawn = (i - start) % SEAL_SLICE;
+      // One draw of the platform's generator for a slice's nonces: it gives at most 65,536 bytes a call.
+      if (drawn === 0) globalThis.crypto.getRandomValues(nonces);
+      const length = this.#encode(texts[i]!);
+      const at = out.reserve(NONCE_BYTES + length + TAG_BYTES);
+      const bytes = out.bytes;
+      for (let k = 0, n = drawn * NONCE_BYTES; k < NONCE_BYTES; k += 1) {
+        const byte = nonces[n + k]!;
+        bytes[at + k] = byte;
+        counter[k] = byte;
+      }
+      this.#crypt(length);
+      const scratch = this.#scratch;
+      bytes.set(scratch.outBody.of(length), at + NONCE_BYTES);
+      scratch.output.fill(0, BLOCK_BYTES + length, BLOCK_BYTES + padded(length));
+      this.#hashInto(scratch.outBody.of(padded(length)), length);
+      this.#tagInto(bytes, at + NONCE_BYTES + length);
+      ends[i + shift] = at + NONCE_BYTES + length + TAG_BYTES;
     }
-    return buffer.subarray(0, length);
+  }
+
+  /** The text of one sealed value (a 12-byte nonce, at least a tag), or undefined when it does not open. */
+  open(nonce: Uint8Array, cipherText: Uint8Array): string | undefined {
+    const length = cipherText.byteLength - TAG_BYTES;
+    if (!this.#scratch.holds(length + TAG_BYTES)) this.#grow(length + TAG_BYTES);
+    const scratch = this.#scratch;
+    scratch.input.set(cipherText, BLOCK_BYTES);
+    scratch.input.fill(0, BLOCK_BYTES + length, BLOCK_BYTES + padded(length));
+    this.#hashInto(scratch.inBody.of(padded(length)), length);
+    this.#counter.set(nonce);
+    this.#crypt(length);
+    const sum = this.#sum;
+    const output = scratch.output;
+    let difference = 0;
+    for (let k = 0; k < TAG_BYTES; k += 1) difference |= sum[k]! ^ output[k]! ^ cipherText[length + k]!;
+    // The text of a forged value never leaves the scratch, which is wiped at the end.
+    if (difference !== 0) return undefined;
+    return tryDecodeUtf8(scratch.outBody.of(length));
   }
 
   wipe(): void {
-    this.#buffer.fill(0);
+    this.#expanded.fill(0);
+    this.#hash.destroy();
+    this.#scratch.wipe();
+    this.#counter.fill(0);
+    this.#sum.fill(0);
   }
+
+  /** Encodes `text` after the input's zero block; answers its byte length. */
+  #encode(text: string): number {
+    const length = text.length;
+    if (!this.#scratch.holds(length * 3)) this.#grow(length * 3);
+    const input = this.#scratch.input;
+    for (let i = 0; i < length; i += 1) {
+      const unit = text.charCodeAt(i);
+      if (unit > 0x7f) return encoder.encodeInto(text, this.#scratch.inTail).written;
+      input[BLOCK_BYTES + i] = unit;
+    }
+    return length;
+  }
+
+  /** Counter mode from the first counter block: the mask block, then `length` bytes of ciphertext or text. */
+  #crypt(length: number): void {
+    const counter = this.#counter;
+    counter[12] = 0;
+    counter[13] = 0;
+    counter[14] = 0;
+    counter[15] = 1;
+    const scratch = this.#scratch;
+    unsafe.ctr32(this.#expanded, false, counter, scratch.inBlock.of(BLOCK_BYTES + length), scratch.outBlock.of(BLOCK_BYTES + length));
+  }
+
+  /** The GHASH of a ciphertext of `length` bytes, given zero-padded to whole blocks, into `#sum`. */
+  #hashInto(padded: Uint8Array, length: number): void {
+    const hash = this.#hash;
+    hash.restart();
+    hash.update(padded);
+    hash.lengths(length);
+    hash.digestInto(this.#sum);
+  }
+
+  /** The tag: the hash masked with the first counter block's key stream. */
+  #tagInto(bytes: Uint8Array, at: number): void {
+    const sum = this.#sum;
+    const mask = this.#scratch.output;
+    for (let k = 0; k < TAG_BYTES; k += 1) bytes[at + k] = sum[k]! ^ mask[k]!;
+  }
+
+  #grow(bytes: number): void {
+    this.#scratch.wipe();
+    this.#scratch = new RunScratch(Math.max(bytes, this.#scratch.capacity * 2));
+  }
+}
+
+// A run's working bytes: the input (a zero block, then a text or a ciphertext and its tag) and
+// the output of the counter mode (the mask block, then the ciphertext or text, then room for
+// the hash's zero padding). The input starts one byte into its buffer: off the four-byte
+// grid, the library's counter mode works through its own scratch rather than making views of
+// the input and output for every value. Views by length are kept, so that a value costs none.
+class RunScratch {
+  readonly capacity: number;
+  readonly input: Uint8Array;
+  readonly output: Uint8Array;
+  readonly inTail: Uint8Array;
+  readonly inBlock: ScratchViews;
+  readonly inBody: ScratchViews;
+  readonly outBlock: ScratchViews;
+  readonly outBody: ScratchViews;
+
+  /** Room for a text of `capacity` bytes. */
+  constructor(capacity: number) {
+    this.capacity = capacity;
+    const bytes = BLOCK_BYTES + capacity + BLOCK_BYTES;
+    this.input = new Uint8Array(bytes + 1).subarray(1);
+    this.output = new Uint8Array(bytes);
+    this.inTail = this.input.subarray(BLOCK_BYTES, BLOCK_BYTES + capacity);
+    this.inBlock = new ScratchViews(this.input, 0);
+    this.inBody = new ScratchViews(this.input, BLOCK_BYTES);
+    this.outBlock = new ScratchViews(this.output, 0);
+    this.outBody = new ScratchViews(this.output, BLOCK_BYTES);
+  }
+
+  holds(bytes: number): boolean {
+    return bytes <= this.capacity;
+  }
+
+  wipe(): void {
+    this.input.fill(0);
+    this.output.fill(0);
+  }
+}
+
+/** Views of one buffer from a fixed start, by length. */
+class ScratchViews {
+  readonly #bytes: Uint8Array;
+  readonly #start: number;
+  readonly #views: (Uint8Array | undefined)[] = [];
+
+  constructor(bytes: Uint8Array, start: number) {
+    this.#bytes = bytes;
+    this.#start = start;
+  }
+
+  of(length: number): Uint8Array {
+    if (length >= VIEW_CACHE) return this.#bytes.subarray(this.#start, this.#start + length);
+    return (this.#views[length] ??= this.#bytes.subarray(this.#start, this.#start + length));
+  }
+}
+
+function padded(length: number): number {
+  return Math.ceil(length / BLOCK_BYTES) * BLOCK_BYTES;
+}
+
+const BLOCK_BYTES = 16;
+const SCRATCH_BYTES = 2_048;
+const VIEW_CACHE = 1_024;
+
+// The library's GHASH with its running sum restarted, so that one table of the hash key
+// serves every value of a run.
+class RestartableGhash extends GHASH {
+  restart(): void {
+    this.s0 = 0;
+    this.s1 = 0;
+    this.s2 = 0;
+    this.s3 = 0;
+    this.finished = false;
+  }
+
+  /** The closing block: the bit lengths of the (empty) additional data and of the ciphertext. */
+  lengths(bytes: number): void {
+    const bits = bytes * 8;
+    this._updateBlock(0, 0, Math.floor(bits / 0x1_0000_0000) | 0, bits | 0);
+  }
+}
+
+/** One buffer that sealed values are written into, one after another. */
+class SealedBuffer {
+  bytes: Uint8Array<ArrayBuffer>;
+  #length = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+
+  /** Makes room for `count` more bytes; answers where they start. */
+  reserve(count: number): number {
+    const at = this.#length;
+    const needed = at + count;
+    if (needed > this.bytes.byteLength) {
+      const grown = new Uint8Array(Math.max(needed, Math.ceil(this.bytes.byteLength * 1.5)));
+      grown.set(this.bytes.subarray(0, at));
+      this.bytes = grown;
+    }
+    this.#length = needed;
+    return at;
+  }
+
+  /** The bytes written, in a buffer of their own length. */
+  exact(): Uint8Array<ArrayBuffer> {
+    return this.#length === this.bytes.byteLength ? this.bytes : this.bytes.slice(0, this.#length);
+  }
+}
+
+// The byte length of ASCII texts, which addresses nearly always are; a sealed buffer sized by
+// it grows only for the others.
+function estimatedBytes(texts: readonly string[], start: number, end: number): number {
+  let total = 0;
+  for (let i = start; i < end; i += 1) total += texts[i]!.length;
+  return total;
 }
 
 const encoder = new TextEncoder();

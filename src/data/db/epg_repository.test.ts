@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EpgDocument, EpgProgramme } from '../../domain/guide/epg.ts';
-import { EpgRepository } from './epg_repository.ts';
+import { toProgrammeBytes, type ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
+import { EpgRepository, type GuideClosing } from './epg_repository.ts';
 import { EpgChannelMapsCompanion } from './rows.ts';
 import { guideStagingPrefix } from './schema.ts';
 import { SqlStatement, type SqlStatement as Statement } from './sql_executor.ts';
@@ -113,6 +114,30 @@ describe('replaceGuide', () => {
     expect(await maps('s2')).toEqual([['o1', 'x', false]]);
   });
 
+  // Maps that are as many as before, or the same ones but for one detail, are not the same maps.
+  it.each([
+    ['the same maps', [['k1', 'a'], ['k2', 'b']], [['k1', 'a'], ['k2', 'b']]],
+    ['as many, one key changed', [['k1', 'a'], ['k2', 'b']], [['k1', 'a'], ['k3', 'b']]],
+    ['as many, the channels swapped', [['k1', 'a'], ['k2', 'b']], [['k1', 'b'], ['k2', 'a']]],
+    ['one more', [['k1', 'a']], [['k1', 'a'], ['k2', 'b']]],
+    ['one fewer', [['k1', 'a'], ['k2', 'b']], [['k2', 'b']]],
+  ] as const)('stores the new automatic maps after %s', async (_, before, after) => {
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00')]), new Map(before), 's1');
+    await repository.replaceGuide(documentOf([programme('b', '10:00', '11:00')]), new Map(after), 's1');
+    expect(await maps('s1')).toEqual(after.map(([key, id]) => [key, id, false]));
+    expect((await repository.metadata('s1'))?.mappedCount).toBe(after.length);
+  });
+
+  it('takes a key back from another source and keeps a manual map though the maps are as before', async () => {
+    const mapping = new Map([['k1', 'a'], ['k2', 'a']]);
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00')]), mapping, 's1');
+    await repository.replaceGuide(documentOf([programme('x', '10:00', '11:00')]), new Map([['k1', 'x']]), 's2');
+    await addManualMap('k2', 's1', 'hand-picked');
+    await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00')]), mapping, 's1');
+    expect(await maps('s1')).toEqual([['k1', 'a', false], ['k2', 'hand-picked', true]]);
+    expect(await maps('s2')).toEqual([]);
+  });
+
   it('keeps the offset set before, records the last error redacted, and clears it', async () => {
     await repository.setOffset('s1', 90 * MINUTE);
     await repository.recordFailure('Could not download http://srv.example/xmltv.php?username=bob&password=S3CR', 's1');
@@ -178,6 +203,56 @@ describe('replaceGuide', () => {
     expect(await programmeTitles('s1')).toEqual(['Kept']);
     expect(await maps('s1')).toEqual([['k1', 'a', false]]);
     expect(await repository.metadata('s1')).toEqual(before);
+  });
+
+  // Many small batches, more than the engine takes in one slice while it is behind: the slices grow
+  // and shrink with the engine's pace, and must still be written whole and in document order.
+  describe('a guide arriving in many batches', () => {
+    const channels = 5_000;
+    const perChannel = 6;
+    const all: EpgProgramme[] = [];
+    for (let c = 0; c < channels; c += 1) {
+      for (let k = 0; k < perChannel; k += 1) all.push({ channelId: `c${c}`, start: at('00:00') + k * HOUR, stop: at('00:00') + (k + 1) * HOUR, title: `c${c} ${k}` });
+    }
+    async function* inBatches(
+      programmes: readonly EpgProgramme[],
+      size: number,
+      mapping: ReadonlyMap<string, string> = new Map([['k1', 'c0']]),
+    ): AsyncGenerator<ProgrammeBytes, GuideClosing, undefined> {
+      for (let i = 0; i < programmes.length; i += size) yield toProgrammeBytes(programmes.slice(i, i + size));
+      return { channelCount: channels, skipped: 0, mapping };
+    }
+
+    it('stores every programme, the later of two with one start winning across slices', async () => {
+      const later = { ...all[0]!, title: 'Later' };
+      expect(await repository.replaceGuideStreamed('s1', inBatches([...all, later], 500))).toBe(all.length + 1);
+      const [stored] = await db.batch([SqlStatement.of('SELECT count(*), sum("title" = \'Later\') FROM "epg_programmes" WHERE "source_id" = ?', ['s1'])]);
+      expect(stored?.rows[0]).toEqual([all.length, 1]);
+      expect(await maps('s1')).toEqual([['k1', 'c0', false]]);
+    });
+
+    // More maps than one page of those the source holds, and a few of them changed.
+    it('keeps the maps the guide makes again and writes the ones it changed', async () => {
+      const before = new Map<string, string>(Array.from({ length: 12_000 }, (_, i) => [`k${i}`, `c${i % channels}`]));
+      await repository.replaceGuideStreamed('s1', inBatches(all.slice(0, 3000), 500, before));
+      const after = new Map(before);
+      after.delete('k5000');
+      after.set('k9999', 'c1');
+      after.set('new', 'c2');
+      await repository.replaceGuideStreamed('s1', inBatches(all.slice(0, 3000), 500, after));
+      const stored = await maps('s1');
+      expect(stored).toHaveLength(after.size);
+      expect(new Map(stored.map(([key, id]) => [key, id]))).toEqual(after);
+    });
+
+    it('leaves the previous guide whole when a late slice is refused', async () => {
+      await repository.replaceGuide(documentOf([programme('a', '10:00', '11:00', 'Kept')]), new Map([['k1', 'a']]), 's1');
+      const broken = [...all];
+      broken[all.length - 700] = { ...broken[all.length - 700]!, start: Number.NaN };
+      await expect(repository.replaceGuideStreamed('s1', inBatches(broken, 500))).rejects.toThrow(/NOT NULL/);
+      expect(await programmeTitles('s1')).toEqual(['Kept']);
+      expect(await maps('s1')).toEqual([['k1', 'a', false]]);
+    });
   });
 });
 

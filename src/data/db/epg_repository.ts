@@ -67,11 +67,19 @@ export interface EpgRepositoryOptions {
 }
 
 // Programmes are staged in slices of this many, each one message and one short transaction of
-// its own (about 20 ms in the browser's worker). A reader waits at most for the slice being
+// its own (about 15 ms in the browser's worker). A reader waits at most for the slice being
 // written and the few queued behind it, and only while the guide arrives faster than the engine
-// writes it; over a slow link each slice is written long before the next is complete.
+// writes it; over a slow link each slice is written long before the next is complete. While the
+// engine is behind, the page goes on gathering up to the larger size before it waits: every
+// commit writes the slice's share of the key's pages again, so fewer, larger slices write a guide
+// that arrives fast sooner, and a reader still waits no more than a few tens of milliseconds.
+// An engine with nothing to write takes a smaller slice at once: the first programmes of a guide
+// follow tens of thousands of channels, and waiting for a whole slice of them left it idle.
 const STAGE_SLICE = 8_000;
+const IDLE_SLICE = 2_000;
+const BEHIND_SLICE = 24_000;
 const SLICES_AHEAD = 2;
+const MAPS_SLICE = 5_000;
 
 // Every stage has a table name of its own, so that a stage given up and dropping its table late
 // never meets the table of a newer one. The names of the stages open in this process: any other
@@ -137,8 +145,26 @@ function mapStagingSql(name: string): string {
   return `CREATE TABLE "temp"."${name}" ("content_key" TEXT NOT NULL PRIMARY KEY, "epg_channel_id" TEXT NOT NULL) WITHOUT ROWID`;
 }
 
+// A map of the new guide that the source did not hold as it is; and one it held that the new guide
+// does not make.
 function stageMapSql(name: string): string {
-  return `INSERT INTO "temp"."${name}" ("content_key", "epg_channel_id") VALUES (?, ?)`;
+  return `INSERT INTO "temp"."${name}" ("content_key", "epg_channel_id") VALUES (?, ?) ON CONFLICT ("content_key") DO UPDATE SET "epg_channel_id" = excluded."epg_channel_id"`;
+}
+
+function unstageMapSql(name: string): string {
+  return `DELETE FROM "temp"."${name}" WHERE "content_key" = ?`;
+}
+
+// The maps are staged first as the source holds them, while the guide's channels are still being
+// read and the engine has nothing else to do; at the end only what the new guide changed is
+// written over them. Staging every map at the end took as long as the switch.
+function stageHeldMapsSql(name: string): string {
+  return `INSERT INTO "temp"."${name}" ("content_key", "epg_channel_id") SELECT "content_key", "epg_channel_id" FROM "epg_channel_maps" WHERE "source_id" = ? AND "is_manual" = 0`;
+}
+
+// Read a page at a time in key order, each page a message of its own.
+function stagedMapsSql(name: string, first: boolean): string {
+  return `SELECT "content_key", "epg_channel_id" FROM "temp"."${name}" WHERE "content_key" ${first ? '>=' : '>'} ? ORDER BY "content_key" LIMIT ${MAPS_SLICE}`;
 }
 
 // The source's automatic maps that the new guide does not make again.
@@ -160,6 +186,19 @@ function addNewMapsSql(name: string): string {
     'AND "held"."epg_channel_id" = "new"."epg_channel_id" AND "held"."is_manual" = 0) ' +
     'ON CONFLICT ("content_key") DO UPDATE SET "source_id" = excluded."source_id", "epg_channel_id" = excluded."epg_channel_id", "is_manual" = 0 ' +
     'WHERE NOT ("epg_channel_maps"."source_id" = excluded."source_id" AND "epg_channel_maps"."is_manual" = 1)'
+  );
+}
+
+// Whether the staged maps are exactly the source's automatic maps already: as many, and each one
+// held as it is (keys are unique on both sides). A guide refreshed over the same channels gives
+// the same maps, and then neither of the statements above has anything to do, though each reads
+// them all inside the switch.
+function sameMapsSql(name: string): string {
+  return (
+    `SELECT (SELECT count(*) FROM "temp"."${name}") = (SELECT count(*) FROM "epg_channel_maps" WHERE "source_id" = ?1 AND "is_manual" = 0) ` +
+    `AND NOT EXISTS (SELECT 1 FROM "temp"."${name}" AS "new" WHERE NOT EXISTS ` +
+    '(SELECT 1 FROM "epg_channel_maps" AS "held" WHERE "held"."content_key" = "new"."content_key" AND "held"."source_id" = ?1 ' +
+    'AND "held"."epg_channel_id" = "new"."epg_channel_id" AND "held"."is_manual" = 0))'
   );
 }
 
@@ -257,7 +296,11 @@ export class EpgRepository {
   async replaceGuideStreamed(
     sourceId: string,
     batches: AsyncIterator<ProgrammeBytes, GuideClosing, undefined>,
-    options: StoreGuard & { readonly stage?: GuideStage } = {},
+    options: StoreGuard & {
+      readonly stage?: GuideStage;
+      /** A read of the caller's that the staging's own reads wait for, so that a reader never waits for both back to back. */
+      readonly after?: Promise<unknown>;
+    } = {},
   ): Promise<number> {
     const guard = options.guard ?? ((): void => {});
     guard();
@@ -279,27 +322,55 @@ export class EpgRepository {
       check();
       await this.#database.batch([...drops.flatMap(dropStaging), SqlStatement.of(stagingTableSql(table)), SqlStatement.of(mapStagingSql(mapsOf(table)))]);
       const stageInsert = stageProgrammeSql(table);
+      // One message after the other, so that a reader waits for no more than one of them.
+      const heldMaps = (async (): Promise<Map<string, string>> => {
+        await options.after?.catch(() => undefined);
+        await this.#database.batch([SqlStatement.of(stageHeldMapsSql(mapsOf(table)), [sourceId])]);
+        const held = new Map<string, string>();
+        for (let from = ''; ; ) {
+          const [page] = await this.#database.batch([SqlStatement.of(stagedMapsSql(mapsOf(table), held.size === 0), [from])]);
+          const rows = page?.rows ?? [];
+          for (const [contentKey, guideChannelId] of rows) held.set(String(contentKey), String(guideChannelId));
+          if (rows.length < MAPS_SLICE) return held;
+          from = String(rows[rows.length - 1]![0]);
+        }
+      })();
+      // Its failure is met at the end; until then it must not count as unhandled.
+      heldMaps.catch(() => undefined);
 
       let count = 0;
       let gathered: ProgrammeBytes[] = [];
       let gatheredCount = 0;
       // Slices sent to the engine and not yet written. A few may wait there, so that the page
       // goes on taking the parse's records while the engine writes, instead of both taking turns.
-      const sent: Promise<unknown>[] = [];
-      const send = async (): Promise<void> => {
+      const sent: { readonly writing: Promise<unknown>; written: boolean }[] = [];
+      const send = (): void => {
         if (gathered.length === 0) return;
         check();
         const steps = gathered.map((columns): SqlProgrammeBytes => ({ kind: 'programmeBytes', sql: stageInsert, sourceId, columns }));
         gathered = [];
         gatheredCount = 0;
-        const writing = this.#database.batch(steps);
+        const slice = { writing: this.#database.batch(steps), written: false };
         // Its failure is met when it is awaited; until then it must not count as unhandled.
-        writing.catch(() => undefined);
-        sent.push(writing);
-        if (sent.length > SLICES_AHEAD) await sent.shift();
+        slice.writing.then(() => (slice.written = true), () => (slice.written = true));
+        sent.push(slice);
+      };
+      // Slices written are let go (a failure thrown here); another goes out once the engine has
+      // room for it, or, when the engine is behind, once enough is gathered to wait for it.
+      const flow = async (): Promise<void> => {
+        while (sent[0]?.written === true) await sent.shift()!.writing;
+        if (gatheredCount < (sent.length === 0 ? IDLE_SLICE : STAGE_SLICE)) return;
+        if (sent.length >= SLICES_AHEAD) {
+          if (gatheredCount < BEHIND_SLICE) return;
+          await sent.shift()!.writing;
+        }
+        send();
       };
       let closing: GuideClosing;
-      let mapping: ReadonlyMap<string, string>;
+      // What the new guide changed in the maps goes to the engine behind the last slices, a few
+      // thousand to a message, one queued behind the one being written: a reader waits for no
+      // more than those two.
+      const mapsStaged: Promise<unknown>[] = [];
       try {
         for (;;) {
           const next = await batches.next();
@@ -310,28 +381,45 @@ export class EpgRepository {
           gathered.push(next.value);
           gatheredCount += next.value.count;
           count += next.value.count;
-          if (gatheredCount >= STAGE_SLICE) await send();
+          await flow();
         }
-        await send();
+        send();
         // The mapping may still be computing on this thread while the engine writes the last slices.
-        mapping = await closing.mapping;
-        while (sent.length > 0) await sent.shift();
+        const mapping = await closing.mapping;
+        const held = await heldMaps;
+        check();
+        const stageMaps = async (sql: string, rows: SqlValue[][]): Promise<void> => {
+          for (let at = 0; at < rows.length; at += MAPS_SLICE) {
+            const writing = this.#database.batch([SqlBulk.of(sql, rows.slice(at, at + MAPS_SLICE))]);
+            writing.catch(() => undefined);
+            mapsStaged.push(writing);
+            if (mapsStaged.length > 1) await mapsStaged[mapsStaged.length - 2];
+          }
+        };
+        const gone: SqlValue[][] = [];
+        for (const contentKey of held.keys()) if (!mapping.has(contentKey)) gone.push([contentKey]);
+        const changed: SqlValue[][] = [];
+        for (const [contentKey, guideChannelId] of mapping) if (held.get(contentKey) !== guideChannelId) changed.push([contentKey, guideChannelId]);
+        await stageMaps(unstageMapSql(mapsOf(table)), gone);
+        await stageMaps(stageMapSql(mapsOf(table)), changed);
+        while (sent.length > 0) await sent.shift()!.writing;
+        for (const writing of mapsStaged) await writing;
       } catch (error) {
-        await Promise.allSettled(sent);
+        await Promise.allSettled([...sent.map((slice) => slice.writing), heldMaps, ...mapsStaged]);
         // A slice refused because a wipe or a newer refresh dropped the table is told as what it is.
         check();
         throw error;
       }
-
-      const maps: SqlValue[][] = [];
-      for (const [contentKey, guideChannelId] of mapping) maps.push([contentKey, guideChannelId]);
-      check();
-      await this.#database.batch([SqlBulk.of(stageMapSql(mapsOf(table)), maps)]);
       check();
       await this.#database.transaction(async (tx) => {
         check();
-        const [held, attached] = await tx.batch([SqlStatement.of(PROGRAMME_SOURCES), SqlStatement.of(PROGRAMME_ATTACHMENTS)]);
+        const [held, attached, same] = await tx.batch([
+          SqlStatement.of(PROGRAMME_SOURCES),
+          SqlStatement.of(PROGRAMME_ATTACHMENTS),
+          SqlStatement.of(sameMapsSql(mapsOf(table)), [sourceId]),
+        ]);
         const [first, last] = held?.rows[0] ?? [];
+        const mapsKept = Number(same?.rows[0]?.[0] ?? 0) === 1;
         const alone = (first === null || first === sourceId) && (last === null || last === sourceId);
         // An index or trigger of the programmes table would go with it, so then the rows are copied.
         const swap = Number(attached?.rows[0]?.[0] ?? 0) === 0;
@@ -352,13 +440,17 @@ export class EpgRepository {
                 alone ? SqlStatement.of('DELETE FROM "epg_programmes"') : SqlStatement.of('DELETE FROM "epg_programmes" WHERE "source_id" = ?', [sourceId]),
                 SqlStatement.of(copyStagedSql(table)),
               ]),
-          SqlStatement.of(dropChangedMapsSql(mapsOf(table)), [sourceId]),
-          SqlStatement.of(addNewMapsSql(mapsOf(table)), [sourceId]),
+          ...(mapsKept
+            ? []
+            : [SqlStatement.of(dropChangedMapsSql(mapsOf(table)), [sourceId]), SqlStatement.of(addNewMapsSql(mapsOf(table)), [sourceId])]),
           SqlStatement.of(RECORD_SUCCESS, [sourceId, seconds(this.#now()), closing.channelCount, count, closing.skipped]),
         ]);
       });
       // The staged slices changed nothing a reader sees; the switch changed it all at once.
       this.#database.revisions.guide.bump();
+      // The old guide, under the staging name now, is dropped behind the switch without being
+      // waited for: the new guide is in place, and any later statement runs after the drop.
+      void this.#letGo(given);
       return count;
     } finally {
       await this.endStage(given);
@@ -367,12 +459,19 @@ export class EpgRepository {
 
   /** Lets go of a stage: what it staged is dropped. Harmless on a stage already ended. */
   async endStage(stage: GuideStage): Promise<void> {
+    await this.#letGo(stage);
+  }
+
+  #letGo(stage: GuideStage): Promise<void> {
     const open = this.#opened.get(stage);
-    if (open === undefined) return;
+    if (open === undefined) return Promise.resolve();
     this.#opened.delete(stage);
     if (this.#stages.get(open.sourceId) === open) this.#stages.delete(open.sourceId);
     openTables.delete(open.table);
-    await this.#database.batch(dropStaging(open.table)).catch(() => undefined);
+    return this.#database.batch(dropStaging(open.table)).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**

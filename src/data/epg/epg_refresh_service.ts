@@ -43,15 +43,25 @@ class FetchFailure {
 
 const SLICE = 2000;
 
-// Runs `work` over `items` a slice at a time, letting the event loop run between slices.
+interface TaskScheduler {
+  postTask(callback: () => void, options: { readonly priority: 'background' }): Promise<void>;
+}
+
+// A turn after every task of the thread that is waiting: in a browser with a task scheduler, work
+// of background priority runs only where the thread would be idle; elsewhere after the tasks
+// already queued.
+function backgroundTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+// Runs `work` over `items` a slice at a time, each slice in a turn of background priority, so that
+// the records' flow through the page goes first.
 async function inSlices<T>(items: readonly T[], work: (slice: readonly T[]) => void): Promise<void> {
-  if (items.length <= SLICE) {
-    work(items);
-    return;
-  }
   for (let at = 0; at < items.length; at += SLICE) {
-    if (at > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    work(items.slice(at, at + SLICE));
+    await backgroundTurn();
+    work(at === 0 && items.length <= SLICE ? items : items.slice(at, at + SLICE));
   }
 }
 
@@ -107,18 +117,22 @@ export class EpgRefreshService {
       const catalog = this.catalog;
       let live: readonly LiveGuideEntry[] = [];
       let mapped = 0;
+      // Read while the guide's channels are parsed, long before its first programmes come.
+      const reading = catalog.liveGuideEntries(sourceId);
+      reading.catch(() => undefined);
+      let rows: readonly LiveGuideEntry[] | undefined;
+      reading.then((read) => (rows = read), () => undefined);
       const programmes = async function* (): AsyncGenerator<ProgrammeBytes, GuideClosing, undefined> {
-        // Read while the guide is parsed and staged (the staging table exists by now, so the
-        // read does not hold its first slice back).
-        const reading = catalog.liveGuideEntries(sourceId);
-        reading.catch(() => undefined);
-        let rows: readonly LiveGuideEntry[] | undefined;
-        reading.then((read) => (rows = read), () => undefined);
         // The guide channels are indexed as they arrive, and the live channels matched in
-        // slices, so that a guide of 50,000 channels never holds the page for long.
+        // slices, so that a guide of 50,000 channels never holds the page for long. The indexing
+        // runs beside the records' flow, in document order, and never holds it: the programmes
+        // that follow the channels go on to the database while the page indexes (waiting for
+        // it kept the parse and the database idle for the first third of a large refresh).
         const index = new EpgChannelIndex();
         let indexed = 0;
-        const matchAll = async (entries: readonly LiveGuideEntry[]): Promise<Map<string, string>> => {
+        let indexing: Promise<void> = Promise.resolve();
+        const matchAll = async (entries: readonly LiveGuideEntry[], upTo: Promise<void>): Promise<Map<string, string>> => {
+          await upTo;
           const mapping = new Map<string, string>();
           await inSlices(entries, (slice) => {
             for (const row of slice) {
@@ -134,11 +148,15 @@ export class EpgRefreshService {
         let early: { readonly indexed: number; readonly mapping: Promise<Map<string, string>> } | undefined;
         let next = first;
         while (next.done !== true) {
-          await inSlices(next.value.channels, (slice) => index.add(slice));
-          indexed += next.value.channels.length;
+          const channels = next.value.channels;
+          if (channels.length > 0) {
+            indexed += channels.length;
+            indexing = indexing.then(() => inSlices(channels, (slice) => index.add(slice)));
+            indexing.catch(() => undefined);
+          }
           if (next.value.programmes.count > 0) {
             if (early === undefined && rows !== undefined) {
-              early = { indexed, mapping: matchAll(rows) };
+              early = { indexed, mapping: matchAll(rows, indexing) };
               early.mapping.catch(() => undefined);
             }
             yield next.value.programmes;
@@ -152,7 +170,7 @@ export class EpgRefreshService {
         const settled = early !== undefined && early.indexed === indexed ? early.mapping : undefined;
         const match = async (): Promise<Map<string, string>> => {
           live = await reading;
-          const mapping = (await settled) ?? (await matchAll(live));
+          const mapping = (await settled) ?? (await matchAll(live, indexing));
           mapped = mapping.size;
           return mapping;
         };
@@ -162,7 +180,7 @@ export class EpgRefreshService {
       };
       let stored: number;
       try {
-        stored = await this.epg.replaceGuideStreamed(sourceId, programmes(), { ...guard, stage });
+        stored = await this.epg.replaceGuideStreamed(sourceId, programmes(), { ...guard, stage, after: reading });
       } catch (error) {
         // Nothing was switched: the previous guide, its maps and its last success stay.
         if (error instanceof FetchFailure) return given() ?? (await this.#fail(error.error, sourceId, guard));

@@ -5,7 +5,7 @@
 import type { EpgChannel } from '../../domain/guide/epg.ts';
 import type { ProgrammeBytes } from '../../domain/guide/programme_bytes.ts';
 import { fromWire } from '../providers/playlist_worker_protocol.ts';
-import { serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
+import { fromWireChannels, serveGuideParse, type GuidePageMessage, type GuideSummary, type GuideWorkerMessage, type GuideWorkerPort } from './guide_worker_protocol.ts';
 
 export type { GuideSummary } from './guide_worker_protocol.ts';
 
@@ -118,10 +118,10 @@ export class WorkerGuideParser implements GuideParser {
           ahead -= 1;
           if (reply.stopped) halted = true;
           release();
-          if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: reply.programmes };
+          if (reply.channels.ids.length > 0 || reply.programmes.count > 0) yield { channels: fromWireChannels(reply.channels), programmes: reply.programmes };
           continue;
         }
-        if (reply.channels.length > 0 || reply.programmes.count > 0) yield { channels: reply.channels, programmes: reply.programmes };
+        if (reply.channels.ids.length > 0 || reply.programmes.count > 0) yield { channels: fromWireChannels(reply.channels), programmes: reply.programmes };
         finished = true;
         return reply.summary;
       }

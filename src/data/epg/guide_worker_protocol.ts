@@ -30,11 +30,51 @@ export function toWireProgrammes(programmes: readonly XmltvRawProgrammes[], tran
   return packed;
 }
 
+/**
+ * The channels of a piece, flat: every id, then every display name, `nameCounts[i]` of them for
+ * channel i. A guide lists tens of thousands of channels up front, and taking them out of a message
+ * as one object and one array each held the page longer than the whole parse of their bytes, while
+ * the programmes behind them waited; flat texts are taken out several times faster.
+ */
+export interface WireChannels {
+  readonly ids: readonly string[];
+  readonly names: readonly string[];
+  readonly nameCounts: Uint32Array;
+}
+
+export function toWireChannels(channels: readonly EpgChannel[], transfer: Transferable[]): WireChannels {
+  const ids: string[] = [];
+  const names: string[] = [];
+  const nameCounts = new Uint32Array(channels.length);
+  for (let i = 0; i < channels.length; i += 1) {
+    const channel = channels[i]!;
+    ids.push(channel.id);
+    for (const name of channel.displayNames) names.push(name);
+    nameCounts[i] = channel.displayNames.length;
+  }
+  transfer.push(nameCounts.buffer);
+  return { ids, names, nameCounts };
+}
+
+export function fromWireChannels(wire: WireChannels): EpgChannel[] {
+  const { ids, names, nameCounts } = wire;
+  if (nameCounts.length !== ids.length) throw new RangeError('The channel columns do not match.');
+  const channels: EpgChannel[] = [];
+  let at = 0;
+  for (let i = 0; i < ids.length; i += 1) {
+    const end = at + nameCounts[i]!;
+    if (end > names.length) throw new RangeError('The channel columns do not match.');
+    channels.push({ id: ids[i]!, displayNames: names.slice(at, end) });
+    at = end;
+  }
+  return channels;
+}
+
 export type GuideWorkerMessage =
   /** The answer to one "bytes": what it completed; `stopped` once markup that cannot be read ended the guide. */
-  | { readonly kind: 'records'; readonly channels: readonly EpgChannel[]; readonly programmes: ProgrammeBytes; readonly stopped: boolean }
+  | { readonly kind: 'records'; readonly channels: WireChannels; readonly programmes: ProgrammeBytes; readonly stopped: boolean }
   /** The answer to "end". */
-  | { readonly kind: 'done'; readonly channels: readonly EpgChannel[]; readonly programmes: ProgrammeBytes; readonly summary: GuideSummary }
+  | { readonly kind: 'done'; readonly channels: WireChannels; readonly programmes: ProgrammeBytes; readonly summary: GuideSummary }
   | { readonly kind: 'failed'; readonly error: WireFailure };
 
 export interface GuideWorkerPort {
@@ -54,14 +94,14 @@ export function serveGuideParse(port: GuideWorkerPort): void {
         parser.push(message.bytes);
         const { channels, programmes } = parser.takeRaw();
         const transfer: Transferable[] = [];
-        port.postMessage({ kind: 'records', channels, programmes: toWireProgrammes(programmes, transfer), stopped: parser.stopped }, transfer);
+        port.postMessage({ kind: 'records', channels: toWireChannels(channels, transfer), programmes: toWireProgrammes(programmes, transfer), stopped: parser.stopped }, transfer);
         return;
       }
       ended = true;
       const summary = parser.end();
       const { channels, programmes } = parser.takeRaw();
       const transfer: Transferable[] = [];
-      port.postMessage({ kind: 'done', channels, programmes: toWireProgrammes(programmes, transfer), summary }, transfer);
+      port.postMessage({ kind: 'done', channels: toWireChannels(channels, transfer), programmes: toWireProgrammes(programmes, transfer), summary }, transfer);
     } catch (error) {
       ended = true;
       port.postMessage({ kind: 'failed', error: toWire(error) });

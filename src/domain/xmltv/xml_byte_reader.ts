@@ -149,7 +149,10 @@ export class XmlByteReader {
       this.eventStart = at;
       if (at >= length) return this.partial ? this.more() : this.finish('done');
       if (bytes[at] !== LT) {
-        const lt = this.find(at + 1, LT);
+        // Between tags there is mostly a line break and an indentation of spaces.
+        let lt = at + 1;
+        while (lt < length && bytes[lt] === 0x20) lt += 1;
+        if (lt < length && bytes[lt] !== LT) lt = this.find(lt + 1, LT);
         if (!wantText) {
           if (lt >= length) {
             if (!this.partial) return this.finish('done');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { XmlByteReader } from './xml_byte_reader.ts';
 import { decodeXmlReferences, XmlEventReader, XmlNameTable } from './xml_event_reader.ts';
 
 // Every event as one line: start:name[/] with the asked-for attributes, end:name, text:…, cdata:…
@@ -63,6 +64,21 @@ describe('XmlEventReader', () => {
     expect(seen).toEqual(['tv=1', 'title=0', 'titles=-1', 'tv:title=-1', 'sub-title=2', 't=-1', 'é=-1', 'title=0']);
     expect(() => new XmlNameTable(['é'])).toThrow();
     expect(() => new XmlNameTable(['1a'])).toThrow();
+  });
+
+  it('numbers names in the byte reader as in the text reader, names of one length and first letter among them', () => {
+    const names = new XmlNameTable(['title', 'tv', 'table', 'ta', 'tv', 'sub-title']);
+    const document = '<tv><title/><table><ta/><tb/><tablet/><titles></tv:title><sub-title x="1"></t><é/></title>';
+    const text = new XmlEventReader(document, names);
+    const fromText: number[] = [];
+    while (text.next() !== 'done') fromText.push(text.nameId);
+    const bytes = new XmlByteReader(names);
+    const encoded = new TextEncoder().encode(document);
+    bytes.reset(encoded, encoded.byteLength, false);
+    const fromBytes: number[] = [];
+    while (bytes.next() !== 'done') fromBytes.push(bytes.nameId);
+    expect(fromText).toEqual([1, 0, 2, 3, -1, -1, -1, -1, 5, -1, -1, 0]);
+    expect(fromBytes).toEqual(fromText);
   });
 
   it('passes over text and CDATA without events when asked to', () => {

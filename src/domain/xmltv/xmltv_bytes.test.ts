@@ -68,6 +68,8 @@ describe('XmltvByteParser', () => {
       '20240101120060 +0000', '20240101120000 +0060', '20240101120000 +9959', '00990101120000 +0000', '20240101120000 *0100',
       '20240101120000  0100', '2024010112000a +0000', '20240101120000 +010a', '20240101120000 +0100 ', ' 20240101120000 +0100',
       '20240101120000+0100', '20240101120000', '2024010112000&#48; +0000', '20240101120000 +01&#48;0', '20240101120000 +0100 ',
+      '20240101120000-0130', '20240229235959+1400', '20240101240000+0000', '20240101120000+0060', '20240101120000+01a0',
+      '20240101120000*0100', '20240101120000x+0100', '00990101120000+0000', '2024010112000+0000',
     ];
     // The day cache must not carry a day from one stamp into the next.
     const programmes = [...stamps, ...[...stamps].reverse()].map(
@@ -78,6 +80,23 @@ describe('XmltvByteParser', () => {
     expect(expected.programmes.length).toBeGreaterThan(20);
     expect(new Set(expected.programmes.map((programme) => programme.start)).size).toBeGreaterThan(5);
     for (const [cut, pieceBytes] of SIZES) expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
+  });
+
+  it('reads the texts of several channels in one piece alike before and after the first text beyond ASCII', () => {
+    // ASCII channels share one decoding of a piece until a Cyrillic one comes; then each channel
+    // is decoded apart, the ASCII ones after it too. Some texts start or end with white space
+    // beyond Latin-1.
+    const channel = (id: string, title: string, i: number): string =>
+      `<programme start="2024010${1 + (i % 5)}120000 +0000" stop="2024010${1 + (i % 5)}130000 +0000" channel="${id}"><title>${i % 7 === 0 ? '\u3000' : ''}${title} ${i}${i % 11 === 0 ? '\u1680' : ''}</title>` +
+      `<desc>${i % 3 === 0 ? `<![CDATA[ ${title} & more ]]>` : `${title} &amp; co ${'x'.repeat(i % 40)}${i % 5 === 0 ? '\u00a0\u2000' : ''}`}</desc><category> </category><category>${title}</category></programme>\n`;
+    const runs = [['a', 'Alpha'], ['b', 'Beta'], ['c', 'Гамма'], ['d', 'Delta'], ['e', 'Ελα']] as const;
+    const body = runs.map(([id, title]) => Array.from({ length: 60 }, (_, i) => channel(id, title, i)).join('')).join('');
+    const bytes = new TextEncoder().encode(`<tv>${body}</tv>`);
+    const expected = whole(bytes);
+    expect(expected.programmes).toHaveLength(300);
+    for (const [cut, pieceBytes] of [[4096, 1 << 20], [1000, 9000], [65_536, 30_000]] as const) {
+      expect(readBytes(bytes, cut, pieceBytes)).toEqual({ ...expected, blank: false });
+    }
   });
 
   it('tells a blank guide, and reads an event far longer than a piece', () => {

@@ -25,7 +25,12 @@ import { CATEGORY, CHANNEL, DESC, DISPLAY_NAME, PROGRAMME, TITLE, XMLTV_NAMES, t
 import { nonEmpty } from './xmltv_texts.ts';
 import { readXmltvTime, readXmltvTimeAscii } from './xmltv_time.ts';
 
-const PIECE_BYTES = 1 << 18;
+// Pieces of a megabyte: the texts of one come to a few hundred kilobytes, and a string that long
+// is made where the garbage collector never copies it, where the texts of a smaller piece would be
+// copied as they survive (nearly all do: the records hold them).
+const PIECE_BYTES = 1 << 20;
+// What a parse for `takeRaw` gathers: its texts are not decoded here.
+const RAW_PIECE_BYTES = 1 << 18;
 // The shortest part of a batch decoded on its own.
 const SEGMENT_BYTES = 8192;
 const LT = 0x3c;
@@ -89,19 +94,30 @@ function predefinedEntityAt(bytes: Uint8Array, at: number, to: number): boolean 
   return false;
 }
 
+// Whether the code unit is plainly not white space: every white space is at most U+0020, or
+// U+0085, U+00A0, U+1680, from U+2000 to U+3000, or U+FEFF. Between them lie the letters of most
+// scripts (Latin, Greek, Cyrillic, Arabic, Indic, CJK).
+function plainlyNotSpace(code: number): boolean {
+  return code > 0x20 && (code < 0x85 || (code > 0xa0 && code < 0x1680) || (code > 0x3000 && code < 0xfeff));
+}
+
 // The value of a collected text as the text reader gives it: trimmed, references decoded,
 // undefined when blank.
 function textValue(raw: string, references = raw.indexOf('&') >= 0): string | undefined {
   const length = raw.length;
   if (length === 0) return undefined;
-  // Most texts start and end with a character that is plainly not white space: every white space
-  // is at most U+0020 or at least U+0085.
-  const first = raw.charCodeAt(0);
-  const last = raw.charCodeAt(length - 1);
-  if (first > 0x20 && first < 0x85 && last > 0x20 && last < 0x85) return references ? nonEmpty(decodeXmlReferences(raw)) : raw;
+  // Most texts start and end with a character that is plainly not white space.
+  if (plainlyNotSpace(raw.charCodeAt(0)) && plainlyNotSpace(raw.charCodeAt(length - 1))) return references ? nonEmpty(decodeXmlReferences(raw)) : raw;
   const trimmed = trimWhiteSpace(raw);
   if (trimmed.length === 0) return undefined;
   return references ? nonEmpty(decodeXmlReferences(raw)) : trimmed;
+}
+
+// The value of the content of a CDATA section: trimmed, undefined when blank.
+function cdataValue(raw: string): string | undefined {
+  const length = raw.length;
+  if (length === 0) return undefined;
+  return plainlyNotSpace(raw.charCodeAt(0)) && plainlyNotSpace(raw.charCodeAt(length - 1)) ? raw : nonEmpty(raw);
 }
 
 /**
@@ -147,7 +163,8 @@ function channelRuns(channels: readonly string[], count: number): { channelRuns:
 const sharedDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 // The values of the texts of `raw`, by slot: decoded, trimmed, their references decoded.
-function decodeTexts(raw: XmltvRawProgrammes, decoder: TextDecoder): (string | undefined)[] {
+// `widths.wide` is set when a part decodes to fewer characters than it has bytes.
+function decodeTexts(raw: XmltvRawProgrammes, decoder: TextDecoder, widths?: { wide: boolean }): (string | undefined)[] {
   const { texts, ends, cdata, segments } = raw;
   const values = new Array<string | undefined>(ends.length);
   let i = 0;
@@ -158,6 +175,7 @@ function decodeTexts(raw: XmltvRawProgrammes, decoder: TextDecoder): (string | u
     const text = decoder.decode(texts.subarray(from, to));
     // Where every byte became one character (ASCII, mostly), the texts lie where their bytes did.
     const exact = text.length === to - from;
+    if (!exact && widths !== undefined) widths.wide = true;
     let at = 0;
     // Where the next "&" stands: a text before it holds none, so most are not searched for one.
     let ampersand = text.indexOf('&');
@@ -170,7 +188,7 @@ function decodeTexts(raw: XmltvRawProgrammes, decoder: TextDecoder): (string | u
         if (ampersand < 0) ampersand = text.length;
       }
       const value = text.slice(at, end);
-      values[i] = isCdata ? nonEmpty(value) : textValue(value, ampersand < end);
+      values[i] = isCdata ? cdataValue(value) : textValue(value, ampersand < end);
       at = end + 1;
     }
   }
@@ -178,8 +196,8 @@ function decodeTexts(raw: XmltvRawProgrammes, decoder: TextDecoder): (string | u
 }
 
 /** The records of `raw`, in document order. */
-export function resolveProgrammes(raw: XmltvRawProgrammes, decoder: TextDecoder = sharedDecoder): EpgProgramme[] {
-  const values = decodeTexts(raw, decoder);
+export function resolveProgrammes(raw: XmltvRawProgrammes, decoder: TextDecoder = sharedDecoder, widths?: { wide: boolean }): EpgProgramme[] {
+  const values = decodeTexts(raw, decoder, widths);
   const known = raw.known;
   const valueOf = (slot: number): string | undefined => (slot === NONE ? undefined : slot >= 0 ? values[slot] : known[-2 - slot]);
   const { channelRuns: runs, runLengths, starts, stops, titles, descriptions, categories } = raw;
@@ -270,6 +288,9 @@ export class XmltvByteParser {
   // channel of the last programme that put texts into it.
   private segmentStarts: number[] = [];
   private segmentChannel: string | undefined;
+  // Whether a text beyond ASCII has been decoded: until then, a piece's texts are decoded in one
+  // call, however many channels they belong to.
+  private readonly widths = { wide: false };
   // The values of this piece's texts known at once: slot -2 - k is `known[k]`.
   private known: (string | undefined)[] = [];
 
@@ -308,6 +329,9 @@ export class XmltvByteParser {
   // The day of the last stamp of the usual form (as YYYYMMDD) and its midnight.
   private stampDate = -1;
   private stampMidnight = 0;
+  // The stamp last read. Instants are doubles, and a double that a call returns is boxed: the
+  // readers of stamps leave theirs here.
+  private stamp = NaN;
   // What the pieces read since the last `take` or `takeRaw` hold.
   private readonly raw: XmltvRawProgrammes[] = [];
   private readonly keepsRaw: boolean;
@@ -320,12 +344,12 @@ export class XmltvByteParser {
   private lastChannelLength = -1;
 
   /**
-   * `pieceBytes`: how many bytes to gather before reading them (256 KB unless given). `raw`: the
+   * `pieceBytes`: how many bytes to gather before reading them (1 MB unless given, 256 KB with `raw`). `raw`: the
    * programmes are handed out by `takeRaw`, their texts not decoded, rather than by `take`.
    */
   constructor(options: { readonly pieceBytes?: number; readonly raw?: boolean } = {}) {
     this.keepsRaw = options.raw === true;
-    this.capacity = Math.max(1, options.pieceBytes ?? PIECE_BYTES);
+    this.capacity = Math.max(1, options.pieceBytes ?? (this.keepsRaw ? RAW_PIECE_BYTES : PIECE_BYTES));
     this.memory = new Uint8Array(this.capacity * 2);
     this.batchFill = this.capacity;
   }
@@ -515,8 +539,11 @@ export class XmltvByteParser {
   // several times faster. Guides list each channel's programmes together, and a channel's texts
   // are mostly in one language: decoding each channel's texts apart keeps those of a channel in
   // a Latin script one-byte, where one channel in Cyrillic would make the whole batch two-byte.
+  // Until a text beyond ASCII has come, a piece's texts are decoded in one call all the same: one
+  // long string rather than a few shorter ones, which the garbage collector would copy.
   private newChannel(): void {
     this.segmentChannel = this.programmeChannel;
+    if (!this.widths.wide && !this.keepsRaw) return;
     const starts = this.segmentStarts;
     const from = starts.length === 0 ? this.capacity : starts[starts.length - 1]!;
     // The batch may only be cut between texts, and into parts worth a call of their own.
@@ -543,8 +570,10 @@ export class XmltvByteParser {
     }
     this.programmeChannel = this.readChannel(channel);
     if (this.programmeChannel !== this.segmentChannel) this.newChannel();
-    this.start = this.readTime(start);
-    this.stop = this.readTime(stop);
+    this.readTime(start);
+    this.start = this.stamp;
+    this.readTime(stop);
+    this.stop = this.stamp;
   }
 
   private growWaiting(): void {
@@ -649,63 +678,75 @@ export class XmltvByteParser {
     return true;
   }
 
-  // The instant of the stamp in attribute `index`, NaN when there is none or it cannot be read.
-  private readTime(index: number): number {
+  // Reads the instant of the stamp in attribute `index` into `stamp`: NaN when there is none or it cannot be read.
+  private readTime(index: number): void {
     const reader = this.reader;
-    if (index < 0) return NaN;
+    if (index < 0) {
+      this.stamp = NaN;
+      return;
+    }
     const bytes = reader.bytes;
     const from = reader.valueFrom(index);
     const to = reader.valueTo(index);
-    if (to - from === 20) {
-      const time = this.usualStamp(bytes, from);
-      if (time === time) return time;
+    if ((to - from === 20 || to - from === 19) && this.usualStamp(bytes, from, to)) return;
+    if (XmltvByteParser.plain(bytes, from, to)) this.stamp = readXmltvTimeAscii(bytes, from, to) ?? NaN;
+    else {
+      const value = this.attributeValue(index);
+      this.stamp = readXmltvTime(value, 0, value.length) ?? NaN;
     }
-    if (XmltvByteParser.plain(bytes, from, to)) return readXmltvTimeAscii(bytes, from, to) ?? NaN;
-    const value = this.attributeValue(index);
-    return readXmltvTime(value, 0, value.length) ?? NaN;
   }
 
-  // The stamp of the usual form "YYYYMMDDhhmmss +HHMM" at `from`, read as readXmltvTime reads it,
-  // or NaN when it is not of that form (or its year is below 100, or its zone's minutes above
-  // 59): then it is read the long way. The calendar is asked once per day.
-  private usualStamp(bytes: Uint8Array, from: number): number {
-    if (bytes[from + 14] !== 0x20) return NaN;
-    const sign = bytes[from + 15];
-    if (sign !== 0x2b && sign !== 0x2d) return NaN;
+  // The stamp of a usual form, "YYYYMMDDhhmmss +HHMM" or "YYYYMMDDhhmmss+HHMM", from `from` to
+  // `to`, read as readXmltvTime reads it into `stamp`; false when it is not of that form (or its
+  // year is below 100, or its zone's minutes above 59): then it is read the long way. The calendar
+  // is asked once per day.
+  private usualStamp(bytes: Uint8Array, from: number, to: number): boolean {
+    let zoneAt = from + 14;
+    if (to - from === 20) {
+      if (bytes[zoneAt] !== 0x20) return false;
+      zoneAt += 1;
+    }
+    const sign = bytes[zoneAt];
+    if (sign !== 0x2b && sign !== 0x2d) return false;
+    // Each value less 0x30; a digit d is one when both d and 9 - d have no sign bit, so one test
+    // of all of them, or-ed, tells whether every one is.
+    const h0 = bytes[from + 8]! - 0x30;
+    const h1 = bytes[from + 9]! - 0x30;
+    const m0 = bytes[from + 10]! - 0x30;
+    const m1 = bytes[from + 11]! - 0x30;
+    const s0 = bytes[from + 12]! - 0x30;
+    const s1 = bytes[from + 13]! - 0x30;
+    const zh0 = bytes[zoneAt + 1]! - 0x30;
+    const zh1 = bytes[zoneAt + 2]! - 0x30;
+    const zm0 = bytes[zoneAt + 3]! - 0x30;
+    const zm1 = bytes[zoneAt + 4]! - 0x30;
+    const digits =
+      h0 | (9 - h0) | h1 | (9 - h1) | m0 | (9 - m0) | m1 | (9 - m1) | s0 | (9 - s0) | s1 | (9 - s1) |
+      zh0 | (9 - zh0) | zh1 | (9 - zh1) | zm0 | (9 - zm0) | zm1 | (9 - zm1);
+    if (digits < 0) return false;
+    const hour = h0 * 10 + h1;
+    const minute = m0 * 10 + m1;
+    const second = s0 * 10 + s1;
+    const zoneMinutes = zm0 * 10 + zm1;
+    if (hour > 23 || minute > 59 || second > 59 || zoneMinutes > 59) return false;
     let date = 0;
     for (let k = 0; k < 8; k += 1) {
       const digit = bytes[from + k]! - 0x30;
-      if (digit < 0 || digit > 9) return NaN;
+      if (digit < 0 || digit > 9) return false;
       date = date * 10 + digit;
     }
-    let clock = 0;
-    for (let k = 8; k < 14; k += 1) {
-      const digit = bytes[from + k]! - 0x30;
-      if (digit < 0 || digit > 9) return NaN;
-      clock = clock * 10 + digit;
-    }
-    let zone = 0;
-    for (let k = 16; k < 20; k += 1) {
-      const digit = bytes[from + k]! - 0x30;
-      if (digit < 0 || digit > 9) return NaN;
-      zone = zone * 10 + digit;
-    }
-    const hour = Math.floor(clock / 10000);
-    const minute = Math.floor(clock / 100) % 100;
-    const second = clock % 100;
-    const zoneMinutes = zone % 100;
-    if (hour > 23 || minute > 59 || second > 59 || zoneMinutes > 59) return NaN;
     if (date !== this.stampDate) {
       const year = Math.floor(date / 10000);
       const month = Math.floor(date / 100) % 100;
       const day = date % 100;
-      if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31) return NaN;
+      if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31) return false;
       this.stampDate = date;
       this.stampMidnight = Date.UTC(year, month - 1, day);
     }
-    const offset = (Math.floor(zone / 100) * 60 + zoneMinutes) * 60_000;
+    const offset = ((zh0 * 10 + zh1) * 60 + zoneMinutes) * 60_000;
     const instant = this.stampMidnight + hour * 3_600_000 + minute * 60_000 + second * 1000;
-    return sign === 0x2b ? instant - offset : instant + offset;
+    this.stamp = sign === 0x2b ? instant - offset : instant + offset;
+    return true;
   }
 
   private clearCapture(): void {
@@ -883,8 +924,9 @@ export class XmltvByteParser {
       };
       if (this.keepsRaw) this.raw.push(raw);
       else {
-        const programmes = resolveProgrammes(raw, this.decoder);
-        for (let i = 0; i < programmes.length; i += 1) this.programmes.push(programmes[i]!);
+        const programmes = resolveProgrammes(raw, this.decoder, this.widths);
+        if (this.programmes.length === 0) this.programmes = programmes;
+        else for (let i = 0; i < programmes.length; i += 1) this.programmes.push(programmes[i]!);
       }
       // The arrays are written over by the next piece; only the ids would be kept alive.
       this.waitingChannels.fill('', 0, count);
