@@ -52,12 +52,11 @@ async function openPool(fileName: string): Promise<SqliteEngine> {
   try {
     const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
     // This build keeps temporary tables in memory unless told otherwise, and the wipe's VACUUM
-    // builds a copy of the whole file in the temporary store: they go to a file of the pool,
-    // cached like the main file.
+    // builds a copy of the whole file in the temporary store: they go to a file of the pool.
     db.exec('PRAGMA temp_store = FILE');
-    // A temporary table is written once in order and read once in order (a refresh's staging),
-    // which a small cache serves: the build's default of 16 MB filled up beside the main file's
-    // during every refresh, and the engine's memory never shrinks again.
+    // That file is written once in order and read once in order (a refresh's staging, the
+    // wipe's copy), which a small cache serves: with the build's default of 16 MB it filled up
+    // beside the main file's during every refresh, and the engine's memory never shrinks again.
     db.exec('PRAGMA temp.cache_size = -1024');
     return new SqliteEngine(sqlite3, db);
   } catch (error) {
