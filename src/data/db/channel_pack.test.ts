@@ -104,4 +104,20 @@ describe('channels packed as the parse reads them', () => {
     expect(sources.every((s) => s !== undefined && SealedText.isSealed(s))).toBe(true);
     expect(await open(sources)).toEqual(wanted);
   });
+
+  it.each([
+    ['ASCII', 'News 24'],
+    ['two bytes a unit', 'Télé Première'],
+    ['three bytes a unit', 'ライブ 中文台'],
+    ['a pair of surrogates', 'Live 📺 🎬'],
+    ['a lone surrogate at the end, and one before another text', 'cut \ud83d'],
+    ['a lone low surrogate', '\udc00 x'],
+  ])('write texts of %s as the encoder writes them, with their lengths in bytes', (_case, name) => {
+    const packer = new ChannelPacker(2);
+    packer.entry('k', name, 'http://a/' + name, name, undefined, '\ud83d', {}, { mode: 'none', days: 0 }, 1, 1);
+    const [slice] = packer.finish();
+    const texts = ['k', name, 'http://a/' + name, name, '\ud83d'];
+    expect(slice!.texts).toEqual(encoder.encode(texts.join('')));
+    expect([...slice!.lengths]).toEqual([1, ...[name, 'http://a/' + name, name].map((t) => encoder.encode(t).length), -1, 3, -1, -1]);
+  });
 });

@@ -13,7 +13,6 @@ import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
 
 const NO_HEADERS: StreamHeaders = Object.freeze({});
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const MODE_INDEX = new Map<CatchupMode, number>(CATCHUP_MODES.map((mode, i) => [mode, i]));
 
@@ -168,28 +167,48 @@ export class ChannelPacker implements M3uEntrySink {
     return { ...base, sealed: sealed.sealed.slice(0, addressesEnd), sealedEnds: sealed.ends.slice(0, count + 1) };
   }
 
-  // Writes `text` as UTF-8 after the slice's texts so far; answers its length in bytes. Nearly
-  // every text is ASCII, copied unit by unit; the encoder takes the rest from the first other unit.
+  // Writes `text` as UTF-8 after the slice's texts so far; answers its length in bytes. Written
+  // here unit by unit: the encoder's call costs more than a playlist's short texts, a name in
+  // four beyond ASCII. A lone surrogate (which decoded bytes never give) becomes U+FFFD, as the
+  // encoder writes it.
   #put(text: string): number {
     const length = text.length;
-    const at = this.#used;
-    if (at + length * 3 > this.#bytes.length) {
-      const grown = new Uint8Array(Math.max(this.#bytes.length * 2, at + length * 3));
-      grown.set(this.#bytes.subarray(0, at));
+    const start = this.#used;
+    if (start + length * 3 > this.#bytes.length) {
+      const grown = new Uint8Array(Math.max(this.#bytes.length * 2, start + length * 3));
+      grown.set(this.#bytes.subarray(0, start));
       this.#bytes = grown;
     }
     const bytes = this.#bytes;
+    let at = start;
     for (let i = 0; i < length; i += 1) {
-      const unit = text.charCodeAt(i);
-      if (unit > 0x7f) {
-        const written = i + encoder.encodeInto(i === 0 ? text : text.substring(i), bytes.subarray(at + i)).written;
-        this.#used = at + written;
-        return written;
+      let unit = text.charCodeAt(i);
+      if (unit < 0x80) {
+        bytes[at++] = unit;
+      } else if (unit < 0x800) {
+        bytes[at++] = 0xc0 | (unit >> 6);
+        bytes[at++] = 0x80 | (unit & 0x3f);
+      } else {
+        if (unit >= 0xd800 && unit <= 0xdfff) {
+          const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
+          if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+            const point = 0x10000 + ((unit - 0xd800) << 10) + (next - 0xdc00);
+            i += 1;
+            bytes[at++] = 0xf0 | (point >> 18);
+            bytes[at++] = 0x80 | ((point >> 12) & 0x3f);
+            bytes[at++] = 0x80 | ((point >> 6) & 0x3f);
+            bytes[at++] = 0x80 | (point & 0x3f);
+            continue;
+          }
+          unit = 0xfffd;
+        }
+        bytes[at++] = 0xe0 | (unit >> 12);
+        bytes[at++] = 0x80 | ((unit >> 6) & 0x3f);
+        bytes[at++] = 0x80 | (unit & 0x3f);
       }
-      bytes[at + i] = unit;
     }
-    this.#used = at + length;
-    return length;
+    this.#used = at;
+    return at - start;
   }
 }
 
