@@ -4,8 +4,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { NativeCallError, NativeStatements } from './native_statement.ts';
 import { SqliteError, type BatchStep, type SqlResult, type SqlStatement, type SqlValue } from './sql_executor.ts';
-import { runLiveColumns, type SqlLiveColumns } from './live_columns.ts';
-import { runProgrammeBytes, type SqlProgrammeBytes } from './programme_rows.ts';
+import { runLiveColumns } from './live_columns.ts';
+import { runProgrammeBytes } from './programme_rows.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -108,33 +108,19 @@ export class SqliteEngine {
     }
   }
 
-  #liveColumns(step: SqlLiveColumns): SqlResult {
+  // Packed slices bind their own rows into one prepared statement, straight from their bytes.
+  #packedRows(sql: string, run: (statement: number) => void): SqlResult {
     const wasInTransaction = this.inTransaction;
     const before = this.#totalChanges();
     let prepared: PreparedStatement | undefined;
     try {
-      prepared = this.#prepare(step.sql);
-      runLiveColumns(this.#native, statementPointer(prepared), step);
+      prepared = this.#prepare(sql);
+      run(statementPointer(prepared));
       return this.#result([], [], before);
     } catch (error) {
       throw this.#error(error, wasInTransaction);
     } finally {
-      if (prepared !== undefined) this.#release(step.sql, prepared);
-    }
-  }
-
-  #programmeBytes(step: SqlProgrammeBytes): SqlResult {
-    const wasInTransaction = this.inTransaction;
-    const before = this.#totalChanges();
-    let prepared: PreparedStatement | undefined;
-    try {
-      prepared = this.#prepare(step.sql);
-      runProgrammeBytes(this.#native, statementPointer(prepared), step);
-      return this.#result([], [], before);
-    } catch (error) {
-      throw this.#error(error, wasInTransaction);
-    } finally {
-      if (prepared !== undefined) this.#release(step.sql, prepared);
+      if (prepared !== undefined) this.#release(sql, prepared);
     }
   }
 
@@ -148,9 +134,9 @@ export class SqliteEngine {
           case 'bulk':
             return this.bulk(step.sql, step.rows);
           case 'liveColumns':
-            return this.#liveColumns(step);
+            return this.#packedRows(step.sql, (statement) => runLiveColumns(this.#native, statement, step));
           case 'programmeBytes':
-            return this.#programmeBytes(step);
+            return this.#packedRows(step.sql, (statement) => runProgrammeBytes(this.#native, statement, step));
           case 'statement':
             return this.execute(step);
         }
