@@ -135,6 +135,12 @@ describe('CatalogRepository', () => {
     expect(rows).toHaveLength(20_003);
     expect(rows.every((row, i) => row.sortIndex === i && row.contentKey === channels[i]!.contentKey)).toBe(true);
     expect(await repository.openStreamRef(rows[20_002]!)).toBe(channels[20_002]!.url);
+    // The guide mapping's read goes along the table in pages and still answers in provider order,
+    // which here runs against the table's own.
+    await db.db.updateTable('live_channels').set((eb) => ({ sort_index: eb(eb.val(20_002), '-', eb.ref('sort_index')) })).execute();
+    const entries = await repository.liveGuideEntries('s1');
+    expect(entries.map((entry) => entry.contentKey)).toEqual(channels.map((c) => c.contentKey).reverse());
+    expect(entries[0]).toEqual({ contentKey: channels[20_002]!.contentKey, name: 'Channel 20002', epgChannelId: null });
   });
 
   it('drops stored details when films and series are replaced', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Revisioned } from '../../shared/state/revision.ts';
 import type { CatalogChannel, CatalogItem } from '../../domain/catalog/catalog.ts';
 import type { LiveSliceSink, PackedLive, SettledSlice } from '../../domain/catalog/packed_channels.ts';
@@ -60,6 +61,8 @@ const INSERT_SLICE = 20_000;
 // without a savepoint around it (bench/catalog_refresh: 10,000 made tasks of 50-130 ms and a
 // store 1.5 s slower than this).
 const LIVE_SLICE = 2_500;
+// A page of the guide mapping's read of the live channels: about 10 ms of the database's time.
+const GUIDE_ENTRY_PAGE = 5_000;
 
 /**
  * A source's new live channels being gathered while its playlist is parsed; see
@@ -468,16 +471,28 @@ export class CatalogRepository {
   /**
    * What the guide mapping reads of the source's live channels, in the provider's order: the
    * content key, the name and the guide id. A fraction of the full rows to read and decode,
-   * which for 50,000 channels holds the page for well over 100 ms.
+   * which for 50,000 channels holds the page for well over 100 ms. It is read in pages along
+   * the table, so that a screen's read waits for one page at most while a guide refreshes, and
+   * read again when the catalog changed between two of its pages.
    */
   async liveGuideEntries(sourceId: string): Promise<LiveGuideEntry[]> {
-    const rows = await this.#database.db
-      .selectFrom('live_channels')
-      .select(['content_key', 'name', 'epg_channel_id'])
-      .where('source_id', '=', sourceId)
-      .orderBy('sort_index')
-      .execute();
-    return rows.map((row) => ({ contentKey: row.content_key, name: row.name, epgChannelId: row.epg_channel_id }));
+    const revision = this.#database.revisions.catalog;
+    for (;;) {
+      const before = revision.value;
+      const rows: { readonly rowid: number; readonly content_key: string; readonly name: string; readonly epg_channel_id: string | null; readonly sort_index: number }[] = [];
+      let after = 0;
+      for (;;) {
+        const page = await sql<(typeof rows)[number]>`SELECT rowid, content_key, name, epg_channel_id, sort_index FROM live_channels
+          WHERE source_id = ${sourceId} AND rowid > ${after} ORDER BY rowid LIMIT ${GUIDE_ENTRY_PAGE}`.execute(this.#database.db);
+        for (const row of page.rows) rows.push(row);
+        if (page.rows.length < GUIDE_ENTRY_PAGE) break;
+        after = page.rows[page.rows.length - 1]!.rowid;
+      }
+      if (revision.value !== before) continue;
+      // Rows are stored in the provider's order, so this sort mostly finds them in place.
+      rows.sort((a, b) => a.sort_index - b.sort_index);
+      return rows.map((row) => ({ contentKey: row.content_key, name: row.name, epgChannelId: row.epg_channel_id }));
+    }
   }
 
   /** The source's live categories in the order they first appear; empty titles are left out. */
