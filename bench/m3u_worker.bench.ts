@@ -17,6 +17,7 @@
 // Time: five rounds after one warm-up round, the contenders taking turns in each round; the
 // goals are judged on the median and the worst round is printed beside it.
 import { spawn, spawnSync } from 'node:child_process';
+import { getHeapSpaceStatistics } from 'node:v8';
 import type { ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -320,14 +321,13 @@ function childPeak(what: 'refresh' | 'generator', url: string): Promise<ChildMem
 // refresh with the engine's heap growth taken off.
 async function memoryChild(what: string, url: string): Promise<void> {
   const start = process.memoryUsage.rss();
+  const traced = process.env.MEMTRACE !== undefined;
+  if (traced) console.log(`at start: ${heapFigures()}`);
   let peak = start;
   let trace = '';
   const timer = setInterval(() => {
     const rss = process.memoryUsage.rss();
-    if (process.env.MEMTRACE !== undefined && rss > peak) {
-      const m = process.memoryUsage();
-      trace = `at peak: heap ${(m.heapUsed / 1e6).toFixed(0)} MB, external ${(m.external / 1e6).toFixed(0)}, arrayBuffers ${(m.arrayBuffers / 1e6).toFixed(0)}, rss ${((rss - start) / 1e6).toFixed(0)}`;
-    }
+    if (traced && rss > peak) trace = `at the sampled peak: rss ${((rss - start) / 1e6).toFixed(0)} MB above start; ${heapFigures()}`;
     peak = Math.max(peak, rss);
   }, 5);
   let engine = 0;
@@ -351,12 +351,24 @@ async function memoryChild(what: string, url: string): Promise<void> {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     new GeneratorParser({ ignoreErrors: true }).parse(new TextDecoder().decode(bytes));
   }
-  peak = Math.max(peak, process.memoryUsage.rss());
+  // The database's switch at the end runs in one synchronous step here, where the sampling cannot
+  // look: the peak is most often reached there, and what the process holds then shows here.
+  const end = process.memoryUsage.rss();
+  if (traced) console.log(`at the end: rss ${((end - start) / 1e6).toFixed(0)} MB above start; ${heapFigures()}`);
+  peak = Math.max(peak, end);
   clearInterval(timer);
   if (threadTimer !== undefined) clearInterval(threadTimer);
   if (trace !== '') console.log(`${trace}; peak heap of the workers together ${(threadPeak / 1e6).toFixed(0)} MB, of the main thread ${(mainPeak / 1e6).toFixed(0)} MB`);
   console.log(JSON.stringify({ peak: peak - start, engine }));
   process.exit(0);
+}
+
+// The main thread's heap space by space (committed/used MB), its external memory and its array buffers.
+function heapFigures(): string {
+  const m = process.memoryUsage();
+  const spaces = getHeapSpaceStatistics().filter((space) => space.space_size > 0)
+    .map((space) => `${space.space_name.replace(/_space$/, '')} ${(space.space_size / 1e6).toFixed(0)}/${(space.space_used_size / 1e6).toFixed(0)}`);
+  return `heap ${(m.heapUsed / 1e6).toFixed(0)} of ${(m.heapTotal / 1e6).toFixed(0)} MB (${spaces.join(', ')}), external ${(m.external / 1e6).toFixed(0)}, arrayBuffers ${(m.arrayBuffers / 1e6).toFixed(0)}`;
 }
 
 if (process.argv.includes('--memory')) await memoryChild(option('--memory')!, process.argv[process.argv.indexOf('--memory') + 2]!);
