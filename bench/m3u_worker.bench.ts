@@ -3,8 +3,9 @@
 // stand-in's generated playlists of 200,000 and 800,000 entries; the workers' records are
 // checked against the single-threaded parse. Then the peak resident memory of a whole playlist
 // refresh (download, parse, store) and of the peer's download and parse, each in a fresh Node
-// process with nothing run before it; with the longest pause of the page while the records
-// arrive, and the page's pause for the 50,000-channel Xtream panel.
+// process with nothing run before it that loads only what it measures (m3u_refresh_memory.ts);
+// with the longest pause of the page while the records arrive, and the page's pause for the
+// 50,000-channel Xtream panel.
 //
 //   node bench/m3u_worker.bench.ts           Chromium and Node figures, and the goals
 //   node bench/m3u_worker.bench.ts --huge    also a playlist longer than V8's longest string (Node)
@@ -17,11 +18,9 @@
 // Time: five rounds after one warm-up round, the contenders taking turns in each round; the
 // goals are judged on the median and the worst round is printed beside it.
 import { spawn, spawnSync } from 'node:child_process';
-import { getHeapSpaceStatistics } from 'node:v8';
 import type { ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { M3uParser as GeneratorParser } from 'm3u-parser-generator';
 import type { Page } from 'playwright-core';
@@ -36,12 +35,10 @@ import { FetchHttpClient } from '../src/core/http/fetch_http_client.ts';
 import { CatalogCipher } from '../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../src/data/db/catalog_repository.ts';
 import { openTestDatabase } from '../test/kit/test_database.ts';
-import { loadSqlite } from '../src/data/db/sqlite_engine.ts';
 import { CatalogRefreshService } from '../src/features/sources/catalog_refresh_service.ts';
 import { median, reportGoal, roundsOption } from './bench_support.ts';
-import { WorkerPlaylistParser } from '../src/data/providers/worker_playlist_parser.ts';
 import { withRecords } from '../src/data/db/channel_pack.ts';
-import type { PlaylistWorker } from '../src/data/providers/worker_playlist_parser.ts';
+import { nodeParser } from './node_playlist_parser.ts';
 
 declare global {
   interface Window {
@@ -62,10 +59,6 @@ const WARM = 1;
 const SPEED_GOAL = 2;
 const MEMORY_GOAL = 3;
 
-// The Node workers run a build of their script, as the page's do: started from the sources, each
-// worker spent some 45 ms of its start stripping the types of every module it imports.
-const nodeWorkerEntry = join(here, '.data', 'node_worker', 'node_playlist_worker.js');
-
 async function buildNodeWorker(): Promise<void> {
   const { build } = await import('vite');
   await build({
@@ -74,34 +67,6 @@ async function buildNodeWorker(): Promise<void> {
     logLevel: 'error',
     publicDir: false,
     build: { ssr: 'bench/node_playlist_worker.ts', outDir: 'bench/.data/node_worker', emptyOutDir: true, minify: false },
-  });
-}
-
-const liveThreads = new Set<Worker>();
-
-function nodeParser(workers: number | undefined = process.env.BENCH_WORKERS === undefined ? undefined : Number(process.env.BENCH_WORKERS)): WorkerPlaylistParser {
-  const entry = nodeWorkerEntry;
-  return new WorkerPlaylistParser(() => {
-    const { port1, port2 } = new MessageChannel();
-    const thread = new Worker(entry, { workerData: { port: port2 }, transferList: [port2 as never] });
-    liveThreads.add(thread);
-    thread.on('exit', () => liveThreads.delete(thread));
-    port1.start();
-    return {
-      postMessage: (message, transfer) => port1.postMessage(message, transfer ?? []),
-      addEventListener: (type: string, listener: (event: never) => void) => {
-        if (type === 'message') port1.addEventListener('message', listener as EventListener);
-        else thread.on('error', () => (listener as (event: Event) => void)(new Event('error')));
-      },
-      terminate: () => {
-        port1.close();
-        void thread.terminate();
-      },
-    } as PlaylistWorker;
-  }, {
-    ...(workers === undefined ? {} : { workers }),
-    ...(process.env.BENCH_CHUNK === undefined ? {} : { streamChunkBytes: Number(process.env.BENCH_CHUNK) }),
-    ...(process.env.BENCH_PART === undefined ? {} : { partBytes: Number(process.env.BENCH_PART) }),
   });
 }
 
@@ -301,7 +266,7 @@ interface ChildMemory {
 
 function childPeak(what: 'refresh' | 'generator', url: string): Promise<ChildMemory> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--memory', what, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [join(here, 'm3u_refresh_memory.ts'), what, url], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (data: Buffer) => (out += data.toString()));
     child.on('error', reject);
@@ -313,63 +278,4 @@ function childPeak(what: 'refresh' | 'generator', url: string): Promise<ChildMem
   });
 }
 
-// One whole refresh of the playlist at `url` through the refresh service (download, parse in the
-// workers, seal, stage slice by slice and switch), or the peer's download and parse, sampling
-// this process's resident size meanwhile; prints the peak above the start as the last line, with
-// the growth of the database engine's heap. The test engine keeps its database in that heap,
-// where the app's lives in a file on disk with a bounded page cache: the figure beside it is the
-// refresh with the engine's heap growth taken off.
-async function memoryChild(what: string, url: string): Promise<void> {
-  const start = process.memoryUsage.rss();
-  const traced = process.env.MEMTRACE !== undefined;
-  if (traced) console.log(`at start: ${heapFigures()}`);
-  let peak = start;
-  let trace = '';
-  const timer = setInterval(() => {
-    const rss = process.memoryUsage.rss();
-    if (traced && rss > peak) trace = `at the sampled peak: rss ${((rss - start) / 1e6).toFixed(0)} MB above start; ${heapFigures()}`;
-    peak = Math.max(peak, rss);
-  }, 5);
-  let engine = 0;
-  let threadPeak = 0;
-  let mainPeak = 0;
-  const threadTimer = process.env.MEMTRACE === undefined ? undefined : setInterval(() => {
-    void Promise.all([...liveThreads].map((t) => t.getHeapStatistics().then((h) => h.total_heap_size).catch(() => 0))).then((sizes) => {
-      threadPeak = Math.max(threadPeak, sizes.reduce((a, b) => a + b, 0));
-      mainPeak = Math.max(mainPeak, process.memoryUsage().heapTotal);
-    });
-  }, 20);
-  if (what === 'refresh') {
-    const sqlite3 = await loadSqlite();
-    const heapBefore = sqlite3.wasm.heap8u().byteLength;
-    const database = openTestDatabase();
-    const repository = new CatalogRepository(database, new CatalogCipher(CatalogCipher.generateKey()));
-    const outcome = await new CatalogRefreshService(repository).refresh(new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() }), 'bench');
-    if (!outcome.ok) throw new Error(`the refresh failed: ${outcome.error}`);
-    engine = sqlite3.wasm.heap8u().byteLength - heapBefore;
-  } else {
-    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    new GeneratorParser({ ignoreErrors: true }).parse(new TextDecoder().decode(bytes));
-  }
-  // The database's switch at the end runs in one synchronous step here, where the sampling cannot
-  // look: the peak is most often reached there, and what the process holds then shows here.
-  const end = process.memoryUsage.rss();
-  if (traced) console.log(`at the end: rss ${((end - start) / 1e6).toFixed(0)} MB above start; ${heapFigures()}`);
-  peak = Math.max(peak, end);
-  clearInterval(timer);
-  if (threadTimer !== undefined) clearInterval(threadTimer);
-  if (trace !== '') console.log(`${trace}; peak heap of the workers together ${(threadPeak / 1e6).toFixed(0)} MB, of the main thread ${(mainPeak / 1e6).toFixed(0)} MB`);
-  console.log(JSON.stringify({ peak: peak - start, engine }));
-  process.exit(0);
-}
-
-// The main thread's heap space by space (committed/used MB), its external memory and its array buffers.
-function heapFigures(): string {
-  const m = process.memoryUsage();
-  const spaces = getHeapSpaceStatistics().filter((space) => space.space_size > 0)
-    .map((space) => `${space.space_name.replace(/_space$/, '')} ${(space.space_size / 1e6).toFixed(0)}/${(space.space_used_size / 1e6).toFixed(0)}`);
-  return `heap ${(m.heapUsed / 1e6).toFixed(0)} of ${(m.heapTotal / 1e6).toFixed(0)} MB (${spaces.join(', ')}), external ${(m.external / 1e6).toFixed(0)}, arrayBuffers ${(m.arrayBuffers / 1e6).toFixed(0)}`;
-}
-
-if (process.argv.includes('--memory')) await memoryChild(option('--memory')!, process.argv[process.argv.indexOf('--memory') + 2]!);
-else await main();
+await main();
