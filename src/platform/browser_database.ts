@@ -11,6 +11,7 @@ import {
 } from '../data/db/sql_executor.ts';
 import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
 import { decodeResult, encodeSteps, type WireResult } from './sqlite_wire.ts';
+import { spareBuffers } from '../core/spare_buffers.ts';
 
 /** The database file in the origin-private file system. */
 export const databaseFileName = 'catalog.sqlite';
@@ -141,7 +142,10 @@ export class WorkerSqliteExecutor implements SqlExecutor {
     const pending = this.#pending.get(answer.id);
     if (pending === undefined) return;
     this.#pending.delete(answer.id);
-    if (answer.ok) pending.resolve(answer.result);
+    if (answer.ok) {
+      for (const buffer of answer.spare ?? []) spareBuffers.giveBack(buffer);
+      pending.resolve(answer.result);
+    }
     else pending.reject(WireError.toError(answer.error));
   }
 

@@ -2,7 +2,7 @@
 // row arrays, each holding its own small byte arrays, takes seconds; the same values by
 // column, with every column's bytes packed into one transferred buffer, take a fraction.
 import type { BatchStep, SqlResult, SqlStatement, SqlValue } from '../data/db/sql_executor.ts';
-import type { SqlLiveColumns } from '../data/db/live_columns.ts';
+import { liveColumnsBuffers, type SqlLiveColumns } from '../data/db/live_columns.ts';
 import { programmeBytesBuffers, type SqlProgrammeBytes } from '../data/db/programme_rows.ts';
 
 /** One column's values; bytes stand as `false` in `values` and follow in order in `bytes`. */
@@ -115,10 +115,7 @@ export function encodeSteps(steps: readonly BatchStep[], transfer: Transferable[
   return steps.map((step) => {
     if (step.kind === 'bulk') return { kind: 'bulk', sql: step.sql, rows: encodeRows(step.rows, transfer) };
     if (step.kind === 'liveColumns') {
-      const { packed, keep } = step.slice;
-      for (const array of [packed.texts, packed.lengths, packed.numbers, packed.sealed, packed.sealedEnds, keep]) {
-        if (array !== undefined && array.buffer instanceof ArrayBuffer && !transfer.includes(array.buffer)) transfer.push(array.buffer);
-      }
+      for (const buffer of liveColumnsBuffers(step)) if (!transfer.includes(buffer)) transfer.push(buffer);
     }
     if (step.kind === 'programmeBytes') transfer.push(...programmeBytesBuffers(step.columns));
     return step;

@@ -3,6 +3,7 @@ import type { SqliteEngine } from '../data/db/sqlite_engine.ts';
 import { DatabaseOpenError, WireError } from '../data/db/sql_executor.ts';
 import type { WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol.ts';
 import { decodeSteps, encodeResult } from './sqlite_wire.ts';
+import { spareBuffers } from '../core/spare_buffers.ts';
 
 export interface OpenedDatabase {
   readonly engine: SqliteEngine;
@@ -20,6 +21,8 @@ export class SqliteWorkerHost {
   constructor(openDatabase: (fileName: string) => Promise<OpenedDatabase>, post: (answer: WorkerAnswer, transfer: Transferable[]) => void) {
     this.#openDatabase = openDatabase;
     this.#post = post;
+    // The slices stored here came from the page; their buffers go back with the answer.
+    spareBuffers.relay();
   }
 
   receive(request: WorkerRequest): void {
@@ -30,7 +33,10 @@ export class SqliteWorkerHost {
     const transfer: Transferable[] = [];
     let answer: WorkerAnswer;
     try {
-      answer = { id: request.id, ok: true, result: await this.#answer(request, transfer) };
+      const result = await this.#answer(request, transfer);
+      const spare = spareBuffers.drain();
+      transfer.push(...spare);
+      answer = spare.length === 0 ? { id: request.id, ok: true, result } : { id: request.id, ok: true, result, spare };
     } catch (error) {
       answer = { id: request.id, ok: false, error: WireError.from(error) };
     }

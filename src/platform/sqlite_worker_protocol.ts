@@ -10,5 +10,11 @@ export type WorkerRequest =
   | { readonly id: number; readonly kind: 'close' };
 
 export type WorkerAnswer =
-  | { readonly id: number; readonly ok: true; readonly result: null | WireResult | readonly WireResult[] }
+  | {
+    readonly id: number;
+    readonly ok: true;
+    readonly result: null | WireResult | readonly WireResult[];
+    /** Buffers of the slices this request stored, handed back for the next slices to be cut into. */
+    readonly spare?: readonly ArrayBuffer[];
+  }
   | { readonly id: number; readonly ok: false; readonly error: WireError };

@@ -105,6 +105,29 @@ describe('channels packed as the parse reads them', () => {
     expect(await open(sources)).toEqual(wanted);
   });
 
+  it('cuts each slice into one buffer, a spare offered back where it fits, whatever the spare held before', () => {
+    const text = trickyPlaylist(600);
+    const fresh = new ChannelPacker(50);
+    M3uParser.parseChunkInto(text, 's1', fresh);
+    const expected = fresh.finish();
+    const recycling = new ChannelPacker(50);
+    const small = new ArrayBuffer(64);
+    const stale = new Uint8Array(1 << 20).fill(0xff).buffer;
+    recycling.offer(small);
+    recycling.offer(stale);
+    M3uParser.parseChunkInto(text, 's1', recycling);
+    const slices = recycling.finish();
+    expect(slices[0]!.texts.buffer).toBe(stale);
+    expect(slices.some((slice) => slice.texts.buffer === small)).toBe(false);
+    expect(slices.map((s) => ({ count: s.count, texts: [...s.texts], lengths: [...s.lengths], numbers: [...s.numbers] })))
+      .toEqual(expected.map((s) => ({ count: s.count, texts: [...s.texts], lengths: [...s.lengths], numbers: [...s.numbers] })));
+    const sealing = new ChannelPacker(50, new CatalogCipher(CatalogCipher.generateKey()));
+    M3uParser.parseChunkInto(text, 's1', sealing);
+    for (const slice of sealing.finish()) {
+      expect(new Set([slice.texts, slice.lengths, slice.numbers, slice.sealed!, slice.sealedEnds!].map((view) => view.buffer)).size).toBe(1);
+    }
+  });
+
   it.each([
     ['ASCII', 'News 24'],
     ['two bytes a unit', 'Télé Première'],

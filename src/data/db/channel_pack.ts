@@ -12,6 +12,9 @@ import type { M3uEntrySink } from '../../domain/m3u/m3u_parser.ts';
 import type { StreamHeaders } from '../../domain/playback/playable_media.ts';
 import { SealedText, type CatalogCipher } from './catalog_cipher.ts';
 
+// Spare buffers a packer keeps; the sizes new slice buffers are rounded up to.
+const MOST_SPARES = 4;
+const BUFFER_GRAIN = 16 * 1024;
 const NO_HEADERS: StreamHeaders = Object.freeze({});
 const decoder = new TextDecoder();
 const MODE_INDEX = new Map<CatchupMode, number>(CATCHUP_MODES.map((mode, i) => [mode, i]));
@@ -39,9 +42,10 @@ function hasHeaders(headers: StreamHeaders): boolean {
 
 /**
  * Packs playlist entries as a parse reads them, in slices of `sliceSize` channels: each entry
- * goes straight into the columns, with no record made for it, its texts written as UTF-8 into
- * one buffer that the slice takes with it (transferred, never cloned). With a cipher, a
- * slice's addresses and catch-up sources are sealed as the slice is cut.
+ * goes straight into the columns, with no record made for it, its texts written as UTF-8. A
+ * cut slice's columns all lie in one buffer that the slice takes with it (transferred, never
+ * cloned), a spare one `offer`ed back when one fits. With a cipher, a slice's addresses and
+ * catch-up sources are sealed as the slice is cut.
  */
 export class ChannelPacker implements M3uEntrySink {
   readonly #sliceSize: number;
@@ -59,6 +63,9 @@ export class ChannelPacker implements M3uEntrySink {
   #sources: string[] = [];
   #sourceChannels: number[] = [];
   #sourceAt: number[] = [];
+  // Buffers of earlier slices, given back for later ones.
+  readonly #spares: ArrayBuffer[] = [];
+  #recycling = false;
 
   constructor(sliceSize: number, cipher?: CatalogCipher) {
     this.#sliceSize = Math.max(1, Math.floor(sliceSize));
@@ -118,53 +125,75 @@ export class ChannelPacker implements M3uEntrySink {
     return this.#slices.splice(0);
   }
 
+  /**
+   * Offers a buffer of an earlier slice, done with, for a later slice to be cut into; a few are
+   * kept, each reused once a slice fits in it.
+   */
+  offer(buffer: ArrayBuffer): void {
+    this.#recycling = true;
+    if (buffer.byteLength > 0 && !buffer.resizable && this.#spares.length < MOST_SPARES) this.#spares.push(buffer);
+  }
+
   /** The entries since the last cut as one slice, however few. */
   take(): PackedChannels {
     const count = this.#count;
-    const full = count === this.#sliceSize;
-    const lengths = full ? this.#lengths : this.#lengths.slice(0, count * PACKED_TEXTS);
-    const numbers = full ? this.#numbers : this.#numbers.slice(0, count * PACKED_NUMBERS);
     const used = this.#used;
-    let texts: Uint8Array;
+    const lengths = this.#lengths;
     let sealed: { readonly sealed: Uint8Array; readonly ends: Int32Array } | undefined;
     if (this.#cipher !== undefined) {
       const sources = this.#sources;
       sealed = this.#cipher.sealPacked(sources.length === 0 ? this.#urls : this.#urls.concat(sources));
     }
-    if (sealed !== undefined && this.#sources.length > 0) {
-      // The sealed texts (ASCII) go where their catch-up sources were left out.
-      const sealedTexts = this.#sources.map((_, s) => sealedTextAt(sealed.sealed, sealed.ends, count + s));
-      texts = new Uint8Array(used + sealedTexts.reduce((sum, text) => sum + text.length, 0));
-      let from = 0;
-      let to = 0;
-      sealedTexts.forEach((text, s) => {
-        const upTo = this.#sourceAt[s]!;
-        texts.set(this.#bytes.subarray(from, upTo), to);
-        to += upTo - from;
-        from = upTo;
-        for (let k = 0; k < text.length; k += 1) texts[to + k] = text.charCodeAt(k);
-        to += text.length;
-        lengths[this.#sourceChannels[s]! * PACKED_TEXTS + 6] = text.length;
-      });
-      texts.set(this.#bytes.subarray(from, used), to);
-    } else {
-      texts = this.#bytes.slice(0, used);
-    }
+    // The sealed texts (ASCII) of catch-up sources go where the sources were left out.
+    const sealedTexts = sealed === undefined ? [] : this.#sources.map((_, s) => sealedTextAt(sealed.sealed, sealed.ends, count + s));
+    sealedTexts.forEach((text, s) => (lengths[this.#sourceChannels[s]! * PACKED_TEXTS + 6] = text.length));
+    const textBytes = used + sealedTexts.reduce((sum, text) => sum + text.length, 0);
+    // Only the addresses' part of the sealed values goes on; the catch-up sources' travel as text.
+    const sealedBytes = sealed === undefined ? 0 : sealed.ends[count]!;
+    // One buffer for the whole slice, the wider columns first so that each view is aligned.
+    const numbersAt = 0;
+    const lengthsAt = numbersAt + count * PACKED_NUMBERS * 8;
+    const endsAt = lengthsAt + count * PACKED_TEXTS * 4;
+    const textsAt = endsAt + (sealed === undefined ? 0 : (count + 1) * 4);
+    const sealedAt = textsAt + textBytes;
+    const buffer = this.#bufferFor(sealedAt + sealedBytes);
+    const numbers = new Float64Array(buffer, numbersAt, count * PACKED_NUMBERS);
+    numbers.set(this.#numbers.subarray(0, count * PACKED_NUMBERS));
+    const slicedLengths = new Int32Array(buffer, lengthsAt, count * PACKED_TEXTS);
+    slicedLengths.set(lengths.subarray(0, count * PACKED_TEXTS));
+    const texts = new Uint8Array(buffer, textsAt, textBytes);
+    let from = 0;
+    let to = 0;
+    sealedTexts.forEach((text, s) => {
+      const upTo = this.#sourceAt[s]!;
+      texts.set(this.#bytes.subarray(from, upTo), to);
+      to += upTo - from;
+      from = upTo;
+      for (let k = 0; k < text.length; k += 1) texts[to + k] = text.charCodeAt(k);
+      to += text.length;
+    });
+    texts.set(this.#bytes.subarray(from, used), to);
     this.#count = 0;
     this.#used = 0;
-    if (full) {
-      this.#lengths = new Int32Array(this.#sliceSize * PACKED_TEXTS);
-      this.#numbers = new Float64Array(this.#sliceSize * PACKED_NUMBERS);
-    }
     this.#urls = [];
     this.#sources = [];
     this.#sourceChannels = [];
     this.#sourceAt = [];
-    const base = { count, texts, lengths, numbers };
+    const base = { count, texts, lengths: slicedLengths, numbers };
     if (sealed === undefined) return base;
-    // Only the addresses' part goes on; the catch-up sources' travel as text.
-    const addressesEnd = sealed.ends[count]!;
-    return { ...base, sealed: sealed.sealed.slice(0, addressesEnd), sealedEnds: sealed.ends.slice(0, count + 1) };
+    const sealedEnds = new Int32Array(buffer, endsAt, count + 1);
+    sealedEnds.set(sealed.ends.subarray(0, count + 1));
+    const sealedView = new Uint8Array(buffer, sealedAt, sealedBytes);
+    sealedView.set(sealed.sealed.subarray(0, sealedBytes));
+    return { ...base, sealed: sealedView, sealedEnds };
+  }
+
+  // A spare that holds `bytes`, or a new buffer; one that will come back gets room to spare, so
+  // that it fits the slices after it.
+  #bufferFor(bytes: number): ArrayBuffer {
+    const fits = this.#spares.findIndex((spare) => spare.byteLength >= bytes);
+    if (fits >= 0) return this.#spares.splice(fits, 1)[0]!;
+    return new ArrayBuffer(this.#recycling ? Math.ceil((bytes + (bytes >> 2)) / BUFFER_GRAIN) * BUFFER_GRAIN : bytes);
   }
 
   // Writes `text` as UTF-8 after the slice's texts so far; answers its length in bytes. Written

@@ -1,10 +1,11 @@
 // Live channel rows bound straight out of the packed slices of the playlist workers, where the
 // statement runs (the database worker): the page hands the slices on as they came.
-import { PACKED_NUMBERS, PACKED_TEXTS, PackedNumber, PackedSlot } from '../../domain/catalog/packed_channels.ts';
+import { PACKED_NUMBERS, PACKED_TEXTS, PackedNumber, PackedSlot, packedBuffers } from '../../domain/catalog/packed_channels.ts';
 import type { SettledSlice } from '../../domain/catalog/packed_channels.ts';
 import { CATCHUP_MODES } from '../../domain/playback/catchup.ts';
 import { NONCE_BYTES } from './catalog_cipher.ts';
 import type { NativeStatements } from './native_statement.ts';
+import { spareBuffers } from '../../core/spare_buffers.ts';
 
 const encoder = new TextEncoder();
 
@@ -24,6 +25,19 @@ export interface SqlLiveColumns {
   readonly sourceId: string;
   readonly sortStart: number;
   readonly slice: SettledSlice;
+}
+
+/** The buffers a step's slice lies in, each once, to travel with it (transferred). */
+export function liveColumnsBuffers(step: SqlLiveColumns): ArrayBuffer[] {
+  const buffers = packedBuffers(step.slice.packed);
+  const keep = step.slice.keep.buffer;
+  if (keep instanceof ArrayBuffer && !buffers.includes(keep)) buffers.push(keep);
+  return buffers;
+}
+
+/** Once the step is stored: its slice's memory goes back for the slices still to come. */
+export function giveBackSlice(step: SqlLiveColumns): void {
+  for (const buffer of packedBuffers(step.slice.packed)) spareBuffers.giveBack(buffer);
 }
 
 /**

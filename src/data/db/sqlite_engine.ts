@@ -4,7 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { NativeCallError, NativeStatements } from './native_statement.ts';
 import { SqliteError, type BatchStep, type SqlResult, type SqlStatement, type SqlValue } from './sql_executor.ts';
-import { runLiveColumns } from './live_columns.ts';
+import { giveBackSlice, runLiveColumns } from './live_columns.ts';
 import { runProgrammeBytes } from './programme_rows.ts';
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -133,8 +133,11 @@ export class SqliteEngine {
         switch (step.kind) {
           case 'bulk':
             return this.bulk(step.sql, step.rows);
-          case 'liveColumns':
-            return this.#packedRows(step.sql, (statement) => runLiveColumns(this.#native, statement, step));
+          case 'liveColumns': {
+            const result = this.#packedRows(step.sql, (statement) => runLiveColumns(this.#native, statement, step));
+            giveBackSlice(step);
+            return result;
+          }
           case 'programmeBytes':
             return this.#packedRows(step.sql, (statement) => runProgrammeBytes(this.#native, statement, step));
           case 'statement':

@@ -9,7 +9,7 @@ import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import type { M3uChunkEnd } from '../../domain/m3u/m3u_parser.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { ChannelPacker } from '../db/channel_pack.ts';
-import type { PackedChannels } from '../../domain/catalog/packed_channels.ts';
+import { packedBuffers, type PackedChannels } from '../../domain/catalog/packed_channels.ts';
 import { CatalogCipher } from '../db/catalog_cipher.ts';
 import { parsePlaylistChunkInto } from './playlist_parse.ts';
 import { freeArrayBuffer } from '../../core/free_buffer.ts';
@@ -22,10 +22,14 @@ export interface ParseRequest {
   readonly partBytes?: number;
   /** The catalog key: where given, addresses are sealed here, as they are packed. */
   readonly catalogKey?: Uint8Array;
+  /** Buffers of slices the database is done with, for the first slices to be cut into. */
+  readonly spares?: readonly ArrayBuffer[];
 }
 
 export interface SliceAck {
   readonly kind: 'ack';
+  /** The buffer of a slice the database is done with, for a later slice to be cut into. */
+  readonly spare?: ArrayBuffer;
 }
 
 export type PageMessage = ParseRequest | SliceAck;
@@ -113,9 +117,7 @@ export function servePlaylistChunk(port: WorkerPort): void {
         current.slices[current.next] = EMPTY;
         current.next += 1;
         unacknowledged += 1;
-        const transfer: Transferable[] = [packed.texts.buffer, packed.lengths.buffer, packed.numbers.buffer];
-        if (packed.sealed !== undefined && packed.sealedEnds !== undefined) transfer.push(packed.sealed.buffer, packed.sealedEnds.buffer);
-        port.postMessage({ kind: 'records', packed }, transfer);
+        port.postMessage({ kind: 'records', packed }, packedBuffers(packed));
       }
     } catch (error) {
       failed = true;
@@ -127,6 +129,7 @@ export function servePlaylistChunk(port: WorkerPort): void {
     const message = event.data;
     if (message.kind === 'ack') {
       unacknowledged -= 1;
+      if (message.spare !== undefined) request?.packer.offer(message.spare);
       advance();
       return;
     }
@@ -142,7 +145,9 @@ export function servePlaylistChunk(port: WorkerPort): void {
     } finally {
       catalogKey?.fill(0);
     }
-    request = { bytes, sourceId, packer: new ChannelPacker(SLICE_RECORDS, cipher), starts: playlistChunkStarts(bytes, Math.max(1, Math.floor(bytes.byteLength / partBytes))) };
+    const packer = new ChannelPacker(SLICE_RECORDS, cipher);
+    for (const spare of message.spares ?? []) packer.offer(spare);
+    request = { bytes, sourceId, packer, starts: playlistChunkStarts(bytes, Math.max(1, Math.floor(bytes.byteLength / partBytes))) };
     advance();
   });
 }

@@ -4,6 +4,7 @@ import { playlistChunkStarts } from '../../domain/m3u/m3u_chunks.ts';
 import { PackedChunkSettler } from './packed_settler.ts';
 import { HttpError } from '../../core/http/http_client.ts';
 import { freeBuffer } from '../../core/free_buffer.ts';
+import { spareBuffers } from '../../core/spare_buffers.ts';
 import { XtreamException } from './xtream_exception.ts';
 import { PlaylistMessages } from './playlist_messages.ts';
 import type { ParseOptions, PlaylistParser } from './playlist_parse.ts';
@@ -55,6 +56,9 @@ const STREAMED_WORKERS = 2;
 // for 200,000 channels measured about 310 MB with parts of 64 KB against 340 MB with 128 KB;
 // smaller parts were no lower.
 const STREAMED_PART_BYTES = 64 * 1024;
+// Spare slice buffers a worker starts with: one for the slice it cuts while the page takes the
+// one before, one for the next.
+const FIRST_SPARES = 2;
 // Settling runs in the page's own tasks; after this long one yields to the page.
 const SETTLE_BUDGET_MS = 8;
 
@@ -308,9 +312,18 @@ export class WorkerPlaylistParser implements PlaylistParser {
       roomWaiter = undefined;
       wake?.();
     };
+    // A parse whose slices go to the database gets their buffers back from it, and each
+    // acknowledgement takes one back to a worker to cut a later slice into.
+    const stopWanting = sink === undefined ? undefined : spareBuffers.want();
+    const acknowledge = (worker: PlaylistWorker): void => {
+      const spare = stopWanting === undefined ? undefined : spareBuffers.take();
+      if (spare === undefined) worker.postMessage({ kind: 'ack' });
+      else worker.postMessage({ kind: 'ack', spare }, [spare]);
+    };
     const end = (outcome: () => void): void => {
       if (ended) return;
       ended = true;
+      stopWanting?.();
       for (const worker of workers) worker.terminate();
       workers.clear();
       waiting.length = 0;
@@ -339,7 +352,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
           } else if ('texts' in next) {
             if (chunk.owed > 0 && chunk.worker !== undefined) {
               chunk.owed -= 1;
-              chunk.worker.postMessage({ kind: 'ack' });
+              acknowledge(chunk.worker);
             }
             const slice = settler.settle(next);
             if (sink !== undefined) {
@@ -382,7 +395,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
         switch (message.kind) {
           case 'records':
             state.arrived.push(message.packed);
-            if (state.arrived.length <= held) worker.postMessage({ kind: 'ack' });
+            if (state.arrived.length <= held) acknowledge(worker);
             else state.owed += 1;
             break;
           case 'done':
@@ -421,7 +434,15 @@ export class WorkerPlaylistParser implements PlaylistParser {
       busy += 1;
       wakeRoom();
       const partBytes = this.#partBytes ?? (sink === undefined ? undefined : STREAMED_PART_BYTES);
-      spawned.worker.postMessage({ kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }) }, [bytes.buffer as ArrayBuffer]);
+      const spares: ArrayBuffer[] = [];
+      while (stopWanting !== undefined && spares.length < FIRST_SPARES) {
+        const spare = spareBuffers.take();
+        if (spare === undefined) break;
+        spares.push(spare);
+      }
+      spawned.worker.postMessage({
+        kind: 'parse', bytes, sourceId, ...(partBytes === undefined ? {} : { partBytes }), ...(catalogKey === undefined ? {} : { catalogKey }), ...(spares.length === 0 ? {} : { spares }),
+      }, [bytes.buffer as ArrayBuffer, ...spares]);
     };
 
     return {

@@ -20,6 +20,15 @@ export interface PackedChannels {
   readonly sealedEnds?: Int32Array;
 }
 
+/** The buffers a slice's columns lie in, each once: a cut slice's all lie in one. */
+export function packedBuffers(packed: PackedChannels): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  for (const array of [packed.texts, packed.lengths, packed.numbers, packed.sealed, packed.sealedEnds]) {
+    if (array !== undefined && array.buffer instanceof ArrayBuffer && !buffers.includes(array.buffer)) buffers.push(array.buffer);
+  }
+  return buffers;
+}
+
 // Text slots, in order.
 export const PACKED_TEXTS = 8;
 export const PackedSlot = {

@@ -1,11 +1,10 @@
-// Benchmark-only: exposes one M3U refresh through the real service, provider builder, worker
-// parse and browser database, and the steps it is measured against, as
-// `window.catalogRefreshProbe`. Every step answers its time and the main thread's longest
-// pause while it ran.
+// Exposes one M3U refresh through the real service, provider builder, worker parse and browser
+// database, and the steps the benchmark measures it against, as `window.catalogRefreshProbe`.
+// Every step answers its time and the main thread's longest pause while it ran.
 import { FetchHttpClient } from '../../../src/core/http/fetch_http_client.ts';
 import { encodeUtf8 } from '../../../src/core/utf8.ts';
-import { freeBuffer } from '../../../src/core/free_buffer.ts';
-import type { SettledSlice } from '../../../src/domain/catalog/packed_channels.ts';
+import { spareBuffers } from '../../../src/core/spare_buffers.ts';
+import { packedBuffers, type SettledSlice } from '../../../src/domain/catalog/packed_channels.ts';
 import { AppDatabase } from '../../../src/data/db/app_database.ts';
 import { CatalogCipher } from '../../../src/data/db/catalog_cipher.ts';
 import { CatalogRepository } from '../../../src/data/db/catalog_repository.ts';
@@ -59,6 +58,8 @@ export interface CatalogRefreshProbe {
   refresh(url: string, sourceId: string): Promise<RefreshFigures>;
   /** The download and worker parse as a refresh runs them, each settled slice let go at once: how many channels. */
   streamed(url: string, sourceId: string): Promise<number>;
+  /** The source's stored channels in order, each as its key and its opened address. */
+  storedRows(sourceId: string): Promise<string[]>;
   /** The download alone, each piece let go: its bytes. */
   download(url: string): Promise<number>;
   /** m3u-parser-generator's download, decoding and parse of the playlist at `url`: its entries. */
@@ -204,12 +205,17 @@ window.catalogRefreshProbe = {
 
   async streamed(url, sourceId) {
     const built = await buildProvider({ revealSource: async () => ({ m3uUrl: url }) }, { id: sourceId, type: 'm3u' }, { http: new FetchHttpClient(), playlistParser: browserPlaylistParser(parserOptions) });
-    // Each slice's buffers freed as the database worker frees those it has stored.
+    // Each slice's buffer handed back as the database hands back those it has stored.
     const letGo = async (slice: SettledSlice): Promise<void> => {
-      for (const array of [slice.packed.texts, slice.packed.lengths, slice.packed.numbers, slice.packed.sealed, slice.packed.sealedEnds, slice.keep]) if (array !== undefined) freeBuffer(array);
+      for (const buffer of packedBuffers(slice.packed)) spareBuffers.giveBack(buffer);
     };
     const snapshot = await built!.fetchCatalog({ ...(query.has('clear') ? {} : { catalogKey: repository.catalogKey() }), liveSink: { write: letGo } });
     return snapshot.packedLive?.count ?? 0;
+  },
+
+  async storedRows(sourceId) {
+    const rows = await repository.liveChannels(sourceId);
+    return Promise.all(rows.map(async (row) => `${row.contentKey} ${await repository.openStreamRef(row)}`));
   },
 
   async download(url) {
