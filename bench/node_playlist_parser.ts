@@ -35,6 +35,8 @@ export function nodeParser(workers: number | undefined = process.env.BENCH_WORKE
       },
     } as PlaylistWorker;
   }, {
+    // A worker thread's memory stays with the process once it ends: a refresh keeps its workers.
+    keepWorkers: true,
     ...(workers === undefined ? {} : { workers }),
     ...(process.env.BENCH_CHUNK === undefined ? {} : { streamChunkBytes: Number(process.env.BENCH_CHUNK) }),
     ...(process.env.BENCH_PART === undefined ? {} : { partBytes: Number(process.env.BENCH_PART) }),

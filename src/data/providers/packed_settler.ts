@@ -111,7 +111,9 @@ class RegionKeyTable {
     }
     const block = this.#blocks[this.#open]!;
     const at = this.#filled;
-    block.set(bytes.subarray(start, start + length), at);
+    // Copied byte by byte: a key or an address is short, and a view per copy made most of the
+    // page's garbage in a refresh.
+    for (let i = 0; i < length; i += 1) block[at + i] = bytes[start + i]!;
     this.#filled = at + length;
     entries[field] = (this.#open << 1) | BLOCK;
     entries[field + 1] = at;
@@ -130,6 +132,16 @@ class RegionKeyTable {
     while (this.#slots[at] !== 0) at = (at + 1) & mask;
     this.#slots[at] = entry;
     this.#hashes[at] = hash;
+  }
+
+  /** Frees the table's own buffers; the table is unusable afterwards. */
+  release(): void {
+    for (const block of this.#blocks) freeBuffer(block);
+    this.#blocks.length = 0;
+    this.#held.length = 0;
+    freeBuffer(this.#entries);
+    freeBuffer(this.#slots);
+    freeBuffer(this.#hashes);
   }
 
   #grow(): void {
@@ -265,6 +277,14 @@ export class PackedChunkSettler {
     chain.addresses.add(address);
     chain.taken += 1;
     return base + suffix;
+  }
+
+  /**
+   * Lets go of the key table once the parse has ended: left to the collector, its tens of
+   * megabytes stayed through the database's switch that follows.
+   */
+  release(): void {
+    this.#table.release();
   }
 
   /** Ends the current chunk: the next chunk's lines count on from its last line. */

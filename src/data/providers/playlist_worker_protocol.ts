@@ -134,6 +134,9 @@ export function servePlaylistChunk(port: WorkerPort): void {
       return;
     }
     const { bytes, sourceId, catalogKey } = message;
+    nextPart = 0;
+    current = undefined;
+    unacknowledged = 0;
     const partBytes = Math.max(1, message.partBytes ?? PART_BYTES);
     let cipher: CatalogCipher | undefined;
     try {

@@ -36,6 +36,15 @@ export interface WorkerPlaylistParserOptions {
   readonly partBytes?: number;
   /** About how long a chunk of a playlist parsed as it downloads is; 2 MB unless given. */
   readonly streamChunkBytes?: number;
+  /**
+   * Whether a worker of a playlist whose slices go on to a sink stays for a later chunk, rather
+   * than one worker starting for each chunk. Where a thread's memory stays with the process once
+   * it ends (Node's worker threads: some 15 MB each to start, most of it kept) this lowers the
+   * peak; in the browser it raises it, a buffer that came by message staying with the worker
+   * until its next full collection (a refresh of 200,000 channels peaked at 268 MB against 130).
+   * The parse without a sink measured 10–15% slower with its workers kept, so they go there.
+   */
+  readonly keepWorkers?: boolean;
 }
 
 // No chunk may decode to more than V8's longest string (536,870,888 characters); a UTF-8 byte
@@ -214,6 +223,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
   readonly #minChunkBytes: number;
   readonly #partBytes: number | undefined;
   readonly #streamChunkBytes: number;
+  readonly #keepWorkers: boolean;
 
   constructor(spawn: () => PlaylistWorker, options: WorkerPlaylistParserOptions = {}) {
     this.#spawn = spawn;
@@ -222,6 +232,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
     this.#streamedWorkers = Math.max(1, Math.floor(options.workers ?? Math.min(STREAMED_WORKERS, this.#workers)));
     this.#minChunkBytes = options.minChunkBytes ?? DEFAULT_MIN_CHUNK_BYTES;
     this.#streamChunkBytes = Math.min(MAX_CHUNK_BYTES, options.streamChunkBytes ?? DEFAULT_STREAM_CHUNK_BYTES);
+    this.#keepWorkers = options.keepWorkers ?? false;
   }
 
   /** Into how many chunks a playlist of `size` bytes is cut, at most. */
@@ -333,6 +344,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
       }
       wakeRoom();
       outcome();
+      settler.release();
     };
     const fail = (error: Error): void => end(() => rejectResult(error));
 
@@ -403,9 +415,14 @@ export class WorkerPlaylistParser implements PlaylistParser {
             if (message.last) {
               state.finished = true;
               state.worker = undefined;
-              worker.terminate();
-              workers.delete(worker);
               busy -= 1;
+              if (sink !== undefined && this.#keepWorkers) {
+                spawned.state = undefined;
+                idle.push(spawned);
+              } else {
+                worker.terminate();
+                workers.delete(worker);
+              }
               const next = waiting.shift();
               if (next !== undefined) start(next);
             }
@@ -423,7 +440,7 @@ export class WorkerPlaylistParser implements PlaylistParser {
     };
 
     // A worker for one chunk. Once its chunk is parsed the worker goes, and its whole heap with
-    // it: a worker kept for the next chunk measured a higher peak, its heap growing chunk after chunk.
+    // it, unless it is kept for a later chunk (`keepWorkers`).
     const start = (index: number): void => {
       const state = chunks[index]!;
       const bytes = state.bytes!;

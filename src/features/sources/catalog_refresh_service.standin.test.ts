@@ -118,6 +118,8 @@ describe('CatalogRefreshService.refresh', () => {
     expect(reference.some((row) => row.contentKey.includes('#'))).toBe(true);
     expect(reference.some((row) => row.sealed === true)).toBe(true);
     expect(await refreshWith(workerTools)).toEqual(reference);
+    // Two workers kept from chunk to chunk, each parsing many in turn.
+    expect(await refreshWith({ http: new FetchHttpClient(), playlistParser: portPlaylistParser({ workers: 2, streamChunkBytes: 20_000, partBytes: 3000, keepWorkers: true }) })).toEqual(reference);
 
     // Packed channels that no catalog key sealed are sealed on the way in.
     const unsealed = await (await buildProvider(reveal({ m3uUrl: providers.addPlaylist('unsealed.m3u', text) }), { id: 's1', type: 'm3u' }, workerTools))!.fetchCatalog();
