@@ -344,7 +344,10 @@ export class WorkerPlaylistParser implements PlaylistParser {
       }
       wakeRoom();
       outcome();
-      settler.release();
+      // The key table of slices that went on is of no more use; left to the collector, its tens
+      // of megabytes stayed through the database's switch that follows. (One of slices kept
+      // whole is left alone: freeing it there made a page task of 350 ms in about one round in five.)
+      if (sink !== undefined) settler.release();
     };
     const fail = (error: Error): void => end(() => rejectResult(error));
 
