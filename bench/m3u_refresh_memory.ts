@@ -23,6 +23,9 @@ import { liveThreads, nodeParser } from './node_playlist_parser.ts';
 // where the app's lives in a file on disk with a bounded page cache: the figure beside it is the
 // refresh with the engine's heap growth taken off.
 async function memoryChild(what: string, url: string): Promise<void> {
+  // The database is open before the refresh starts, as in the app (and as the page's figure is
+  // taken once its database is open): its engine's load and opening are not the refresh's.
+  const opened = what === 'refresh' ? await openDatabase() : undefined;
   const start = process.memoryUsage.rss();
   const traced = process.env.MEMTRACE !== undefined;
   if (traced) console.log(`at start: ${heapFigures()}`);
@@ -42,11 +45,9 @@ async function memoryChild(what: string, url: string): Promise<void> {
       mainPeak = Math.max(mainPeak, process.memoryUsage().heapTotal);
     });
   }, 20);
-  if (what === 'refresh') {
-    const sqlite3 = await loadSqlite();
+  if (opened !== undefined) {
+    const { sqlite3, repository } = opened;
     const heapBefore = sqlite3.wasm.heap8u().byteLength;
-    const database = openTestDatabase();
-    const repository = new CatalogRepository(database, new CatalogCipher(CatalogCipher.generateKey()));
     const outcome = await new CatalogRefreshService(repository).refresh(new M3uProvider({ http: new FetchHttpClient(), sourceId: 'bench', m3uUrl: url, parser: nodeParser() }), 'bench');
     if (!outcome.ok) throw new Error(`the refresh failed: ${outcome.error}`);
     engine = sqlite3.wasm.heap8u().byteLength - heapBefore;
@@ -66,6 +67,14 @@ async function memoryChild(what: string, url: string): Promise<void> {
   if (trace !== '') console.log(`${trace}; peak heap of the workers together ${(threadPeak / 1e6).toFixed(0)} MB, of the main thread ${(mainPeak / 1e6).toFixed(0)} MB`);
   console.log(JSON.stringify({ peak: peak - start, engine }));
   process.exit(0);
+}
+
+async function openDatabase(): Promise<{ readonly sqlite3: Awaited<ReturnType<typeof loadSqlite>>; readonly repository: CatalogRepository }> {
+  const sqlite3 = await loadSqlite();
+  const repository = new CatalogRepository(openTestDatabase(), new CatalogCipher(CatalogCipher.generateKey()));
+  // The schema is made with the first statement.
+  await repository.liveCount('none');
+  return { sqlite3, repository };
 }
 
 // The main thread's heap space by space (committed/used MB), its external memory and its array buffers.
