@@ -145,8 +145,9 @@ export class WorkerSqliteExecutor implements SqlExecutor {
     if (answer.ok) {
       for (const buffer of answer.spare ?? []) spareBuffers.giveBack(buffer);
       pending.resolve(answer.result);
+    } else {
+      pending.reject(WireError.toError(answer.error));
     }
-    else pending.reject(WireError.toError(answer.error));
   }
 
   #fail(error: Error): void {
